@@ -1,0 +1,232 @@
+// Records that travel between the page (or the desktop engine) and the platform.
+// Field names are snake_case on the wire; identifiers are opaque text.
+
+/** One device entry inside a FixedAddress. */
+export interface AddressDevice {
+  id: string;
+  name: string;
+  /** "android", "windows" or "web"; anything else is drawn as web. */
+  platform: string;
+  online: boolean;
+  /** Only in `mirrors`: the device holds a copy of the site now on the address. */
+  current?: boolean;
+}
+
+/** The site last reported as served on an address (the broadcast body). */
+export interface LiveRecord {
+  name: string;
+  files?: number;
+  bytes?: number;
+}
+
+/** Page loads counted per UTC day. `daily` is 14 numbers, oldest first, today last. */
+export interface Visits {
+  today: number;
+  week: number;
+  month: number;
+  daily: number[];
+}
+
+export interface BackupInfo {
+  /** ISO 8601 date-time. */
+  created_at: string;
+}
+
+/** One fixed address of the account, as listed by GET /v1/sites. */
+export interface FixedAddress {
+  id: string;
+  url: string;
+  subdomain: string;
+  online: boolean;
+  visits?: Visits | null;
+  today?: number | null;
+  live?: LiveRecord | null;
+  kind?: string | null;
+  primary_device?: AddressDevice | null;
+  backup_device?: AddressDevice | null;
+  serving_mirror?: AddressDevice | null;
+  mirrors?: AddressDevice[];
+  backup?: BackupInfo | null;
+  /** Milliseconds since the epoch; renaming is refused before this moment. */
+  rename_after?: number;
+}
+
+/** What POST /v1/sites/{id}/broadcast answers. */
+export interface BroadcastGrant {
+  token: string;
+  url: string;
+  port: number;
+}
+
+/** Answer of a successful sign-in (social finish, or an approved pairing poll). */
+export interface SignInResult {
+  token: string;
+  user: { email: string };
+  device: { id: string; name: string };
+  /** Pairing poll only. */
+  status?: "approved";
+}
+
+/** The device a request describes when signing in or pairing. */
+export interface DeviceInfo {
+  id?: string;
+  name: string;
+  platform: string;
+}
+
+/** One device in the account answer; ordered by last activity. */
+export interface AccountDevice {
+  id: string;
+  name: string;
+  platform: string;
+  current: boolean;
+  /** ISO 8601 date-time. */
+  last_seen: string;
+}
+
+// ── Answers, by endpoint ──
+
+/** GET /v1/auth/providers */
+export interface ProvidersAnswer {
+  google: boolean;
+  github: boolean;
+}
+
+/** GET /v1/me */
+export interface MeAnswer {
+  user: { email: string; created_at: string };
+  devices: AccountDevice[];
+}
+
+/** GET /v1/sites */
+export interface SitesAnswer {
+  sites: FixedAddress[];
+  backups_enabled: boolean;
+}
+
+/** POST /v1/sites */
+export interface ClaimAnswer {
+  site: FixedAddress;
+}
+
+/** POST /v1/sites/{id}/rename */
+export interface RenameAnswer {
+  site: FixedAddress;
+  /** ISO 8601 date-time until which the old name forwards visitors. */
+  old_until: string;
+}
+
+/** POST /v1/sites/{id}/snapshot */
+export interface SnapshotStartAnswer {
+  upload: boolean;
+  /** "unchanged" when the stored backup already has this hash. */
+  reason?: string;
+  message?: string;
+  version?: string;
+}
+
+/** POST /v1/auth/pair/start */
+export interface PairStartAnswer {
+  device_code: string;
+  user_code: string;
+  /** Seconds. */
+  expires_in: number;
+  /** Seconds between polls. */
+  interval: number;
+}
+
+/** POST /v1/auth/pair/poll: pending until approved, then a SignInResult. */
+export type PairPollAnswer = { status: "pending" } | (SignInResult & { status: "approved" });
+
+/** POST /v1/auth/pair/review */
+export interface PairReviewAnswer {
+  device: { name: string; platform: string };
+}
+
+/** GET /v1/app/latest */
+export interface LatestAnswer {
+  code: number;
+  name: string;
+  notes: string;
+}
+
+/** POST /v1/tunnel/temporary: an anonymous temporary link for the engine's tunnel. */
+export interface TemporaryRegistration {
+  token: string;
+  url: string;
+}
+
+// ── Request bodies ──
+
+export interface SocialFinishBody {
+  key: string;
+  ticket: string;
+  accept_terms: boolean;
+  device: DeviceInfo;
+}
+
+export interface PairStartBody {
+  accept_terms: boolean;
+  device: { name: string; platform: string };
+}
+
+export interface ClaimBody {
+  subdomain: string;
+}
+
+/** Static site: name, files, bytes. Desktop server project: name and kind "app". */
+export interface BroadcastBody {
+  name?: string;
+  files?: number;
+  bytes?: number;
+  kind?: string;
+}
+
+export interface SnapshotStartBody {
+  bytes: number;
+  packs: number;
+  hash: string;
+}
+
+/** path → [pack number, offset in pack, length] */
+export type SnapshotManifest = Record<string, [number, number, number]>;
+
+export interface SnapshotCommitBody {
+  manifest: SnapshotManifest;
+}
+
+// ── Failures ──
+
+export type ErrorCode =
+  | "unauthorized"
+  | "suspended"
+  | "pairing_expired"
+  | "pairing_denied"
+  | "pairing_invalid"
+  | "not_found"
+  | "bad_request"
+  | "invalid_name"
+  | "name_taken"
+  | "too_many_sites"
+  | "rename_too_soon"
+  | "terms_required"
+  | "ticket_invalid"
+  | "challenge_mismatch"
+  | "rate_limited"
+  | "snapshot_invalid"
+  | "too_large"
+  | "confirm_mismatch"
+  | "server_error";
+
+/** Body of every answer with a status outside 200–299. `message` is Arabic, ready to show. */
+export interface FailureBody {
+  error: { code: string; message: string };
+}
+
+/** The address name rule: 3–30 of a-z 0-9 and "-", starting and ending with a letter or digit. */
+export const SUBDOMAIN_RULE = /^[a-z0-9](?:[a-z0-9-]{1,28})[a-z0-9]$/;
+
+export const MAX_SITES = 5;
+
+/** Letters and digits of pairing user codes: no I, O, 0 or 1. */
+export const PAIR_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
