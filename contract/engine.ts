@@ -1,0 +1,85 @@
+// Records exchanged with the broadcast engine: the phone plugin `PreviewServer`
+// and the desktop local service both answer in these shapes.
+
+/** Header every `/local/` request carries; the desktop service refuses requests without it. */
+export const MARKER_HEADER = "X-Quillery";
+/** One constant shared by the page and the desktop service. */
+export const MARKER_VALUE = "tidepost-page-1";
+
+/** At most this many fixed addresses broadcast from one device at once. */
+export const MAX_LIVE_ADDRESSES = 5;
+
+/** One fixed address broadcasting from this device. */
+export interface LiveAddress {
+  /** The `FixedAddress` id, exactly as the platform gives it. */
+  site: string;
+  /** The public link of that address. */
+  url: string;
+  /** Desktop only: the address serves a server project rather than static files. */
+  app?: boolean;
+}
+
+export type CopyState = "copying" | "done" | "failed";
+
+/** The engine's copy of an address that broadcasts from another device of the account. */
+export interface StandbyCopy {
+  state: CopyState;
+  done: number;
+  /** 0 or missing while not yet counted. */
+  total?: number;
+  bytes: number;
+  /** 0 or missing while not yet counted. */
+  totalBytes?: number;
+  /** With "failed" only: "no_source", "changed", anything else = the transfer broke off. */
+  reason?: string;
+}
+
+/** Answer of the status operation. Missing fields count as false / empty / none. */
+export interface EngineStatus {
+  running: boolean;
+  /** True when what runs is fixed addresses; read only together with `running`. */
+  stable?: boolean;
+  /** The temporary link, while it runs. */
+  url?: string;
+  sites?: LiveAddress[];
+  copies?: Record<string, StandbyCopy>;
+  /** Changes whenever the platform reports a broadcast of the account starting or stopping elsewhere. */
+  sync?: number | string | null;
+}
+
+/** What the phone engine keeps of the last site broadcast on an address. */
+export interface SavedSiteInfo {
+  name: string;
+  files: number;
+  bytes: number;
+  /** A date `formatDate` accepts: milliseconds since 1970 or an ISO date-time. */
+  at: number | string;
+}
+
+export const NOTIFY_KEYS = ["notify_connection", "notify_closed", "boot_restart", "boot_remind", "standby"] as const;
+export type NotifyKey = (typeof NOTIFY_KEYS)[number];
+
+/** Switches kept by the phone engine; a missing key, or anything but false, counts as on. */
+export type NotifySettings = Partial<Record<NotifyKey, boolean>>;
+
+/** The tunnel credential handed to `start`; the same three fields as the platform's broadcast grant. */
+export interface EngineGrant {
+  token: string;
+  url: string;
+  port: number;
+}
+
+/** Body of every failed `/local/` answer. */
+export interface LocalFailure {
+  error: string;
+}
+
+/** Answer of `start` and `adopt`. */
+export interface StartAnswer {
+  url: string;
+}
+
+/** Answer of `GET /local/token/{key}`. */
+export interface TokenAnswer {
+  data: string | null;
+}
