@@ -1,0 +1,40 @@
+/** Build settings of the page; the desktop service may inject its own before any module runs. */
+export interface PageSettings {
+  /** Origin of the platform API, e.g. "http://localhost:8787". */
+  apiOrigin: string;
+  /** Origin of the product website (download, terms, privacy pages). */
+  siteOrigin: string;
+  /** Domain of fixed addresses: "name.<addressDomain>". */
+  addressDomain: string;
+}
+
+const DEFAULTS: PageSettings = {
+  apiOrigin: "http://localhost:8787",
+  siteOrigin: "http://localhost:8787",
+  addressDomain: "localhost:8787",
+};
+
+type Source = Partial<Record<keyof PageSettings, unknown>>;
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" && value.trim() ? value.trim() : undefined;
+}
+
+/** injected > Vite env > defaults, field by field; trailing slashes dropped from origins. */
+export function resolveSettings(injected: Source | undefined, env: Record<string, unknown>): PageSettings {
+  const pick = (key: keyof PageSettings, envKey: string) =>
+    text(injected?.[key]) ?? text(env[envKey]) ?? DEFAULTS[key];
+  return {
+    apiOrigin: pick("apiOrigin", "VITE_API_ORIGIN").replace(/\/+$/, ""),
+    siteOrigin: pick("siteOrigin", "VITE_SITE_ORIGIN").replace(/\/+$/, ""),
+    addressDomain: pick("addressDomain", "VITE_ADDRESS_DOMAIN"),
+  };
+}
+
+const injected =
+  typeof window !== "undefined" ? (window as { TIDEPOST_SETTINGS?: Source }).TIDEPOST_SETTINGS : undefined;
+
+export const settings: PageSettings = resolveSettings(
+  injected && typeof injected === "object" ? injected : undefined,
+  import.meta.env ?? {},
+);
