@@ -1,0 +1,179 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { type Bridge, setBridgeForTests } from "../shell/native";
+import {
+  keepAliveView,
+  lastPermissions,
+  type PermissionState,
+  refreshKeepAlive,
+  requestBattery,
+  resetKeepAliveForTests,
+  wireKeepAlive,
+} from "./keep-alive";
+
+const plugin = {
+  native: true,
+  status: [] as (Record<string, unknown> | Error)[],
+  calls: [] as string[],
+  failing: new Set<string>(),
+};
+
+// A scripted phone bridge standing in for the KeepAlive plugin.
+const bridge: Bridge = {
+  isNative: () => plugin.native,
+  async call(name, method) {
+    expect(name).toBe("KeepAlive");
+    plugin.calls.push(method);
+    if (plugin.failing.has(method)) throw new Error("refused");
+    if (method !== "status") return {};
+    const next = plugin.status.shift();
+    if (!next || next instanceof Error) throw next ?? new Error("no answer scripted");
+    return next;
+  },
+  fileUrl: (path) => path,
+  listen: () => () => undefined,
+};
+
+// The panel exactly as the page ships it.
+const page = readFileSync(join(import.meta.dirname, "../index.html"), "utf8");
+const panelHtml = page.match(/<section id="keepAlive"[\s\S]*?<\/section>/)?.[0] ?? "";
+
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const panel = () => $("keepAlive");
+const box = () => panel().querySelector("details") as HTMLDetailsElement;
+const rowShown = (id: string) => !($(id).closest(".perm-row") as HTMLElement).hidden;
+
+const granted = { notifications: true, battery: true };
+
+beforeEach(() => {
+  expect(panelHtml).not.toBe("");
+  document.body.innerHTML = `<main id="quick">${panelHtml}</main>`;
+  localStorage.clear();
+  plugin.native = true;
+  setBridgeForTests(bridge);
+  plugin.status = [];
+  plugin.calls = [];
+  plugin.failing = new Set();
+  resetKeepAliveForTests();
+  wireKeepAlive();
+});
+
+describe("keepAliveView", () => {
+  const none = () => false;
+  it.each<{ state: PermissionState; remembered?: string[]; badge: string; done: boolean[] }>([
+    { state: { ...granted, xiaomi: false }, badge: "✓ جاهز", done: [true, true, false, false] },
+    { state: { notifications: false, battery: true, xiaomi: false }, badge: "1 من 2", done: [false, true, false, false] },
+    { state: { ...granted, xiaomi: true, autostart: null }, badge: "2 من 4", done: [true, true, false, false] },
+    { state: { ...granted, xiaomi: true }, remembered: ["autostart", "saver"], badge: "✓ جاهز", done: [true, true, true, true] },
+    // a reported value wins over what was remembered
+    { state: { ...granted, xiaomi: true, autostart: false }, remembered: ["autostart"], badge: "2 من 4", done: [true, true, false, false] },
+    { state: { ...granted, xiaomi: true, autostart: true }, badge: "3 من 4", done: [true, true, true, false] },
+  ])("$badge for $state.xiaomi / $state.autostart / $remembered", ({ state, remembered = [], badge, done }) => {
+    const view = keepAliveView(state, remembered.length ? (n) => remembered.includes(n) : none);
+    expect(view.badge).toBe(badge);
+    expect(view.kind).toBe(badge === "✓ جاهز" ? "ok" : "warn");
+    expect(view.rows.map((r) => r.done)).toEqual(done);
+    expect(view.rows.filter((r) => r.shown).length).toBe(state.xiaomi ? 4 : 2);
+  });
+});
+
+describe("refreshKeepAlive", () => {
+  it("shows a ready, closed panel for a non-Xiaomi phone with everything granted", async () => {
+    plugin.status = [{ ...granted, xiaomi: false }];
+    await refreshKeepAlive();
+    expect(panel().hidden).toBe(false);
+    expect(box().open).toBe(false);
+    expect($("keepCount").textContent).toBe("✓ جاهز");
+    expect($("keepCount").classList.contains("ok")).toBe(true);
+    expect([rowShown("permAutostart"), rowShown("permSaver"), $("permXiaomiTip").hidden]).toEqual([false, false, true]);
+    expect($("permNotif").textContent).toBe("✓ تم");
+  });
+
+  it("opens the panel on 2 of 4 for a Xiaomi phone that does not tell its autostart state", async () => {
+    plugin.status = [{ ...granted, xiaomi: true, autostart: null }];
+    await refreshKeepAlive();
+    expect(box().open).toBe(true);
+    expect($("keepCount").textContent).toBe("2 من 4");
+    expect($("keepCount").classList.contains("warn")).toBe(true);
+    expect([rowShown("permAutostart"), rowShown("permSaver"), $("permXiaomiTip").hidden]).toEqual([true, true, false]);
+    expect([$("permAutostart").textContent, $("permSaver").textContent]).toEqual(["فتح", "فتح"]);
+  });
+
+  it("marks the battery saver done after the user comes back, and keeps it in later runs", async () => {
+    const xiaomi = { ...granted, xiaomi: true, autostart: null };
+    plugin.status = [xiaomi, xiaomi];
+    await refreshKeepAlive();
+    $("permSaver").click();
+    await Promise.resolve();
+    expect(plugin.calls).toContain("openBatterySaver");
+    expect(localStorage.getItem("qy.perm.saver")).toBeNull();
+
+    // the user closed the panel meanwhile: later refreshes leave that alone
+    box().open = false;
+    Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    await vi.waitFor(() => expect($("permSaver").textContent).toBe("✓ تم"));
+    expect(localStorage.getItem("qy.perm.saver")).toBe("1");
+    expect($("keepCount").textContent).toBe("3 من 4");
+    expect(box().open).toBe(false);
+
+    resetKeepAliveForTests();
+    plugin.status = [xiaomi];
+    await refreshKeepAlive();
+    expect($("permSaver").textContent).toBe("✓ تم");
+  });
+
+  it("does not make autostart pending when the system reports it", async () => {
+    const reported = { ...granted, xiaomi: true, autostart: false };
+    plugin.status = [reported, reported];
+    await refreshKeepAlive();
+    $("permAutostart").click();
+    await refreshKeepAlive();
+    expect(plugin.calls).toContain("openAutostart");
+    expect(localStorage.getItem("qy.perm.autostart")).toBeNull();
+    expect($("permAutostart").textContent).toBe("فتح");
+  });
+
+  it("remembers autostart when the system keeps it to itself", async () => {
+    const silent = { ...granted, xiaomi: true };
+    plugin.status = [silent, silent];
+    await refreshKeepAlive();
+    $("permAutostart").click();
+    await refreshKeepAlive();
+    expect(localStorage.getItem("qy.perm.autostart")).toBe("1");
+    expect($("permAutostart").textContent).toBe("✓ تم");
+  });
+
+  it("leaves the panel hidden when the first status fails, and unchanged when a later one fails", async () => {
+    plugin.status = [new Error("no plugin")];
+    await refreshKeepAlive();
+    expect(panel().hidden).toBe(true);
+    expect(lastPermissions()).toBeNull();
+
+    plugin.status = [{ notifications: false, battery: true, xiaomi: false }, new Error("gone")];
+    await refreshKeepAlive();
+    await refreshKeepAlive();
+    expect(panel().hidden).toBe(false);
+    expect($("keepCount").textContent).toBe("1 من 2");
+    expect(lastPermissions()).toMatchObject({ notifications: false, battery: true });
+  });
+
+  it("does nothing off the phone", async () => {
+    plugin.native = false;
+    setBridgeForTests(bridge);
+    plugin.status = [{ ...granted, xiaomi: false }];
+    await refreshKeepAlive();
+    expect(plugin.calls).toEqual([]);
+    expect(panel().hidden).toBe(true);
+  });
+
+  it("wires the two permission buttons and swallows their failures", async () => {
+    plugin.failing = new Set(["openNotifications", "requestBattery"]);
+    $("permNotif").click();
+    $("permBattery").click();
+    await expect(requestBattery()).resolves.toBeUndefined();
+    expect(plugin.calls).toEqual(["openNotifications", "requestBattery", "requestBattery"]);
+  });
+});
