@@ -1,0 +1,365 @@
+import { createServer, request as httpRequest, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Readable } from "node:stream";
+import { afterEach, describe, expect, it } from "vitest";
+import type WebSocket from "ws";
+import { WebSocketServer } from "ws";
+import {
+  CLOSE,
+  decodeFrame,
+  dialTunnel,
+  encodeFrame,
+  endToEndHeaders,
+  FRAME,
+  MAX_DATA,
+  proxyToTunnel,
+  type RequestHandler,
+  TunnelClosedError,
+  TunnelDialError,
+  TunnelSession,
+  WINDOW,
+} from "./tunnel";
+
+/** A small edge: one engine per token; visitors are forwarded to the newest session. */
+interface TestEdge {
+  url: string;
+  wsUrl: string;
+  sessions: TunnelSession[];
+  connected: Promise<TunnelSession>;
+  close(): Promise<void>;
+}
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+async function listen(server: Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+async function startEdge(token = "good-token"): Promise<TestEdge> {
+  const sessions: TunnelSession[] = [];
+  let announce: (s: TunnelSession) => void = () => {};
+  const connected = new Promise<TunnelSession>((resolve) => {
+    announce = resolve;
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  const server = createServer((req, res) => {
+    const session = sessions.at(-1);
+    if (!session?.isOpen) {
+      res.writeHead(503).end("offline");
+      return;
+    }
+    void proxyToTunnel(session, req, res, { "x-forwarded-proto": "http" });
+  });
+  server.on("upgrade", (req, socket, head) => {
+    if (req.headers.authorization !== `Bearer ${token}`) {
+      socket.end("HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const session = new TunnelSession(ws, "edge");
+      sessions.push(session);
+      announce(session);
+    });
+  });
+  const port = await listen(server);
+  const edge: TestEdge = {
+    url: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}/v1/tunnel`,
+    sessions,
+    connected,
+    close: async () => {
+      for (const s of sessions) s.close();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+  closers.push(edge.close);
+  return edge;
+}
+
+async function engine(
+  edge: TestEdge,
+  handler: RequestHandler,
+): Promise<{ engine: TunnelSession; edgeSide: TunnelSession }> {
+  const session = await dialTunnel(edge.wsUrl, "good-token");
+  closers.push(async () => session.close());
+  session.onRequest(handler);
+  return { engine: session, edgeSide: await edge.connected };
+}
+
+async function collect(body: AsyncIterable<Uint8Array>): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const chunk of body) parts.push(Buffer.from(chunk));
+  return Buffer.concat(parts);
+}
+
+/** A visitor's request through the edge. */
+function visit(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: Buffer } = {},
+): Promise<{ status: number; headers: IncomingMessage["headers"]; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      { method: options.method ?? "GET", headers: options.headers },
+      async (res) => {
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: await collect(res) });
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+/** Waits until a counter stops moving: the producer is blocked, not merely slow. */
+async function settled(read: () => number): Promise<number> {
+  let last = -1;
+  let still = 0;
+  for (let i = 0; i < 200 && still < 5; i++) {
+    await new Promise((r) => setTimeout(r, 20));
+    const now = read();
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+  return last;
+}
+
+function pattern(size: number): Buffer {
+  const buf = Buffer.allocUnsafe(size);
+  for (let i = 0; i < size; i++) buf[i] = (i * 31 + (i >> 8)) & 0xff;
+  return buf;
+}
+
+describe("frames", () => {
+  it.each([
+    [FRAME.REQUEST_HEAD, 1, Buffer.from('{"method":"GET"}')],
+    [FRAME.DATA, 0xffff_ffff, pattern(300)],
+    [FRAME.END, 42, Buffer.alloc(0)],
+    [FRAME.CONTROL, 0, Buffer.from('{"type":"sync"}')],
+  ])("type %i on stream %i round-trips", (type, stream, payload) => {
+    const frame = encodeFrame(type, stream, payload);
+    expect(frame.length).toBe(5 + payload.length);
+    expect(frame.readUInt32BE(1)).toBe(stream);
+    expect(decodeFrame(frame)).toEqual({ type, stream, payload });
+  });
+
+  it("a message shorter than a frame header decodes to nothing", () => {
+    expect(decodeFrame(Buffer.from([1, 0, 0, 0]))).toBeNull();
+  });
+
+  it("drops hop-by-hop headers and those named by Connection", () => {
+    expect(
+      endToEndHeaders({
+        Host: "shop.localhost",
+        Connection: "keep-alive, X-Secret-Hop",
+        "x-secret-hop": "1",
+        "Transfer-Encoding": "chunked",
+        Upgrade: "websocket",
+        "set-cookie": ["a=1", "b=2"],
+        "content-length": 12,
+        absent: undefined,
+      }),
+    ).toEqual({ host: "shop.localhost", "set-cookie": ["a=1", "b=2"], "content-length": "12" });
+  });
+});
+
+describe("a tunnel between an engine and an edge", () => {
+  it("carries a visitor's request head to the engine and the answer back", async () => {
+    const edge = await startEdge();
+    const seen: unknown[] = [];
+    await engine(edge, ({ head }) => {
+      seen.push(head);
+      return {
+        head: { status: 201, headers: { "content-type": "text/plain", "x-site": "ok" } },
+        body: "مرحبا",
+      };
+    });
+    const answer = await visit(`${edge.url}/a/b.html?x=1&y=%20`, { headers: { "X-Visitor": "v1" } });
+    expect(answer.status).toBe(201);
+    expect(answer.headers["x-site"]).toBe("ok");
+    expect(answer.body.toString()).toBe("مرحبا");
+    expect(seen).toEqual([
+      {
+        method: "GET",
+        path: "/a/b.html?x=1&y=%20",
+        headers: expect.objectContaining({ "x-visitor": "v1", "x-forwarded-proto": "http" }),
+      },
+    ]);
+    expect((seen[0] as { headers: Record<string, string> }).headers.connection).toBeUndefined();
+  });
+
+  it("streams a large body both ways in window-sized pieces and leaves no stream behind", async () => {
+    const edge = await startEdge();
+    const { engine: eng, edgeSide } = await engine(edge, async ({ head, body }) => ({
+      head: { status: 200, headers: { "x-method": head.method } },
+      body, // echo the request body as it arrives
+    }));
+    const payload = pattern(3 * WINDOW + 12345);
+    const answer = await visit(`${edge.url}/echo`, { method: "POST", body: payload });
+    expect(answer.headers["x-method"]).toBe("POST");
+    expect(answer.body.equals(payload)).toBe(true);
+    expect(eng.openStreams).toBe(0);
+    expect(edgeSide.openStreams).toBe(0);
+  });
+
+  it("multiplexes many requests at once, each answer on its own stream", async () => {
+    const edge = await startEdge();
+    await engine(edge, async ({ head }) => {
+      // Answer in reverse order of arrival, so streams really interleave.
+      await new Promise((r) => setTimeout(r, 40 - Number(head.path.slice(1))));
+      return { head: { status: 200, headers: {} }, body: Readable.from([head.path, pattern(MAX_DATA + 7)]) };
+    });
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => visit(`${edge.url}/${i}`)));
+    answers.forEach((answer, i) => {
+      expect(answer.body.subarray(0, String(i).length + 1).toString()).toBe(`/${i}`);
+      expect(answer.body.length).toBe(String(i).length + 1 + MAX_DATA + 7);
+    });
+  });
+
+  it("holds the sender back while the reader reads nothing, then delivers every byte", async () => {
+    const edge = await startEdge();
+    let produced = 0;
+    const size = 5 * 1024 * 1024;
+    const { edgeSide } = await engine(edge, () => ({
+      head: { status: 200, headers: {} },
+      body: (async function* () {
+        for (let sent = 0; sent < size; sent += 16 * 1024) {
+          produced += 16 * 1024;
+          yield pattern(16 * 1024);
+        }
+      })(),
+    }));
+    const { body } = await edgeSide.request({ method: "GET", path: "/big", headers: {} });
+    const blockedAt = await settled(() => produced);
+    // One window in flight, one reader buffer and the chunk in hand; nowhere near the whole body.
+    expect(blockedAt).toBeLessThanOrEqual(WINDOW + 2 * MAX_DATA + 32 * 1024);
+    expect((await collect(body)).length).toBe(size);
+    expect(produced).toBe(size);
+  });
+
+  it("a visitor who leaves mid-body resets the stream and stops the engine's source", async () => {
+    const edge = await startEdge();
+    let finished: () => void = () => {};
+    const sourceStopped = new Promise<void>((resolve) => {
+      finished = resolve;
+    });
+    const { engine: eng, edgeSide } = await engine(edge, () => ({
+      head: { status: 200, headers: {} },
+      body: (async function* () {
+        try {
+          for (;;) yield pattern(32 * 1024);
+        } finally {
+          finished();
+        }
+      })(),
+    }));
+    const { body } = await edgeSide.request({ method: "GET", path: "/endless", headers: {} });
+    for await (const _ of body) break; // reads one chunk, then destroys the body
+    await sourceStopped;
+    expect(edgeSide.openStreams).toBe(0);
+    expect(await settled(() => eng.openStreams)).toBe(0);
+  });
+
+  it("answers 502 to the visitor when the engine's handler fails", async () => {
+    const edge = await startEdge();
+    await engine(edge, () => {
+      throw new Error("disk gone");
+    });
+    const answer = await visit(`${edge.url}/x`);
+    expect(answer.status).toBe(502);
+    expect(answer.body.toString()).not.toContain("disk gone");
+  });
+
+  it("delivers control messages from the edge to the engine", async () => {
+    const edge = await startEdge();
+    const { engine: eng, edgeSide } = await engine(edge, () => ({ head: { status: 204, headers: {} } }));
+    const got = new Promise((resolve) => eng.onControl(resolve));
+    edgeSide.sendControl({ type: "sync", at: 3 });
+    expect(await got).toEqual({ type: "sync", at: 3 });
+  });
+
+  it("a take-over closes the engine with 4000 taken_over and fails what was in flight", async () => {
+    const edge = await startEdge();
+    let stall: () => void = () => {};
+    const { engine: eng, edgeSide } = await engine(edge, async () => {
+      await new Promise<void>((resolve) => {
+        stall = resolve;
+      });
+      return { head: { status: 200, headers: {} } };
+    });
+    const pending = edgeSide.request({ method: "GET", path: "/", headers: {} });
+    edgeSide.close(CLOSE.TAKEN_OVER, "taken_over");
+    await expect(pending).rejects.toBeInstanceOf(TunnelClosedError);
+    expect(await eng.closed).toEqual({ code: 4000, reason: "taken_over" });
+    expect(eng.isOpen).toBe(false);
+    stall();
+  });
+
+  it("refuses an unknown token with the edge's 401", async () => {
+    const edge = await startEdge();
+    const err = await dialTunnel(edge.wsUrl, "wrong").catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TunnelDialError);
+    expect((err as TunnelDialError).status).toBe(401);
+  });
+});
+
+describe("misbehaving peers", () => {
+  async function rawPeer(onConnect: (ws: WebSocket) => void): Promise<string> {
+    const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    wss.on("connection", onConnect);
+    await new Promise((resolve) => wss.once("listening", resolve));
+    closers.push(async () => {
+      for (const client of wss.clients) client.terminate();
+      await new Promise((resolve) => wss.close(resolve));
+    });
+    return `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/v1/tunnel`;
+  }
+
+  it("a peer that goes silent is noticed by the pings and the session ends with timeout", async () => {
+    // The raw peer never answers a ping, like a connection lost without a close.
+    const url = await rawPeer(() => {});
+    const session = await dialTunnel(url, "t", { pingIntervalMs: 30, deadAfterMs: 90 });
+    expect(await session.closed).toEqual({ code: CLOSE.TIMEOUT, reason: "timeout" });
+  });
+
+  it("a live peer's pongs keep the session open past the silence limit", async () => {
+    const url = await rawPeer((ws) => {
+      ws.on("message", (data: Buffer) => {
+        const frame = decodeFrame(data);
+        if (frame?.type === FRAME.PING) ws.send(encodeFrame(FRAME.PONG, 0, frame.payload));
+      });
+    });
+    const session = await dialTunnel(url, "t", { pingIntervalMs: 20, deadAfterMs: 60 });
+    closers.push(async () => session.close());
+    await new Promise((r) => setTimeout(r, 300)); // five silence limits
+    expect(session.isOpen).toBe(true);
+  });
+
+  it.each([
+    ["a text message", (ws: WebSocket) => ws.send("hello")],
+    ["a frame of an unknown type", (ws: WebSocket) => ws.send(encodeFrame(77 as never, 0))],
+    [
+      "a head that is not JSON",
+      (ws: WebSocket) => ws.send(encodeFrame(FRAME.REQUEST_HEAD, 1, Buffer.from("{"))),
+    ],
+    [
+      "data beyond the granted credit",
+      (ws: WebSocket) => {
+        ws.send(encodeFrame(FRAME.REQUEST_HEAD, 1, Buffer.from('{"method":"POST","path":"/","headers":{}}')));
+        for (let i = 0; i <= WINDOW / MAX_DATA; i++)
+          ws.send(encodeFrame(FRAME.DATA, 1, Buffer.alloc(MAX_DATA)));
+      },
+    ],
+  ])("%s ends the session as a protocol error", async (_name, misbehave) => {
+    const url = await rawPeer(misbehave);
+    const session = await dialTunnel(url, "t");
+    // A handler that never reads the body, so credit is never returned.
+    session.onRequest(() => new Promise(() => {}));
+    expect(await session.closed).toEqual({ code: CLOSE.PROTOCOL_ERROR, reason: "protocol_error" });
+  });
+});

@@ -1,0 +1,671 @@
+// The edge tunnel's wire protocol, spoken by the desktop engine and by the
+// platform's edge over one WebSocket per broadcast.
+//
+// Every WebSocket message is one binary frame:
+//
+//   [type: 1 byte][stream id: uint32 big-endian][payload]
+//
+// Stream 0 carries the session's own traffic (control messages, pings). Every
+// other stream is one HTTP exchange: a REQUEST_HEAD (JSON), the request body
+// as DATA frames and an END, then a RESPONSE_HEAD (JSON), the response body as
+// DATA frames and an END. Either side may RESET a stream. The edge opens odd
+// stream ids, the engine even ones, so both may open streams without clashing.
+//
+// Backpressure is credit-based per stream and direction: a sender starts with
+// WINDOW bytes of credit, spends it on DATA payloads and may send no more
+// until the receiver returns CREDIT frames (payload: uint32 BE byte count) as
+// its reader takes the data. A receiver never buffers more than about one
+// window per stream, and bodies are never collected whole.
+//
+// Use from the edge (the side that accepted the WebSocket):
+//   const session = new TunnelSession(ws, "edge");
+//   const { head, body } = await session.request({ method, path, headers }, requestBody);
+//   // or, for a visitor's node:http request: await proxyToTunnel(session, req, res)
+//   session.sendControl({ type: "sync" });
+//   session.close(4000, "taken_over");
+//
+// Use from the engine (the side that dialled):
+//   const session = await dialTunnel("ws://host/v1/tunnel", token);
+//   session.onRequest(async ({ head, body }) => ({ head: { status: 200, headers: {} }, body: bytes }));
+//   session.onControl((message) => { if (message.type === "sync") ... });
+//   const { code, reason } = await session.closed;
+
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { Readable } from "node:stream";
+import WebSocket from "ws";
+
+export const FRAME = {
+  REQUEST_HEAD: 1,
+  RESPONSE_HEAD: 2,
+  DATA: 3,
+  END: 4,
+  CREDIT: 5,
+  RESET: 6,
+  CONTROL: 7,
+  PING: 8,
+  PONG: 9,
+} as const;
+export type FrameType = (typeof FRAME)[keyof typeof FRAME];
+
+const HEADER_BYTES = 5;
+/** Largest DATA payload; bigger chunks are split. */
+export const MAX_DATA = 64 * 1024;
+/** Largest JSON payload (heads, control messages). */
+export const MAX_JSON = 64 * 1024;
+/** Initial credit per stream and direction. */
+export const WINDOW = 256 * 1024;
+/** Largest WebSocket message a peer may send: one DATA frame or one JSON frame. */
+export const MAX_MESSAGE = HEADER_BYTES + Math.max(MAX_DATA, MAX_JSON);
+export const PING_INTERVAL_MS = 20_000;
+
+/** Close codes with a meaning in this protocol. */
+export const CLOSE = {
+  NORMAL: 1000,
+  PROTOCOL_ERROR: 1002,
+  /** A newer connection took the address over; the engine must not reconnect. */
+  TAKEN_OVER: 4000,
+  /** No frame came from the peer for too long. */
+  TIMEOUT: 4001,
+} as const;
+
+export interface Frame {
+  type: number;
+  stream: number;
+  payload: Buffer;
+}
+
+/** [type][stream id BE][payload] as one buffer. */
+export function encodeFrame(type: FrameType, stream: number, payload?: Uint8Array): Buffer {
+  const frame = Buffer.allocUnsafe(HEADER_BYTES + (payload?.length ?? 0));
+  frame[0] = type;
+  frame.writeUInt32BE(stream >>> 0, 1);
+  if (payload) frame.set(payload, HEADER_BYTES);
+  return frame;
+}
+
+/** The frame in a message, or null when it is too short to hold one. */
+export function decodeFrame(data: Uint8Array): Frame | null {
+  if (data.length < HEADER_BYTES) return null;
+  const buf = Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.length);
+  return { type: buf[0] as number, stream: buf.readUInt32BE(1), payload: buf.subarray(HEADER_BYTES) };
+}
+
+export type HeaderMap = Record<string, string | string[]>;
+
+export interface RequestHead {
+  method: string;
+  /** Path with its query, as the visitor sent it: "/a/b.html?x=1". */
+  path: string;
+  headers: HeaderMap;
+}
+
+export interface ResponseHead {
+  status: number;
+  headers: HeaderMap;
+}
+
+/** A body to send: whole bytes, any async iterable of chunks (a Readable is one), or none. */
+export type BodySource = Uint8Array | string | AsyncIterable<Uint8Array | string> | null | undefined;
+
+export interface TunnelRequest {
+  head: RequestHead;
+  /** The request body as it arrives; reading it returns credit to the edge. */
+  body: Readable;
+}
+
+export interface TunnelResponse {
+  head: ResponseHead;
+  body: Readable;
+}
+
+export interface TunnelReply {
+  head: ResponseHead;
+  body?: BodySource;
+}
+
+export type RequestHandler = (request: TunnelRequest) => Promise<TunnelReply> | TunnelReply;
+export type ControlMessage = { type: string } & Record<string, unknown>;
+
+export interface SessionOptions {
+  /** A ping goes out this often; default 20 s. */
+  pingIntervalMs?: number;
+  /** Silence from the peer longer than this ends the session; default 2 pings and a bit. */
+  deadAfterMs?: number;
+  /** Streams the peer may have open at once; more are reset. */
+  maxStreams?: number;
+}
+
+/** Raised to the waiting side when the session or the stream ends before the exchange does. */
+export class TunnelClosedError extends Error {
+  override name = "TunnelClosedError";
+}
+
+/** Headers that describe one hop and must not cross the tunnel. */
+const HOP_BY_HOP = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-authenticate",
+  "proxy-authorization",
+  "proxy-connection",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+  "http2-settings",
+]);
+
+/** Node's header record without hop-by-hop headers or undefined values, names in lower case. */
+export function endToEndHeaders(headers: Record<string, string | string[] | number | undefined>): HeaderMap {
+  const out: HeaderMap = {};
+  const named = new Set<string>();
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() !== "connection") continue;
+    for (const part of String(value ?? "").split(",")) named.add(part.trim().toLowerCase());
+  }
+  for (const [rawName, value] of Object.entries(headers)) {
+    const name = rawName.toLowerCase();
+    if (value === undefined || HOP_BY_HOP.has(name) || named.has(name)) continue;
+    out[name] = Array.isArray(value) ? value.map(String) : String(value);
+  }
+  return out;
+}
+
+interface Stream {
+  id: number;
+  /** Bytes we may still send. */
+  sendCredit: number;
+  /** Bytes the peer may still send us before we return credit. */
+  recvAllowance: number;
+  /** Bytes handed to the reader but not yet credited back. */
+  owed: number;
+  recv: Readable;
+  sentEnd: boolean;
+  gotEnd: boolean;
+  reset: boolean;
+  wake: (() => void) | null;
+  awaitingHead: { resolve: (r: TunnelResponse) => void; reject: (e: Error) => void } | null;
+}
+
+type Role = "edge" | "engine";
+
+/** One tunnel connection, on either side. */
+export class TunnelSession {
+  readonly closed: Promise<{ code: number; reason: string }>;
+  #socket: WebSocket;
+  #streams = new Map<number, Stream>();
+  #nextId: number;
+  #handler: RequestHandler | null = null;
+  #role: Role;
+  #handlerSet!: () => void;
+  // Requests can arrive before the engine has registered its handler; they wait for it.
+  #handlerReady = new Promise<void>((resolve) => {
+    this.#handlerSet = resolve;
+  });
+  #controlHandlers: ((message: ControlMessage) => void)[] = [];
+  #open = true;
+  #lastSeen = Date.now();
+  #timer: NodeJS.Timeout;
+  #maxStreams: number;
+  #closeOverride: { code: number; reason: string } | null = null;
+  #resolveClosed!: (value: { code: number; reason: string }) => void;
+
+  constructor(socket: WebSocket, role: Role, options: SessionOptions = {}) {
+    this.#socket = socket;
+    this.#role = role;
+    this.#nextId = role === "edge" ? 1 : 2;
+    this.#maxStreams = options.maxStreams ?? 512;
+    this.closed = new Promise((resolve) => {
+      this.#resolveClosed = resolve;
+    });
+    socket.binaryType = "nodebuffer";
+    socket.on("message", (data, isBinary) => this.#onMessage(data, isBinary));
+    socket.on("close", (code, reason) => this.#finish(code, reason.toString()));
+    socket.on("error", () => {
+      // "close" follows every error
+    });
+    const interval = options.pingIntervalMs ?? PING_INTERVAL_MS;
+    const deadAfter = options.deadAfterMs ?? interval * 2 + 5_000;
+    this.#timer = setInterval(() => {
+      if (Date.now() - this.#lastSeen > deadAfter) {
+        this.#closeOverride = { code: CLOSE.TIMEOUT, reason: "timeout" };
+        socket.terminate();
+        this.#finish(CLOSE.TIMEOUT, "timeout");
+        return;
+      }
+      this.#send(encodeFrame(FRAME.PING, 0));
+    }, interval);
+    this.#timer.unref();
+    if (socket.readyState !== WebSocket.OPEN) this.#finish(1006, "");
+  }
+
+  get isOpen(): boolean {
+    return this.#open;
+  }
+
+  /** Streams still in progress; a finished exchange leaves none behind. */
+  get openStreams(): number {
+    return this.#streams.size;
+  }
+
+  /** Answers the peer's requests (the engine's side; requests wait for it). On the edge, without one they get 503. */
+  onRequest(handler: RequestHandler): void {
+    this.#handler = handler;
+    this.#handlerSet();
+  }
+
+  onControl(handler: (message: ControlMessage) => void): void {
+    this.#controlHandlers.push(handler);
+  }
+
+  sendControl(message: ControlMessage): void {
+    this.#send(encodeFrame(FRAME.CONTROL, 0, Buffer.from(JSON.stringify(message))));
+  }
+
+  /**
+   * Sends one request and answers its response head with the body as a Readable.
+   * Destroying that Readable before its end resets the stream (the visitor went away).
+   */
+  request(head: RequestHead, body?: BodySource): Promise<TunnelResponse> {
+    if (!this.#open) return Promise.reject(new TunnelClosedError("tunnel closed"));
+    const id = this.#nextId;
+    this.#nextId += 2;
+    if (this.#nextId > 0xffff_ffff) this.#nextId = id & 1 ? 1 : 2;
+    const stream = this.#newStream(id);
+    const answer = new Promise<TunnelResponse>((resolve, reject) => {
+      stream.awaitingHead = { resolve, reject };
+    });
+    this.#send(encodeFrame(FRAME.REQUEST_HEAD, id, Buffer.from(JSON.stringify(head))));
+    void this.#pump(stream, body);
+    return answer;
+  }
+
+  close(code: number = CLOSE.NORMAL, reason = ""): void {
+    if (!this.#open) return;
+    this.#closeOverride = { code, reason };
+    try {
+      this.#socket.close(code, reason);
+    } catch {
+      this.#socket.terminate();
+    }
+    this.#finish(code, reason);
+  }
+
+  #send(frame: Buffer): void {
+    if (this.#open && this.#socket.readyState === WebSocket.OPEN) this.#socket.send(frame);
+  }
+
+  #newStream(id: number): Stream {
+    const stream: Stream = {
+      id,
+      sendCredit: WINDOW,
+      recvAllowance: WINDOW,
+      owed: 0,
+      sentEnd: false,
+      gotEnd: false,
+      reset: false,
+      wake: null,
+      awaitingHead: null,
+      recv: new Readable({
+        highWaterMark: MAX_DATA,
+        read: () => this.#credit(stream),
+        destroy: (err, callback) => {
+          // The reader gave up before the end: tell the peer to stop sending.
+          if (!stream.gotEnd && !stream.reset) this.#reset(stream);
+          callback(err);
+        },
+      }),
+    };
+    // A reader that never listens must not turn a reset into a crash; readers that do still see the error.
+    stream.recv.on("error", () => {});
+    this.#streams.set(id, stream);
+    return stream;
+  }
+
+  #credit(stream: Stream): void {
+    if (stream.owed <= 0 || stream.reset) return;
+    const grant = Buffer.allocUnsafe(4);
+    grant.writeUInt32BE(stream.owed, 0);
+    stream.recvAllowance += stream.owed;
+    stream.owed = 0;
+    this.#send(encodeFrame(FRAME.CREDIT, stream.id, grant));
+  }
+
+  #reset(stream: Stream): void {
+    stream.reset = true;
+    this.#send(encodeFrame(FRAME.RESET, stream.id));
+    this.#drop(stream, new TunnelClosedError("stream reset"));
+  }
+
+  /** Ends a stream on our side after a reset or a closed session. */
+  #drop(stream: Stream, error: Error): void {
+    stream.reset = true;
+    this.#streams.delete(stream.id);
+    stream.wake?.();
+    stream.awaitingHead?.reject(error);
+    stream.awaitingHead = null;
+    if (!stream.recv.destroyed && !stream.gotEnd) stream.recv.destroy(error);
+  }
+
+  #settle(stream: Stream): void {
+    if (stream.sentEnd && stream.gotEnd && !stream.awaitingHead) this.#streams.delete(stream.id);
+  }
+
+  async #pump(stream: Stream, body: BodySource): Promise<void> {
+    try {
+      for await (const chunk of chunksOf(body)) {
+        let offset = 0;
+        while (offset < chunk.length) {
+          while (stream.sendCredit <= 0 && !stream.reset && this.#open) {
+            await new Promise<void>((resolve) => {
+              stream.wake = resolve;
+            });
+            stream.wake = null;
+          }
+          if (stream.reset || !this.#open) return;
+          const size = Math.min(chunk.length - offset, stream.sendCredit, MAX_DATA);
+          this.#send(encodeFrame(FRAME.DATA, stream.id, chunk.subarray(offset, offset + size)));
+          stream.sendCredit -= size;
+          offset += size;
+          if (this.#socket.bufferedAmount > WINDOW * 4) await this.#drained();
+        }
+      }
+      if (stream.reset || !this.#open) return;
+      this.#send(encodeFrame(FRAME.END, stream.id));
+      stream.sentEnd = true;
+      this.#settle(stream);
+    } catch {
+      // the body source failed: the peer must not take a cut-off body for a whole one
+      if (!stream.reset && this.#open) this.#reset(stream);
+    }
+  }
+
+  #drained(): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!this.#open || this.#socket.bufferedAmount <= WINDOW) resolve();
+        else setTimeout(check, 1);
+      };
+      check();
+    });
+  }
+
+  #onMessage(data: WebSocket.RawData, isBinary: boolean): void {
+    this.#lastSeen = Date.now();
+    const bytes = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
+    const frame = isBinary ? decodeFrame(bytes) : null;
+    if (!frame) {
+      this.#protocolError();
+      return;
+    }
+    const { type, stream: id, payload } = frame;
+    if (id === 0) {
+      this.#onSessionFrame(type, payload);
+      return;
+    }
+    if (type === FRAME.REQUEST_HEAD) {
+      this.#onRequestHead(id, payload);
+      return;
+    }
+    const stream = this.#streams.get(id);
+    // Frames for a stream we already dropped are in flight from before the reset.
+    if (!stream) {
+      if (type < FRAME.REQUEST_HEAD || type > FRAME.RESET) this.#protocolError();
+      return;
+    }
+    switch (type) {
+      case FRAME.RESPONSE_HEAD: {
+        const head = parseJson(payload);
+        const waiter = stream.awaitingHead;
+        if (!waiter || !isResponseHead(head)) {
+          this.#protocolError();
+          return;
+        }
+        stream.awaitingHead = null;
+        waiter.resolve({ head, body: stream.recv });
+        this.#settle(stream);
+        return;
+      }
+      case FRAME.DATA: {
+        if (stream.gotEnd || payload.length > stream.recvAllowance) {
+          this.#protocolError();
+          return;
+        }
+        stream.recvAllowance -= payload.length;
+        // Copy: the payload is a view into the socket's message buffer.
+        stream.owed += payload.length;
+        if (stream.recv.push(Buffer.from(payload))) this.#credit(stream);
+        return;
+      }
+      case FRAME.END:
+        stream.gotEnd = true;
+        stream.recv.push(null);
+        this.#settle(stream);
+        return;
+      case FRAME.CREDIT: {
+        if (payload.length !== 4) {
+          this.#protocolError();
+          return;
+        }
+        stream.sendCredit += payload.readUInt32BE(0);
+        stream.wake?.();
+        return;
+      }
+      case FRAME.RESET:
+        this.#drop(stream, new TunnelClosedError("stream reset by peer"));
+        return;
+      default: {
+        this.#protocolError();
+        return;
+      }
+    }
+  }
+
+  #onSessionFrame(type: number, payload: Buffer): void {
+    if (type === FRAME.PING) {
+      this.#send(encodeFrame(FRAME.PONG, 0, payload));
+      return;
+    }
+    if (type === FRAME.PONG) return;
+    if (type !== FRAME.CONTROL) {
+      this.#protocolError();
+      return;
+    }
+    const message = parseJson(payload);
+    if (!message || typeof (message as ControlMessage).type !== "string") {
+      this.#protocolError();
+      return;
+    }
+    for (const handler of this.#controlHandlers) {
+      try {
+        handler(message as ControlMessage);
+      } catch {
+        // one handler's fault must not end the session
+      }
+    }
+  }
+
+  #onRequestHead(id: number, payload: Buffer): void {
+    const head = parseJson(payload);
+    if (!isRequestHead(head) || this.#streams.has(id) || id % 2 === this.#nextId % 2) {
+      this.#protocolError();
+      return;
+    }
+    const stream = this.#newStream(id);
+    if (this.#streams.size > this.#maxStreams) {
+      this.#reset(stream);
+      return;
+    }
+    void this.#answer(stream, head);
+  }
+
+  async #answer(stream: Stream, head: RequestHead): Promise<void> {
+    let reply: TunnelReply;
+    try {
+      if (!this.#handler && this.#role === "engine") await Promise.race([this.#handlerReady, this.closed]);
+      reply = this.#handler
+        ? await this.#handler({ head, body: stream.recv })
+        : { head: { status: 503, headers: {} }, body: null };
+    } catch {
+      reply = {
+        head: { status: 502, headers: { "content-type": "text/plain; charset=utf-8" } },
+        body: "Bad Gateway",
+      };
+    }
+    if (stream.reset || !this.#open) {
+      if (reply.body && typeof (reply.body as Readable).destroy === "function")
+        (reply.body as Readable).destroy();
+      return;
+    }
+    this.#send(encodeFrame(FRAME.RESPONSE_HEAD, stream.id, Buffer.from(JSON.stringify(reply.head))));
+    // A handler that ignored the request body must not leave it unread.
+    if (!stream.gotEnd) stream.recv.resume();
+    await this.#pump(stream, reply.body);
+  }
+
+  #protocolError(): void {
+    this.close(CLOSE.PROTOCOL_ERROR, "protocol_error");
+  }
+
+  #finish(code: number, reason: string): void {
+    if (!this.#open) return;
+    this.#open = false;
+    clearInterval(this.#timer);
+    const error = new TunnelClosedError("tunnel closed");
+    for (const stream of [...this.#streams.values()]) this.#drop(stream, error);
+    this.#resolveClosed(this.#closeOverride ?? { code, reason });
+  }
+}
+
+async function* chunksOf(body: BodySource): AsyncIterable<Buffer> {
+  if (body === null || body === undefined) return;
+  if (typeof body === "string") {
+    yield Buffer.from(body);
+    return;
+  }
+  if (body instanceof Uint8Array) {
+    yield Buffer.isBuffer(body) ? body : Buffer.from(body.buffer, body.byteOffset, body.length);
+    return;
+  }
+  for await (const chunk of body) yield typeof chunk === "string" ? Buffer.from(chunk) : Buffer.from(chunk);
+}
+
+function parseJson(payload: Buffer): unknown {
+  if (payload.length > MAX_JSON) return null;
+  try {
+    return JSON.parse(payload.toString("utf8"));
+  } catch {
+    return null;
+  }
+}
+
+function isHeaderMap(value: unknown): value is HeaderMap {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  return Object.values(value).every(
+    (v) => typeof v === "string" || (Array.isArray(v) && v.every((item) => typeof item === "string")),
+  );
+}
+
+function isRequestHead(value: unknown): value is RequestHead {
+  const head = value as RequestHead | null;
+  return (
+    typeof head === "object" &&
+    head !== null &&
+    typeof head.method === "string" &&
+    typeof head.path === "string" &&
+    head.path.startsWith("/") &&
+    isHeaderMap(head.headers)
+  );
+}
+
+function isResponseHead(value: unknown): value is ResponseHead {
+  const head = value as ResponseHead | null;
+  return (
+    typeof head === "object" &&
+    head !== null &&
+    Number.isInteger(head.status) &&
+    head.status >= 100 &&
+    head.status <= 599 &&
+    isHeaderMap(head.headers)
+  );
+}
+
+/** Raised by `dialTunnel` when the edge refuses the connection; `status` is its HTTP status, when one came. */
+export class TunnelDialError extends Error {
+  override name = "TunnelDialError";
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The engine's side: opens the tunnel WebSocket with the bearer token and wraps it in a session. */
+export function dialTunnel(url: string, token: string, options: SessionOptions = {}): Promise<TunnelSession> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, {
+      headers: { Authorization: `Bearer ${token}` },
+      maxPayload: MAX_MESSAGE,
+      handshakeTimeout: 15_000,
+    });
+    socket.once("open", () => resolve(new TunnelSession(socket, "engine", options)));
+    socket.once("unexpected-response", (_req, res) => {
+      res.resume();
+      socket.terminate();
+      reject(new TunnelDialError(`edge answered ${res.statusCode}`, res.statusCode));
+    });
+    socket.once("error", (err) => reject(new TunnelDialError(err.message)));
+  });
+}
+
+/**
+ * The edge's side for one visitor: forwards a node:http request over the tunnel and
+ * streams the answer back, with backpressure both ways. A visitor who leaves resets
+ * the stream. Answers 502 when the tunnel fails before the response head.
+ */
+export async function proxyToTunnel(
+  session: TunnelSession,
+  req: IncomingMessage,
+  res: ServerResponse,
+  extraHeaders: HeaderMap = {},
+): Promise<void> {
+  const head: RequestHead = {
+    method: req.method ?? "GET",
+    path: req.url?.startsWith("/") ? req.url : "/",
+    headers: { ...endToEndHeaders(req.headers), ...extraHeaders },
+  };
+  const hasBody = head.method !== "GET" && head.method !== "HEAD";
+  let answer: TunnelResponse;
+  try {
+    answer = await session.request(head, hasBody ? req : null);
+  } catch {
+    if (!res.headersSent)
+      res.writeHead(502, { "content-type": "text/plain; charset=utf-8" }).end("Bad Gateway");
+    return;
+  }
+  const { body } = answer;
+  res.on("close", () => {
+    if (!body.readableEnded) body.destroy();
+  });
+  try {
+    res.writeHead(answer.head.status, endToEndHeaders(answer.head.headers));
+  } catch {
+    body.destroy();
+    if (!res.headersSent)
+      res.writeHead(502, { "content-type": "text/plain; charset=utf-8" }).end("Bad Gateway");
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    body.on("error", () => {
+      res.destroy();
+      resolve();
+    });
+    body.on("end", resolve);
+    res.on("close", resolve);
+    body.pipe(res);
+  });
+}
