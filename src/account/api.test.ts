@@ -37,7 +37,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
-      seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks) });
+      seen.push({
+        method: req.method ?? "",
+        url: req.url ?? "",
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      });
       const [status, type, body] = answers[req.url ?? ""] ?? [200, "application/json", "{}"];
       res.writeHead(status, type ? { "Content-Type": type } : {});
       res.end(body);
@@ -79,7 +84,12 @@ describe("answers", () => {
     ["/v1/nomessage422", "خطأ من السيرفر (422)", 422, "invalid_name"],
   ])("%s fails with its message, status and code", async (path, message, status, code) => {
     const error = await failure(path);
-    expect({ message: error.message, status: error.status, code: error.code, offline: error.offline }).toEqual({
+    expect({
+      message: error.message,
+      status: error.status,
+      code: error.code,
+      offline: error.offline,
+    }).toEqual({
       message,
       status,
       code,
@@ -93,13 +103,22 @@ describe("answers", () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const error = await apiAt(`http://127.0.0.1:${port}`, "/v1/me").catch((e: unknown) => e);
-    expect(error).toMatchObject({ message: OFFLINE_MESSAGE, offline: true, status: undefined, code: undefined });
+    expect(error).toMatchObject({
+      message: OFFLINE_MESSAGE,
+      offline: true,
+      status: undefined,
+      code: undefined,
+    });
   });
 });
 
 describe("requests", () => {
   it("sends JSON with the token, dropping unset fields and keeping null", async () => {
-    await apiAt(base, "/v1/sites", { method: "POST", body: { subdomain: "shop", gone: undefined, keep: null }, token: "t0k" });
+    await apiAt(base, "/v1/sites", {
+      method: "POST",
+      body: { subdomain: "shop", gone: undefined, keep: null },
+      token: "t0k",
+    });
     const [req] = seen;
     expect(req.method).toBe("POST");
     expect(req.url).toBe("/v1/sites");
@@ -117,7 +136,12 @@ describe("requests", () => {
 
   it("raw bytes win over a body and travel as octet-stream", async () => {
     const raw = new Uint8Array([0, 1, 2, 254, 255]);
-    await apiAt(base, "/v1/sites/a/snapshot/v/0", { method: "PUT", raw, body: { ignored: true }, token: "t" });
+    await apiAt(base, "/v1/sites/a/snapshot/v/0", {
+      method: "PUT",
+      raw,
+      body: { ignored: true },
+      token: "t",
+    });
     expect(seen[0].headers["content-type"]).toBe("application/octet-stream");
     expect([...seen[0].body]).toEqual([0, 1, 2, 254, 255]);
   });
@@ -164,7 +188,9 @@ describe("time-outs", () => {
         const stream = new ReadableStream<Uint8Array>({
           start(controller) {
             controller.enqueue(new TextEncoder().encode('{"partial":'));
-            init.signal?.addEventListener("abort", () => controller.error(new DOMException("aborted", "AbortError")));
+            init.signal?.addEventListener("abort", () =>
+              controller.error(new DOMException("aborted", "AbortError")),
+            );
           },
         });
         return Promise.resolve(new Response(stream, { status: 200 }));
@@ -190,8 +216,22 @@ describe("base address", () => {
 
   it.each([
     // [case, hosted, page, stored qy.api, expected base, qy.api afterwards]
-    ["phone or desktop ignore ?api", true, "http://localhost/?api=http://localhost:9000", undefined, ORIGIN, undefined],
-    ["a public host ignores ?api", false, "https://app.tidepost.test/?api=http://localhost:9000", undefined, ORIGIN, undefined],
+    [
+      "phone or desktop ignore ?api",
+      true,
+      "http://localhost/?api=http://localhost:9000",
+      undefined,
+      ORIGIN,
+      undefined,
+    ],
+    [
+      "a public host ignores ?api",
+      false,
+      "https://app.tidepost.test/?api=http://localhost:9000",
+      undefined,
+      ORIGIN,
+      undefined,
+    ],
     [
       "loopback ?api keeps only the origin",
       false,
@@ -200,11 +240,46 @@ describe("base address", () => {
       "http://localhost:9000",
       "http://localhost:9000",
     ],
-    ["a remembered origin is used", false, "http://localhost:5173/", "http://127.0.0.1:7000", "http://127.0.0.1:7000", "http://127.0.0.1:7000"],
-    ["https ?api is refused", false, "http://127.0.0.1/?api=https://localhost:9000", "http://localhost:1", ORIGIN, "http://localhost:1"],
-    ["another host is refused", false, "http://127.0.0.1/?api=http://evil.test:9000", "http://localhost:1", ORIGIN, "http://localhost:1"],
-    ["an invalid stored value is ignored, not removed", false, "http://localhost/", "not a url", ORIGIN, "not a url"],
-    ["an empty ?api falls back to the stored value", false, "http://localhost/?api=", "http://localhost:2", "http://localhost:2", "http://localhost:2"],
+    [
+      "a remembered origin is used",
+      false,
+      "http://localhost:5173/",
+      "http://127.0.0.1:7000",
+      "http://127.0.0.1:7000",
+      "http://127.0.0.1:7000",
+    ],
+    [
+      "https ?api is refused",
+      false,
+      "http://127.0.0.1/?api=https://localhost:9000",
+      "http://localhost:1",
+      ORIGIN,
+      "http://localhost:1",
+    ],
+    [
+      "another host is refused",
+      false,
+      "http://127.0.0.1/?api=http://evil.test:9000",
+      "http://localhost:1",
+      ORIGIN,
+      "http://localhost:1",
+    ],
+    [
+      "an invalid stored value is ignored, not removed",
+      false,
+      "http://localhost/",
+      "not a url",
+      ORIGIN,
+      "not a url",
+    ],
+    [
+      "an empty ?api falls back to the stored value",
+      false,
+      "http://localhost/?api=",
+      "http://localhost:2",
+      "http://localhost:2",
+      "http://localhost:2",
+    ],
   ])("%s", (_case, hosted, pageUrl, stored, expected, after) => {
     const storage = memoryStorage(stored === undefined ? {} : { [API_STORAGE_KEY]: stored });
     expect(chooseApiBase({ hosted, pageUrl, storage, origin: ORIGIN })).toBe(expected);
@@ -218,8 +293,13 @@ describe("base address", () => {
         throw new Error("quota");
       },
     };
-    expect(chooseApiBase({ hosted: false, pageUrl: "http://localhost/?api=http://localhost:9", storage, origin: ORIGIN })).toBe(
-      ORIGIN,
-    );
+    expect(
+      chooseApiBase({
+        hosted: false,
+        pageUrl: "http://localhost/?api=http://localhost:9",
+        storage,
+        origin: ORIGIN,
+      }),
+    ).toBe(ORIGIN);
   });
 });

@@ -137,7 +137,9 @@ export async function apiAt(base: string, path: string, options: ApiOptions = {}
     if (response.status < 200 || response.status > 299) {
       const error = data.error && typeof data.error === "object" ? data.error : undefined;
       const message =
-        typeof error?.message === "string" && error.message ? error.message : `خطأ من السيرفر (${response.status})`;
+        typeof error?.message === "string" && error.message
+          ? error.message
+          : `خطأ من السيرفر (${response.status})`;
       const code = typeof error?.code === "string" ? error.code : undefined;
       throw new ApiError(message, { status: response.status, code });
     }

@@ -96,7 +96,9 @@ describe("desktop back-end", () => {
   }
 
   it("reads, writes and deletes /local/token/{key} with the marker header", async () => {
-    const seen = localService((method) => new Response(method === "GET" ? '{"data":"tok"}' : "", { status: 200 }));
+    const seen = localService(
+      (method) => new Response(method === "GET" ? '{"data":"tok"}' : "", { status: 200 }),
+    );
     expect(await getToken("a b")).toBe("tok");
     await setToken("a b", "tok2");
     await clearToken("a b");
@@ -143,16 +145,21 @@ describe("browser back-end", () => {
 });
 
 describe("LocalInfo", () => {
-  it.each([["missing", undefined], ["null", "null"], ["unparsable", "{oops"], ["an array", "[1]"]])(
-    "%s text loads as the empty record",
-    (_label, text) => {
-      if (text !== undefined) localStorage.setItem(LOCAL_INFO_KEY, text);
-      expect(loadLocalInfo()).toEqual({});
-    },
-  );
+  it.each([
+    ["missing", undefined],
+    ["null", "null"],
+    ["unparsable", "{oops"],
+    ["an array", "[1]"],
+  ])("%s text loads as the empty record", (_label, text) => {
+    if (text !== undefined) localStorage.setItem(LOCAL_INFO_KEY, text);
+    expect(loadLocalInfo()).toEqual({});
+  });
 
   it("every change writes the whole record back, keeping fields it does not know", () => {
-    localStorage.setItem(LOCAL_INFO_KEY, JSON.stringify({ email: "a@x.test", futureField: { deep: [1, 2] }, theme: "x" }));
+    localStorage.setItem(
+      LOCAL_INFO_KEY,
+      JSON.stringify({ email: "a@x.test", futureField: { deep: [1, 2] }, theme: "x" }),
+    );
     updateLocalInfo((info) => {
       info.deviceId = "d1";
       delete info.email;

@@ -84,7 +84,8 @@ export function runBackend(storage: () => Storage = () => sessionStorage): Token
   };
 }
 
-let backend: TokenBackend = host === "phone" ? phoneBackend : host === "desktop" ? desktopBackend : runBackend();
+let backend: TokenBackend =
+  host === "phone" ? phoneBackend : host === "desktop" ? desktopBackend : runBackend();
 
 export function useTokenBackendForTests(replacement: TokenBackend): void {
   backend = replacement;

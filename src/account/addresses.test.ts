@@ -1,0 +1,398 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const engine = vi.hoisted(() => ({ remembered: [] as string[][] }));
+vi.mock("../broadcast/preview", () => ({
+  previewStatus: async () => ({ running: false }),
+  setNativeSession: async () => {},
+  stopPreview: async () => {},
+  rememberAddresses: async (urls: string[]) => void engine.remembered.push(urls),
+}));
+
+const { currentRoute, replaceRoute } = await import("../shell/history");
+const { provide, resetServicesForTests } = await import("../shell/services");
+const A = await import("./addresses");
+const { basicAccountScreen, useAccountScreen } = await import("./signin");
+const { LOCAL_INFO_KEY, loadLocalInfo, setToken, TOKEN_ID } = await import("./storage");
+const { mountAccountPage, scriptPlatform, statusOf, text } = await import("./test-fixture");
+
+const TOKEN = "tok-1";
+
+function site(id: string, extra: Record<string, unknown> = {}) {
+  return { id, url: `http://${id}.localhost:8787`, subdomain: id, online: false, ...extra };
+}
+
+function rows(): string[][] {
+  return [...document.querySelectorAll("#startSiteList > button")].map((row) =>
+    [...row.children].map((part) => `${part.className}|${part.textContent}|${(part as HTMLElement).title}`),
+  );
+}
+
+beforeEach(() => {
+  mountAccountPage();
+  A.resetAddressesForTests();
+  engine.remembered = [];
+  replaceRoute({ view: "start" });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  resetServicesForTests();
+  useAccountScreen(basicAccountScreen);
+  localStorage.clear();
+  sessionStorage.clear();
+});
+
+describe("name rule and input filter", () => {
+  it.each([
+    ["ab", false],
+    ["-abc", false],
+    ["abc-", false],
+    ["abc", true],
+    ["a-b", true],
+    ["a--b", true],
+    ["9to5", true],
+    ["a".repeat(30), true],
+    ["a".repeat(31), false],
+    ["Abc", false],
+    ["a_b", false],
+    ["", false],
+  ])("%j allowed: %s", (name, allowed) => {
+    expect(A.validName(name)).toBe(allowed);
+  });
+
+  it.each([
+    ["My Site", "mysite"],
+    ["shop_2025!", "shop2025"],
+    ["متجر-abc", "-abc"],
+    ["A--B", "a--b"],
+  ])("%j is kept as %j", (typed, kept) => {
+    expect(A.filterName(typed)).toBe(kept);
+  });
+
+  it("the field is filtered after every edit", () => {
+    A.wireAddresses();
+    const field = document.getElementById("subdomain") as HTMLInputElement;
+    field.value = "My Site";
+    field.dispatchEvent(new Event("input"));
+    expect(field.value).toBe("mysite");
+  });
+});
+
+describe("start screen rows", () => {
+  it.each([
+    [0, "", false, false, "احجز عنوانك مجاناً"],
+    [3, "3 من 5", true, false, "احجز عنواناً آخر"],
+    [5, "5 من 5", true, true, "احجز عنواناً آخر"],
+  ])("%i addresses: badge %j", (n, badge, hintHidden, claimHidden, claimText) => {
+    A.paintStartSites(Array.from({ length: n }, (_, i) => site(`s${i}`)));
+    expect(text("startSitesCount")).toBe(badge);
+    expect(document.getElementById("startSitesHint")?.hidden).toBe(hintHidden);
+    expect(document.getElementById("goClaim")?.hidden).toBe(claimHidden);
+    expect(text("goClaimText")).toBe(claimText);
+    expect(document.getElementById("startSiteList")?.hidden).toBe(n === 0);
+    expect(rows()).toHaveLength(n);
+  });
+
+  it("each row shows the dot, the bare address, today's visits and a chevron", () => {
+    A.paintStartSites([
+      site("live", { online: true, visits: { today: 0, week: 1, month: 1, daily: [] }, today: 9 }),
+      site("flat", { url: "https://flat.example.com", today: 4 }),
+      site("none"),
+    ]);
+    expect(rows()).toEqual([
+      [
+        "start-site-dot on||يبث الآن",
+        "start-site-url|live.localhost:8787|",
+        "start-site-today|اليوم: 0|زيارات اليوم",
+        "start-site-chevron|‹|",
+      ],
+      [
+        "start-site-dot||غير متصل",
+        "start-site-url|flat.example.com|",
+        "start-site-today|اليوم: 4|زيارات اليوم",
+        "start-site-chevron|‹|",
+      ],
+      [
+        "start-site-dot||غير متصل",
+        "start-site-url|none.localhost:8787|",
+        "start-site-today||زيارات اليوم",
+        "start-site-chevron|‹|",
+      ],
+    ]);
+  });
+
+  it("names from outside are text, never markup", () => {
+    A.paintStartSites([site("x", { url: "http://<img src=x onerror=alert(1)>.test" })]);
+    expect(document.querySelector("#startSiteList img")).toBeNull();
+  });
+
+  it.each([
+    [
+      "a plain start entry opens the account on that address",
+      { view: "start" } as const,
+      { view: "account", section: "sites", site: "b" },
+    ],
+    [
+      "choosing an address opens its broadcast screen",
+      { view: "start", chooseBroadcastSite: true } as const,
+      { view: "stable", site: "b" },
+    ],
+  ])("%s", async (_label, route, pushed) => {
+    const openAccount = vi.fn();
+    const openQuick = vi.fn();
+    provide({ openAccount, openQuick });
+    replaceRoute(route);
+    A.paintStartSites([site("a"), site("b")]);
+    (document.querySelectorAll("#startSiteList > button")[1] as HTMLButtonElement).click();
+    expect(currentRoute()).toEqual(pushed);
+    if (pushed.view === "stable") {
+      expect(openQuick).toHaveBeenCalledWith("stable", "b");
+      expect(openAccount).not.toHaveBeenCalled();
+    } else {
+      expect(openAccount).toHaveBeenCalledWith("sites");
+      expect(openQuick).not.toHaveBeenCalled();
+    }
+  });
+});
+
+describe("refreshing the start screen", () => {
+  it("fetches, caches the reduced records and records the backups flag", async () => {
+    await setToken(TOKEN_ID, TOKEN);
+    localStorage.setItem(LOCAL_INFO_KEY, JSON.stringify({ email: "me@x.test" }));
+    const full = site("shop", {
+      online: true,
+      visits: { today: 3, week: 5, month: 9, daily: [] },
+      live: { name: "متجري", files: 2, bytes: 10 },
+      primary_device: { id: "d1", name: "هاتف", platform: "android", online: true },
+      serving_mirror: null,
+      mirrors: [],
+      rename_after: 5,
+    });
+    scriptPlatform({ "GET /v1/sites": { body: { sites: [full], backups_enabled: true } } });
+    await A.renderStartSites();
+    expect(loadLocalInfo()).toEqual({
+      email: "me@x.test",
+      backups: true,
+      sites: [
+        {
+          id: "shop",
+          url: "http://shop.localhost:8787",
+          subdomain: "shop",
+          online: true,
+          today: 3,
+          live: { name: "متجري", files: 2, bytes: 10 },
+          primary_device: { name: "هاتف" },
+          serving_mirror: null,
+        },
+      ],
+    });
+    expect(A.backupsAllowed()).toBe(true);
+    expect(engine.remembered).toEqual([["http://shop.localhost:8787"]]);
+    expect(rows()).toHaveLength(1);
+  });
+
+  it("offline, the rows come from the cache with their last dots and counts", async () => {
+    await setToken(TOKEN_ID, TOKEN);
+    const cached = [A.cachedRecord(site("a", { online: true, today: 7 })), A.cachedRecord(site("b"))];
+    localStorage.setItem(LOCAL_INFO_KEY, JSON.stringify({ sites: cached }));
+    const calls = scriptPlatform({ "GET /v1/sites": "offline" });
+    await A.renderStartSites();
+    expect(calls).toHaveLength(1);
+    expect(rows().map((r) => [r[0], r[2]])).toEqual([
+      ["start-site-dot on||يبث الآن", "start-site-today|اليوم: 7|زيارات اليوم"],
+      ["start-site-dot||غير متصل", "start-site-today||زيارات اليوم"],
+    ]);
+    expect(loadLocalInfo().sites).toEqual(cached);
+  });
+
+  it("a cache of an earlier release holding only `site` gives one row", async () => {
+    localStorage.setItem(LOCAL_INFO_KEY, JSON.stringify({ site: A.cachedRecord(site("old")) }));
+    scriptPlatform({});
+    await A.renderStartSites();
+    expect(rows()).toHaveLength(1);
+    expect(rows()[0][1]).toBe("start-site-url|old.localhost:8787|");
+  });
+
+  it("a second drawing within a minute sends no request; a stale mark or a minute later does", async () => {
+    await setToken(TOKEN_ID, TOKEN);
+    let now = 1_000_000;
+    vi.spyOn(Date, "now").mockImplementation(() => now);
+    const calls = scriptPlatform({ "GET /v1/sites": { body: { sites: [site("a")] } } });
+    await A.renderStartSites();
+    now += 59_999;
+    await A.renderStartSites();
+    expect(calls).toHaveLength(1);
+    now += 1;
+    await A.renderStartSites();
+    expect(calls).toHaveLength(2);
+    await A.reportStopped(null);
+    await A.renderStartSites();
+    expect(calls).toHaveLength(3);
+  });
+
+  it("without a token nothing is asked", async () => {
+    const calls = scriptPlatform({});
+    await A.renderStartSites();
+    expect(calls).toEqual([]);
+  });
+});
+
+describe("sync watch", () => {
+  it("records the first value, refetches on each change, ignores a missing value", async () => {
+    await setToken(TOKEN_ID, TOKEN);
+    const calls = scriptPlatform({ "GET /v1/sites": { body: { sites: [] } } });
+    const readings: unknown[] = [1, 1, null, undefined, 2, 2, "x"];
+    let i = 0;
+    const status = async () => ({ running: false, sync: readings[i++] as number });
+    const fetchesAfterTick: number[] = [];
+    for (const _ of readings) {
+      await A.syncTick(status);
+      fetchesAfterTick.push(calls.length);
+    }
+    expect(fetchesAfterTick).toEqual([0, 0, 0, 0, 1, 1, 2]);
+  });
+
+  it("an engine without a sync value never causes a fetch", async () => {
+    await setToken(TOKEN_ID, TOKEN);
+    const calls = scriptPlatform({ "GET /v1/sites": { body: { sites: [] } } });
+    for (let k = 0; k < 3; k++) await A.syncTick(async () => ({ running: false }));
+    expect(calls).toEqual([]);
+  });
+
+  it("a change redraws the cards of the sites section and the live line of the stable screen", async () => {
+    await setToken(TOKEN_ID, TOKEN);
+    const list = [site("a", { online: true, live: { name: "موقعي", files: 1 } })];
+    scriptPlatform({ "GET /v1/sites": { body: { sites: list } } });
+    const renderSites = vi.fn();
+    useAccountScreen({ ...basicAccountScreen, renderSites });
+    replaceRoute({ view: "account", section: "sites" });
+    (document.getElementById("account") as HTMLElement).hidden = false;
+    let value = 1;
+    const status = async () => ({ running: false, sync: value });
+    await A.syncTick(status);
+    value = 2;
+    await A.syncTick(status);
+    expect(renderSites).toHaveBeenCalledWith(list);
+  });
+});
+
+describe("current address", () => {
+  it("selectSite falls back to the first address, and to none with an empty list", () => {
+    expect(A.selectSite("a")).toBeNull();
+    expect(A.currentSite()).toBeNull();
+    A.cacheSites([site("a"), site("b")]);
+    expect(A.selectSite("b")?.id).toBe("b");
+    expect(A.selectSite("zzz")?.id).toBe("a");
+    expect(A.currentSite()?.id).toBe("a");
+    A.cacheSites([site("b")]);
+    expect(A.currentSite()).toBeNull();
+  });
+});
+
+describe("calls around a broadcast", () => {
+  it("prepareBroadcast without an address fails at once and sends nothing", async () => {
+    const calls = scriptPlatform({});
+    await expect(A.prepareBroadcast(null, { name: "x" })).rejects.toThrow(A.MSG_NO_ADDRESS);
+    expect(calls).toEqual([]);
+  });
+
+  it("prepareBroadcast sends the live record and keeps only the grant's three fields", async () => {
+    await setToken(TOKEN_ID, TOKEN);
+    const calls = scriptPlatform({
+      "POST /v1/sites/s1/broadcast": { body: { token: "g", url: "http://s1.x", port: 443, extra: true } },
+    });
+    const grant = await A.prepareBroadcast("s1", { name: "متجري", files: 3, bytes: 1200 });
+    expect(grant).toEqual({ token: "g", url: "http://s1.x", port: 443 });
+    expect(calls).toEqual([
+      {
+        method: "POST",
+        path: "/v1/sites/s1/broadcast",
+        token: TOKEN,
+        body: { name: "متجري", files: 3, bytes: 1200 },
+      },
+    ]);
+  });
+
+  it("prepareBroadcast passes the platform's refusal to the caller", async () => {
+    await setToken(TOKEN_ID, TOKEN);
+    scriptPlatform({
+      "POST /v1/sites/s1/broadcast": {
+        status: 403,
+        body: { error: { code: "forbidden", message: "لا يمكنك." } },
+      },
+    });
+    await expect(A.prepareBroadcast("s1")).rejects.toThrow("لا يمكنك.");
+  });
+
+  it.each([
+    ["no token", null, "s1", []],
+    ["no address", TOKEN, null, []],
+    ["both", TOKEN, "s1", [["POST", "/v1/sites/s1/stop"]]],
+  ])("reportStopped with %s", async (_label, token, id, expected) => {
+    if (token) await setToken(TOKEN_ID, token);
+    const calls = scriptPlatform({ "POST /v1/sites/s1/stop": "offline" });
+    await A.reportStopped(id);
+    expect(calls.map((c) => [c.method, c.path])).toEqual(expected);
+  });
+
+  it("the heartbeat goes only with a token and ignores failures", async () => {
+    const calls = scriptPlatform({ "POST /v1/devices/heartbeat": "offline" });
+    await A.sendHeartbeat();
+    expect(calls).toEqual([]);
+    await setToken(TOKEN_ID, TOKEN);
+    await A.sendHeartbeat();
+    await vi.waitFor(() => expect(calls.map((c) => c.path)).toEqual(["/v1/devices/heartbeat"]));
+  });
+});
+
+describe("claim form", () => {
+  function claim(name: string) {
+    (document.getElementById("subdomain") as HTMLInputElement).value = name;
+    return A.submitClaim();
+  }
+
+  it.each(["ab", "-abc", "abc-"])("%j is refused without a request", async (name) => {
+    const calls = scriptPlatform({});
+    await claim(name);
+    expect(statusOf("claimStatus")).toEqual({ text: A.MSG_NAME_RULE, kind: "err" });
+    expect(calls).toEqual([]);
+  });
+
+  it("a taken name shows the platform's message and leaves the field", async () => {
+    await setToken(TOKEN_ID, TOKEN);
+    scriptPlatform({
+      "POST /v1/sites": { status: 409, body: { error: { code: "name_taken", message: "هذا الاسم محجوز." } } },
+    });
+    await claim("shop");
+    expect(statusOf("claimStatus")).toEqual({ text: "هذا الاسم محجوز.", kind: "err" });
+    expect((document.getElementById("subdomain") as HTMLInputElement).value).toBe("shop");
+    expect((document.getElementById("claimBtn") as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("a claim reloads the account screen with the new address", async () => {
+    await setToken(TOKEN_ID, TOKEN);
+    const calls = scriptPlatform({ "POST /v1/sites": { body: { site: site("shop") } } });
+    const showProfile = vi.fn();
+    useAccountScreen({ ...basicAccountScreen, showProfile });
+    await claim("  shop ");
+    expect(calls).toEqual([{ method: "POST", path: "/v1/sites", token: TOKEN, body: { subdomain: "shop" } }]);
+    expect(showProfile).toHaveBeenCalledWith("تم حجز \u2068http://shop.localhost:8787\u2069 لك ✓");
+    expect(text("claimStatus")).toBe("");
+    expect((document.getElementById("subdomain") as HTMLInputElement).value).toBe("");
+  });
+
+  it.each([
+    [0, true, false, "احجز عنوانك الثابت", ""],
+    [2, true, false, "احجز عنواناً آخر", "2 من 5"],
+    [2, false, true, "احجز عنواناً آخر", "2 من 5"],
+    [5, true, true, "احجز عنواناً آخر", "5 من 5"],
+  ])("with %i addresses (all listed: %s) the form is hidden: %s", (n, all, hidden, title, count) => {
+    A.paintClaimForm(n, all);
+    expect(document.getElementById("claimForm")?.hidden).toBe(hidden);
+    expect(text("claimTitle")).toBe(title);
+    expect(text("claimCount")).toBe(count);
+  });
+});

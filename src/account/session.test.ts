@@ -1,0 +1,263 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const engine = vi.hoisted(() => ({
+  status: { running: false } as Record<string, unknown>,
+  sessions: [] as (string | null | undefined)[],
+  stops: [] as unknown[][],
+}));
+vi.mock("../broadcast/preview", () => ({
+  previewStatus: async () => engine.status,
+  setNativeSession: async (token: string | null | undefined) => void engine.sessions.push(token),
+  stopPreview: async (...args: unknown[]) => void engine.stops.push(args),
+  rememberAddresses: async () => {},
+}));
+
+const { AppState } = await import("../shell/ui");
+const { cacheSites, sitesList } = await import("./addresses");
+const { deleteAccount, enterApp, LOGIN_EVENT, renderAccountMeta, restoreSession, signOut } = await import(
+  "./session"
+);
+const { getToken, LOCAL_INFO_KEY, loadLocalInfo, setToken, TOKEN_ID } = await import("./storage");
+const { mountAccountPage, scriptPlatform, statusOf, text } = await import("./test-fixture");
+
+const SESSION = "session-token-1";
+
+function answerConfirm(answer: boolean) {
+  const ask = vi.fn(() => answer);
+  vi.stubGlobal("confirm", ask);
+  return ask;
+}
+
+beforeEach(() => {
+  mountAccountPage();
+  engine.status = { running: false };
+  engine.sessions = [];
+  engine.stops = [];
+  AppState.loginRequired = false;
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  localStorage.clear();
+  sessionStorage.clear();
+});
+
+describe("restoreSession", () => {
+  it("without a token answers false and asks nothing", async () => {
+    const calls = scriptPlatform({});
+    expect(await restoreSession()).toBe(false);
+    expect(calls).toEqual([]);
+  });
+
+  it("offline with a token opens signed in without any request", async () => {
+    await setToken(TOKEN_ID, SESSION);
+    const calls = scriptPlatform({});
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    expect(await restoreSession()).toBe(true);
+    expect(calls).toEqual([]);
+    expect(engine.sessions).toEqual([SESSION]);
+  });
+
+  it.each([
+    ["a success", { body: { user: { email: "a@x.test" }, devices: [] } }, true, true],
+    ["a 500 without a code", { status: 500, body: undefined }, true, true],
+    ["no answer", "offline" as const, true, true],
+    ["another code", { status: 403, body: { error: { code: "forbidden", message: "ممنوع" } } }, true, true],
+    [
+      "unauthorized",
+      { status: 401, body: { error: { code: "unauthorized", message: "انتهت" } } },
+      false,
+      false,
+    ],
+    ["suspended", { status: 403, body: { error: { code: "suspended", message: "موقوف" } } }, false, false],
+  ])("GET /v1/me with %s", async (_label, answer, result, tokenKept) => {
+    await setToken(TOKEN_ID, SESSION);
+    const calls = scriptPlatform({ "GET /v1/me": answer });
+    expect(await restoreSession()).toBe(result);
+    expect(calls.map((c) => [c.method, c.path, c.token])).toEqual([["GET", "/v1/me", SESSION]]);
+    expect(await getToken(TOKEN_ID)).toBe(tokenKept ? SESSION : null);
+  });
+});
+
+describe("enterApp", () => {
+  it("stores the session, replaces the account fields and announces the sign-in last", async () => {
+    localStorage.setItem(
+      LOCAL_INFO_KEY,
+      JSON.stringify({
+        email: "old@x.test",
+        deviceId: "old",
+        backups: true,
+        sites: [{ id: "s1" }],
+        site: { id: "s0" },
+        later: 7,
+      }),
+    );
+    cacheSites([{ id: "s1", url: "http://a.x", subdomain: "a", online: false } as never]);
+    AppState.loginRequired = true;
+    const seenAtEvent: unknown[] = [];
+    const listener = async () => seenAtEvent.push(await getToken(TOKEN_ID), AppState.loginRequired);
+    window.addEventListener(LOGIN_EVENT, listener);
+    await enterApp({ token: SESSION, user: { email: "new@x.test" }, device: { id: "d2", name: "هاتفي" } });
+    window.removeEventListener(LOGIN_EVENT, listener);
+    await vi.waitFor(() => expect(seenAtEvent).toEqual([SESSION, false]));
+    expect(loadLocalInfo()).toEqual({
+      email: "new@x.test",
+      deviceId: "d2",
+      deviceName: "هاتفي",
+      termsAccepted: true,
+      backups: true,
+      later: 7,
+    });
+    expect(sitesList()).toEqual([]);
+    expect(engine.sessions).toEqual([SESSION]);
+  });
+
+  it("a token that cannot be stored stops before anything changes", async () => {
+    const { useTokenBackendForTests, runBackend } = await import("./storage");
+    useTokenBackendForTests({
+      read: async () => null,
+      write: async () => {
+        throw new Error("local storage failed");
+      },
+      remove: async () => {},
+    });
+    AppState.loginRequired = true;
+    await expect(
+      enterApp({ token: SESSION, user: { email: "a@x.test" }, device: { id: "d", name: "n" } }),
+    ).rejects.toThrow("local storage failed");
+    expect(AppState.loginRequired).toBe(true);
+    expect(loadLocalInfo()).toEqual({});
+    useTokenBackendForTests(runBackend());
+  });
+});
+
+describe("sign-out", () => {
+  beforeEach(async () => {
+    await setToken(TOKEN_ID, SESSION);
+    localStorage.setItem(
+      LOCAL_INFO_KEY,
+      JSON.stringify({
+        email: "me@x.test",
+        deviceId: "d1",
+        deviceName: "ن",
+        termsAccepted: true,
+        sites: [],
+        extra: 1,
+      }),
+    );
+  });
+
+  it("completes locally without network", async () => {
+    answerConfirm(true);
+    const calls = scriptPlatform({ "POST /v1/auth/logout": "offline", "GET /v1/auth/providers": "offline" });
+    await signOut();
+    expect(calls[0]).toMatchObject({ method: "POST", path: "/v1/auth/logout", token: SESSION });
+    expect(await getToken(TOKEN_ID)).toBeNull();
+    expect(loadLocalInfo()).toEqual({ email: "me@x.test", deviceName: "ن", termsAccepted: true, extra: 1 });
+    expect(engine.sessions).toEqual([null]);
+    expect(statusOf("emailStatus")).toEqual({ text: "تم تسجيل الخروج.", kind: "ok" });
+    expect(text("accountMeta")).toBe("حساب Tidepost");
+    expect((document.getElementById("terms") as HTMLInputElement).checked).toBe(true);
+    expect(AppState.loginRequired).toBe(true);
+    expect(document.getElementById("emailForm")?.hidden).toBe(false);
+  });
+
+  it("a refused confirmation changes nothing", async () => {
+    answerConfirm(false);
+    const calls = scriptPlatform({});
+    await signOut();
+    expect(calls).toEqual([]);
+    expect(await getToken(TOKEN_ID)).toBe(SESSION);
+    expect(loadLocalInfo().deviceId).toBe("d1");
+  });
+});
+
+describe("account deletion", () => {
+  beforeEach(async () => {
+    await setToken(TOKEN_ID, SESSION);
+    localStorage.setItem(
+      LOCAL_INFO_KEY,
+      JSON.stringify({ email: "me@x.test", deviceId: "d1", backups: true }),
+    );
+    const shown = document.getElementById("profileEmail");
+    if (shown) shown.textContent = "Me@X.test";
+  });
+
+  function typed(value: string) {
+    (document.getElementById("deleteConfirm") as HTMLInputElement).value = value;
+  }
+
+  it.each([
+    ["with fixed addresses broadcasting, stops everything", { running: true, stable: true }, [[]]],
+    [
+      "with only a temporary link, leaves it running",
+      { running: true, stable: false, url: "http://t.x" },
+      [],
+    ],
+  ])("accepts the e-mail in another case and with spaces; %s", async (_label, status, stops) => {
+    engine.status = status;
+    typed("  ME@x.TEST ");
+    answerConfirm(true);
+    const calls = scriptPlatform({ "DELETE /v1/me": { status: 204 }, "GET /v1/auth/providers": "offline" });
+    await deleteAccount();
+    expect(calls[0]).toEqual({
+      method: "DELETE",
+      path: "/v1/me",
+      token: SESSION,
+      body: { confirm: "me@x.test" },
+    });
+    expect(engine.stops).toEqual(stops);
+    expect(await getToken(TOKEN_ID)).toBeNull();
+    expect(localStorage.getItem(LOCAL_INFO_KEY)).toBe("{}");
+    expect(statusOf("emailStatus")).toEqual({ text: "حُذف حسابك وكل بياناته من Tidepost.", kind: "ok" });
+    expect((document.getElementById("deleteConfirm") as HTMLInputElement).value).toBe("");
+    expect((document.getElementById("deleteBox") as HTMLDetailsElement).open).toBe(false);
+    expect(text("deleteStatus")).toBe("");
+    expect((document.getElementById("deleteBtn") as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    ["empty", ""],
+    ["different", "other@x.test"],
+  ])("an %s field is refused before asking", async (_l, value) => {
+    typed(value);
+    const ask = answerConfirm(true);
+    const calls = scriptPlatform({});
+    await deleteAccount();
+    expect(statusOf("deleteStatus")).toEqual({ text: "اكتب بريد حسابك كما هو ظاهر في الأعلى.", kind: "err" });
+    expect(ask).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
+  });
+
+  it("a refused platform shows its message and keeps everything local", async () => {
+    typed("me@x.test");
+    answerConfirm(true);
+    scriptPlatform({
+      "DELETE /v1/me": {
+        status: 400,
+        body: { error: { code: "confirm_mismatch", message: "البريد لا يطابق." } },
+      },
+    });
+    await deleteAccount();
+    expect(statusOf("deleteStatus")).toEqual({ text: "البريد لا يطابق.", kind: "err" });
+    expect(await getToken(TOKEN_ID)).toBe(SESSION);
+    expect(loadLocalInfo()).toEqual({ email: "me@x.test", deviceId: "d1", backups: true });
+    expect((document.getElementById("deleteBtn") as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe("account line", () => {
+  it.each([
+    ["signed in with an e-mail", true, { email: "me@x.test" }, "me@x.test"],
+    ["signed out, e-mail still known", false, { email: "me@x.test" }, "حساب Tidepost"],
+    ["signed in without an e-mail", true, {}, "حساب Tidepost"],
+  ])("%s", async (_label, signedIn, info, expected) => {
+    if (signedIn) await setToken(TOKEN_ID, SESSION);
+    localStorage.setItem(LOCAL_INFO_KEY, JSON.stringify(info));
+    await renderAccountMeta();
+    expect(text("accountMeta")).toBe(expected);
+    expect(document.getElementById("accountMeta")?.dir).toBe("auto");
+  });
+});
