@@ -1,5 +1,14 @@
 import { MARKER_HEADER, MARKER_VALUE } from "../../contract/engine";
-import { backHandlers, currentRoute, navigateBack, pushRoute, replaceRoute, type Route, routeOf, type Section } from "./history";
+import {
+  backHandlers,
+  currentRoute,
+  navigateBack,
+  pushRoute,
+  type Route,
+  replaceRoute,
+  routeOf,
+  type Section,
+} from "./history";
 import { isDesktop, isPhone, nativeCall, nativeFileUrl, nativeListen } from "./native";
 import { qrBack, qrOpen, wireQrDialog } from "./qr";
 import { services } from "./services";
@@ -104,7 +113,8 @@ function wireDrawer(): void {
   box.addEventListener("click", (ev) => {
     if (ev.target !== box) return;
     const r = box.getBoundingClientRect();
-    const outside = ev.clientX < r.left || ev.clientX > r.right || ev.clientY < r.top || ev.clientY > r.bottom;
+    const outside =
+      ev.clientX < r.left || ev.clientX > r.right || ev.clientY < r.top || ev.clientY > r.bottom;
     if (outside) requestDrawerClose();
   });
   box.addEventListener("keydown", (ev) => {
@@ -288,7 +298,9 @@ export async function checkUpdate(): Promise<void> {
 }
 
 export function pingDesktop(): void {
-  fetch("/local/ping", { headers: { [MARKER_HEADER]: MARKER_VALUE }, cache: "no-store" }).catch(() => undefined);
+  fetch("/local/ping", { headers: { [MARKER_HEADER]: MARKER_VALUE }, cache: "no-store" }).catch(
+    () => undefined,
+  );
 }
 
 // ── start-up ──

@@ -78,7 +78,11 @@ export function setBridgeForTests(next: Bridge | null): void {
 }
 
 /** One call into a native plugin; fails with NativeError off the phone or when the plugin refuses. */
-export async function nativeCall(plugin: string, method: string, options: NativeRecord = {}): Promise<NativeRecord> {
+export async function nativeCall(
+  plugin: string,
+  method: string,
+  options: NativeRecord = {},
+): Promise<NativeRecord> {
   if (host !== "phone") throw new NativeError(`${plugin} is only available in the phone app`, "UNAVAILABLE");
   try {
     return (await bridge.call(plugin, method, options)) ?? {};
@@ -96,7 +100,11 @@ export function nativeFileUrl(path: string): string {
 }
 
 /** Listen to a native plugin event; a no-op off the phone. */
-export function nativeListen(plugin: string, event: string, handler: (data: NativeRecord) => void): () => void {
+export function nativeListen(
+  plugin: string,
+  event: string,
+  handler: (data: NativeRecord) => void,
+): () => void {
   if (host !== "phone") return () => undefined;
   try {
     return bridge.listen(plugin, event, handler);

@@ -47,7 +47,8 @@ export function qrSvg(text: string, label: string): SVGSVGElement {
   return svg;
 }
 
-let wired = false;
+// wired per dialog element, so a page that is rebuilt (tests) is wired again
+const wired = new WeakSet<HTMLElement>();
 
 function dialog(): HTMLDialogElement | null {
   return document.getElementById("qrDialog") as HTMLDialogElement | null;
@@ -61,8 +62,8 @@ function closeQr(): void {
 /** Wires the close button and the backdrop tap; idempotent. */
 export function wireQrDialog(): void {
   const box = dialog();
-  if (wired || !box) return;
-  wired = true;
+  if (!box || wired.has(box)) return;
+  wired.add(box);
   document.getElementById("qrClose")?.addEventListener("click", closeQr);
   box.addEventListener("click", (ev) => {
     // the backdrop belongs to the dialog element itself

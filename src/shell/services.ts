@@ -1,6 +1,6 @@
 import type { Section } from "./history";
-import { icon, setMode, show } from "./ui";
 import { settings } from "./settings";
+import { icon, setMode, show } from "./ui";
 
 export type QuickMode = "temporary" | "stable";
 
