@@ -27,14 +27,16 @@ const SHARED_FAILED = "تعذّرت قراءة الملف المشارك.";
 
 const $ = (id: string) => document.getElementById(id);
 
-/** Runs a service without letting its failure escape into the event loop. */
+/** Runs a service now, without letting its failure escape into the event loop. */
 function run(op: () => unknown): Promise<void> {
-  return Promise.resolve()
-    .then(op)
-    .then(
+  try {
+    return Promise.resolve(op()).then(
       () => undefined,
       () => undefined,
     );
+  } catch {
+    return Promise.resolve();
+  }
 }
 
 // ── drawer ──

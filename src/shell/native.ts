@@ -89,7 +89,7 @@ export async function nativeCall(
   } catch (err) {
     if (err instanceof NativeError) throw err;
     const e = err as { message?: unknown; code?: unknown } | null;
-    const message = typeof e?.message === "string" && e.message ? e.message : String(err);
+    const message = typeof e?.message === "string" ? e.message : String(err);
     throw new NativeError(message, typeof e?.code === "string" ? e.code : "");
   }
 }
