@@ -1,0 +1,344 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppState } from "../shell/ui";
+import type { CompressionSummary } from "./images";
+import {
+  initSiteCard,
+  leaveSlot,
+  loadSite,
+  loadZipFile,
+  resetSiteCardForTests,
+  setBar,
+  showProgress,
+  useSite,
+  useSlot,
+  whenSiteChanges,
+} from "./picker";
+import { buildSite, type PreparedSite, type SourceEntry } from "./site";
+import { zipFile, zipOf } from "./zip-fixtures";
+
+const compressImages = vi.hoisted(() =>
+  vi.fn<
+    (files: unknown[], progress?: (done: number, total: number) => void) => Promise<CompressionSummary>
+  >(),
+);
+vi.mock("./images", async (original) => ({
+  ...(await original<typeof import("./images")>()),
+  compressImages,
+}));
+
+const page = readFileSync("src/index.html", "utf8");
+const card = page.slice(
+  page.indexOf('<section id="siteCard"'),
+  page.indexOf("</section>", page.indexOf('id="siteCard"')) + 10,
+);
+
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const text = (id: string) => $(id).textContent;
+const status = () => ({
+  text: text("siteStatus"),
+  kind: ["ok", "warn", "err"].find((k) => $("siteStatus").classList.contains(k)) ?? "",
+});
+const entry = (path: string, content: string | number = "x"): SourceEntry => ({
+  path,
+  load: () => (typeof content === "number" ? new Uint8Array(content) : new TextEncoder().encode(content)),
+});
+const site = (name: string, ...paths: string[]) =>
+  buildSite(
+    name,
+    paths.map((p) => entry(p)),
+  );
+const fail = (message: string) => loadSite(() => Promise.reject(new Error(message)), "…");
+
+beforeEach(() => {
+  document.body.innerHTML = card;
+  resetSiteCardForTests();
+  Object.assign(AppState, { busy: false, site: null });
+  initSiteCard();
+  compressImages.mockReset();
+});
+
+afterEach(() => {
+  document.body.innerHTML = "";
+});
+
+describe("slots", () => {
+  it("gives a site prepared on the start screen to the first target without one", async () => {
+    const own = await site("own", "a.html");
+    useSlot("addr-1");
+    useSite(own);
+    leaveSlot();
+    const shared = await site("shared", "b.html");
+    await loadSite(async () => shared, "…");
+    expect(AppState.site).toBe(shared);
+
+    useSlot("addr-1");
+    expect(AppState.site).toBe(own);
+    expect(text("siteFileName")).toBe("own");
+    useSlot("addr-2");
+    expect(AppState.site).toBe(shared);
+    useSlot("temp");
+    expect(AppState.site).toBeNull();
+    expect($("siteResult").hidden).toBe(true);
+    expect(status().text).toBe("");
+  });
+
+  it("keeps each target's own site when switching back and forth", async () => {
+    useSlot("addr-1");
+    const first = await site("first", "a.html");
+    await loadSite(async () => first, "…");
+    useSlot("addr-2");
+    expect(AppState.site).toBeNull();
+    expect($("siteResult").hidden).toBe(true);
+    useSlot("addr-1");
+    expect(AppState.site).toBe(first);
+    expect($("siteResult").hidden).toBe(false);
+    useSlot(null);
+    expect(AppState.site).toBeNull();
+  });
+
+  it("drops the slot's site on a failed load, but never the pending one", async () => {
+    useSlot("addr-1");
+    await loadSite(async () => site("s", "a.html"), "…");
+    await fail("بعض مسارات الملفات غير آمنة");
+    expect(status()).toEqual({ text: "بعض مسارات الملفات غير آمنة", kind: "err" });
+    expect(AppState.site).toBeNull();
+    expect($("siteResult").hidden).toBe(true);
+    useSlot("addr-2");
+    useSlot("addr-1");
+    expect(AppState.site).toBeNull();
+
+    leaveSlot();
+    const waiting = await site("waiting", "w.html");
+    await loadSite(async () => waiting, "…");
+    await loadSite(() => Promise.reject(new Error("")), "…");
+    expect(status()).toEqual({ text: "تعذّرت قراءة موقعك.", kind: "err" });
+    useSlot("addr-3");
+    expect(AppState.site).toBe(waiting);
+  });
+
+  it("after a cancel keeps the earlier site and says it is ready, or clears the line", async () => {
+    useSlot("temp");
+    await loadSite(async () => null, "…");
+    expect(status().text).toBe("");
+    await loadSite(async () => site("s", "a.html"), "…");
+    await loadSite(async () => null, "…");
+    expect(status()).toEqual({ text: "موقعك جاهز.", kind: "ok" });
+    expect(AppState.site).not.toBeNull();
+  });
+});
+
+describe("loading", () => {
+  it("shows the label while working, runs the hook first, and ignores a load while busy", async () => {
+    const hook = vi.fn();
+    whenSiteChanges(() => hook("old"));
+    whenSiteChanges(() => hook(status().text));
+    let release: (s: PreparedSite) => void = () => {};
+    const slow = loadSite(() => new Promise((r) => (release = r)), "جارٍ فك a.zip…");
+    expect(status()).toEqual({ text: "جارٍ فك a.zip…", kind: "warn" });
+    expect(AppState.busy).toBe(true);
+    const second = vi.fn(async () => null);
+    await loadSite(second, "…");
+    expect(second).not.toHaveBeenCalled();
+    release(await site("s", "a.html"));
+    await slow;
+    expect(AppState.busy).toBe(false);
+    expect(hook.mock.calls).toEqual([[""]]);
+    useSite(await site("t", "b.html"));
+    expect(hook).toHaveBeenCalledTimes(2);
+    expect(status()).toEqual({ text: "موقعك جاهز.", kind: "ok" });
+  });
+
+  it("reads a real ZIP through loadZipFile and fails with the builder's message", async () => {
+    useSlot("temp");
+    await loadZipFile(
+      zipFile(
+        await zipOf([
+          ["site/index.html", "<p>"],
+          ["site/a.css", "x"],
+        ]),
+        "موقعي.zip",
+      ),
+    );
+    expect(text("siteFileName")).toBe("موقعي.zip");
+    expect(text("siteStats")).toBe("· 3 ملفات · \u20684 B\u2069 · أُزيل المجلد الخارجي «site»");
+    await loadZipFile(zipFile(new Uint8Array(10), "bad.zip"));
+    expect(status()).toEqual({ text: "هذا الملف ليس ZIP صالحاً، أو أنه تالف.", kind: "err" });
+  });
+
+  it("empties a chooser as soon as its choice is taken", async () => {
+    const input = $("zipInput") as HTMLInputElement;
+    const chosen = zipFile(await zipOf([["index.html", "<p>"]]), "a.zip");
+    Object.defineProperty(input, "files", { value: [chosen], configurable: true });
+    const cleared = vi.spyOn(input, "value", "set");
+    input.dispatchEvent(new Event("change"));
+    expect(cleared).toHaveBeenCalledWith("");
+    await vi.waitFor(() => expect(AppState.busy).toBe(false));
+    expect(text("siteFileName")).toBe("a.zip");
+  });
+});
+
+describe("the summary", () => {
+  it("lists files with sizes, marks added ones, and hides the saved-site box", async () => {
+    $("savedSiteBox").hidden = false;
+    useSite(await buildSite("s", [entry("a.txt", 2048), entry("b.txt", "hi")]));
+    const rows = [...$("fileList").children].map((li) => [...li.children].map((c) => c.textContent));
+    expect(rows).toEqual([
+      [".nojekyll", "مُضاف"],
+      ["a.txt", "2.0 KB"],
+      ["b.txt", "2 B"],
+      ["index.html", "مُضاف"],
+    ]);
+    expect($("savedSiteBox").hidden).toBe(true);
+    expect($("siteFileName").textContent).toBe("s");
+  });
+
+  it.each([
+    [[".env", "index.html"], ".env", false],
+    [["1.pem", "2.pem", "3.pem", "4.pem", "5.pem", "index.html"], "1.pem، 2.pem، 3.pem، 4.pem، 5.pem", false],
+    [
+      ["1.pem", "2.pem", "3.pem", "4.pem", "5.pem", "6.pem", "index.html"],
+      "1.pem، 2.pem، 3.pem، 4.pem، 5.pem…",
+      false,
+    ],
+    [["index.html"], "", true],
+  ])("private note for %j", async (paths, list, hidden) => {
+    useSite(await site("s", ...paths));
+    expect($("skipNote").hidden).toBe(hidden);
+    if (!hidden) expect(text("skipNote")).toBe(`ملفات خاصة لن تُنشر أبداً: ${list}`);
+  });
+
+  it.each([
+    [["index.html", "a.html", "b.html"], null, false],
+    [["docs/a.html", "x.css"], "الصفحة الرئيسية: \u2068docs/a.html\u2069", false],
+    [["a.html", "b.html"], "الصفحة الرئيسية:", true],
+    [["photo.jpg"], "سيفتح الرابط ملفك مباشرة.", false],
+    [["a.png", "b.png"], "لا توجد صفحات HTML، فسيعرض الرابط قائمة بملفاتك.", false],
+  ])("main-page line for %j", async (paths, line, selector) => {
+    useSite(await site("s", ...paths));
+    expect($("mainNote").hidden).toBe(line === null);
+    if (line === null) return;
+    expect(text("mainText")).toBe(line);
+    expect($("mainSelect").hidden).toBe(!selector);
+  });
+
+  it("changes the main page through the selector", async () => {
+    useSite(await site("s", "a.html", "docs/b.html"));
+    const select = $("mainSelect") as HTMLSelectElement;
+    expect([...select.options].map((o) => [o.value, o.selected])).toEqual([
+      ["a.html", true],
+      ["docs/b.html", false],
+    ]);
+    select.value = "docs/b.html";
+    select.dispatchEvent(new Event("change"));
+    const current = AppState.site as PreparedSite;
+    expect(current.main).toBe("docs/b.html");
+    const index = current.files.find((f) => f.path === "index.html");
+    expect(new TextDecoder().decode(index?.data)).toContain("url=docs/b.html");
+    expect(select.value).toBe("docs/b.html");
+  });
+
+  it("moves the progress bar in whole percents", () => {
+    showProgress(true);
+    expect($("progress").hidden).toBe(false);
+    expect($("progressBar").style.width).toBe("0%");
+    setBar(0.125);
+    expect($("progressBar").style.width).toBe("13%");
+    setBar(2 / 3);
+    expect($("progressBar").style.width).toBe("67%");
+    showProgress(false);
+    expect($("progress").hidden).toBe(true);
+  });
+});
+
+describe("the image offer", () => {
+  const big = (path: string, size: number) => entry(path, size);
+  const withImages = () =>
+    buildSite("s", [entry("index.html"), big("a.jpg", 300 * 1024), big("b.png", 200 * 1024)]);
+
+  it.each([
+    [[big("a.jpg", 300 * 1024)], "صورة كبيرة (\u2068300.0 KB\u2069)"],
+    [[big("a.jpg", 300 * 1024), big("b.png", 200 * 1024)], "صورتان كبيرتان (\u2068500.0 KB\u2069)"],
+    [
+      [big("a.jpg", 1024 * 1024), big("b.png", 1024 * 1024), big("c.webp", 1024 * 1024)],
+      "3 صور كبيرة (\u20683.0 MB\u2069)",
+    ],
+  ])("offers %#", async (images, phrase) => {
+    useSite(await buildSite("s", [entry("index.html"), ...images]));
+    expect($("imgOffer").hidden).toBe(false);
+    expect($("compressBtn").hidden).toBe(false);
+    expect(text("imgOfferText")).toBe(
+      `في موقعك ${phrase}. ضغطها يسرّع النشر ويوفّر المساحة، والصور الأصلية في جهازك لا تتغير.`,
+    );
+  });
+
+  it("offers nothing without large images", async () => {
+    useSite(await buildSite("s", [entry("index.html"), big("a.jpg", 150 * 1024)]));
+    expect($("imgOffer").hidden).toBe(true);
+  });
+
+  it("compresses, reports the saving, and keeps the result with the site", async () => {
+    useSlot("addr-1");
+    const prepared = await withImages();
+    useSite(prepared);
+    compressImages.mockImplementation(async (files, progress) => {
+      const jpg = (files as PreparedSite["files"]).find((f) => f.path === "a.jpg");
+      if (jpg) Object.assign(jpg, { data: new Uint8Array(100 * 1024), size: 100 * 1024 });
+      expect($("progress").hidden).toBe(false);
+      expect(($("compressBtn") as HTMLButtonElement).disabled).toBe(true);
+      progress?.(1, 2);
+      expect(status()).toEqual({ text: "جارٍ ضغط الصور… 1 من 2", kind: "warn" });
+      expect($("progressBar").style.width).toBe("50%");
+      progress?.(2, 2);
+      return { count: 2, changed: 1, before: 500 * 1024, after: 300 * 1024 };
+    });
+    $("compressBtn").click();
+    await vi.waitFor(() => expect(AppState.busy).toBe(false));
+    const note = "✓ ضُغطت 1 من 2: من \u2068500.0 KB\u2069 إلى \u2068300.0 KB\u2069 (وفّرنا 40%).";
+    expect(text("imgOfferText")).toBe(note);
+    expect($("compressBtn").hidden).toBe(true);
+    expect($("progress").hidden).toBe(true);
+    expect(status()).toEqual({ text: "موقعك جاهز.", kind: "ok" });
+    expect(prepared).toMatchObject({
+      compressed: true,
+      total: prepared.files.reduce((n, f) => n + f.size, 0),
+    });
+
+    useSlot("addr-2");
+    useSlot("addr-1");
+    expect(text("imgOfferText")).toBe(note);
+    expect($("imgOffer").hidden).toBe(false);
+    expect($("compressBtn").hidden).toBe(true);
+  });
+
+  it("says so when no image changed, and still marks the site compressed", async () => {
+    const prepared = await withImages();
+    useSite(prepared);
+    compressImages.mockResolvedValue({ count: 2, changed: 0, before: 500, after: 500 });
+    $("compressBtn").click();
+    await vi.waitFor(() => expect(AppState.busy).toBe(false));
+    expect(text("imgOfferText")).toBe("✓ صورك مضغوطة أصلاً، فتركناها كما هي.");
+    expect(prepared.compressed).toBe(true);
+  });
+
+  it("reports a failed run and leaves the offer, the button and the busy flag as they were", async () => {
+    const prepared = await withImages();
+    useSite(prepared);
+    compressImages.mockRejectedValue(new Error("boom"));
+    $("compressBtn").click();
+    await vi.waitFor(() => expect(AppState.busy).toBe(false));
+    expect(status()).toEqual({ text: "تعذّر ضغط الصور. يمكنك النشر بالصور الأصلية.", kind: "err" });
+    expect(prepared.compressed).toBeUndefined();
+    expect($("compressBtn").hidden).toBe(false);
+    expect(($("compressBtn") as HTMLButtonElement).disabled).toBe(false);
+    expect($("progress").hidden).toBe(true);
+  });
+
+  it("does nothing while busy", async () => {
+    useSite(await withImages());
+    AppState.busy = true;
+    $("compressBtn").click();
+    expect(compressImages).not.toHaveBeenCalled();
+  });
+});

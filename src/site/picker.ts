@@ -1,0 +1,304 @@
+// The site card: one prepared site per broadcast target, and the choosers that fill it.
+import { isPhone } from "../shell/native";
+import { AppState, el, filesLabel, icon, setStatus } from "../shell/ui";
+import { compressImages, compressible } from "./images";
+import {
+  formatSize,
+  type PreparedSite,
+  pagesOf,
+  readFiles,
+  readFolder,
+  readFolderFiles,
+  readZip,
+  setMain,
+} from "./site";
+
+export const READY = "موقعك جاهز.";
+const UNREADABLE = "تعذّرت قراءة موقعك.";
+const STATUS = "siteStatus";
+
+/** A Latin island inside an Arabic sentence keeps its own order. */
+const iso = (text: string) => `\u2068${text}\u2069`;
+
+const slots = new Map<string, PreparedSite>();
+let current: string | null = null;
+let pending: PreparedSite | null = null;
+let onNewSite: () => void = () => {};
+// The result line of a finished compression belongs to its site.
+const compressionNotes = new WeakMap<PreparedSite, string>();
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function shownSite(): PreparedSite | null {
+  return (AppState.site as PreparedSite | null) ?? null;
+}
+
+function remember(site: PreparedSite): void {
+  if (current !== null) slots.set(current, site);
+  else pending = site;
+}
+
+function hideSummary(): void {
+  const result = byId("siteResult");
+  if (result) result.hidden = true;
+}
+
+export function useSlot(key: string | null): void {
+  current = key;
+  if (key !== null && !slots.has(key) && pending) {
+    slots.set(key, pending);
+    pending = null;
+  }
+  const site = key === null ? null : (slots.get(key) ?? null);
+  AppState.site = site;
+  if (site) {
+    renderSite(site);
+  } else {
+    hideSummary();
+    setStatus(STATUS, "");
+  }
+}
+
+export function leaveSlot(): void {
+  current = null;
+}
+
+export function whenSiteChanges(hook: () => void): void {
+  onNewSite = hook;
+}
+
+/** The one road for every chooser; a task answering null means the user cancelled. */
+export async function loadSite(task: () => Promise<PreparedSite | null>, label: string): Promise<void> {
+  if (AppState.busy) return;
+  AppState.busy = true;
+  try {
+    onNewSite();
+    setStatus(STATUS, label, "warn");
+    const site = await task();
+    if (site) {
+      AppState.site = site;
+      remember(site);
+      renderSite(site);
+    }
+    if (shownSite()) setStatus(STATUS, READY, "ok");
+    else setStatus(STATUS, "");
+  } catch (error) {
+    AppState.site = null;
+    if (current !== null) slots.delete(current);
+    hideSummary();
+    const message = error instanceof Error ? error.message : "";
+    setStatus(STATUS, message || UNREADABLE, "err");
+  } finally {
+    AppState.busy = false;
+  }
+}
+
+export function loadZipFile(file: File): Promise<void> {
+  return loadSite(() => readZip(file), `جارٍ فك ${file.name}…`);
+}
+
+export function useSite(site: PreparedSite): void {
+  onNewSite();
+  AppState.site = site;
+  remember(site);
+  renderSite(site);
+  setStatus(STATUS, READY, "ok");
+}
+
+export function showProgress(on: boolean): void {
+  const bar = byId("progress");
+  if (bar) bar.hidden = !on;
+  if (on) setBar(0);
+}
+
+export function setBar(share: number): void {
+  const fill = byId("progressBar");
+  if (fill) fill.style.width = `${Math.round(share * 100)}%`;
+}
+
+export function renderSite(site: PreparedSite): void {
+  const name = byId("siteFileName");
+  if (name) name.textContent = site.name;
+  const stats = byId("siteStats");
+  if (stats) {
+    let text = `\u00B7 ${filesLabel(site.files.length)} \u00B7 ${iso(formatSize(site.total))}`;
+    if (site.stripped) text += ` · أُزيل المجلد الخارجي «${site.stripped}»`;
+    stats.textContent = text;
+  }
+  const skip = byId("skipNote");
+  if (skip) {
+    skip.hidden = site.skipped.length === 0;
+    const more = site.skipped.length > 5 ? "…" : "";
+    skip.textContent = skip.hidden
+      ? ""
+      : `ملفات خاصة لن تُنشر أبداً: ${site.skipped.slice(0, 5).join("، ")}${more}`;
+  }
+  byId("fileList")?.replaceChildren(
+    ...site.files.map((f) =>
+      el("li", {}, [
+        el("span", { class: "file-path", text: f.path }),
+        el("span", { class: "file-size", text: f.added ? "مُضاف" : formatSize(f.size) }),
+      ]),
+    ),
+  );
+  renderMain(site);
+  const result = byId("siteResult");
+  if (result) result.hidden = false;
+  const saved = byId("savedSiteBox");
+  if (saved) saved.hidden = true;
+  renderImageOffer(site);
+}
+
+export function renderMain(site: PreparedSite): void {
+  const pages = pagesOf(site.files);
+  const note = byId("mainNote");
+  const text = byId("mainText");
+  const select = byId<HTMLSelectElement>("mainSelect");
+  if (note) note.hidden = !site.auto;
+  if (select) {
+    select.hidden = pages.length < 2;
+    select.replaceChildren(
+      ...pages.map((p) => el("option", { value: p, text: p, selected: p === site.main })),
+    );
+    if (site.main !== null) select.value = site.main;
+  }
+  if (!text) return;
+  if (site.main === null) {
+    const own = site.files.filter((f) => !f.added).length;
+    text.textContent =
+      own === 1 ? "سيفتح الرابط ملفك مباشرة." : "لا توجد صفحات HTML، فسيعرض الرابط قائمة بملفاتك.";
+  } else if (pages.length < 2) {
+    text.textContent = `الصفحة الرئيسية: ${iso(site.main)}`;
+  } else {
+    text.textContent = "الصفحة الرئيسية:";
+  }
+}
+
+function imagesText(count: number): string {
+  if (count === 1) return "صورة كبيرة";
+  if (count === 2) return "صورتان كبيرتان";
+  return `${count} صور كبيرة`;
+}
+
+function renderImageOffer(site: PreparedSite): void {
+  const large = site.compressed ? [] : compressible(site.files);
+  const offer = byId("imgOffer");
+  const button = byId("compressBtn");
+  const text = byId("imgOfferText");
+  if (offer) offer.hidden = !(large.length > 0 || site.compressed);
+  if (button) button.hidden = large.length === 0;
+  if (!text) return;
+  if (site.compressed) {
+    text.textContent = compressionNotes.get(site) ?? "";
+    return;
+  }
+  const size = large.reduce((n, f) => n + f.size, 0);
+  text.textContent =
+    large.length > 0
+      ? `في موقعك ${imagesText(large.length)} (${iso(formatSize(size))}). ضغطها يسرّع النشر ويوفّر المساحة، والصور الأصلية في جهازك لا تتغير.`
+      : "";
+}
+
+const sumSizes = (site: PreparedSite) => site.files.reduce((n, f) => n + f.data.length, 0);
+
+export async function compressSite(): Promise<void> {
+  const site = shownSite();
+  if (AppState.busy || !site) return;
+  const button = byId<HTMLButtonElement>("compressBtn");
+  AppState.busy = true;
+  if (button) button.disabled = true;
+  showProgress(true);
+  setStatus(STATUS, "جارٍ ضغط الصور…", "warn");
+  try {
+    const summary = await compressImages(site.files, (done, total) => {
+      setBar(done / total);
+      setStatus(STATUS, `جارٍ ضغط الصور… ${done} من ${total}`, "warn");
+    });
+    site.total = sumSizes(site);
+    site.compressed = true;
+    const percent = Math.round((1 - summary.after / summary.before) * 100);
+    compressionNotes.set(
+      site,
+      summary.changed > 0
+        ? `✓ ضُغطت ${summary.changed} من ${summary.count}: من ${iso(formatSize(summary.before))} إلى ${iso(formatSize(summary.after))} (وفّرنا ${percent}%).`
+        : "✓ صورك مضغوطة أصلاً، فتركناها كما هي.",
+    );
+    if (shownSite() === site) renderSite(site);
+    setStatus(STATUS, READY, "ok");
+  } catch {
+    // Images done before the failure keep their new bytes; the total must still add up.
+    site.total = sumSizes(site);
+    if (shownSite() === site) renderSite(site);
+    setStatus(STATUS, "تعذّر ضغط الصور. يمكنك النشر بالصور الأصلية.", "err");
+  } finally {
+    AppState.busy = false;
+    if (button) button.disabled = false;
+    showProgress(false);
+  }
+}
+
+function chooseMain(): void {
+  const site = shownSite();
+  const select = byId<HTMLSelectElement>("mainSelect");
+  if (!site || !select) return;
+  setMain(site, select.value);
+  renderSite(site);
+}
+
+/** Takes a chooser's files and empties it at once, so that the same choice made again is seen anew. */
+function take(input: HTMLInputElement): File[] {
+  const files = Array.from(input.files ?? []);
+  input.value = "";
+  return files;
+}
+
+function openChooser(id: string): void {
+  if (!AppState.busy) byId<HTMLInputElement>(id)?.click();
+}
+
+function pickFolder(): void {
+  if (isPhone()) void loadSite(readFolder, "جارٍ قراءة المجلد…");
+  else openChooser("folderInput");
+}
+
+function zipChosen(this: HTMLInputElement): void {
+  const [file] = take(this);
+  if (file) void loadZipFile(file);
+}
+
+function filesChosen(this: HTMLInputElement): void {
+  const files = take(this);
+  if (files.length > 0) void loadSite(() => readFiles(files), `جارٍ قراءة ${filesLabel(files.length)}…`);
+}
+
+function folderChosen(this: HTMLInputElement): void {
+  const files = take(this);
+  if (files.length > 0) void loadSite(() => readFolderFiles(files), `جارٍ قراءة ${filesLabel(files.length)}…`);
+}
+
+let wired = false;
+
+/** Wires the card's controls once. */
+export function initSiteCard(): void {
+  if (wired) return;
+  wired = true;
+  byId("pickZipBtn")?.addEventListener("click", () => openChooser("zipInput"));
+  byId("pickFilesBtn")?.addEventListener("click", () => openChooser("filesInput"));
+  byId("pickFolderBtn")?.addEventListener("click", pickFolder);
+  byId("zipInput")?.addEventListener("change", zipChosen);
+  byId("filesInput")?.addEventListener("change", filesChosen);
+  byId("folderInput")?.addEventListener("change", folderChosen);
+  byId("mainSelect")?.addEventListener("change", chooseMain);
+  const compress = byId("compressBtn");
+  if (compress && !compress.querySelector("svg")) compress.prepend(icon("image"));
+  compress?.addEventListener("click", () => void compressSite());
+}
+
+/** Back to a fresh run (tests). */
+export function resetSiteCardForTests(): void {
+  slots.clear();
+  current = null;
+  pending = null;
+  onNewSite = () => {};
+  wired = false;
+}
