@@ -1,0 +1,302 @@
+import type { AccountDevice, DeviceInfo, MeAnswer, SignInResult } from "../contract/platform";
+import { PAIR_ALPHABET } from "../contract/platform";
+import { type Auth, type Ctx, iso, MINUTE } from "./context";
+import { Failure, fail, suspended, unauthorized } from "./failure";
+import { randomCode, randomId, randomToken, sha256Hex } from "./security";
+
+export const PROVIDERS = ["google", "github"] as const;
+export type Provider = (typeof PROVIDERS)[number];
+export const isProvider = (p: string): p is Provider => (PROVIDERS as readonly string[]).includes(p);
+
+export const TICKET_LIFETIME = 10 * MINUTE;
+const TICKET_LENGTH = 10;
+
+const DEFAULT_NAMES: Record<string, string> = {
+  android: "هاتفي (أندرويد)",
+  windows: "كمبيوتر ويندوز",
+  web: "متصفح",
+};
+
+interface UserRow {
+  id: string;
+  email: string;
+  created_at: number;
+  suspended: number;
+}
+
+/** Typed-in codes: "abcde-23456 " → "ABCDE23456". */
+export const normalizeCode = (text: unknown): string =>
+  String(text ?? "")
+    .trim()
+    .toUpperCase()
+    .replace(/[\s-]/g, "");
+
+export function normalizeEmail(text: unknown): string | null {
+  if (typeof text !== "string") return null;
+  const email = text.trim().toLowerCase();
+  return email.length <= 254 && /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(email) ? email : null;
+}
+
+/** Device name and platform from a request body, cut to sane lengths. */
+export function cleanDevice(value: unknown): { name: string; platform: string; id?: string } {
+  const d = (value && typeof value === "object" ? value : {}) as Partial<DeviceInfo>;
+  const platform =
+    typeof d.platform === "string" && d.platform.trim() ? d.platform.trim().slice(0, 20) : "web";
+  const given = typeof d.name === "string" ? d.name.trim().slice(0, 60) : "";
+  const name = given || DEFAULT_NAMES[platform] || DEFAULT_NAMES.web || "web";
+  const id = typeof d.id === "string" && d.id ? d.id : undefined;
+  return id ? { name, platform, id } : { name, platform };
+}
+
+const isSuspended = (ctx: Ctx, user: UserRow) =>
+  user.suspended !== 0 || ctx.settings.suspended.includes(user.email.toLowerCase());
+
+/** The caller of a request with a Bearer token; refreshes the device's last activity. */
+export function authenticate(ctx: Ctx, token: string | undefined): Auth {
+  if (!token) throw unauthorized();
+  const tokenHash = sha256Hex(token);
+  const row = ctx.db
+    .prepare(
+      `SELECT s.user_id, s.device_id, u.email, u.suspended, u.id, u.created_at
+         FROM sessions s JOIN users u ON u.id = s.user_id JOIN devices d ON d.id = s.device_id
+        WHERE s.token_hash = ? AND s.revoked = 0 AND d.revoked = 0`,
+    )
+    .get(tokenHash) as (UserRow & { user_id: string; device_id: string }) | undefined;
+  if (!row) throw unauthorized();
+  if (isSuspended(ctx, row)) throw suspended();
+  ctx.db.prepare("UPDATE devices SET last_seen = ? WHERE id = ?").run(ctx.now(), row.device_id);
+  return { userId: row.user_id, deviceId: row.device_id, email: row.email, tokenHash };
+}
+
+export const bearer = (header: string | undefined): string | undefined => {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? "");
+  return m?.[1];
+};
+
+// ── development provider ──
+
+/** Approving on the provider page: a one-time ticket bound to the challenge. */
+export function issueTicket(ctx: Ctx, provider: Provider, challenge: string, email: string): string {
+  const ticket = randomCode(PAIR_ALPHABET, TICKET_LENGTH);
+  ctx.db
+    .prepare(
+      "INSERT INTO tickets (ticket_hash, provider, challenge, email, created_at) VALUES (?, ?, ?, ?, ?)",
+    )
+    .run(sha256Hex(ticket), provider, challenge, email, ctx.now());
+  ctx.db.prepare("DELETE FROM tickets WHERE created_at < ?").run(ctx.now() - 24 * 60 * MINUTE);
+  return ticket;
+}
+
+export const isChallenge = (text: unknown): text is string =>
+  typeof text === "string" && /^[0-9a-f]{64}$/.test(text);
+
+interface FinishBody {
+  key?: unknown;
+  ticket?: unknown;
+  accept_terms?: unknown;
+  device?: unknown;
+}
+
+/**
+ * Exchanges a ticket and its key for a session, or with `linking` adds the provider to
+ * that account. The ticket is spent only when the key matches.
+ */
+export function finishSocial(ctx: Ctx, body: FinishBody, linking: Auth | null): SignInResult | null {
+  const key = typeof body.key === "string" ? body.key : "";
+  const ticketText = normalizeCode(body.ticket);
+  if (!/^[A-Za-z0-9_-]{43}$/.test(key) || !ticketText || ticketText.length > 12) {
+    throw new Failure(400, "ticket_invalid", "رمز المتابعة غير صحيح. انسخه كما يظهر في صفحة الدخول.");
+  }
+  const ticket = ctx.db
+    .prepare(
+      "SELECT ticket_hash, provider, challenge, email, created_at, used FROM tickets WHERE ticket_hash = ?",
+    )
+    .get(sha256Hex(ticketText)) as
+    | {
+        ticket_hash: string;
+        provider: Provider;
+        challenge: string;
+        email: string;
+        created_at: number;
+        used: number;
+      }
+    | undefined;
+  if (!ticket || ticket.used) {
+    throw new Failure(
+      400,
+      "ticket_invalid",
+      "رمز المتابعة غير صحيح أو استُخدم من قبل. افتح صفحة الدخول من جديد.",
+    );
+  }
+  if (ctx.now() - ticket.created_at > TICKET_LIFETIME) {
+    throw new Failure(400, "ticket_expired", "انتهت صلاحية رمز المتابعة. افتح صفحة الدخول من جديد.");
+  }
+  if (sha256Hex(key) !== ticket.challenge) {
+    throw new Failure(
+      400,
+      "challenge_mismatch",
+      "هذا الرمز لا يخص محاولة الدخول الحالية. افتح صفحة الدخول من هذه الشاشة من جديد.",
+    );
+  }
+
+  return ctx.db.transaction(() => {
+    const spent = ctx.db
+      .prepare("UPDATE tickets SET used = 1 WHERE ticket_hash = ? AND used = 0")
+      .run(ticket.ticket_hash);
+    if (spent.changes !== 1)
+      fail(400, "ticket_invalid", "رمز المتابعة استُخدم من قبل. افتح صفحة الدخول من جديد.");
+
+    if (linking) {
+      linkIdentity(ctx, linking.userId, ticket.provider, ticket.email);
+      return null;
+    }
+    const user = findOrCreateUser(ctx, ticket.provider, ticket.email, body.accept_terms === true);
+    if (isSuspended(ctx, user)) throw suspended();
+    return openSession(ctx, user, cleanDevice(body.device));
+  })();
+}
+
+function linkIdentity(ctx: Ctx, userId: string, provider: Provider, email: string): void {
+  const owner = ctx.db
+    .prepare("SELECT user_id FROM identities WHERE provider = ? AND subject = ?")
+    .get(provider, email) as { user_id: string } | undefined;
+  const byEmail = ctx.db.prepare("SELECT id FROM users WHERE email = ?").get(email) as
+    | { id: string }
+    | undefined;
+  if ((owner && owner.user_id !== userId) || (byEmail && byEmail.id !== userId)) {
+    fail(409, "identity_taken", "هذا الحساب مربوط بحساب آخر في Tidepost.");
+  }
+  ctx.db
+    .prepare("INSERT OR IGNORE INTO identities (provider, subject, user_id, created_at) VALUES (?, ?, ?, ?)")
+    .run(provider, email, userId, ctx.now());
+}
+
+function findOrCreateUser(ctx: Ctx, provider: Provider, email: string, acceptTerms: boolean): UserRow {
+  const linked = ctx.db
+    .prepare(
+      "SELECT u.id, u.email, u.created_at, u.suspended FROM identities i JOIN users u ON u.id = i.user_id WHERE i.provider = ? AND i.subject = ?",
+    )
+    .get(provider, email) as UserRow | undefined;
+  if (linked) return linked;
+  let user = ctx.db
+    .prepare("SELECT id, email, created_at, suspended FROM users WHERE email = ?")
+    .get(email) as UserRow | undefined;
+  if (!user) {
+    if (!acceptTerms) fail(400, "terms_required", "وافق على شروط الاستخدام وسياسة الخصوصية أولاً.");
+    user = { id: randomId(), email, created_at: ctx.now(), suspended: 0 };
+    ctx.db
+      .prepare("INSERT INTO users (id, email, created_at, backups_enabled) VALUES (?, ?, ?, ?)")
+      .run(user.id, email, user.created_at, ctx.settings.backupsDefault ? 1 : 0);
+  }
+  ctx.db
+    .prepare("INSERT OR IGNORE INTO identities (provider, subject, user_id, created_at) VALUES (?, ?, ?, ?)")
+    .run(provider, email, user.id, ctx.now());
+  return user;
+}
+
+/** A new session for the user on the given device (kept when it is theirs, else created). */
+export function openSession(
+  ctx: Ctx,
+  user: { id: string; email: string },
+  device: { name: string; platform: string; id?: string },
+): SignInResult {
+  const now = ctx.now();
+  const known = device.id
+    ? (ctx.db
+        .prepare("SELECT id FROM devices WHERE id = ? AND user_id = ? AND revoked = 0")
+        .get(device.id, user.id) as { id: string } | undefined)
+    : undefined;
+  const deviceId = known?.id ?? randomId();
+  if (known) {
+    ctx.db
+      .prepare("UPDATE devices SET name = ?, platform = ?, last_seen = ? WHERE id = ?")
+      .run(device.name, device.platform, now, deviceId);
+  } else {
+    ctx.db
+      .prepare(
+        "INSERT INTO devices (id, user_id, name, platform, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?)",
+      )
+      .run(deviceId, user.id, device.name, device.platform, now, now);
+  }
+  const token = randomToken();
+  ctx.db
+    .prepare("INSERT INTO sessions (token_hash, user_id, device_id, created_at) VALUES (?, ?, ?, ?)")
+    .run(sha256Hex(token), user.id, deviceId, now);
+  return { token, user: { email: user.email }, device: { id: deviceId, name: device.name } };
+}
+
+/**
+ * Ends the session. A device left with nothing leaves the account's list too: the app
+ * forgets its device id on sign-out, so its next sign-in makes a new device.
+ */
+export function logout(ctx: Ctx, token: string | undefined): void {
+  if (!token) return;
+  const row = ctx.db
+    .prepare("SELECT device_id FROM sessions WHERE token_hash = ? AND revoked = 0")
+    .get(sha256Hex(token)) as { device_id: string } | undefined;
+  if (!row) return;
+  ctx.db.transaction(() => {
+    ctx.db.prepare("UPDATE sessions SET revoked = 1 WHERE token_hash = ?").run(sha256Hex(token));
+    // A broadcast outlives sign-out, so a device that still holds tunnel grants stays.
+    const left =
+      ctx.db.prepare("SELECT 1 FROM sessions WHERE device_id = ? AND revoked = 0").get(row.device_id) ??
+      ctx.db.prepare("SELECT 1 FROM grants WHERE device_id = ?").get(row.device_id);
+    if (!left) ctx.db.prepare("UPDATE devices SET revoked = 1 WHERE id = ?").run(row.device_id);
+  })();
+}
+
+export function me(ctx: Ctx, auth: Auth): MeAnswer {
+  const user = ctx.db.prepare("SELECT email, created_at FROM users WHERE id = ?").get(auth.userId) as {
+    email: string;
+    created_at: number;
+  };
+  const rows = ctx.db
+    .prepare(
+      "SELECT id, name, platform, last_seen FROM devices WHERE user_id = ? AND revoked = 0 ORDER BY last_seen DESC, created_at DESC",
+    )
+    .all(auth.userId) as { id: string; name: string; platform: string; last_seen: number }[];
+  const devices: AccountDevice[] = rows.map((d) => ({
+    id: d.id,
+    name: d.name,
+    platform: d.platform,
+    current: d.id === auth.deviceId,
+    last_seen: iso(d.last_seen),
+  }));
+  return { user: { email: user.email, created_at: iso(user.created_at) }, devices };
+}
+
+/** Removes a device from the account: its sessions, its grants and its open tunnels end. */
+export function removeDevice(ctx: Ctx, auth: Auth, deviceId: string): void {
+  const gone = ctx.db.transaction(() => {
+    const r = ctx.db
+      .prepare("UPDATE devices SET revoked = 1 WHERE id = ? AND user_id = ? AND revoked = 0")
+      .run(deviceId, auth.userId);
+    if (r.changes !== 1) return false;
+    ctx.db.prepare("UPDATE sessions SET revoked = 1 WHERE device_id = ?").run(deviceId);
+    ctx.db.prepare("DELETE FROM grants WHERE device_id = ?").run(deviceId);
+    ctx.db.prepare("UPDATE sites SET live_device_id = NULL WHERE live_device_id = ?").run(deviceId);
+    return true;
+  })();
+  if (!gone) fail(404, "not_found", "هذا الجهاز غير موجود في حسابك.");
+  ctx.hub.closeDevice(deviceId);
+  ctx.hub.notifyAccount(auth.userId);
+}
+
+export function heartbeat(ctx: Ctx, auth: Auth): void {
+  ctx.db.prepare("UPDATE sites SET last_beat = ? WHERE live_device_id = ?").run(ctx.now(), auth.deviceId);
+}
+
+/** Deletes the account when `confirm` is its e-mail; returns the removed address ids. */
+export function deleteAccount(ctx: Ctx, auth: Auth, confirm: unknown): string[] {
+  const typed = typeof confirm === "string" ? confirm.trim().toLowerCase() : "";
+  if (!typed || typed !== auth.email.toLowerCase()) {
+    throw new Failure(400, "confirm_mismatch", "اكتب بريد حسابك كما هو ظاهر في الأعلى.");
+  }
+  const sites = ctx.db.prepare("SELECT id FROM sites WHERE user_id = ?").all(auth.userId) as { id: string }[];
+  const devices = ctx.db.prepare("SELECT id FROM devices WHERE user_id = ?").all(auth.userId) as {
+    id: string;
+  }[];
+  ctx.db.prepare("DELETE FROM users WHERE id = ?").run(auth.userId);
+  for (const d of devices) ctx.hub.closeDevice(d.id);
+  return sites.map((s) => s.id);
+}

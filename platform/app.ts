@@ -1,0 +1,255 @@
+import { getConnInfo } from "@hono/node-server/conninfo";
+import { type Context, Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { cors } from "hono/cors";
+import type { LatestAnswer, ProvidersAnswer, TemporaryRegistration } from "../contract/platform";
+import {
+  authenticate,
+  bearer,
+  deleteAccount,
+  finishSocial,
+  heartbeat,
+  isChallenge,
+  isProvider,
+  issueTicket,
+  logout,
+  me,
+  normalizeEmail,
+  removeDevice,
+} from "./accounts";
+import { type Auth, type Ctx, MINUTE } from "./context";
+import { badRequest, Failure, notFound, rateLimited } from "./failure";
+import { messagePage, PAGE_HEADERS, PROVIDER_NAMES, providerPage, ticketPage } from "./pages";
+import { cancelPairing, decidePairing, pollPairing, reviewPairing, startPairing } from "./pairing";
+import { RateLimiter } from "./security";
+import { claimSite, grantBroadcast, listSites, renameSite, stopSite } from "./sites";
+import type { Snapshots } from "./snapshots";
+
+export interface AppDeps {
+  snapshots: Snapshots;
+  /** The port handed out in grants: where the edge listens. */
+  port: () => number;
+  registerTemporary: () => TemporaryRegistration;
+  /** A live temporary link holds this name. */
+  tempTaken: (name: string) => boolean;
+}
+
+/** Loopback pages (desktop service, Vite, tests) and the phone shell may call the API from a page. */
+export function corsAllowed(origin: string, extra: string[]): boolean {
+  if (extra.includes(origin)) return true;
+  if (
+    ["capacitor://localhost", "http://localhost", "https://localhost", "ionic://localhost"].includes(origin)
+  )
+    return true;
+  return /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/.test(origin);
+}
+
+const JSON_LIMIT = 4 * 1024 * 1024;
+
+export function createApp(ctx: Ctx, deps: AppDeps): Hono {
+  const app = new Hono();
+  const finishLimit = new RateLimiter(10, MINUTE, ctx.now);
+  const reviewLimit = new RateLimiter(10, MINUTE, ctx.now);
+  const pairStartLimit = new RateLimiter(20, MINUTE, ctx.now);
+  const temporaryLimit = new RateLimiter(30, MINUTE, ctx.now);
+
+  const client = (c: Context): string => {
+    try {
+      return getConnInfo(c).remote.address ?? "unknown";
+    } catch {
+      return "local";
+    }
+  };
+  const auth = (c: Context): Auth => authenticate(ctx, bearer(c.req.header("authorization")));
+  const limit = (limiter: RateLimiter, key: string) => {
+    if (!limiter.take(key)) throw rateLimited();
+  };
+  /** The JSON body as a record; no body counts as the empty record. */
+  const body = async (c: Context): Promise<Record<string, unknown>> => {
+    const text = await c.req.text();
+    if (!text.trim()) return {};
+    try {
+      const value = JSON.parse(text) as unknown;
+      if (value && typeof value === "object" && !Array.isArray(value))
+        return value as Record<string, unknown>;
+    } catch {}
+    throw badRequest();
+  };
+  const done = (c: Context) => c.body(null, 204);
+
+  app.use(
+    "/v1/*",
+    cors({
+      origin: (origin) => (corsAllowed(origin, ctx.settings.corsOrigins) ? origin : null),
+      allowMethods: ["GET", "POST", "PUT", "DELETE", "OPTIONS"],
+      allowHeaders: ["Authorization", "Content-Type"],
+      maxAge: 600,
+    }),
+  );
+  app.use("/v1/*", async (c, next) => {
+    // Pack uploads stream their own bodies with their own limit.
+    if (c.req.method === "PUT") return next();
+    return bodyLimit({
+      maxSize: JSON_LIMIT,
+      onError: () => {
+        throw new Failure(413, "too_large", "الطلب أكبر من المسموح.");
+      },
+    })(c, next);
+  });
+
+  // ── sign-in ──
+  app.get("/v1/auth/providers", (c) => c.json<ProvidersAnswer>({ ...ctx.settings.providers }));
+
+  app.get("/v1/auth/:provider/begin", (c) => {
+    const provider = c.req.param("provider");
+    if (!isProvider(provider)) throw notFound();
+    const name = PROVIDER_NAMES[provider] ?? provider;
+    if (!ctx.settings.providers[provider]) {
+      return c.html(messagePage("غير متاح", `الدخول عبر ${name} غير متاح حالياً.`), 503, PAGE_HEADERS);
+    }
+    const challenge = c.req.query("challenge");
+    if (!isChallenge(challenge)) {
+      return c.html(
+        messagePage("رابط غير صالح", "افتح صفحة الدخول من تطبيق Tidepost من جديد."),
+        400,
+        PAGE_HEADERS,
+      );
+    }
+    return c.html(providerPage(provider, challenge), 200, PAGE_HEADERS);
+  });
+
+  app.post("/v1/auth/:provider/approve", async (c) => {
+    const provider = c.req.param("provider");
+    if (!isProvider(provider)) throw notFound();
+    if (!ctx.settings.providers[provider]) {
+      return c.html(messagePage("غير متاح", "هذا المزوّد غير متاح حالياً."), 503, PAGE_HEADERS);
+    }
+    const form = await c.req.parseBody();
+    const challenge = form.challenge;
+    const email = normalizeEmail(form.email);
+    if (!isChallenge(challenge)) {
+      return c.html(
+        messagePage("رابط غير صالح", "افتح صفحة الدخول من تطبيق Tidepost من جديد."),
+        400,
+        PAGE_HEADERS,
+      );
+    }
+    if (!email) return c.html(messagePage("بريد غير صالح", "اكتب بريداً إلكترونياً صحيحاً."), 400, PAGE_HEADERS);
+    return c.html(ticketPage(issueTicket(ctx, provider, challenge, email)), 200, PAGE_HEADERS);
+  });
+
+  app.post("/v1/auth/social/finish", async (c) => {
+    limit(finishLimit, client(c));
+    const token = bearer(c.req.header("authorization"));
+    const linking = token ? authenticate(ctx, token) : null;
+    const result = finishSocial(ctx, await body(c), linking);
+    return result ? c.json(result) : done(c);
+  });
+
+  app.post("/v1/auth/logout", (c) => {
+    logout(ctx, bearer(c.req.header("authorization")));
+    return done(c);
+  });
+
+  // ── pairing ──
+  app.post("/v1/auth/pair/start", async (c) => {
+    limit(pairStartLimit, client(c));
+    return c.json(startPairing(ctx, await body(c)));
+  });
+  app.post("/v1/auth/pair/poll", async (c) => c.json(pollPairing(ctx, (await body(c)).device_code)));
+  app.post("/v1/auth/pair/cancel", async (c) => {
+    cancelPairing(ctx, (await body(c)).device_code);
+    return done(c);
+  });
+  app.post("/v1/auth/pair/review", async (c) => {
+    const who = auth(c);
+    limit(reviewLimit, client(c));
+    limit(reviewLimit, `user:${who.userId}`);
+    return c.json(reviewPairing(ctx, (await body(c)).user_code));
+  });
+  app.post("/v1/auth/pair/decide", async (c) => {
+    const who = auth(c);
+    const b = await body(c);
+    decidePairing(ctx, who, b.user_code, b.approve);
+    return done(c);
+  });
+
+  // ── account and devices ──
+  app.get("/v1/me", (c) => c.json(me(ctx, auth(c))));
+  app.delete("/v1/me", async (c) => {
+    const who = auth(c);
+    const gone = deleteAccount(ctx, who, (await body(c)).confirm);
+    deps.snapshots.dropSites(gone);
+    return done(c);
+  });
+  app.post("/v1/devices/heartbeat", (c) => {
+    heartbeat(ctx, auth(c));
+    return done(c);
+  });
+  app.delete("/v1/devices/:id", (c) => {
+    removeDevice(ctx, auth(c), c.req.param("id"));
+    return done(c);
+  });
+
+  // ── addresses ──
+  app.get("/v1/sites", (c) => c.json(listSites(ctx, auth(c))));
+  app.post("/v1/sites", async (c) => {
+    const who = auth(c);
+    return c.json(claimSite(ctx, who, (await body(c)).subdomain, deps.tempTaken), 201);
+  });
+  app.post("/v1/sites/:id/rename", async (c) => {
+    const who = auth(c);
+    return c.json(renameSite(ctx, who, c.req.param("id"), (await body(c)).subdomain, deps.tempTaken));
+  });
+  app.post("/v1/sites/:id/broadcast", async (c) => {
+    const who = auth(c);
+    return c.json(grantBroadcast(ctx, who, c.req.param("id"), await body(c), deps.port()));
+  });
+  app.post("/v1/sites/:id/stop", (c) => {
+    stopSite(ctx, auth(c), c.req.param("id"));
+    return done(c);
+  });
+
+  // ── snapshots ──
+  app.post("/v1/sites/:id/snapshot", async (c) => {
+    const who = auth(c);
+    return c.json(deps.snapshots.start(who, c.req.param("id"), await body(c)));
+  });
+  app.put("/v1/sites/:id/snapshot/:version/:n", async (c) => {
+    const who = auth(c);
+    await deps.snapshots.putPack(
+      who,
+      c.req.param("id"),
+      c.req.param("version"),
+      c.req.param("n"),
+      c.req.raw.body,
+    );
+    return done(c);
+  });
+  app.post("/v1/sites/:id/snapshot/:version/commit", async (c) => {
+    const who = auth(c);
+    await deps.snapshots.commit(who, c.req.param("id"), c.req.param("version"), (await body(c)).manifest);
+    return done(c);
+  });
+
+  // ── releases and the edge's registration ──
+  app.get("/v1/app/latest", (c) => {
+    c.header("Cache-Control", "no-store");
+    return c.json<LatestAnswer>({ ...ctx.settings.latest });
+  });
+  app.post("/v1/tunnel/temporary", (c) => {
+    limit(temporaryLimit, client(c));
+    return c.json(deps.registerTemporary());
+  });
+  app.get("/v1/tunnel", () => {
+    throw new Failure(426, "upgrade_required", "هذا المسار يقبل اتصال WebSocket فقط.");
+  });
+
+  app.notFound((c) => c.json(notFound().body(), 404));
+  app.onError((err, c) => {
+    if (err instanceof Failure) return c.json(err.body(), err.status as 400);
+    console.error(`platform: ${c.req.method} ${new URL(c.req.url).pathname}: ${(err as Error).message}`);
+    return c.json(new Failure(500, "server_error", "حدث خطأ في سيرفر Tidepost. حاول مرة أخرى.").body(), 500);
+  });
+  return app;
+}

@@ -1,0 +1,369 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import mime from "mime";
+import { WebSocketServer } from "ws";
+import type { TemporaryRegistration } from "../contract/platform";
+import {
+  CLOSE,
+  endToEndHeaders,
+  MAX_MESSAGE,
+  type RequestHead,
+  type TunnelResponse,
+  TunnelSession,
+} from "../contract/tunnel";
+import { bearer } from "./accounts";
+import { type Ctx, type Hub, MINUTE } from "./context";
+import { missingFilePage, noSitePage, offlinePage, PAGE_HEADERS } from "./pages";
+import { randomCode, randomToken, sha256Hex } from "./security";
+import { addressUrl, countVisit, grantOf, lookupName, touchLive } from "./sites";
+import type { Snapshots } from "./snapshots";
+
+/** Close code when the address was stopped from any device of the account. */
+export const CLOSE_STOPPED = 4002;
+/** A temporary registration nobody has connected with for this long is forgotten. */
+const TEMPORARY_IDLE = 10 * MINUTE;
+const TEMP_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
+
+interface Link {
+  session: TunnelSession;
+  userId: string | null;
+  deviceId: string | null;
+  siteId: string | null;
+  tempName: string | null;
+}
+
+interface Temporary {
+  name: string;
+  tokenHash: string;
+  link: Link | null;
+  idleSince: number;
+}
+
+/** `name` when `host` is `name.<domain>`: "shop.localhost:8787" → "shop". */
+export function nameOfHost(host: string | undefined, domain: string): string | null {
+  if (!host) return null;
+  let h = host.toLowerCase().replace(/\.$/, "");
+  const d = domain.toLowerCase();
+  // A domain without a port matches whatever port the visitor used.
+  if (!d.includes(":")) h = h.replace(/:\d+$/, "");
+  if (!h.endsWith(`.${d}`)) return null;
+  const name = h.slice(0, -(d.length + 1));
+  return /^[a-z0-9-]{1,63}$/.test(name) ? name : null;
+}
+
+/**
+ * Visitors of `name.<domain>` and the engines' tunnels: each address is served by at most
+ * one tunnel, the newest; without one, the stored backup or the offline page answers.
+ */
+export class Edge implements Hub {
+  private readonly bySite = new Map<string, Link>();
+  private readonly byDevice = new Map<string, Set<Link>>();
+  private readonly byUser = new Map<string, Set<Link>>();
+  private readonly temporary = new Map<string, Temporary>();
+  private readonly tempByToken = new Map<string, Temporary>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+  private ctx!: Ctx;
+  private snapshots!: Snapshots;
+
+  attach(ctx: Ctx, snapshots: Snapshots): void {
+    this.ctx = ctx;
+    this.snapshots = snapshots;
+  }
+
+  isEdgeHost(host: string | undefined): boolean {
+    return nameOfHost(host, this.ctx.addressDomain) !== null;
+  }
+
+  // ── Hub ──
+
+  siteConnected(siteId: string): boolean {
+    return this.bySite.get(siteId)?.session.isOpen ?? false;
+  }
+
+  deviceConnected(deviceId: string): boolean {
+    for (const link of this.byDevice.get(deviceId) ?? []) if (link.session.isOpen) return true;
+    return false;
+  }
+
+  notifyAccount(userId: string, exceptDevice?: string): void {
+    for (const link of this.byUser.get(userId) ?? []) {
+      if (link.deviceId !== exceptDevice && link.session.isOpen) link.session.sendControl({ type: "sync" });
+    }
+  }
+
+  closeSite(siteId: string, reason: string): void {
+    this.bySite.get(siteId)?.session.close(CLOSE_STOPPED, reason);
+  }
+
+  closeDevice(deviceId: string): void {
+    for (const link of [...(this.byDevice.get(deviceId) ?? [])])
+      link.session.close(CLOSE.NORMAL, "device_removed");
+  }
+
+  // ── temporary links ──
+
+  registerTemporary(): TemporaryRegistration {
+    this.sweepTemporary();
+    let name = randomCode(TEMP_ALPHABET, 12);
+    while (this.temporary.has(name) || lookupName(this.ctx, name)) name = randomCode(TEMP_ALPHABET, 12);
+    const token = randomToken();
+    const entry: Temporary = { name, tokenHash: sha256Hex(token), link: null, idleSince: this.ctx.now() };
+    this.temporary.set(name, entry);
+    this.tempByToken.set(entry.tokenHash, entry);
+    return { token, url: addressUrl(this.ctx, name) };
+  }
+
+  tempTaken(name: string): boolean {
+    return this.temporary.has(name);
+  }
+
+  private sweepTemporary(): void {
+    const now = this.ctx.now();
+    for (const t of this.temporary.values()) {
+      if (!t.link && now - t.idleSince > TEMPORARY_IDLE) {
+        this.temporary.delete(t.name);
+        this.tempByToken.delete(t.tokenHash);
+      }
+    }
+  }
+
+  // ── tunnels ──
+
+  /** `GET /v1/tunnel` with the grant's or the registration's token; anything else is refused before the upgrade. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (req.url ?? "").split("?")[0];
+    if (path !== "/v1/tunnel" || this.isEdgeHost(req.headers.host)) {
+      refuse(socket, 404, "not_found", "غير موجود.");
+      return;
+    }
+    const token = bearer(req.headers.authorization);
+    const grant = token ? grantOf(this.ctx, token) : null;
+    const temp = token && !grant ? this.tempByToken.get(sha256Hex(token)) : undefined;
+    if (!grant && !temp) {
+      refuse(socket, 401, "unauthorized", "رمز النفق غير صالح.");
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const session = new TunnelSession(ws, "edge");
+      if (grant) {
+        this.openSiteLink(session, grant.site.id, grant.site.user_id, grant.deviceId);
+      } else if (temp) {
+        this.openTempLink(session, temp);
+      }
+    });
+  }
+
+  private openSiteLink(session: TunnelSession, siteId: string, userId: string, deviceId: string): void {
+    const link: Link = { session, userId, deviceId, siteId, tempName: null };
+    const older = this.bySite.get(siteId);
+    this.bySite.set(siteId, link);
+    add(this.byDevice, deviceId, link);
+    add(this.byUser, userId, link);
+    older?.session.close(CLOSE.TAKEN_OVER, "taken_over");
+    touchLive(this.ctx, siteId, deviceId, true);
+    this.notifyAccount(userId, deviceId);
+    void session.closed.then(() => {
+      remove(this.byDevice, deviceId, link);
+      remove(this.byUser, userId, link);
+      if (this.bySite.get(siteId) !== link) return;
+      this.bySite.delete(siteId);
+      touchLive(this.ctx, siteId, deviceId, false);
+      this.notifyAccount(userId, deviceId);
+    });
+  }
+
+  private openTempLink(session: TunnelSession, temp: Temporary): void {
+    const link: Link = { session, userId: null, deviceId: null, siteId: null, tempName: temp.name };
+    const older = temp.link;
+    temp.link = link;
+    older?.session.close(CLOSE.TAKEN_OVER, "taken_over");
+    void session.closed.then(() => {
+      if (temp.link !== link) return;
+      temp.link = null;
+      temp.idleSince = this.ctx.now();
+    });
+  }
+
+  // ── visitors ──
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const name = nameOfHost(req.headers.host, this.ctx.addressDomain) as string;
+    const temp = this.temporary.get(name);
+    if (temp) {
+      if (temp.link?.session.isOpen) await forward(temp.link.session, req, res, () => {});
+      else sendPage(res, 503, offlinePage(req.headers.host ?? ""));
+      return;
+    }
+    const found = lookupName(this.ctx, name);
+    if (!found) {
+      sendPage(res, 404, noSitePage(req.headers.host ?? ""));
+      return;
+    }
+    if ("forward" in found) {
+      res.writeHead(302, {
+        Location: addressUrl(this.ctx, found.forward) + (req.url ?? "/"),
+        "Cache-Control": "no-store",
+      });
+      res.end();
+      return;
+    }
+    const siteId = found.site.id;
+    const link = this.bySite.get(siteId);
+    if (link?.session.isOpen) {
+      await forward(link.session, req, res, () => countVisit(this.ctx, siteId));
+      return;
+    }
+    const backup = this.snapshots.backupOf(siteId);
+    if (backup) {
+      this.serveBackup(siteId, backup, req, res);
+      return;
+    }
+    sendPage(res, 503, offlinePage(req.headers.host ?? ""));
+  }
+
+  private serveBackup(
+    siteId: string,
+    backup: NonNullable<ReturnType<Snapshots["backupOf"]>>,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): void {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { Allow: "GET, HEAD", "Content-Length": "0" }).end();
+      return;
+    }
+    const path = backupPath(req.url ?? "/");
+    const manifest = backup.manifest;
+    const own = (p: string) => Object.hasOwn(manifest, p);
+    let file = path !== null && own(path) ? path : null;
+    if (path !== null && file === null && !path.endsWith("index.html") && own(`${path}/index.html`)) {
+      file = `${path}/index.html`;
+    }
+    let status = 200;
+    if (file === null) {
+      if (!own("404.html")) {
+        sendPage(res, 404, missingFilePage());
+        return;
+      }
+      file = "404.html";
+      status = 404;
+    }
+    const entry = manifest[file] as [number, number, number];
+    const type = mime.getType(file) ?? "application/octet-stream";
+    const html = type === "text/html";
+    res.writeHead(status, {
+      "Content-Type": type.startsWith("text/") ? `${type}; charset=utf-8` : type,
+      "Content-Length": String(entry[2]),
+      "Cache-Control": "no-cache",
+      "X-Content-Type-Options": "nosniff",
+    });
+    if (html && status === 200 && req.method === "GET") countVisit(this.ctx, siteId);
+    const stream = req.method === "HEAD" ? null : this.snapshots.readFile(siteId, backup, entry);
+    if (!stream) {
+      res.end();
+      return;
+    }
+    stream.on("error", () => res.destroy());
+    res.on("close", () => stream.destroy());
+    stream.pipe(res);
+  }
+
+  close(): void {
+    for (const link of this.bySite.values()) link.session.close(1001, "shutdown");
+    for (const t of this.temporary.values()) t.link?.session.close(1001, "shutdown");
+    for (const ws of this.wss.clients) ws.terminate();
+    this.wss.close();
+  }
+}
+
+/** Site-relative file path of a visitor's URL, with the folder's index page; null when it cannot be one. */
+export function backupPath(url: string): string | null {
+  const raw = url.split(/[?#]/)[0] ?? "/";
+  let decoded: string;
+  try {
+    decoded = raw
+      .split("/")
+      .map((s) => decodeURIComponent(s))
+      .join("/");
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\\") || decoded.includes("\0")) return null;
+  const segments = decoded.split("/").filter((s) => s !== "");
+  if (segments.some((s) => s === "." || s === ".." || s.includes("/"))) return null;
+  const path = segments.join("/");
+  return path === "" || decoded.endsWith("/") ? (path ? `${path}/index.html` : "index.html") : path;
+}
+
+async function forward(
+  session: TunnelSession,
+  req: IncomingMessage,
+  res: ServerResponse,
+  onPage: () => void,
+): Promise<void> {
+  const head: RequestHead = {
+    method: req.method ?? "GET",
+    path: req.url?.startsWith("/") ? req.url : "/",
+    headers: endToEndHeaders(req.headers),
+  };
+  const hasBody = head.method !== "GET" && head.method !== "HEAD";
+  let answer: TunnelResponse;
+  try {
+    answer = await session.request(head, hasBody ? req : null);
+  } catch {
+    if (!res.headersSent) sendPage(res, 503, offlinePage(req.headers.host ?? ""));
+    return;
+  }
+  const { body } = answer;
+  const status = answer.head.status;
+  const type = answer.head.headers["content-type"];
+  const contentType = String(Array.isArray(type) ? type[0] : (type ?? ""));
+  try {
+    res.writeHead(status, endToEndHeaders(answer.head.headers));
+  } catch {
+    body.destroy();
+    if (!res.headersSent)
+      res.writeHead(502, { "Content-Type": "text/plain; charset=utf-8" }).end("Bad Gateway");
+    return;
+  }
+  if (head.method === "GET" && status >= 200 && status < 300 && /^text\/html\b/i.test(contentType)) onPage();
+  await new Promise<void>((resolve) => {
+    res.on("close", () => {
+      if (!body.readableEnded) body.destroy();
+      resolve();
+    });
+    body.on("error", () => {
+      res.destroy();
+      resolve();
+    });
+    body.on("end", resolve);
+    body.pipe(res);
+  });
+}
+
+function sendPage(res: ServerResponse, status: number, html: string): void {
+  res.writeHead(status, { ...PAGE_HEADERS, "Content-Length": String(Buffer.byteLength(html)) });
+  res.end(html);
+}
+
+function refuse(socket: Duplex, status: number, code: string, message: string): void {
+  const body = JSON.stringify({ error: { code, message } });
+  const reason = status === 401 ? "Unauthorized" : "Not Found";
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+function add<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(value);
+}
+
+function remove<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  set?.delete(value);
+  if (set?.size === 0) map.delete(key);
+}

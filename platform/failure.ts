@@ -1,0 +1,27 @@
+import type { FailureBody } from "../contract/platform";
+
+/** A refusal that becomes `{"error":{code,message}}` with its status. */
+export class Failure extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  body(): FailureBody {
+    return { error: { code: this.code, message: this.message } };
+  }
+}
+
+export const fail = (status: number, code: string, message: string): never => {
+  throw new Failure(status, code, message);
+};
+
+export const unauthorized = () => new Failure(401, "unauthorized", "انتهت جلستك. سجّل الدخول من جديد.");
+export const suspended = () => new Failure(403, "suspended", "هذا الحساب موقوف. تواصل مع دعم Tidepost.");
+export const notFound = () => new Failure(404, "not_found", "غير موجود.");
+export const badRequest = (message = "طلب غير صالح.") => new Failure(400, "bad_request", message);
+export const rateLimited = () =>
+  new Failure(429, "rate_limited", "محاولات كثيرة في وقت قصير. انتظر دقيقة ثم حاول مرة أخرى.");

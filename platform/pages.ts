@@ -1,0 +1,97 @@
+// Small Arabic pages the platform shows in a browser. Every outside text goes through `esc`.
+
+const esc = (s: string): string =>
+  s.replace(
+    /[&<>"']/g,
+    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string,
+  );
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="ar" dir="rtl">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${esc(title)}</title>
+<style>
+body{font-family:system-ui,"Noto Sans Arabic",sans-serif;background:#f5f7fb;color:#17202e;margin:0;display:grid;place-items:center;min-height:100vh}
+main{background:#fff;border-radius:16px;box-shadow:0 6px 24px #0001;padding:28px;max-width:420px;width:calc(100% - 32px)}
+h1{font-size:1.3rem;margin:0 0 12px}
+p{line-height:1.7}
+label{display:block;margin:16px 0 6px}
+input{width:100%;box-sizing:border-box;padding:10px;font-size:1rem;border:1px solid #c8d0dc;border-radius:10px}
+button{margin-top:16px;width:100%;padding:12px;font-size:1rem;border:0;border-radius:10px;background:#1b64f2;color:#fff;cursor:pointer}
+.ticket{direction:ltr;font:700 2rem ui-monospace,monospace;letter-spacing:.15em;text-align:center;background:#eef3ff;border-radius:12px;padding:14px;margin:16px 0;user-select:all}
+.muted{color:#5b6779;font-size:.9rem}
+</style>
+</head>
+<body><main>${body}</main></body>
+</html>`;
+}
+
+export const PROVIDER_NAMES: Record<string, string> = { google: "Google", github: "GitHub" };
+
+/** Development stand-in for the provider's consent screen. */
+export function providerPage(provider: string, challenge: string): string {
+  const name = PROVIDER_NAMES[provider] ?? provider;
+  return page(
+    `الدخول عبر ${name}`,
+    `<h1>الدخول عبر ${esc(name)}</h1>
+<p class="muted">مزوّد دخول للتطوير: اكتب أي بريد، وسيكون حسابك في Tidepost هو هذا البريد.</p>
+<form method="post" action="/v1/auth/${esc(provider)}/approve">
+<input type="hidden" name="challenge" value="${esc(challenge)}">
+<label for="email">البريد الإلكتروني</label>
+<input id="email" name="email" type="email" dir="ltr" autocomplete="email" required maxlength="254">
+<button id="approve" type="submit">موافقة</button>
+</form>`,
+  );
+}
+
+export function ticketPage(ticket: string): string {
+  return page(
+    "رمز المتابعة",
+    `<h1>تمت الموافقة</h1>
+<p>ارجع إلى Tidepost وأدخل رمز المتابعة هذا. صالح لمدة 10 دقائق ولمرة واحدة.</p>
+<div class="ticket" id="ticket">${esc(ticket)}</div>
+<p class="muted">لا ترسل هذا الرمز لأي شخص.</p>`,
+  );
+}
+
+export function messagePage(title: string, text: string): string {
+  return page(title, `<h1>${esc(title)}</h1><p>${esc(text)}</p>`);
+}
+
+/** What visitors see while no device serves an address and no backup is stored. */
+export function offlinePage(host: string): string {
+  return page(
+    "غير متصل",
+    `<h1>هذا الموقع غير متصل الآن</h1>
+<p>صاحب <span dir="ltr">${esc(host)}</span> لا يبثه حالياً من هاتفه أو كمبيوتره. جرّب مرة أخرى لاحقاً.</p>
+<p class="muted">يُبث عبر Tidepost</p>`,
+  );
+}
+
+export function noSitePage(host: string): string {
+  return page(
+    "لا يوجد موقع",
+    `<h1>لا يوجد موقع على هذا العنوان</h1>
+<p>العنوان <span dir="ltr">${esc(host)}</span> غير محجوز في Tidepost.</p>`,
+  );
+}
+
+export function missingFilePage(): string {
+  return page(
+    "الصفحة غير موجودة",
+    `<h1>الصفحة غير موجودة</h1><p>لا توجد صفحة بهذا المسار في هذا الموقع.</p>`,
+  );
+}
+
+/** Headers for the platform's own pages: nothing loads from elsewhere, no framing. */
+export const PAGE_HEADERS = {
+  "Content-Type": "text/html; charset=utf-8",
+  "Content-Security-Policy":
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  "X-Frame-Options": "DENY",
+  "Cache-Control": "no-store",
+  "Referrer-Policy": "no-referrer",
+};

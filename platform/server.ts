@@ -1,0 +1,117 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { getRequestListener } from "@hono/node-server";
+import { createApp } from "./app";
+import type { Ctx } from "./context";
+import { openDatabase } from "./db";
+import { Edge } from "./edge";
+import { defaultSettings, type PlatformSettings } from "./settings";
+import { Snapshots } from "./snapshots";
+
+export interface PlatformOptions extends Partial<PlatformSettings> {
+  /** Clock in milliseconds since the epoch; tests move it to cross time limits. */
+  now?: () => number;
+}
+
+export interface RunningPlatform {
+  /** Origin of the API: `http://localhost:<port>`. */
+  url: string;
+  port: number;
+  addressDomain: string;
+  close(): Promise<void>;
+}
+
+const SWEEP_EVERY = 60 * 60 * 1000;
+
+/** Starts the platform API and its edge on one port. */
+export async function startPlatform(options: PlatformOptions = {}): Promise<RunningPlatform> {
+  const { now = Date.now, ...given } = options;
+  const settings: PlatformSettings = { ...defaultSettings(), ...stripUndefined(given) };
+  const db = openDatabase(join(settings.home, "platform.db"));
+  const edge = new Edge();
+  const servers: Server[] = [];
+  let port = settings.port;
+
+  const ctx: Ctx = { db, settings, addressDomain: settings.addressDomain ?? "", now, hub: edge };
+  const snapshots = new Snapshots(ctx, settings.home);
+  edge.attach(ctx, snapshots);
+  const app = createApp(ctx, {
+    snapshots,
+    port: () => port,
+    registerTemporary: () => edge.registerTemporary(),
+    tempTaken: (name) => edge.tempTaken(name),
+  });
+  const api = getRequestListener(app.fetch);
+  // Visitors of `name.<domain>` go to the edge; everything else is the API.
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
+    if (edge.isEdgeHost(req.headers.host)) {
+      edge.handle(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(502).end();
+        else res.destroy();
+      });
+      return;
+    }
+    void api(req, res);
+  };
+
+  try {
+    const hosts = settings.bind.length ? settings.bind : ["127.0.0.1"];
+    for (const [i, host] of hosts.entries()) {
+      const server = createServer(listener);
+      server.on("upgrade", (req, socket, head) => edge.upgrade(req, socket, head));
+      try {
+        await listen(server, port, host);
+      } catch (e) {
+        // A machine without IPv6 loopback still runs on the other interfaces.
+        if (i > 0 && host === "::1") continue;
+        throw e;
+      }
+      servers.push(server);
+      if (port === 0) port = (server.address() as AddressInfo).port;
+    }
+  } catch (e) {
+    for (const s of servers) s.close();
+    db.close();
+    throw e;
+  }
+
+  if (!settings.addressDomain) ctx.addressDomain = `localhost:${port}`;
+  snapshots.sweep();
+  const sweeper = setInterval(() => snapshots.sweep(), SWEEP_EVERY);
+  sweeper.unref();
+
+  return {
+    url: `http://localhost:${port}`,
+    port,
+    addressDomain: ctx.addressDomain,
+    async close() {
+      clearInterval(sweeper);
+      edge.close();
+      await Promise.all(
+        servers.map(
+          (s) =>
+            new Promise<void>((resolve) => {
+              s.close(() => resolve());
+              s.closeAllConnections();
+            }),
+        ),
+      );
+      db.close();
+    },
+  };
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+}
+
+function stripUndefined<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

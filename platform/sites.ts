@@ -1,0 +1,286 @@
+import type {
+  AddressDevice,
+  BroadcastGrant,
+  ClaimAnswer,
+  FixedAddress,
+  LiveRecord,
+  RenameAnswer,
+  SitesAnswer,
+  Visits,
+} from "../contract/platform";
+import { MAX_SITES, SUBDOMAIN_RULE } from "../contract/platform";
+import { type Auth, type Ctx, DAY, iso, MINUTE } from "./context";
+import { Failure, fail } from "./failure";
+import { randomId, randomToken, sha256Hex } from "./security";
+
+export const RENAME_EVERY = 30 * DAY;
+export const OLD_NAME_KEPT = 30 * DAY;
+/** Without a heartbeat or an open tunnel for this long, an address no longer counts as live. */
+export const LIVE_TIMEOUT = 15 * MINUTE;
+
+export interface SiteRow {
+  id: string;
+  user_id: string;
+  subdomain: string;
+  created_at: number;
+  renamed_at: number | null;
+  live_name: string | null;
+  live_files: number | null;
+  live_bytes: number | null;
+  kind: string | null;
+  primary_device_id: string | null;
+  live_device_id: string | null;
+  last_beat: number | null;
+}
+
+const NAME_MESSAGE = "الاسم من 3 إلى 30: حروف إنجليزية صغيرة وأرقام وشرطة (ليست في البداية أو النهاية).";
+
+export const addressUrl = (ctx: Ctx, subdomain: string): string =>
+  `${ctx.settings.addressScheme}://${subdomain}.${ctx.addressDomain}`;
+
+/** UTC day of a moment: 2026-12-23. */
+export const utcDay = (ms: number): string => iso(ms).slice(0, 10);
+
+function ownSite(ctx: Ctx, auth: Auth, id: string): SiteRow {
+  const row = ctx.db.prepare("SELECT * FROM sites WHERE id = ? AND user_id = ?").get(id, auth.userId) as
+    | SiteRow
+    | undefined;
+  if (!row) throw new Failure(404, "not_found", "هذا العنوان غير موجود في حسابك.");
+  return row;
+}
+
+/** Live now: a device holds it and either its tunnel is open or it reported within the time-out. */
+export function isOnline(ctx: Ctx, row: SiteRow): boolean {
+  if (!row.live_device_id) return false;
+  if (ctx.hub.siteConnected(row.id)) return true;
+  return row.last_beat !== null && ctx.now() - row.last_beat < LIVE_TIMEOUT;
+}
+
+function visitsOf(ctx: Ctx, siteId: string): Visits {
+  const now = ctx.now();
+  const days = Array.from({ length: 30 }, (_, i) => utcDay(now - (29 - i) * DAY));
+  const rows = ctx.db
+    .prepare("SELECT day, count FROM visits WHERE site_id = ? AND day >= ?")
+    .all(siteId, days[0]) as { day: string; count: number }[];
+  const byDay = new Map(rows.map((r) => [r.day, r.count]));
+  const counts = days.map((d) => byDay.get(d) ?? 0);
+  const sum = (n: number) => counts.slice(-n).reduce((a, b) => a + b, 0);
+  return { today: sum(1), week: sum(7), month: sum(30), daily: counts.slice(-14) };
+}
+
+function deviceEntry(ctx: Ctx, id: string | null): AddressDevice | null {
+  if (!id) return null;
+  const d = ctx.db
+    .prepare("SELECT id, name, platform, last_seen FROM devices WHERE id = ? AND revoked = 0")
+    .get(id) as { id: string; name: string; platform: string; last_seen: number } | undefined;
+  if (!d) return null;
+  const online = ctx.hub.deviceConnected(d.id) || ctx.now() - d.last_seen < LIVE_TIMEOUT;
+  return { id: d.id, name: d.name, platform: d.platform, online };
+}
+
+export function toAddress(ctx: Ctx, row: SiteRow): FixedAddress {
+  const backup = ctx.db.prepare("SELECT created_at FROM backups WHERE site_id = ?").get(row.id) as
+    | { created_at: number }
+    | undefined;
+  const visits = visitsOf(ctx, row.id);
+  const live: LiveRecord | null =
+    row.live_name === null
+      ? null
+      : { name: row.live_name, files: row.live_files ?? 0, bytes: row.live_bytes ?? 0 };
+  const address: FixedAddress = {
+    id: row.id,
+    url: addressUrl(ctx, row.subdomain),
+    subdomain: row.subdomain,
+    online: isOnline(ctx, row),
+    visits,
+    today: visits.today,
+    live,
+    primary_device: deviceEntry(ctx, row.primary_device_id),
+    backup_device: null,
+    serving_mirror: null,
+    mirrors: [],
+    backup: backup ? { created_at: iso(backup.created_at) } : null,
+  };
+  if (row.kind) address.kind = row.kind;
+  if (row.renamed_at !== null) address.rename_after = row.renamed_at + RENAME_EVERY;
+  return address;
+}
+
+export function listSites(ctx: Ctx, auth: Auth): SitesAnswer {
+  const rows = ctx.db
+    .prepare("SELECT * FROM sites WHERE user_id = ? ORDER BY created_at, id")
+    .all(auth.userId) as SiteRow[];
+  const user = ctx.db.prepare("SELECT backups_enabled FROM users WHERE id = ?").get(auth.userId) as {
+    backups_enabled: number;
+  };
+  return { sites: rows.map((r) => toAddress(ctx, r)), backups_enabled: user.backups_enabled !== 0 };
+}
+
+/**
+ * Whether `name` may become an address of `userId`: not an address, not a name still
+ * forwarding for someone else, not a live temporary link.
+ */
+function assertFree(ctx: Ctx, userId: string, name: string, tempTaken: (name: string) => boolean): void {
+  if (typeof name !== "string" || !SUBDOMAIN_RULE.test(name))
+    throw new Failure(400, "invalid_name", NAME_MESSAGE);
+  const taken = ctx.db.prepare("SELECT 1 FROM sites WHERE subdomain = ?").get(name);
+  const old = ctx.db
+    .prepare("SELECT user_id FROM old_names WHERE subdomain = ? AND until > ?")
+    .get(name, ctx.now()) as { user_id: string } | undefined;
+  if (taken || (old && old.user_id !== userId) || tempTaken(name)) {
+    fail(409, "name_taken", `العنوان ${"\u2068"}${name}${"\u2069"} محجوز. اختر اسماً آخر.`);
+  }
+}
+
+export function claimSite(
+  ctx: Ctx,
+  auth: Auth,
+  subdomain: unknown,
+  tempTaken: (n: string) => boolean,
+): ClaimAnswer {
+  const name = typeof subdomain === "string" ? subdomain.trim() : "";
+  return ctx.db.transaction(() => {
+    assertFree(ctx, auth.userId, name, tempTaken);
+    const count = (
+      ctx.db.prepare("SELECT COUNT(*) AS n FROM sites WHERE user_id = ?").get(auth.userId) as { n: number }
+    ).n;
+    if (count >= MAX_SITES) fail(409, "too_many_sites", `لكل حساب ${MAX_SITES} عناوين على الأكثر.`);
+    // The owner takes back a name it gave up: the forwarding ends.
+    ctx.db.prepare("DELETE FROM old_names WHERE subdomain = ?").run(name);
+    const id = randomId();
+    ctx.db
+      .prepare("INSERT INTO sites (id, user_id, subdomain, created_at) VALUES (?, ?, ?, ?)")
+      .run(id, auth.userId, name, ctx.now());
+    return { site: toAddress(ctx, ownSite(ctx, auth, id)) };
+  })();
+}
+
+export function renameSite(
+  ctx: Ctx,
+  auth: Auth,
+  id: string,
+  subdomain: unknown,
+  tempTaken: (n: string) => boolean,
+): RenameAnswer {
+  const name = typeof subdomain === "string" ? subdomain.trim() : "";
+  const answer = ctx.db.transaction(() => {
+    const row = ownSite(ctx, auth, id);
+    const now = ctx.now();
+    if (row.renamed_at !== null && now < row.renamed_at + RENAME_EVERY) {
+      const when = iso(row.renamed_at + RENAME_EVERY).slice(0, 10);
+      fail(
+        409,
+        "rename_too_soon",
+        `يمكن تغيير اسم العنوان مرة كل 30 يوماً. جرّب بعد ${"\u2068"}${when}${"\u2069"}.`,
+      );
+    }
+    if (name === row.subdomain) fail(409, "name_taken", "هذا هو اسم العنوان الحالي.");
+    assertFree(ctx, auth.userId, name, tempTaken);
+    const until = now + OLD_NAME_KEPT;
+    ctx.db.prepare("DELETE FROM old_names WHERE subdomain = ?").run(name);
+    ctx.db
+      .prepare("INSERT OR REPLACE INTO old_names (subdomain, site_id, user_id, until) VALUES (?, ?, ?, ?)")
+      .run(row.subdomain, row.id, auth.userId, until);
+    ctx.db.prepare("UPDATE sites SET subdomain = ?, renamed_at = ? WHERE id = ?").run(name, now, row.id);
+    return { site: toAddress(ctx, ownSite(ctx, auth, id)), old_until: iso(until) };
+  })();
+  ctx.hub.notifyAccount(auth.userId, auth.deviceId);
+  return answer;
+}
+
+const count = (v: unknown): number | undefined =>
+  typeof v === "number" && Number.isSafeInteger(v) && v >= 0 ? v : undefined;
+
+/**
+ * Hands this device a fresh tunnel credential for the address and records what it serves.
+ * The credential is kept only as a hash, so each grant makes a new one and the old one stops working.
+ */
+export function grantBroadcast(
+  ctx: Ctx,
+  auth: Auth,
+  id: string,
+  body: unknown,
+  port: number,
+): BroadcastGrant {
+  const row = ownSite(ctx, auth, id);
+  const b = (body && typeof body === "object" ? body : {}) as Record<string, unknown>;
+  const name = typeof b.name === "string" ? b.name.slice(0, 200) : undefined;
+  const kind = b.kind === "app" ? "app" : null;
+  const token = randomToken();
+  const now = ctx.now();
+  ctx.db.transaction(() => {
+    if (name !== undefined) {
+      ctx.db
+        .prepare("UPDATE sites SET live_name = ?, live_files = ?, live_bytes = ?, kind = ? WHERE id = ?")
+        .run(name, kind ? null : (count(b.files) ?? 0), kind ? null : (count(b.bytes) ?? 0), kind, row.id);
+    }
+    ctx.db
+      .prepare("UPDATE sites SET primary_device_id = ?, live_device_id = ?, last_beat = ? WHERE id = ?")
+      .run(auth.deviceId, auth.deviceId, now, row.id);
+    ctx.db.prepare("DELETE FROM grants WHERE site_id = ? AND device_id = ?").run(row.id, auth.deviceId);
+    ctx.db
+      .prepare("INSERT INTO grants (token_hash, site_id, device_id, created_at) VALUES (?, ?, ?, ?)")
+      .run(sha256Hex(token), row.id, auth.deviceId, now);
+  })();
+  ctx.hub.notifyAccount(auth.userId, auth.deviceId);
+  return { token, url: addressUrl(ctx, row.subdomain), port };
+}
+
+/** Stopped everywhere: the live-now state clears at once and the serving tunnel is cut. */
+export function stopSite(ctx: Ctx, auth: Auth, id: string): void {
+  const row = ownSite(ctx, auth, id);
+  ctx.db.transaction(() => {
+    ctx.db.prepare("UPDATE sites SET live_device_id = NULL WHERE id = ?").run(row.id);
+    // A cut engine must not come back on its old credential.
+    ctx.db.prepare("DELETE FROM grants WHERE site_id = ?").run(row.id);
+  })();
+  ctx.hub.closeSite(row.id, "stopped");
+  ctx.hub.notifyAccount(auth.userId, auth.deviceId);
+}
+
+/** Counts one page load of an address on today's UTC day. */
+export function countVisit(ctx: Ctx, siteId: string): void {
+  ctx.db
+    .prepare(
+      "INSERT INTO visits (site_id, day, count) VALUES (?, ?, 1) ON CONFLICT (site_id, day) DO UPDATE SET count = count + 1",
+    )
+    .run(siteId, utcDay(ctx.now()));
+}
+
+/** What a visitor's host name `name` means: a current address, or an old name that forwards. */
+export function lookupName(ctx: Ctx, name: string): { site: SiteRow } | { forward: string } | null {
+  const site = ctx.db.prepare("SELECT * FROM sites WHERE subdomain = ?").get(name) as SiteRow | undefined;
+  if (site) return { site };
+  const old = ctx.db
+    .prepare(
+      "SELECT s.subdomain FROM old_names o JOIN sites s ON s.id = o.site_id WHERE o.subdomain = ? AND o.until > ?",
+    )
+    .get(name, ctx.now()) as { subdomain: string } | undefined;
+  return old ? { forward: old.subdomain } : null;
+}
+
+/** The address and device a tunnel credential stands for. */
+export function grantOf(ctx: Ctx, token: string): { site: SiteRow; deviceId: string } | null {
+  const g = ctx.db
+    .prepare(
+      `SELECT g.site_id, g.device_id, u.email FROM grants g JOIN devices d ON d.id = g.device_id JOIN users u ON u.id = d.user_id
+        WHERE g.token_hash = ? AND d.revoked = 0 AND u.suspended = 0`,
+    )
+    .get(sha256Hex(token)) as { site_id: string; device_id: string; email: string } | undefined;
+  if (!g || ctx.settings.suspended.includes(g.email.toLowerCase())) return null;
+  const site = ctx.db.prepare("SELECT * FROM sites WHERE id = ?").get(g.site_id) as SiteRow | undefined;
+  return site ? { site, deviceId: g.device_id } : null;
+}
+
+/** A tunnel of the device opened or closed: it counts as a sign of life for the address. */
+export function touchLive(ctx: Ctx, siteId: string, deviceId: string, takeOver: boolean): void {
+  if (takeOver) {
+    ctx.db
+      .prepare("UPDATE sites SET live_device_id = ?, primary_device_id = ?, last_beat = ? WHERE id = ?")
+      .run(deviceId, deviceId, ctx.now(), siteId);
+  } else {
+    ctx.db
+      .prepare("UPDATE sites SET last_beat = ? WHERE id = ? AND live_device_id = ?")
+      .run(ctx.now(), siteId, deviceId);
+  }
+}

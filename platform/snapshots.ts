@@ -1,0 +1,261 @@
+import { createHash } from "node:crypto";
+import { createReadStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { open } from "node:fs/promises";
+import { join } from "node:path";
+import type { SnapshotManifest, SnapshotStartAnswer } from "../contract/platform";
+import { type Auth, type Ctx, DAY } from "./context";
+import { Failure, fail } from "./failure";
+import { randomId } from "./security";
+
+/** The largest backup kept, and so the largest single pack. */
+export const MAX_SNAPSHOT_BYTES = 25 * 1024 * 1024;
+/** Far more packs than a 25 MiB site of tiny files can need; bounds the work of one upload. */
+const MAX_PACKS = 10_000;
+const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export interface StoredBackup {
+  version: string;
+  manifest: SnapshotManifest;
+}
+
+const damaged = (why: string) =>
+  new Failure(
+    400,
+    "snapshot_invalid",
+    `النسخة الاحتياطية المرفوعة ناقصة أو تالفة (${why}). لم تُستبدل النسخة المحفوظة.`,
+  );
+
+export class Snapshots {
+  private readonly uploads: string;
+  private readonly stored: string;
+  private readonly manifests = new Map<string, StoredBackup | null>();
+
+  constructor(
+    private readonly ctx: Ctx,
+    home: string,
+  ) {
+    this.uploads = join(home, "uploads");
+    this.stored = join(home, "backups");
+    mkdirSync(this.uploads, { recursive: true });
+    mkdirSync(this.stored, { recursive: true });
+  }
+
+  private site(auth: Auth, id: string): { id: string; backups: boolean } {
+    const row = this.ctx.db
+      .prepare(
+        "SELECT s.id, u.backups_enabled FROM sites s JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.user_id = ?",
+      )
+      .get(id, auth.userId) as { id: string; backups_enabled: number } | undefined;
+    if (!row || !SAFE_ID.test(row.id)) throw new Failure(404, "not_found", "هذا العنوان غير موجود في حسابك.");
+    return { id: row.id, backups: row.backups_enabled !== 0 };
+  }
+
+  start(
+    auth: Auth,
+    siteId: string,
+    body: { bytes?: unknown; packs?: unknown; hash?: unknown },
+  ): SnapshotStartAnswer {
+    const site = this.site(auth, siteId);
+    const { bytes, packs, hash } = body;
+    if (
+      typeof hash !== "string" ||
+      !/^[0-9a-f]{64}$/.test(hash) ||
+      !Number.isSafeInteger(bytes) ||
+      !Number.isSafeInteger(packs) ||
+      (bytes as number) < 0 ||
+      (packs as number) < 0 ||
+      (packs as number) > MAX_PACKS
+    ) {
+      fail(400, "bad_request", "طلب نسخة احتياطية غير صالح.");
+    }
+    if (!site.backups) return { upload: false, message: "النسخ الاحتياطية غير مفعّلة لهذا الحساب." };
+    if ((bytes as number) > MAX_SNAPSHOT_BYTES) {
+      return { upload: false, message: "موقعك أكبر من 25MB، فلا تُحفظ له نسخة احتياطية." };
+    }
+    const current = this.ctx.db.prepare("SELECT hash FROM backups WHERE site_id = ?").get(site.id) as
+      | { hash: string }
+      | undefined;
+    if (current?.hash === hash) return { upload: false, reason: "unchanged" };
+    const version = randomId();
+    mkdirSync(join(this.uploads, version));
+    this.ctx.db
+      .prepare(
+        "INSERT INTO uploads (version, site_id, hash, bytes, packs, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      )
+      .run(version, site.id, hash, bytes, packs, this.ctx.now());
+    return { upload: true, version };
+  }
+
+  private upload(auth: Auth, siteId: string, version: string) {
+    const site = this.site(auth, siteId);
+    const row = SAFE_ID.test(version)
+      ? (this.ctx.db
+          .prepare("SELECT * FROM uploads WHERE version = ? AND site_id = ?")
+          .get(version, site.id) as
+          | { version: string; site_id: string; hash: string; bytes: number; packs: number }
+          | undefined)
+      : undefined;
+    if (!row)
+      throw new Failure(404, "not_found", "عملية رفع النسخة الاحتياطية هذه غير موجودة. ابدأ من جديد.");
+    return row;
+  }
+
+  /** Streams one pack to its own file; a pack larger than the whole declared backup is refused mid-way. */
+  async putPack(
+    auth: Auth,
+    siteId: string,
+    version: string,
+    n: string,
+    body: ReadableStream<Uint8Array> | null,
+  ) {
+    const up = this.upload(auth, siteId, version);
+    const index = /^(0|[1-9][0-9]{0,5})$/.test(n) ? Number(n) : -1;
+    if (index < 0 || index >= up.packs) fail(400, "bad_request", "رقم الجزء خارج النسخة الاحتياطية.");
+    const dir = join(this.uploads, up.version);
+    const temp = join(dir, `${index}.part`);
+    const file = await open(temp, "w");
+    let size = 0;
+    try {
+      if (body) {
+        for await (const chunk of body as unknown as AsyncIterable<Uint8Array>) {
+          size += chunk.byteLength;
+          if (size > up.bytes)
+            throw new Failure(413, "too_large", "الجزء أكبر من حجم النسخة الاحتياطية المعلن.");
+          await file.write(chunk);
+        }
+      }
+      await file.sync();
+    } catch (e) {
+      await file.close();
+      rmSync(temp, { force: true });
+      throw e;
+    }
+    await file.close();
+    renameSync(temp, join(dir, `${index}.pack`));
+  }
+
+  /** Checks packs, sizes, manifest and hash, then swaps the stored backup in one step. */
+  async commit(auth: Auth, siteId: string, version: string, manifest: unknown): Promise<void> {
+    const up = this.upload(auth, siteId, version);
+    const dir = join(this.uploads, up.version);
+    try {
+      await this.verify(dir, up, manifest);
+    } catch (e) {
+      this.dropUpload(up.version);
+      throw e;
+    }
+    const siteDir = join(this.stored, up.site_id);
+    mkdirSync(siteDir, { recursive: true });
+    renameSync(dir, join(siteDir, up.version));
+    const previous = this.ctx.db.transaction(() => {
+      const old = this.ctx.db.prepare("SELECT version FROM backups WHERE site_id = ?").get(up.site_id) as
+        | { version: string }
+        | undefined;
+      this.ctx.db
+        .prepare(
+          `INSERT INTO backups (site_id, version, hash, manifest, bytes, packs, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (site_id) DO UPDATE SET version = excluded.version, hash = excluded.hash, manifest = excluded.manifest,
+             bytes = excluded.bytes, packs = excluded.packs, created_at = excluded.created_at`,
+        )
+        .run(up.site_id, up.version, up.hash, JSON.stringify(manifest), up.bytes, up.packs, this.ctx.now());
+      this.ctx.db.prepare("DELETE FROM uploads WHERE version = ?").run(up.version);
+      return old?.version;
+    })();
+    this.manifests.delete(up.site_id);
+    if (previous && previous !== up.version)
+      rmSync(join(siteDir, previous), { recursive: true, force: true });
+  }
+
+  private async verify(dir: string, up: { hash: string; bytes: number; packs: number }, manifest: unknown) {
+    if (!manifest || typeof manifest !== "object" || Array.isArray(manifest)) throw damaged("الفهرس");
+    const sizes: number[] = [];
+    const hashes: string[] = [];
+    for (let i = 0; i < up.packs; i++) {
+      const file = join(dir, `${i}.pack`);
+      if (!existsSync(file)) throw damaged(`الجزء ${i} لم يصل`);
+      sizes.push(statSync(file).size);
+      hashes.push(await hashFile(file));
+    }
+    if (sizes.reduce((a, b) => a + b, 0) !== up.bytes) throw damaged("الحجم");
+    for (const [path, entry] of Object.entries(manifest as Record<string, unknown>)) {
+      if (!isSafePath(path)) throw damaged("مسار ملف");
+      if (
+        !Array.isArray(entry) ||
+        entry.length !== 3 ||
+        !entry.every((v) => Number.isSafeInteger(v) && v >= 0)
+      ) {
+        throw damaged("الفهرس");
+      }
+      const [pack, offset, length] = entry as number[] as [number, number, number];
+      if (pack >= up.packs || offset + length > (sizes[pack] as number)) throw damaged("الفهرس");
+    }
+    const fingerprint = createHash("sha256")
+      .update(JSON.stringify(manifest) + hashes.join(""), "utf8")
+      .digest("hex");
+    if (fingerprint !== up.hash) throw damaged("البصمة");
+  }
+
+  private dropUpload(version: string): void {
+    this.ctx.db.prepare("DELETE FROM uploads WHERE version = ?").run(version);
+    rmSync(join(this.uploads, version), { recursive: true, force: true });
+  }
+
+  /** Uploads never committed within a day are dropped. */
+  sweep(): void {
+    const old = this.ctx.db
+      .prepare("SELECT version FROM uploads WHERE created_at < ?")
+      .all(this.ctx.now() - DAY) as { version: string }[];
+    for (const u of old) this.dropUpload(u.version);
+    const known = new Set(
+      (this.ctx.db.prepare("SELECT version FROM uploads").all() as { version: string }[]).map(
+        (u) => u.version,
+      ),
+    );
+    for (const name of readdirSync(this.uploads)) {
+      if (!known.has(name)) rmSync(join(this.uploads, name), { recursive: true, force: true });
+    }
+  }
+
+  backupOf(siteId: string): StoredBackup | null {
+    if (this.manifests.has(siteId)) return this.manifests.get(siteId) ?? null;
+    const row = this.ctx.db.prepare("SELECT version, manifest FROM backups WHERE site_id = ?").get(siteId) as
+      | { version: string; manifest: string }
+      | undefined;
+    const backup = row
+      ? { version: row.version, manifest: JSON.parse(row.manifest) as SnapshotManifest }
+      : null;
+    this.manifests.set(siteId, backup);
+    return backup;
+  }
+
+  /** The bytes of one file of the stored backup. */
+  readFile(siteId: string, backup: StoredBackup, entry: [number, number, number]) {
+    const [pack, offset, length] = entry;
+    const file = join(this.stored, siteId, backup.version, `${pack}.pack`);
+    return length === 0 ? null : createReadStream(file, { start: offset, end: offset + length - 1 });
+  }
+
+  dropSites(siteIds: string[]): void {
+    for (const id of siteIds) {
+      this.manifests.delete(id);
+      if (SAFE_ID.test(id)) rmSync(join(this.stored, id), { recursive: true, force: true });
+    }
+  }
+}
+
+/** A site-relative file path with no way out of its folder. */
+export function isSafePath(path: string): boolean {
+  if (!path || path.length > 1024 || path.includes("\\") || path.includes("\0") || path.startsWith("/"))
+    return false;
+  return path.split("/").every((seg) => seg !== "" && seg !== "." && seg !== "..");
+}
+
+function hashFile(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = createHash("sha256");
+    createReadStream(file)
+      .on("data", (c) => h.update(c))
+      .on("end", () => resolve(h.digest("hex")))
+      .on("error", reject);
+  });
+}

@@ -1,0 +1,133 @@
+// Helpers for the platform's tests: a real server on a free port with a temporary
+// data folder and a clock the test moves.
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { SignInResult, SnapshotManifest } from "../contract/platform";
+import { type PlatformOptions, type RunningPlatform, startPlatform } from "./server";
+
+export interface TestPlatform extends RunningPlatform {
+  home: string;
+  clock: { now: number };
+  /** Stops the server, keeping the data folder (for restart tests). */
+  stop(): Promise<void>;
+  restart(): Promise<TestPlatform>;
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown> & { error?: { code: string; message: string } };
+  headers: Headers;
+}
+
+export async function testPlatform(
+  options: PlatformOptions = {},
+  home?: string,
+  clock?: { now: number },
+): Promise<TestPlatform> {
+  const dir = home ?? mkdtempSync(join(tmpdir(), "tidepost-platform-"));
+  const time = clock ?? { now: Date.UTC(2026, 11, 23, 10, 0, 0) };
+  const running = await startPlatform({
+    port: 0,
+    home: dir,
+    bind: ["127.0.0.1"],
+    now: () => time.now,
+    ...options,
+  });
+  return {
+    ...running,
+    home: dir,
+    clock: time,
+    stop: () => running.close(),
+    async restart() {
+      await running.close();
+      return testPlatform({ ...options, port: running.port }, dir, time);
+    },
+    async close() {
+      await running.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One API request; `raw` is sent as octet-stream. */
+export async function call(
+  p: { url: string },
+  method: string,
+  path: string,
+  opts: { token?: string; body?: unknown; raw?: Uint8Array; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...opts.headers };
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+  let body: BodyInit | undefined;
+  if (opts.raw) {
+    headers["Content-Type"] = "application/octet-stream";
+    body = new Uint8Array(opts.raw) as Uint8Array<ArrayBuffer>;
+  } else if (opts.body !== undefined) {
+    headers["Content-Type"] = "application/json";
+    body = JSON.stringify(opts.body);
+  }
+  const res = await fetch(p.url + path, { method, headers, body });
+  const text = await res.text();
+  let parsed: Record<string, unknown> = {};
+  try {
+    parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+  } catch {}
+  return { status: res.status, body: parsed, headers: res.headers };
+}
+
+/** A key and its challenge, as the app makes them. */
+export function keyPair(): { key: string; challenge: string } {
+  const key = randomBytes(32).toString("base64url");
+  return { key, challenge: createHash("sha256").update(key).digest("hex") };
+}
+
+/** Goes through the provider page like a person: opens it, types the e-mail, approves, reads the ticket. */
+export async function approveOnPage(p: { url: string }, provider: string, challenge: string, email: string) {
+  const page = await fetch(`${p.url}/v1/auth/${provider}/begin?challenge=${challenge}`);
+  const html = await page.text();
+  if (!html.includes('id="email"') || !html.includes('id="approve"'))
+    throw new Error("provider page without its form");
+  const action = /<form method="post" action="([^"]+)"/.exec(html)?.[1];
+  const res = await fetch(p.url + action, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ challenge, email }),
+  });
+  const ticket = /id="ticket">([^<]+)</.exec(await res.text())?.[1];
+  if (!ticket) throw new Error(`no ticket on the approval page (${res.status})`);
+  return ticket;
+}
+
+export async function signIn(
+  p: { url: string },
+  email: string,
+  device: { id?: string; name?: string; platform?: string } = {},
+): Promise<SignInResult> {
+  const { key, challenge } = keyPair();
+  const ticket = await approveOnPage(p, "google", challenge, email);
+  const answer = await call(p, "POST", "/v1/auth/social/finish", {
+    body: { key, ticket, accept_terms: true, device: { name: "جهاز", platform: "web", ...device } },
+  });
+  if (answer.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(answer.body)}`);
+  return answer.body as unknown as SignInResult;
+}
+
+export const sha256 = (data: Uint8Array | string) => createHash("sha256").update(data).digest("hex");
+
+/** A backup of small files in one pack, fingerprinted the way the app does it. */
+export function smallSnapshot(files: Record<string, string>) {
+  const manifest: SnapshotManifest = Object.create(null);
+  const parts: Buffer[] = [];
+  let offset = 0;
+  for (const path of Object.keys(files).sort()) {
+    const data = Buffer.from(files[path] as string);
+    manifest[path] = [0, offset, data.length];
+    parts.push(data);
+    offset += data.length;
+  }
+  const packs = parts.length ? [Buffer.concat(parts)] : [];
+  const hash = sha256(JSON.stringify(manifest) + packs.map((p) => sha256(p)).join(""));
+  return { packs, manifest, bytes: offset, hash };
+}
