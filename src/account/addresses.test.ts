@@ -24,7 +24,7 @@ function site(id: string, extra: Record<string, unknown> = {}) {
 
 function rows(): string[][] {
   return [...document.querySelectorAll("#startSiteList > button")].map((row) =>
-    [...row.children].map((part) => `${part.className}|${part.textContent}|${(part as HTMLElement).title}`),
+    [...row.children].map((part) => `${part.getAttribute("class")}|${part.textContent}|${part.getAttribute("title") ?? ""}`),
   );
 }
 
@@ -104,22 +104,22 @@ describe("start screen rows", () => {
     ]);
     expect(rows()).toEqual([
       [
-        "start-site-dot on||يبث الآن",
+        "dot on||يبث الآن",
         "start-site-url|live.localhost:8787|",
         "start-site-today|اليوم: 0|زيارات اليوم",
-        "start-site-chevron|‹|",
+        "ic chev||",
       ],
       [
-        "start-site-dot||غير متصل",
+        "dot||غير متصل",
         "start-site-url|flat.example.com|",
         "start-site-today|اليوم: 4|زيارات اليوم",
-        "start-site-chevron|‹|",
+        "ic chev||",
       ],
       [
-        "start-site-dot||غير متصل",
+        "dot||غير متصل",
         "start-site-url|none.localhost:8787|",
         "start-site-today||زيارات اليوم",
-        "start-site-chevron|‹|",
+        "ic chev||",
       ],
     ]);
   });
@@ -202,8 +202,8 @@ describe("refreshing the start screen", () => {
     await A.renderStartSites();
     expect(calls).toHaveLength(1);
     expect(rows().map((r) => [r[0], r[2]])).toEqual([
-      ["start-site-dot on||يبث الآن", "start-site-today|اليوم: 7|زيارات اليوم"],
-      ["start-site-dot||غير متصل", "start-site-today||زيارات اليوم"],
+      ["dot on||يبث الآن", "start-site-today|اليوم: 7|زيارات اليوم"],
+      ["dot||غير متصل", "start-site-today||زيارات اليوم"],
     ]);
     expect(loadLocalInfo().sites).toEqual(cached);
   });

@@ -5,6 +5,7 @@ import type { BroadcastBody, BroadcastGrant, FixedAddress } from "../../contract
 import { previewStatus, rememberAddresses } from "../broadcast/preview";
 import { currentRoute, pushRoute } from "../shell/history";
 import { services } from "../shell/services";
+import { settings } from "../shell/settings";
 import { AppState, setStatus } from "../shell/ui";
 import { api } from "./api";
 import { liveText } from "./cards";
@@ -137,6 +138,19 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+function chevron(): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, "svg");
+  svg.setAttribute("class", "ic chev");
+  svg.setAttribute("viewBox", "0 0 24 24");
+  svg.setAttribute("aria-hidden", "true");
+  const path = document.createElementNS(SVG_NS, "path");
+  path.setAttribute("d", "M15 5l-7 7 7 7");
+  svg.append(path);
+  return svg;
+}
+
 function startRow(site: SiteRecord): HTMLButtonElement {
   const row = document.createElement("button");
   row.type = "button";
@@ -144,7 +158,7 @@ function startRow(site: SiteRecord): HTMLButtonElement {
   row.dataset.site = site.id;
 
   const dot = document.createElement("span");
-  dot.className = site.online ? "start-site-dot on" : "start-site-dot";
+  dot.className = site.online ? "dot on" : "dot";
   dot.title = site.online ? "يبث الآن" : "غير متصل";
 
   const address = document.createElement("span");
@@ -158,12 +172,7 @@ function startRow(site: SiteRecord): HTMLButtonElement {
   const today = todayVisits(site);
   visits.textContent = today === null ? "" : `اليوم: ${today}`;
 
-  const chevron = document.createElement("span");
-  chevron.className = "start-site-chevron";
-  chevron.setAttribute("aria-hidden", "true");
-  chevron.textContent = "‹";
-
-  row.append(dot, address, visits, chevron);
+  row.append(dot, address, visits, chevron());
   row.addEventListener("click", () => openRow(site.id));
   return row;
 }
@@ -340,6 +349,8 @@ export async function submitClaim(event?: Event): Promise<void> {
 
 /** Wires the start screen's claim button and the claim form once. */
 export function wireAddresses(): void {
+  const domain = byId("claimDomain");
+  if (domain) domain.textContent = settings.addressDomain;
   byId("goClaim")?.addEventListener("click", goClaim);
   byId("subdomain")?.addEventListener("input", onNameInput);
   byId("claimForm")?.addEventListener("submit", (event) => void submitClaim(event));

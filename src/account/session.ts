@@ -166,3 +166,9 @@ export async function deleteAccount(): Promise<void> {
     if (button) button.disabled = false;
   }
 }
+
+/** The two controls of the settings card; the handlers are shared, so wiring twice adds nothing. */
+export function wireSessionControls(): void {
+  document.getElementById("logoutBtn")?.addEventListener("click", signOut);
+  document.getElementById("deleteBtn")?.addEventListener("click", deleteAccount);
+}

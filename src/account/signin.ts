@@ -2,6 +2,7 @@
 // its challenge travels in the link, and the ticket the page shows comes back typed.
 import { host, nativeCall } from "../shell/native";
 import { services } from "../shell/services";
+import { settings } from "../shell/settings";
 import { AppState, type StatusKind, setStatus, show } from "../shell/ui";
 import { cacheSites, hideClaimForm, paintClaimForm, type SiteRecord, sitesList } from "./addresses";
 import { API, api } from "./api";
@@ -246,6 +247,12 @@ function onProviderClick(event: MouseEvent): void {
 
 /** Wires the sign-in screen and the ticket step once. */
 export function wireSignIn(): void {
+  for (const [id, path] of [
+    ["termsLink", "/terms"],
+    ["privacyLink", "/privacy"],
+  ]) {
+    byId<HTMLAnchorElement>(id)?.setAttribute("href", settings.siteOrigin + path);
+  }
   document.addEventListener("click", onProviderClick);
   byId("emailForm")?.addEventListener("submit", (event) => event.preventDefault());
   byId("socialForm")?.addEventListener("submit", (event) => void finishAttempt(event));
