@@ -1,0 +1,552 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { EngineStatus } from "../../contract/engine";
+import * as addresses from "../account/addresses";
+import { uploadSnapshot } from "../account/snapshot";
+import { type Bridge, setBridgeForTests } from "../shell/native";
+import { AppState, show } from "../shell/ui";
+import { resetSiteCardForTests, useSite } from "../site/picker";
+import type { PreparedSite } from "../site/site";
+import {
+  bare,
+  HEARTBEAT_MS,
+  heartbeatWanted,
+  isLive,
+  liveLink,
+  MSG,
+  openQuick,
+  resetBroadcastForTests,
+  restoreBroadcast,
+  savedCounts,
+  startQuestion,
+  WATCH_MS,
+  wireBroadcast,
+} from "./temporary";
+
+// A scripted account: two addresses, grants and stop reports recorded.
+vi.mock("../account/addresses", () => {
+  const list = [
+    { id: "a1", url: "http://alpha.example.test", subdomain: "alpha", online: false },
+    { id: "a2", url: "http://beta.example.test", subdomain: "beta", online: false },
+  ];
+  let current: string | null = null;
+  return {
+    list,
+    selectSite: (id?: string | null) => {
+      const found = list.find((s) => s.id === id) ?? list[0] ?? null;
+      current = found?.id ?? null;
+      return found;
+    },
+    currentSite: () => list.find((s) => s.id === current) ?? null,
+    prepareBroadcast: vi.fn(async (id: string) => ({ token: `grant-${id}`, url: `http://${id}.example.test`, port: 443 })),
+    reportStopped: vi.fn(async () => {}),
+    sendHeartbeat: vi.fn(async () => {}),
+    backupsAllowed: vi.fn(() => false),
+  };
+});
+vi.mock("../account/snapshot", () => ({ uploadSnapshot: vi.fn() }));
+
+const account = vi.mocked(addresses);
+const list = (addresses as unknown as { list: { id: string; url: string; subdomain: string; online: boolean }[] }).list;
+const upload = vi.mocked(uploadSnapshot);
+
+/** The broadcast engine as both hosts reach it: one kind at a time, up to five addresses. */
+class Engine {
+  temp: string | null = null;
+  sites = new Map<string, string>();
+  beginSite: string | null = null;
+  calls: string[] = [];
+  failing = new Set<string>();
+  saved: Record<string, unknown> = {};
+  stopped: string[] = [];
+  n = 0;
+
+  status(): EngineStatus {
+    if (this.temp) return { running: true, stable: false, url: this.temp };
+    if (this.sites.size) return { running: true, stable: true, sites: [...this.sites].map(([site, url]) => ({ site, url })) };
+    return { running: false };
+  }
+
+  handle(method: string, options: Record<string, unknown>): Record<string, unknown> {
+    if (!["status", "savedSite", "takeStopped"].includes(method)) this.calls.push(method);
+    if (this.failing.has(method)) throw new Error(`engine refused ${method}`);
+    switch (method) {
+      case "begin":
+        this.beginSite = (options.site as string | undefined) ?? null;
+        return {};
+      case "addFile":
+        return {};
+      case "start": {
+        if (options.resume) this.beginSite = options.site as string;
+        if (this.beginSite) {
+          this.temp = null;
+          this.sites.set(this.beginSite, String(options.url));
+          return { url: options.url };
+        }
+        this.sites.clear();
+        this.temp = `http://temp-${++this.n}.example.test`;
+        return { url: this.temp };
+      }
+      case "stop":
+        if (options.site) this.sites.delete(options.site as string);
+        else {
+          this.sites.clear();
+          this.temp = null;
+        }
+        return {};
+      case "status":
+        return this.status() as unknown as Record<string, unknown>;
+      case "savedSite":
+        return (this.saved[options.site as string] as Record<string, unknown>) ?? {};
+      case "takeStopped": {
+        const urls = this.stopped;
+        this.stopped = [];
+        return { urls };
+      }
+      default:
+        return {};
+    }
+  }
+}
+
+let engine: Engine;
+let native = true;
+const bridge: Bridge = {
+  isNative: () => native,
+  async call(plugin, method, options) {
+    if (plugin === "KeepAlive") return { notifications: true, battery: true, xiaomi: false };
+    return engine.handle(method, options);
+  },
+  fileUrl: (p) => p,
+  listen: () => () => undefined,
+};
+
+// The desktop service's /local/preview/ endpoints over the same engine.
+async function desktopFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
+  const url = new URL(String(input), "http://127.0.0.1");
+  const action = url.pathname.replace("/local/preview/", "");
+  const options: Record<string, unknown> = Object.fromEntries(url.searchParams);
+  if (typeof init.body === "string") Object.assign(options, JSON.parse(init.body));
+  const method = action === "file" ? "addFile" : action;
+  try {
+    return new Response(JSON.stringify(engine.handle(method, options)), { status: 200 });
+  } catch (err) {
+    return new Response(JSON.stringify({ error: (err as Error).message }), { status: 500 });
+  }
+}
+
+function useHost(kind: "phone" | "desktop"): void {
+  native = kind === "phone";
+  (window as { QY_DESKTOP?: boolean }).QY_DESKTOP = kind === "desktop";
+  setBridgeForTests(bridge);
+}
+
+const page = readFileSync(join(import.meta.dirname, "../index.html"), "utf8");
+const body = (page.match(/<body>([\s\S]*)<\/body>/)?.[1] ?? "").replace(/<script[\s\S]*?<\/script>/g, "");
+
+const site: PreparedSite = {
+  name: "my-site",
+  files: [
+    { path: "index.html", data: new TextEncoder().encode("<h1>hi</h1>"), size: 11 },
+    { path: "a.css", data: new Uint8Array(3), size: 3 },
+  ],
+  total: 14,
+  stripped: "",
+  skipped: [],
+  main: "index.html",
+  auto: false,
+};
+
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const statusText = () => $("siteStatus").textContent;
+const boxShown = () => !$("previewBox").hidden;
+let confirmAnswer = true;
+let asked: string[] = [];
+
+/** Lets every pending promise chain run (no real time passes). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 200; i++) await Promise.resolve();
+}
+
+let wired = false;
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = body;
+  engine = new Engine();
+  useHost("phone");
+  vi.stubGlobal("fetch", desktopFetch);
+  asked = [];
+  confirmAnswer = true;
+  vi.stubGlobal("confirm", (q: string) => {
+    asked.push(q);
+    return confirmAnswer;
+  });
+  Object.assign(AppState, { busy: false, site: null, mode: "temporary", previewUrl: null, previewMode: null });
+  resetSiteCardForTests();
+  resetBroadcastForTests();
+  account.prepareBroadcast.mockClear();
+  account.reportStopped.mockClear();
+  account.sendHeartbeat.mockClear();
+  account.backupsAllowed.mockReturnValue(false);
+  upload.mockReset();
+  // the document is new for every test, so the controls are wired again
+  wireBroadcast();
+  wired = true;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  expect(wired).toBe(true);
+});
+
+async function open(mode: "temporary" | "stable", id?: string): Promise<void> {
+  openQuick(mode, id);
+  await settle();
+}
+
+async function press(id: string): Promise<void> {
+  $(id).click();
+  await settle();
+}
+
+describe("rules", () => {
+  const temp: EngineStatus = { running: true, stable: false, url: "http://t.x" };
+  const two: EngineStatus = { running: true, stable: true, sites: [{ site: "a1", url: "http://a" }, { site: "a2", url: "http://b" }] };
+  const off: EngineStatus = { running: false };
+
+  it.each([
+    { status: temp, target: null, live: true, link: "http://t.x", ask: null },
+    { status: temp, target: "a1", live: false, link: null, ask: MSG.askTemp },
+    { status: two, target: null, live: false, link: null, ask: MSG.askStable(2) },
+    { status: two, target: "a2", live: true, link: "http://b", ask: null },
+    { status: two, target: "a3", live: false, link: null, ask: null },
+    { status: off, target: "a1", live: false, link: null, ask: null },
+    { status: off, target: null, live: false, link: null, ask: null },
+  ])("status $status.stable/$status.running for $target", ({ status, target, live, link, ask }) => {
+    expect(isLive(status, target)).toBe(live);
+    if (live) expect(liveLink(status, target)).toBe(link);
+    expect(startQuestion(status, target)).toBe(ask);
+  });
+
+  it("wants a heartbeat only off the phone while addresses run", () => {
+    expect([heartbeatWanted(two, false), heartbeatWanted(two, true), heartbeatWanted(temp, false), heartbeatWanted(off, false)]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it("writes bare links and saved-site counts", () => {
+    expect([bare("https://a.example.com/"), bare("http://a.b/path"), bare("a.b")]).toEqual(["a.example.com/", "a.b/path", "a.b"]);
+    expect(savedCounts({ name: "x", files: 0, bytes: 0, at: 1 })).toBe("");
+    expect(savedCounts({ name: "x", files: 1, bytes: 9, at: "" })).toBe("· ملف واحد");
+    expect(savedCounts({ name: "x", files: 12, bytes: 9, at: 0 })).toMatch(/^· 12 ملفاً · .+/);
+  });
+});
+
+describe("broadcast screen", () => {
+  it("shows an address's own live link on opening, and no box on the temporary screen", async () => {
+    engine.sites.set("a2", "http://beta.example.test");
+    await open("stable", "a2");
+    expect(boxShown()).toBe(true);
+    expect($("previewLink").textContent).toBe("http://beta.example.test");
+    expect($("previewBtn").textContent).toBe("إعادة البث");
+    expect($("quickTitle").textContent).toBe(MSG.titleStable);
+    expect($("quickSub").textContent).toBe("beta.example.test");
+
+    await open("temporary");
+    expect(boxShown()).toBe(false);
+    expect($("previewBtn").textContent).toBe("إنشاء الرابط");
+    expect($("quickSub").textContent).toBe(MSG.subTemp);
+  });
+
+  it("creates a temporary link, replaces it with a new one, and stops it", async () => {
+    await open("temporary");
+    useSite(site);
+    await press("previewBtn");
+    expect(engine.calls).toEqual(["begin", "addFile", "addFile", "start"]);
+    expect(asked).toEqual([]);
+    expect(account.prepareBroadcast).not.toHaveBeenCalled();
+    expect($("previewLink").textContent).toBe("http://temp-1.example.test");
+    expect($("previewTitle").textContent).toBe(MSG.boxTemp);
+    expect($("previewBadge").textContent).toBe(MSG.badgePhone);
+    expect(statusText()).toBe(MSG.liveTemp);
+    expect($("previewBtn").textContent).toBe("رابط جديد");
+
+    await press("previewBtn");
+    expect(asked).toEqual([]);
+    expect($("previewLink").textContent).toBe("http://temp-2.example.test");
+
+    await press("previewStopBtn");
+    expect(boxShown()).toBe(false);
+    expect(engine.status().running).toBe(false);
+    expect(account.reportStopped).not.toHaveBeenCalled();
+    expect(statusText()).toBe(MSG.stoppedTemp);
+    expect(AppState.busy).toBe(false);
+  });
+
+  it("asks before the temporary link ends two addresses; a refusal leaves the box as it was", async () => {
+    engine.temp = "http://old.example.test";
+    await open("temporary");
+    useSite(site);
+    expect(boxShown()).toBe(true);
+    // the engine changed behind the page's back, before the next watch tick
+    engine.temp = null;
+    engine.sites.set("a1", "http://alpha.example.test").set("a2", "http://beta.example.test");
+
+    confirmAnswer = false;
+    await press("previewBtn");
+    expect(asked).toEqual(["سيتوقف بث عناوينك الثابتة (2) من هذا الجهاز. متابعة؟"]);
+    expect(engine.calls).toEqual([]);
+    expect(boxShown()).toBe(true);
+    expect($("previewLink").textContent).toBe("http://old.example.test");
+
+    confirmAnswer = true;
+    await press("previewBtn");
+    expect(engine.sites.size).toBe(0);
+    expect($("previewLink").textContent).toBe("http://temp-1.example.test");
+  });
+
+  it("starts an address with a grant, asking only when a temporary link runs", async () => {
+    await open("stable", "a1");
+    useSite(site);
+    engine.temp = "http://temp-9.example.test";
+    await press("previewBtn");
+    expect(asked).toEqual([MSG.askTemp]);
+    expect(account.prepareBroadcast).toHaveBeenCalledWith("a1", { name: "my-site", files: 2, bytes: 14 });
+    expect(engine.calls).toEqual(["begin", "addFile", "addFile", "start"]);
+    expect($("previewLink").textContent).toBe("http://a1.example.test");
+    expect($("previewTitle").textContent).toBe(MSG.boxStable);
+    expect(statusText()).toBe(MSG.liveStable);
+
+    // a second address while one runs: no question
+    await open("stable", "a2");
+    useSite(site);
+    await press("previewBtn");
+    expect(asked).toEqual([MSG.askTemp]);
+    expect([...engine.sites.keys()]).toEqual(["a1", "a2"]);
+  });
+
+  it("refuses a stable start without an address", async () => {
+    const kept = list.splice(0);
+    try {
+      await open("stable", "zz");
+      useSite(site);
+      await press("previewBtn");
+      expect(statusText()).toBe(MSG.noAddress);
+      expect($("siteStatus").classList.contains("err")).toBe(true);
+      expect(engine.calls).toEqual([]);
+    } finally {
+      list.push(...kept);
+    }
+  });
+
+  it.each([
+    { step: "the grant", fail: () => account.prepareBroadcast.mockRejectedValueOnce(new Error("العنوان محجوز.")), message: "العنوان محجوز." },
+    { step: "a file", fail: () => engine.failing.add("addFile"), message: "engine refused addFile" },
+  ])("shows a failure of $step and clears busy, without a stop report", async ({ fail, message }) => {
+    await open("stable", "a1");
+    useSite(site);
+    fail();
+    await press("previewBtn");
+    expect(statusText()).toBe(message);
+    expect($("siteStatus").classList.contains("err")).toBe(true);
+    expect(boxShown()).toBe(false);
+    expect(AppState.busy).toBe(false);
+    expect(account.reportStopped).not.toHaveBeenCalled();
+  });
+
+  it("does nothing while busy or without a site", async () => {
+    await open("temporary");
+    await press("previewBtn");
+    useSite(site);
+    AppState.busy = true;
+    await press("previewBtn");
+    expect(engine.calls).toEqual([]);
+  });
+
+  it("hides the box within one watch period when the engine drops the link, on any screen", async () => {
+    await open("temporary");
+    useSite(site);
+    await press("previewBtn");
+    show("start");
+    engine.temp = null;
+    await vi.advanceTimersByTimeAsync(WATCH_MS);
+    expect(boxShown()).toBe(false);
+    expect(AppState.previewUrl).toBeNull();
+    expect(statusText()).toBe(MSG.droppedTemp);
+    expect($("siteStatus").classList.contains("warn")).toBe(true);
+  });
+
+  it("keeps an address box while the engine still serves it", async () => {
+    await open("stable", "a1");
+    useSite(site);
+    await press("previewBtn");
+    await vi.advanceTimersByTimeAsync(WATCH_MS * 3);
+    expect(boxShown()).toBe(true);
+    engine.sites.delete("a1");
+    await vi.advanceTimersByTimeAsync(WATCH_MS);
+    expect(statusText()).toBe(MSG.droppedStable);
+  });
+});
+
+describe("desktop heartbeat and stopping", () => {
+  it("sends one heartbeat at once, then every ten minutes, and goes on while another address runs", async () => {
+    useHost("desktop");
+    await open("stable", "a1");
+    useSite(site);
+    await press("previewBtn");
+    expect(account.sendHeartbeat).toHaveBeenCalledTimes(1);
+    expect($("previewBadge").textContent).toBe(MSG.badgeElsewhere);
+
+    await open("stable", "a2");
+    useSite(site);
+    await press("previewBtn");
+    expect(account.sendHeartbeat).toHaveBeenCalledTimes(1);
+
+    account.backupsAllowed.mockReturnValue(true);
+    await press("previewStopBtn");
+    expect([...engine.sites.keys()]).toEqual(["a1"]);
+    expect(account.reportStopped).toHaveBeenCalledWith("a2");
+    expect(statusText()).toBe(MSG.stoppedStable(true));
+    expect(statusText()).toContain("النسخة الاحتياطية أو صفحة");
+
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS);
+    expect(account.sendHeartbeat).toHaveBeenCalledTimes(2);
+
+    engine.sites.clear();
+    await open("stable", "a1");
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS * 2);
+    expect(account.sendHeartbeat).toHaveBeenCalledTimes(2);
+  });
+
+  it("sends no heartbeat from the page on the phone", async () => {
+    engine.sites.set("a1", "http://alpha.example.test");
+    await open("stable", "a1");
+    await restoreBroadcast();
+    expect(account.sendHeartbeat).not.toHaveBeenCalled();
+  });
+
+  it("picks up heartbeats at start-up for a desktop that still broadcasts", async () => {
+    useHost("desktop");
+    engine.sites.set("a1", "http://alpha.example.test");
+    await restoreBroadcast();
+    expect(account.sendHeartbeat).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("backups", () => {
+  it("shows the upload's progress and final message in the live box", async () => {
+    account.backupsAllowed.mockReturnValue(true);
+    let finish: (r: { saved: boolean; message: string }) => void = () => {};
+    upload.mockImplementation((_files, progress) => {
+      progress?.("جارٍ حفظ نسخة احتياطية… (1 من 1)");
+      return new Promise((resolve) => {
+        finish = resolve;
+      });
+    });
+    await open("stable", "a1");
+    useSite(site);
+    await press("previewBtn");
+    expect(upload).toHaveBeenCalledWith(site.files, expect.any(Function), "a1");
+    expect($("backupNote").textContent).toBe("جارٍ حفظ نسخة احتياطية… (1 من 1)");
+    expect($("backupNote").hidden).toBe(false);
+    finish({ saved: true, message: "النسخة الاحتياطية محدّثة." });
+    await settle();
+    expect($("backupNote").textContent).toBe("النسخة الاحتياطية محدّثة.");
+    expect(statusText()).toBe(MSG.liveStable);
+  });
+
+  it("says the backup failed and leaves the broadcast alone", async () => {
+    account.backupsAllowed.mockReturnValue(true);
+    upload.mockRejectedValueOnce(new Error("تعذّر الاتصال بسيرفر Tidepost."));
+    await open("stable", "a1");
+    useSite(site);
+    await press("previewBtn");
+    expect($("backupNote").textContent).toBe("تعذّر حفظ النسخة الاحتياطية: تعذّر الاتصال بسيرفر Tidepost. البث يعمل بشكل طبيعي.");
+    expect(boxShown()).toBe(true);
+  });
+
+  it("uploads nothing for the temporary link or without backups", async () => {
+    await open("stable", "a1");
+    useSite(site);
+    await press("previewBtn");
+    account.backupsAllowed.mockReturnValue(true);
+    await open("temporary");
+    useSite(site);
+    await press("previewBtn");
+    expect(upload).not.toHaveBeenCalled();
+    expect($("backupNote").hidden).toBe(true);
+  });
+});
+
+describe("saved site on the phone", () => {
+  const info = { name: "old-site", files: 3, bytes: 99, at: "2026-01-02T10:00:00Z" };
+
+  it("offers the last site of the address and resumes it without an upload", async () => {
+    engine.saved.a1 = info;
+    await open("stable", "a1");
+    expect($("savedSiteBox").hidden).toBe(false);
+    expect($("savedSiteName").textContent).toBe("old-site");
+    expect($("savedSiteCounts").textContent).toMatch(/^· 3 ملفات · /);
+
+    await press("resumeBtn");
+    expect(account.prepareBroadcast).toHaveBeenCalledWith("a1", { name: "old-site", files: 3, bytes: 99 });
+    expect(engine.calls).toEqual(["start"]);
+    expect($("savedSiteBox").hidden).toBe(true);
+    expect($("previewLink").textContent).toBe("http://a1.example.test");
+    expect(statusText()).toBe(MSG.resumed("old-site"));
+  });
+
+  it("shows nothing when the answer comes after a site was picked or another address opened", async () => {
+    engine.saved.a1 = info;
+    const waiting: (() => void)[] = [];
+    const releaseAll = () => {
+      for (const go of waiting.splice(0)) go();
+    };
+    const slow = bridge.call;
+    bridge.call = async (plugin, method, options) => {
+      if (method === "savedSite") await new Promise<void>((r) => waiting.push(r));
+      return slow(plugin, method, options);
+    };
+    try {
+      // nothing in the way: the box shows
+      openQuick("stable", "a1");
+      await settle();
+      releaseAll();
+      await settle();
+      expect($("savedSiteBox").hidden).toBe(false);
+
+      // another address opened before the answer came
+      openQuick("stable", "a1");
+      await settle();
+      openQuick("stable", "a2");
+      releaseAll();
+      await settle();
+      expect($("savedSiteBox").hidden).toBe(true);
+
+      // a site picked before the answer came
+      openQuick("stable", "a1");
+      await settle();
+      useSite(site);
+      releaseAll();
+      await settle();
+      expect($("savedSiteBox").hidden).toBe(true);
+    } finally {
+      bridge.call = slow;
+    }
+  });
+
+  it("reports addresses the system stopped on the start screen", async () => {
+    engine.stopped = ["https://alpha.example.test", "http://beta.example.test"];
+    await restoreBroadcast();
+    expect($("startStatus").textContent).toBe(MSG.systemStopped("alpha.example.test، beta.example.test"));
+    expect($("startStatus").classList.contains("warn")).toBe(true);
+    await restoreBroadcast();
+    expect($("startStatus").textContent).toBe(MSG.systemStopped("alpha.example.test، beta.example.test"));
+  });
+});

@@ -1,0 +1,409 @@
+// The broadcast screen: puts the card's prepared site on the temporary link or
+// on one fixed address, watches it while it runs, and takes it off again.
+
+import type { EngineStatus, SavedSiteInfo } from "../../contract/engine";
+import {
+  backupsAllowed,
+  currentSite,
+  prepareBroadcast,
+  reportStopped,
+  selectSite,
+  sendHeartbeat,
+} from "../account/addresses";
+import { liveText } from "../account/cards";
+import { uploadSnapshot } from "../account/snapshot";
+import { host } from "../shell/native";
+import {
+  AppState,
+  type BroadcastMode,
+  copyLink,
+  filesLabel,
+  formatDate,
+  icon,
+  previewLabel,
+  setLink,
+  setMode,
+  setStatus,
+  shareLink,
+  show,
+  showQr,
+} from "../shell/ui";
+import { setBar, showProgress, useSlot } from "../site/picker";
+import type { PreparedSite } from "../site/site";
+import { setupKind } from "./app-site";
+import { lastPermissions, refreshKeepAlive, requestBattery } from "./keep-alive";
+import { previewStatus, resumePreview, savedSite, startPreview, stopPreview, takeStopped } from "./preview";
+import { watchRemote } from "./remote-live";
+
+export const WATCH_MS = 5000;
+export const HEARTBEAT_MS = 600000;
+export const OWN_LIVE_EVENT = "tidepost-own-live";
+
+const STATUS = "siteStatus";
+const PREVIOUS_SITE = "الموقع السابق";
+
+export const MSG = {
+  titleStable: "البث على عنوانك الثابت",
+  titleTemp: "رابط مؤقت",
+  subTemp: "هاتفك يستضيف الموقع، والرابط يتغير في كل مرة.",
+  boxStable: "يبث الآن على هذا العنوان",
+  boxTemp: "الرابط المؤقت",
+  badgePhone: "يعمل من هاتفك",
+  badgeElsewhere: "يعمل من هذا الكمبيوتر",
+  askTemp: "سيتوقف الرابط المؤقت الذي يعمل الآن. متابعة؟",
+  askStable: (n: number) => `سيتوقف بث عناوينك الثابتة (${n}) من هذا الجهاز. متابعة؟`,
+  noAddress: "احجز عنواناً ثابتاً أولاً من شاشة «حساب Tidepost».",
+  copying: (done: number, total: number) => `جارٍ تجهيز ${done} من ${total}…`,
+  tunnelStable: "جارٍ تشغيل البث على هاتفك وربطه بعنوانك… (حتى دقيقة)",
+  tunnelTemp: "جارٍ تشغيل السيرفر على هاتفك وإنشاء الرابط… (حتى دقيقة)",
+  liveStable: "موقعك يبث الآن على هذا العنوان من هاتفك. عناوينك الأخرى (إن كانت تبث) مستمرة.",
+  liveTemp: "رابطك المؤقت جاهز. يستطيع أي شخص فتحه ما دام يعمل.",
+  resuming: "جارٍ إعادة البث على هاتفك… (حتى دقيقة)",
+  resumed: (name: string) => `يبث الآن «${name}» على هذا العنوان.`,
+  droppedStable: "توقف البث على هذا العنوان. اضغط «ابدأ البث» لتشغيله من جديد.",
+  droppedTemp: "توقف الرابط المؤقت. اضغط الزر لإنشاء رابط جديد.",
+  stoppedStable: (backup: boolean) =>
+    `أُوقف العنوان على كل أجهزتك. الزوار يرون الآن ${backup ? "النسخة الاحتياطية أو " : ""}صفحة «غير متصل».`,
+  stoppedTemp: "أُوقف الرابط المؤقت.",
+  backupFailed: (message: string) => `تعذّر حفظ النسخة الاحتياطية: ${message} البث يعمل بشكل طبيعي.`,
+  systemStopped: (list: string) =>
+    `توقف البث على ${list} لأن النظام أغلق Tidepost. افتح العنوان وابدأ البث من جديد. ` +
+    "لمنع ذلك: اقفل التطبيق في قائمة التطبيقات الأخيرة (اضغط عليه مطولاً ← قفل).",
+};
+
+// ── pure rules ──
+
+/** A target is an address id, or null for the temporary link. */
+export type Target = string | null;
+
+export function isLive(status: EngineStatus, target: Target): boolean {
+  if (status.running !== true) return false;
+  if (target === null) return status.stable !== true;
+  return status.stable === true && (status.sites ?? []).some((s) => s.site === target);
+}
+
+export function liveLink(status: EngineStatus, target: Target): string | null {
+  const url = target === null ? status.url : (status.sites ?? []).find((s) => s.site === target)?.url;
+  return typeof url === "string" && url ? url : null;
+}
+
+/** The one question to ask before starting on the target, or none. */
+export function startQuestion(status: EngineStatus, target: Target): string | null {
+  if (status.running !== true) return null;
+  if (status.stable === true) return target === null ? MSG.askStable((status.sites ?? []).length) : null;
+  return target === null ? null : MSG.askTemp;
+}
+
+/** Off the phone the page itself keeps the device shown as connected while an address broadcasts. */
+export function heartbeatWanted(status: EngineStatus, onPhone: boolean): boolean {
+  return !onPhone && status.running === true && status.stable === true;
+}
+
+/** "https://a.example.com" → "a.example.com" */
+export function bare(url: string): string {
+  return url.replace(/^https?:\/\//, "");
+}
+
+/** "· 3 ملفات · {date}", or "" when the record counts no files. */
+export function savedCounts(info: SavedSiteInfo): string {
+  if (!info.files) return "";
+  let text = `· ${filesLabel(info.files)}`;
+  if (info.at !== undefined && info.at !== null && info.at !== "") text += ` · ${formatDate(info.at)}`;
+  return text;
+}
+
+// ── screen state ──
+
+let saved: { id: string; info: SavedSiteInfo } | null = null;
+/** The target of the link now shown in the live box. */
+let liveTarget: Target = null;
+let watchTimer: ReturnType<typeof setInterval> | undefined;
+let heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+// Every showing or hiding of the box bumps this, so that late status answers change nothing.
+let boxGeneration = 0;
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function currentSiteCard(): PreparedSite | null {
+  return (AppState.site as PreparedSite | null) ?? null;
+}
+
+/** The target the screen shows now. */
+function shownTarget(): Target {
+  return AppState.mode === "stable" ? (currentSite()?.id ?? null) : null;
+}
+
+function confirmed(question: string): boolean {
+  try {
+    return window.confirm(question);
+  } catch {
+    return false;
+  }
+}
+
+function applyHeartbeat(status: EngineStatus): void {
+  const on = heartbeatWanted(status, host === "phone");
+  if (on && heartbeatTimer === undefined) {
+    void sendHeartbeat().catch(() => {});
+    heartbeatTimer = setInterval(() => void sendHeartbeat().catch(() => {}), HEARTBEAT_MS);
+  } else if (!on && heartbeatTimer !== undefined) {
+    clearInterval(heartbeatTimer);
+    heartbeatTimer = undefined;
+  }
+}
+
+async function readStatus(): Promise<EngineStatus> {
+  const status = await previewStatus();
+  applyHeartbeat(status);
+  return status;
+}
+
+function setBackupNote(text: string): void {
+  const note = byId("backupNote");
+  if (!note) return;
+  note.textContent = text;
+  note.hidden = !text;
+}
+
+function stopWatch(): void {
+  if (watchTimer !== undefined) clearInterval(watchTimer);
+  watchTimer = undefined;
+}
+
+/** Shows the live box with a link and its mode, or hides it without one. */
+function showLiveBox(url: string | null, mode: BroadcastMode | null = null, target: Target = null): void {
+  boxGeneration++;
+  AppState.previewUrl = url;
+  AppState.previewMode = url ? mode : null;
+  const box = byId("previewBox");
+  if (box) box.hidden = !url;
+  const button = byId("previewBtn");
+  if (button) button.textContent = previewLabel();
+  stopWatch();
+  setBackupNote("");
+  if (!url) return;
+
+  liveTarget = mode === "stable" ? target : null;
+  const title = byId("previewTitle");
+  if (title) title.textContent = mode === "stable" ? MSG.boxStable : MSG.boxTemp;
+  const badge = byId("previewBadge");
+  if (badge) badge.textContent = host === "phone" ? MSG.badgePhone : MSG.badgeElsewhere;
+  setLink("previewLink", url);
+
+  const watched = liveTarget;
+  watchTimer = setInterval(() => void watchTick(watched), WATCH_MS);
+}
+
+async function watchTick(target: Target): Promise<void> {
+  const generation = boxGeneration;
+  const status = await readStatus();
+  if (generation !== boxGeneration || isLive(status, target)) return;
+  showLiveBox(null);
+  setStatus(STATUS, target === null ? MSG.droppedTemp : MSG.droppedStable, "warn");
+}
+
+/** Shows the link of the target the screen shows, when the engine broadcasts it. */
+export async function refreshLiveBox(): Promise<void> {
+  const generation = boxGeneration;
+  const mode = AppState.mode;
+  const target = shownTarget();
+  const status = await readStatus();
+  if (generation !== boxGeneration || mode !== AppState.mode || target !== shownTarget()) return;
+  const link = isLive(status, target) ? liveLink(status, target) : null;
+  if (link) showLiveBox(link, target === null ? "temporary" : "stable", target);
+  else showLiveBox(null);
+}
+
+function hideSaved(): void {
+  saved = null;
+  const box = byId("savedSiteBox");
+  if (box) box.hidden = true;
+}
+
+async function refreshSaved(id: string | null): Promise<void> {
+  hideSaved();
+  if (!id || currentSiteCard()) return;
+  const info = await savedSite(id);
+  // the user may have opened another address or picked a site meanwhile
+  if (!info || AppState.mode !== "stable" || currentSite()?.id !== id || currentSiteCard()) return;
+  saved = { id, info };
+  const name = byId("savedSiteName");
+  if (name) name.textContent = info.name || PREVIOUS_SITE;
+  const counts = byId("savedSiteCounts");
+  if (counts) counts.textContent = savedCounts(info);
+  const box = byId("savedSiteBox");
+  if (box) box.hidden = false;
+}
+
+function fillHead(mode: BroadcastMode, address: ReturnType<typeof currentSite>): void {
+  byId("quickIcon")?.replaceChildren(icon(mode === "stable" ? "radio" : "zap"));
+  const title = byId("quickTitle");
+  if (title) title.textContent = mode === "stable" ? MSG.titleStable : MSG.titleTemp;
+  const sub = byId("quickSub");
+  if (sub) sub.textContent = mode === "stable" ? (address ? bare(address.url) : "") : MSG.subTemp;
+  const live = byId("quickLive");
+  if (live) {
+    const text = mode === "stable" ? liveText(address) : "";
+    live.textContent = text;
+    live.hidden = !text;
+  }
+}
+
+/** Opens the broadcast screen; the caller pushes the history entry. */
+export function openQuick(mode: BroadcastMode = "temporary", siteId?: string | null): void {
+  const address = mode === "stable" ? selectSite(siteId) : null;
+  setMode(mode);
+  useSlot(mode === "stable" ? (address?.id ?? null) : "temp");
+  fillHead(mode, address);
+  show("quick");
+  setupKind(mode);
+  watchRemote();
+  void refreshKeepAlive();
+  void refreshLiveBox();
+  void refreshSaved(mode === "stable" ? (address?.id ?? null) : null);
+}
+
+/** Start a broadcast of the card's site on the shown target. */
+export async function startBroadcast(): Promise<void> {
+  const site = currentSiteCard();
+  if (AppState.busy || !site) return;
+  const mode = AppState.mode;
+  const address = mode === "stable" ? currentSite() : null;
+  if (mode === "stable" && !address) {
+    setStatus(STATUS, MSG.noAddress, "err");
+    return;
+  }
+  const target: Target = address?.id ?? null;
+
+  const question = startQuestion(await previewStatus(), target);
+  if (question && !confirmed(question)) return;
+  if (AppState.busy) return;
+
+  const permissions = lastPermissions();
+  if (host === "phone" && permissions && !permissions.battery) void requestBattery();
+
+  AppState.busy = true;
+  showLiveBox(null);
+  showProgress(true);
+  try {
+    const grant = target ? await prepareBroadcast(target, { name: site.name, files: site.files.length, bytes: site.total }) : null;
+    const url = await startPreview(
+      site.files,
+      (stage, done = 0, total = 0) => {
+        if (stage === "copy") {
+          setStatus(STATUS, MSG.copying(done, total), "warn");
+          setBar(total ? done / total : 0);
+        } else {
+          setStatus(STATUS, target ? MSG.tunnelStable : MSG.tunnelTemp, "warn");
+        }
+      },
+      grant,
+      target,
+      site.name,
+    );
+    // a screen opened meanwhile on another target keeps its own box
+    if (AppState.mode === mode && shownTarget() === target) {
+      showLiveBox(url, target ? "stable" : "temporary", target);
+    }
+    await readStatus();
+    setStatus(STATUS, target ? MSG.liveStable : MSG.liveTemp, "ok");
+    if (target && backupsAllowed()) void backUp(site, target);
+  } catch (err) {
+    setStatus(STATUS, messageOf(err), "err");
+  } finally {
+    AppState.busy = false;
+    showProgress(false);
+  }
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : String(err);
+}
+
+async function backUp(site: PreparedSite, id: string): Promise<void> {
+  try {
+    const result = await uploadSnapshot(site.files, setBackupNote, id);
+    setBackupNote(result.message ?? "");
+  } catch (err) {
+    setBackupNote(MSG.backupFailed(messageOf(err)));
+  }
+}
+
+/** Broadcasts the phone's last site of the address again, without an upload. */
+export async function resumeSaved(): Promise<void> {
+  const address = currentSite();
+  const record = saved;
+  if (AppState.busy || !record || !address || record.id !== address.id) return;
+  const status = await previewStatus();
+  if (status.running === true && status.stable !== true && !confirmed(MSG.askTemp)) return;
+  if (AppState.busy) return;
+
+  const button = byId<HTMLButtonElement>("resumeBtn");
+  AppState.busy = true;
+  if (button) button.disabled = true;
+  setStatus(STATUS, MSG.resuming, "warn");
+  const name = record.info.name || PREVIOUS_SITE;
+  try {
+    const grant = await prepareBroadcast(address.id, { name, files: record.info.files || 0, bytes: record.info.bytes || 0 });
+    const url = await resumePreview(grant, address.id);
+    hideSaved();
+    showLiveBox(url, "stable", address.id);
+    await readStatus();
+    setStatus(STATUS, MSG.resumed(name), "ok");
+  } catch (err) {
+    setStatus(STATUS, messageOf(err), "err");
+  } finally {
+    AppState.busy = false;
+    if (button) button.disabled = false;
+  }
+}
+
+/** Takes the shown link off the air. */
+export async function stopBroadcast(): Promise<void> {
+  if (!AppState.previewUrl) return;
+  const target = AppState.previewMode === "stable" ? liveTarget : null;
+  await stopPreview(target);
+  if (target) void reportStopped(target).catch(() => {});
+  showLiveBox(null);
+  await readStatus();
+  setStatus(STATUS, target ? MSG.stoppedStable(backupsAllowed()) : MSG.stoppedTemp);
+}
+
+/** Start-up: heartbeats for a desktop that still broadcasts, and addresses the system stopped. */
+export async function restoreBroadcast(): Promise<void> {
+  await readStatus();
+  const urls = await takeStopped();
+  if (urls.length) setStatus("startStatus", MSG.systemStopped(urls.map(bare).join("، ")), "warn");
+}
+
+function withLink(act: (url: string) => void): () => void {
+  return () => {
+    if (AppState.previewUrl) act(AppState.previewUrl);
+  };
+}
+
+/** Wires the screen's own controls once. */
+export function wireBroadcast(): void {
+  byId("previewBtn")?.addEventListener("click", () => void startBroadcast());
+  byId("resumeBtn")?.addEventListener("click", () => void resumeSaved());
+  byId("previewStopBtn")?.addEventListener("click", () => void stopBroadcast());
+  byId("previewCopyBtn")?.addEventListener("click", withLink((url) => void copyLink(url, "previewCopyBtn")));
+  byId("previewShareBtn")?.addEventListener("click", withLink((url) => void shareLink(url, "موقعي")));
+  byId("previewQrBtn")?.addEventListener(
+    "click",
+    withLink((url) => showQr(url, AppState.previewMode === "stable" ? "عنوانك الثابت" : "الرابط المؤقت")),
+  );
+  window.addEventListener(OWN_LIVE_EVENT, () => void refreshLiveBox());
+}
+
+/** Forgets timers and records between tests. */
+export function resetBroadcastForTests(): void {
+  stopWatch();
+  if (heartbeatTimer !== undefined) clearInterval(heartbeatTimer);
+  heartbeatTimer = undefined;
+  saved = null;
+  liveTarget = null;
+  boxGeneration = 0;
+}
