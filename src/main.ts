@@ -5,6 +5,8 @@ import { hasSites, renderStartSites, sitesList, startSyncWatch, wireAddresses } 
 import { API } from "./account/api";
 import { renderAccountMeta, restoreSession, wireSessionControls } from "./account/session";
 import { basicOpenAccount, wireSignIn } from "./account/signin";
+import { wireKeepAlive } from "./broadcast/keep-alive";
+import { openQuick, restoreBroadcast, wireBroadcast } from "./broadcast/temporary";
 import { startApp } from "./shell/app";
 import { initSiteCard, leaveSlot, loadZipFile } from "./site/picker";
 import { provide } from "./shell/services";
@@ -13,8 +15,11 @@ initSiteCard();
 wireSignIn();
 wireAddresses();
 wireSessionControls();
+wireKeepAlive();
+wireBroadcast();
 
 provide({ leaveSlot, loadZipFile });
+provide({ openQuick, restoreBroadcast });
 provide({ restoreSession, renderAccountMeta, renderStartSites, sitesList, hasSites, apiOrigin: () => API });
 // until the full account screen is wired: sign-in when signed out, else the sites heading and claim form
 provide({ openAccount: basicOpenAccount });
