@@ -177,3 +177,13 @@ describe("settings that shape sign-in", () => {
     expect(answer.body.error?.code).toBe("suspended");
   });
 });
+
+describe("rate limits", () => {
+  it("refuses more than 10 sign-in finishes a minute from one client", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++)
+      statuses.push((await finish({ key: keyPair().key, ticket: "ABCDEFGHJK" })).status);
+    expect(statuses.slice(0, 10)).toEqual(Array(10).fill(400));
+    expect(statuses[10]).toBe(429);
+  });
+});

@@ -108,7 +108,7 @@ export function toAddress(ctx: Ctx, row: SiteRow): FixedAddress {
 
 export function listSites(ctx: Ctx, auth: Auth): SitesAnswer {
   const rows = ctx.db
-    .prepare("SELECT * FROM sites WHERE user_id = ? ORDER BY created_at, id")
+    .prepare("SELECT * FROM sites WHERE user_id = ? ORDER BY created_at, rowid")
     .all(auth.userId) as SiteRow[];
   const user = ctx.db.prepare("SELECT backups_enabled FROM users WHERE id = ?").get(auth.userId) as {
     backups_enabled: number;

@@ -2,6 +2,7 @@
 // data folder and a clock the test moves.
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SignInResult, SnapshotManifest } from "../contract/platform";
@@ -42,7 +43,7 @@ export async function testPlatform(
     stop: () => running.close(),
     async restart() {
       await running.close();
-      return testPlatform({ ...options, port: running.port }, dir, time);
+      return testPlatform(options, dir, time);
     },
     async close() {
       await running.close();
@@ -130,4 +131,38 @@ export function smallSnapshot(files: Record<string, string>) {
   const packs = parts.length ? [Buffer.concat(parts)] : [];
   const hash = sha256(JSON.stringify(manifest) + packs.map((p) => sha256(p)).join(""));
   return { packs, manifest, bytes: offset, hash };
+}
+
+export interface Visit {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+/** A visitor's request for `name.<address domain>`, sent to the platform's port with that Host. */
+export function visit(
+  p: { port: number; addressDomain: string },
+  name: string,
+  path = "/",
+  method = "GET",
+): Promise<Visit> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port: p.port, path, method, headers: { Host: `${name}.${p.addressDomain}` } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            text: Buffer.concat(chunks).toString("utf8"),
+          }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
 }
