@@ -1,0 +1,294 @@
+// Address cards of the account screen's sites section, and the live line
+// that the broadcast screen and the sync watch reuse.
+import type { AddressDevice, FixedAddress, Visits } from "../../contract/platform";
+import { currentRoute } from "../shell/history";
+import { settings } from "../shell/settings";
+import { copyLink, filesLabel, formatDate, icon, setStatus, shareLink, showQr } from "../shell/ui";
+import {
+  backupsAllowed,
+  bareForm,
+  cacheSites,
+  filterName,
+  MSG_NAME_RULE,
+  markStale,
+  openStable,
+  paintClaimForm,
+  type SiteRecord,
+  validName,
+} from "./addresses";
+import { api } from "./api";
+import { accountSection, showProfile } from "./screen";
+import { getToken } from "./storage";
+
+/** What `liveText` reads; the reduced cached address record satisfies it too. */
+export type LiveSource = Pick<FixedAddress, "online" | "live"> & {
+  serving_mirror?: { name?: string | null } | null;
+  primary_device?: { name?: string | null } | null;
+};
+
+const FSI = "\u2068";
+const PDI = "\u2069";
+
+/** Wraps a name so a Latin name keeps its own direction inside an Arabic sentence. */
+export function isolate(text: string): string {
+  return `${FSI}${text}${PDI}`;
+}
+
+export function liveText(site: LiveSource | null | undefined): string {
+  const live = site?.live;
+  if (!site || !live) return "";
+  let text = `${site.online ? "يبث الآن" : "آخر موقع بُث"}: ${isolate(live.name ?? "")}`;
+  if (live.files) text += ` · ${filesLabel(live.files)}`;
+  if (site.online) {
+    const mirror = site.serving_mirror?.name;
+    const primary = site.primary_device?.name;
+    if (mirror) text += ` من «${mirror}» (نسخة احتياطية)`;
+    else if (primary) text += ` من «${primary}»`;
+  }
+  return text;
+}
+
+export interface Chip {
+  device: AddressDevice;
+  role: string;
+}
+
+/** The devices that serve an address or stand by for it, in the card's order. */
+export function chipEntries(site: FixedAddress): Chip[] {
+  const chips: Chip[] = [];
+  const primary = site.primary_device;
+  const backup = site.backup_device;
+  if (primary) chips.push({ device: primary, role: "أساسي" });
+  if (backup) chips.push({ device: backup, role: "احتياطي" });
+  for (const mirror of site.mirrors ?? []) {
+    if (!mirror.current) continue;
+    if (mirror.id === primary?.id || mirror.id === backup?.id) continue;
+    chips.push({ device: mirror, role: "نسخة احتياطية" });
+  }
+  return chips;
+}
+
+export type BarKind = "empty" | "today" | "plain";
+
+export interface Bar {
+  count: number;
+  height: number;
+  kind: BarKind;
+}
+
+/** One bar per day, oldest first; heights are percentages of the busiest day, never below 4. */
+export function visitBars(daily: readonly number[]): Bar[] {
+  const scale = Math.max(1, ...daily);
+  const last = daily.length - 1;
+  return daily.map((count, i) => ({
+    count,
+    height: Math.max(4, Math.round((count / scale) * 100)),
+    kind: count === 0 ? "empty" : i === last ? "today" : "plain",
+  }));
+}
+
+/** Renaming waits while `rename_after` lies ahead of the device clock. */
+export function renameWaiting(renameAfter: number | null | undefined, now: number): boolean {
+  return typeof renameAfter === "number" && renameAfter !== 0 && renameAfter > now;
+}
+
+// ── drawing ──
+
+const NOT_FOUND = "هذا العنوان غير موجود ضمن مواقعك.";
+const NO_CHIPS = "لم يبدأ البث من أي جهاز بعد.";
+const RENAME_NOTE =
+  "مرة كل 30 يوماً. الاسم القديم يبقى محجوزاً لك 30 يوماً ويحوّل زوارك تلقائياً للاسم الجديد، ثم يصبح متاحاً لغيرك (فالروابط ورموز QR القديمة تتوقف بعدها).";
+
+/** The yes/no question before a step that cannot be undone; a refusal changes nothing. */
+function confirmed(question: string): boolean {
+  try {
+    return window.confirm(question);
+  } catch {
+    return false;
+  }
+}
+
+function part<T extends HTMLElement = HTMLElement>(card: ParentNode, name: string): T {
+  const found = card.querySelector<T>(`[data-part="${name}"]`);
+  if (!found) throw new Error(`card template lacks ${name}`);
+  return found;
+}
+
+/** Ids that the shared helpers need, made the first time an element needs one: "copy-k3x9…". */
+function ensureId(element: HTMLElement, prefix: string): string {
+  if (!element.id) element.id = `${prefix}-${Math.random().toString(36).slice(2, 10)}`;
+  return element.id;
+}
+
+/** Draws the sites section: every address, or the one a start-screen row singled out. */
+export function renderSites(list: readonly SiteRecord[]): void {
+  cacheSites([...list]);
+  const route = currentRoute();
+  const selected = route?.section === "sites" && route.site ? route.site : null;
+  const shown = selected ? list.filter((s) => s.id === selected) : list;
+  const box = document.getElementById("siteCards");
+  if (box) {
+    if (selected && !shown.length) {
+      const empty = document.createElement("p");
+      empty.className = "site-missing";
+      empty.textContent = NOT_FOUND;
+      box.replaceChildren(empty);
+    } else {
+      box.replaceChildren(...shown.map((s) => siteCard(s as FixedAddress)));
+    }
+  }
+  const onSites = accountSection === "sites";
+  if (onSites) {
+    const heading = document.getElementById("accountHeading");
+    if (heading) heading.textContent = selected ? "تفاصيل الموقع" : "مواقعي";
+  }
+  paintClaimForm(list.length, !selected, onSites);
+}
+
+function template(): HTMLElement {
+  const tpl = document.getElementById("siteTpl") as HTMLTemplateElement | null;
+  const card = tpl?.content.firstElementChild?.cloneNode(true);
+  if (!(card instanceof HTMLElement)) throw new Error("siteTpl is missing");
+  return card;
+}
+
+/** One card for one address, every action wired. */
+export function siteCard(site: FixedAddress): HTMLElement {
+  const card = template();
+  card.dataset.site = site.id;
+  for (const slot of card.querySelectorAll<HTMLElement>("[data-icon]")) {
+    slot.replaceChildren(icon(slot.dataset.icon ?? ""));
+  }
+  part(card, "name").textContent = site.subdomain;
+  const link = part<HTMLAnchorElement>(card, "link");
+  link.href = site.url;
+  link.textContent = site.url;
+
+  const badge = part(card, "badge");
+  badge.textContent = site.online ? "يبث الآن" : "غير متصل";
+  badge.classList.add(site.online ? "ok" : "warn");
+  badge.classList.toggle("live", site.online === true);
+
+  const live = part(card, "live");
+  live.textContent = liveText(site);
+  live.hidden = !site.live;
+
+  part(card, "chips").replaceChildren(...deviceChips(site));
+  paintBackup(part(card, "backup"), site);
+  renderVisits(card, site.visits);
+
+  part(card, "broadcast").addEventListener("click", () => openStable(site.id));
+  const copy = part<HTMLButtonElement>(card, "copy");
+  copy.addEventListener("click", () => copyButton(copy, site.url));
+  part(card, "share").addEventListener("click", () => void shareLink(site.url, "موقعي"));
+  part(card, "qr").addEventListener("click", () => showQr(site.url, bareForm(site.url)));
+  wireRename(card, site);
+  return card;
+}
+
+/** The chips of the devices serving or holding the address, or one muted line when there are none. */
+export function deviceChips(site: FixedAddress): HTMLElement[] {
+  const chips = chipEntries(site).map(({ device, role }) => {
+    const chip = document.createElement("span");
+    chip.className = device.online ? "chip on" : "chip";
+    const name = document.createElement("bdi");
+    name.textContent = device.name;
+    const small = document.createElement("small");
+    small.textContent = device.online ? `${role}، متصل` : role;
+    chip.append(icon(device.platform), name, small);
+    return chip;
+  });
+  if (chips.length) return chips;
+  const none = document.createElement("span");
+  none.className = "muted";
+  none.textContent = NO_CHIPS;
+  return [none];
+}
+
+function paintBackup(note: HTMLElement, site: FixedAddress): void {
+  note.hidden = !backupsAllowed();
+  const created = site.backup?.created_at;
+  note.textContent = created
+    ? `نسخة احتياطية محفوظة (${formatDate(created)}): يبقى موقعك ظاهراً حتى لو أطفأت هاتفك.`
+    : "لا توجد نسخة احتياطية بعد: إذا أطفأت هاتفك يرى الزوار «غير متصل». تُحفظ تلقائياً عند البث.";
+}
+
+/** Fills the card's visits block, or hides it when the address has no counts. */
+export function renderVisits(card: HTMLElement, visits: Visits | null | undefined): void {
+  const block = part(card, "visits");
+  block.hidden = !visits;
+  if (!visits) return;
+  part(card, "today").textContent = String(visits.today ?? 0);
+  part(card, "week").textContent = String(visits.week ?? 0);
+  part(card, "month").textContent = String(visits.month ?? 0);
+  const bars = visitBars(Array.isArray(visits.daily) ? visits.daily : []).map((bar) => {
+    const span = document.createElement("span");
+    span.className = bar.kind === "plain" ? "bar" : `bar ${bar.kind === "today" ? "today" : "zero"}`;
+    span.style.height = `${bar.height}%`;
+    span.title = String(bar.count);
+    return span;
+  });
+  part(card, "bars").replaceChildren(...bars);
+}
+
+/** Copies with the shared helper, which names its button by id. */
+export function copyButton(button: HTMLElement, link: string): void {
+  void copyLink(link, ensureId(button, "copy"));
+}
+
+function wireRename(card: HTMLElement, site: FixedAddress): void {
+  const note = part(card, "renameNote");
+  const form = part<HTMLFormElement>(card, "renameForm");
+  const field = part<HTMLInputElement>(card, "renameInput");
+  const button = part<HTMLButtonElement>(card, "renameBtn");
+  const status = part(card, "renameStatus");
+  part(card, "domain").textContent = `.${settings.addressDomain}`;
+
+  const waiting = renameWaiting(site.rename_after, Date.now());
+  note.textContent = waiting
+    ? `غيّرت اسم هذا العنوان مؤخراً. يمكنك تغييره مرة أخرى بعد ${formatDate(site.rename_after as number)}.`
+    : RENAME_NOTE;
+  form.hidden = waiting;
+
+  field.addEventListener("input", () => {
+    const kept = filterName(field.value);
+    if (kept !== field.value) field.value = kept;
+  });
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void rename(site, field, button, ensureId(status, "rename-status"));
+  });
+}
+
+async function rename(
+  site: FixedAddress,
+  field: HTMLInputElement,
+  button: HTMLButtonElement,
+  statusId: string,
+) {
+  const name = field.value.trim();
+  if (!validName(name)) {
+    setStatus(statusId, MSG_NAME_RULE, "err");
+    return;
+  }
+  const question = `تغيير ${isolate(site.subdomain)} إلى ${isolate(name)}؟ لا يمكنك تغييره مرة أخرى قبل 30 يوماً.`;
+  if (!confirmed(question)) return;
+  button.disabled = true;
+  setStatus(statusId, "جارٍ التغيير…");
+  try {
+    const token = await getToken();
+    const answer = await api(`/v1/sites/${site.id}/rename`, {
+      method: "POST",
+      token,
+      body: { subdomain: name },
+    });
+    markStale();
+    const until = formatDate(answer.old_until);
+    await showProfile(
+      `صار عنوانك ${isolate(String(answer.site?.url ?? ""))}. الاسم القديم يحوّل زوارك إليه حتى ${until}.`,
+    );
+  } catch (error) {
+    setStatus(statusId, (error as Error).message, "err");
+    button.disabled = false;
+  }
+}

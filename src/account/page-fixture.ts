@@ -1,0 +1,73 @@
+// For the account screen's DOM tests: the real page markup and a scripted platform.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { vi } from "vitest";
+
+const PAGE = readFileSync(join(import.meta.dirname, "..", "index.html"), "utf8");
+
+/** The page's real body, without its scripts. */
+export function mountPage(): void {
+  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? "";
+  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, "");
+}
+
+export interface Call {
+  method: string;
+  path: string;
+  token: string | null;
+  body: unknown;
+}
+
+type Answer = { status?: number; body?: unknown } | "offline";
+export type Platform = Record<string, Answer | ((call: Call) => Answer)>;
+
+/** Answers "METHOD /path" from the script (404 otherwise) and records every call. */
+export function scriptPlatform(routes: Platform): Call[] {
+  const calls: Call[] = [];
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      const { pathname } = new URL(url);
+      const auth = new Headers(init.headers).get("Authorization");
+      const call: Call = {
+        method: init.method ?? "GET",
+        path: pathname,
+        token: auth ? auth.replace(/^Bearer /, "") : null,
+        body: typeof init.body === "string" ? JSON.parse(init.body) : undefined,
+      };
+      calls.push(call);
+      const route = routes[`${call.method} ${pathname}`];
+      const answer = typeof route === "function" ? route(call) : route;
+      if (answer === "offline") throw new TypeError("Failed to fetch");
+      if (!answer)
+        return new Response('{"error":{"code":"not_found","message":"غير موجود"}}', { status: 404 });
+      return new Response(answer.body === undefined ? null : JSON.stringify(answer.body), {
+        status: answer.status ?? 200,
+      });
+    }),
+  );
+  return calls;
+}
+
+export function failure(status: number, code: string, message: string): Answer {
+  return { status, body: { error: { code, message } } };
+}
+
+export const $ = <T extends HTMLElement = HTMLElement>(id: string): T => {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`no #${id}`);
+  return found as T;
+};
+
+export function statusOf(id: string): { text: string; kind: string } {
+  const line = $(id);
+  return {
+    text: line.textContent ?? "",
+    kind: ["ok", "warn", "err"].find((k) => line.classList.contains(k)) ?? "",
+  };
+}
+
+/** Lets pending promise chains (fetch answers, redraws) run to their end. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
