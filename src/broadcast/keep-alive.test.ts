@@ -89,6 +89,7 @@ describe("refreshKeepAlive", () => {
     expect($("keepCount").classList.contains("ok")).toBe(true);
     expect([rowShown("permAutostart"), rowShown("permSaver"), $("permXiaomiTip").hidden]).toEqual([false, false, true]);
     expect($("permNotif").textContent).toBe("✓ تم");
+    expect($("permNotif").classList.contains("ok")).toBe(true);
   });
 
   it("opens the panel on 2 of 4 for a Xiaomi phone that does not tell its autostart state", async () => {
@@ -99,6 +100,7 @@ describe("refreshKeepAlive", () => {
     expect($("keepCount").classList.contains("warn")).toBe(true);
     expect([rowShown("permAutostart"), rowShown("permSaver"), $("permXiaomiTip").hidden]).toEqual([true, true, false]);
     expect([$("permAutostart").textContent, $("permSaver").textContent]).toEqual(["فتح", "فتح"]);
+    expect($("permSaver").className).toBe("perm-btn btn");
   });
 
   it("marks the battery saver done after the user comes back, and keeps it in later runs", async () => {

@@ -108,7 +108,8 @@ function paint(view: KeepAliveView): void {
     const line = button.closest<HTMLElement>(".perm-row");
     if (line) line.hidden = !row.shown;
     button.textContent = row.done ? DONE : row.label;
-    button.classList.toggle("perm-done", row.done);
+    // done reads as an "ok" badge, still pressable so the setting can be opened again
+    button.className = row.done ? "perm-btn badge ok" : "perm-btn btn";
   }
   const tip = byId("permXiaomiTip");
   if (tip) tip.hidden = !view.rows[2]?.shown;
