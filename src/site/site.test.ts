@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { NativeError, setBridgeForTests } from "../shell/native";
 import {
   addressOf,
   base64Size,
@@ -16,6 +17,7 @@ import {
   pagesOf,
   pickMain,
   readFiles,
+  readFolder,
   readFolderFiles,
   readZip,
   SITE_LIMIT,
@@ -458,7 +460,7 @@ describe("readZip", () => {
   });
 
   it("accepts an entry of exactly 25 MB and refuses one byte more before inflating it", async () => {
-    const zeros = await deflatedZeros(FILE_LIMIT);
+    const zeros = deflatedZeros(FILE_LIMIT);
     const exact = rawZip([
       { name: "big.bin", payload: zeros, method: 8, crc: zerosCrc(FILE_LIMIT), declared: FILE_LIMIT },
     ]);
@@ -515,5 +517,54 @@ describe("readZip", () => {
     ],
   ])("%s gets its own message", async (_, make, message) => {
     expect(await failure(readZip(zipFile(await make())))).toBe(message);
+  });
+});
+
+describe("readFolder through the phone's folder picker", () => {
+  const b64 = (s: string) => Buffer.from(s).toString("base64");
+  const phone = (answer: () => Promise<Record<string, unknown>>) => {
+    const call = vi.fn(answer);
+    setBridgeForTests({ isNative: () => true, call, fileUrl: (p) => p, listen: () => () => {} });
+    return call;
+  };
+  afterEach(() => setBridgeForTests(null));
+
+  it("refuses off the phone", async () => {
+    expect(await failure(readFolder())).toBe("اختيار مجلد يعمل داخل تطبيق أندرويد فقط.");
+  });
+
+  it("builds from the picker's answer, decoding each file in turn", async () => {
+    const call = phone(async () => ({
+      name: "موقعي",
+      files: [
+        { path: "index.html", data: b64("<h1>hi</h1>") },
+        { path: "img/a.svg", data: b64("<svg/>") },
+      ],
+      skipped: [".env"],
+    }));
+    const site = await readFolder();
+    expect(call).toHaveBeenCalledWith("FolderPicker", "pick", {});
+    expect(site).toMatchObject({ name: "موقعي", skipped: [".env"], main: "index.html" });
+    expect(site && html(file(site, "index.html"))).toBe("<h1>hi</h1>");
+  });
+
+  it.each([
+    ["a cancel", () => Promise.reject(new NativeError("User cancelled", "CANCELED")), null],
+    ["the plugin's own message", () => Promise.reject(new NativeError("لا إذن", "DENIED")), "لا إذن"],
+    [
+      "a failure without a message",
+      () => Promise.reject(new NativeError("", "IO")),
+      "تعذّرت قراءة هذا المجلد.",
+    ],
+    ["an empty folder", async () => ({ name: "x", files: [] }), MSG.folderEmpty],
+    [
+      "only private files",
+      async () => ({ name: "x", files: [], skipped: ["id_rsa"] }),
+      onlyPrivate(["id_rsa"]),
+    ],
+  ])("%s", async (_, answer, outcome) => {
+    phone(answer as () => Promise<Record<string, unknown>>);
+    if (outcome === null) expect(await readFolder()).toBeNull();
+    else expect(await failure(readFolder())).toBe(outcome);
   });
 });

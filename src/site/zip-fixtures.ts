@@ -1,5 +1,5 @@
 // Archives for tests: well-formed ones from the ZIP library, malformed ones byte by byte.
-import { crc32, createDeflateRaw, deflateRawSync } from "node:zlib";
+import { constants, crc32, deflateRawSync } from "node:zlib";
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from "@zip.js/zip.js";
 
 export type Content = string | Uint8Array;
@@ -119,23 +119,19 @@ export function deflatedEntry(name: Content, content: Content): RawEntry {
   };
 }
 
-/** Raw deflate of `count` zero bytes, produced in small pieces so the fixture itself stays small in memory. */
-export async function deflatedZeros(count: number): Promise<Uint8Array> {
-  const deflate = createDeflateRaw({ level: 9 });
-  const out: Buffer[] = [];
-  deflate.on("data", (c: Buffer) => out.push(c));
-  const done = new Promise((resolve, reject) => {
-    deflate.on("end", resolve);
-    deflate.on("error", reject);
-  });
-  const block = Buffer.alloc(1 << 20);
-  for (let left = count; left > 0; left -= block.length) {
-    const piece = left >= block.length ? block : block.subarray(0, left);
-    if (!deflate.write(piece)) await new Promise((r) => deflate.once("drain", r));
+/**
+ * Raw deflate of `count` zero bytes. A fully flushed block depends on nothing before it, so one
+ * compressed megabyte is repeated and closed with an empty final block: gigabytes cost a moment.
+ */
+export function deflatedZeros(count: number): Uint8Array {
+  const piece = 1 << 20;
+  const whole = deflateRawSync(new Uint8Array(piece), { level: 9, finishFlush: constants.Z_FULL_FLUSH });
+  const parts: Uint8Array[] = Array(Math.floor(count / piece)).fill(whole);
+  if (count % piece) {
+    parts.push(deflateRawSync(new Uint8Array(count % piece), { finishFlush: constants.Z_FULL_FLUSH }));
   }
-  deflate.end();
-  await done;
-  return new Uint8Array(Buffer.concat(out));
+  parts.push(deflateRawSync(new Uint8Array(0)));
+  return new Uint8Array(Buffer.concat(parts));
 }
 
 /** CRC-32 of `count` zero bytes, computed in pieces. */
