@@ -1,3 +1,4 @@
+import type { PreparedSite } from "../site/site";
 import { pushRoute } from "./history";
 import { openShareSheet, writeClipboard } from "./share";
 
@@ -11,8 +12,8 @@ export type BroadcastMode = "temporary" | "stable";
 export interface AppStateRecord {
   /** a long operation runs; others that find it set do nothing */
   busy: boolean;
-  /** the PreparedSite shown in the site card (written by the site card only) */
-  site: unknown;
+  /** the site shown in the site card (written by the site card only) */
+  site: PreparedSite | null;
   /** written by setMode only */
   mode: BroadcastMode;
   previewUrl: string | null;
