@@ -1,0 +1,207 @@
+// Signing in, claiming an address and staying signed in, in Chromium against the
+// real platform (and the real desktop service when it is present).
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startPlatform } from "../platform/server";
+import { launchBrowser } from "./browser";
+
+const DIST = resolve(import.meta.dirname, "../dist");
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+};
+
+/** The built page on a loopback port, as a plain browser would load it during development. */
+async function servePage(): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    const file = normalize(join(DIST, path === "/" ? "index.html" : path));
+    if (!file.startsWith(DIST + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      if (!statSync(file).isFile()) throw new Error("not a file");
+      res.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" });
+      res.end(readFileSync(file));
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+type Platform = Awaited<ReturnType<typeof startPlatform>>;
+
+async function platformAt(home: string, port = 0): Promise<Platform> {
+  return startPlatform({ port, home, bind: ["127.0.0.1"] });
+}
+
+/** The provider's page in its own window: type an e-mail, approve, read the ticket. */
+async function approveInBrowser(page: Page, email: string): Promise<string> {
+  const [popup] = await Promise.all([page.context().waitForEvent("page"), page.click("#socialBrowser")]);
+  await popup.waitForLoadState();
+  await popup.fill("#email", email);
+  await popup.click("#approve");
+  const ticket = (await popup.textContent("#ticket"))?.trim() ?? "";
+  await popup.close();
+  return ticket;
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.waitForSelector("#emailForm:not([hidden])");
+  await page.waitForSelector('#emailForm [data-social="google"]:not([disabled])');
+  await page.check("#terms");
+  await page.click('#emailForm [data-social="google"]');
+  await page.waitForSelector("#socialForm:not([hidden])");
+  const ticket = await approveInBrowser(page, email);
+  expect(ticket).toMatch(/^\S{4,12}$/);
+  await page.fill("#ticket", ticket);
+  await page.click("#socialSubmit");
+  await page.waitForSelector("#start:not([hidden])");
+}
+
+async function claim(page: Page, name: string): Promise<void> {
+  await page.click("#goClaim");
+  await page.waitForSelector("#claimForm:not([hidden])");
+  await page.fill("#subdomain", name);
+  await page.click("#claimBtn");
+}
+
+async function startRows(page: Page): Promise<string[]> {
+  return page.$$eval("#startSiteList .start-site-url", (rows) => rows.map((r) => r.textContent ?? ""));
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("a plain browser page pointed at the platform", () => {
+  let home: string;
+  let platform: Platform;
+  let site: Awaited<ReturnType<typeof servePage>>;
+
+  beforeAll(async () => {
+    home = mkdtempSync(join(tmpdir(), "tidepost-account-e2e-"));
+    platform = await platformAt(home);
+    site = await servePage();
+  });
+  afterAll(async () => {
+    await platform?.close().catch(() => {});
+    await site?.close();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it("signs in through the provider page, claims an address, stays signed in, and works offline", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    page.on("dialog", (d) => void d.accept());
+    await page.goto(`${site.url}/?api=${encodeURIComponent(platform.url)}`);
+
+    // a wrong ticket first: the platform's message, and the same attempt takes the right ticket next
+    await page.waitForSelector('#emailForm [data-social="google"]:not([disabled])');
+    await page.check("#terms");
+    await page.click('#emailForm [data-social="google"]');
+    await page.waitForSelector("#socialForm:not([hidden])");
+    const ticket = await approveInBrowser(page, "reem@example.test");
+    await page.fill("#ticket", "WRONG1");
+    await page.click("#socialSubmit");
+    await page.waitForSelector("#socialStatus.err");
+    const wrong = (await page.textContent("#socialStatus")) ?? "";
+    expect(wrong).not.toBe("");
+    expect(wrong).not.toContain("خطأ من السيرفر");
+    await page.fill("#ticket", ticket);
+    await page.click("#socialSubmit");
+    await page.waitForSelector("#start:not([hidden])");
+    expect(await page.isHidden("#menuBtn")).toBe(false);
+    expect(await page.textContent("#startSitesCount")).toBe("");
+    expect(await page.textContent("#goClaimText")).toBe("احجز عنوانك مجاناً");
+
+    // names the rule refuses never reach the platform
+    let claims = 0;
+    page.on("request", (r) => {
+      if (r.method() === "POST" && new URL(r.url()).pathname === "/v1/sites") claims++;
+    });
+    await page.click("#goClaim");
+    await page.waitForSelector("#claimForm:not([hidden])");
+    for (const name of ["ab", "-abc", "abc-"]) {
+      await page.fill("#subdomain", name);
+      await page.click("#claimBtn");
+      await page.waitForSelector("#claimStatus.err");
+      expect(await page.textContent("#claimStatus")).toContain("الاسم من 3 إلى 30");
+    }
+    expect(claims).toBe(0);
+
+    // the input filter, then a real claim
+    await page.fill("#subdomain", "");
+    await page.type("#subdomain", "Reem Shop");
+    expect(await page.inputValue("#subdomain")).toBe("reemshop");
+    await page.click("#claimBtn");
+    await page.waitForFunction(() =>
+      document.getElementById("profileStatus")?.textContent?.includes("تم حجز"),
+    );
+    expect(await page.textContent("#profileStatus")).toContain(`reemshop.${platform.addressDomain}`);
+    expect(claims).toBe(1);
+
+    // back on the start screen: the row and the count badge
+    await page.click("#backBtn");
+    await page.waitForSelector("#start:not([hidden])");
+    await page.waitForFunction(() => document.querySelectorAll("#startSiteList .start-site").length === 1);
+    expect(await startRows(page)).toEqual([`reemshop.${platform.addressDomain}`]);
+    expect(await page.textContent("#startSitesCount")).toBe("1 من 5");
+    expect(await page.textContent("#goClaimText")).toBe("احجز عنواناً آخر");
+    expect(await page.isHidden("#startSitesHint")).toBe(true);
+
+    // the same name again is refused by the platform with its own message
+    await claim(page, "reemshop");
+    await page.waitForSelector("#claimStatus.err");
+    const taken = (await page.textContent("#claimStatus")) ?? "";
+    expect(taken).not.toContain("الاسم من 3 إلى 30");
+    expect(taken).not.toContain("خطأ من السيرفر");
+    expect(taken.length).toBeGreaterThan(0);
+
+    // a reload keeps the session
+    await page.reload();
+    await page.waitForSelector("#start:not([hidden])");
+    await page.waitForFunction(() => document.querySelectorAll("#startSiteList .start-site").length === 1);
+    expect(await page.textContent("#accountMeta")).toBe("reem@example.test");
+
+    // the platform goes away: the rows come from the cache
+    await platform.close();
+    await page.reload();
+    await page.waitForSelector("#start:not([hidden])");
+    await page.waitForFunction(() => document.querySelectorAll("#startSiteList .start-site").length === 1);
+    expect(await startRows(page)).toEqual([`reemshop.${platform.addressDomain}`]);
+    expect(await page.textContent("#startSitesCount")).toBe("1 من 5");
+
+    // and it comes back on the same port, with the same data
+    platform = await platformAt(home, platform.port);
+    await context.close();
+  });
+
+  it("a new window of a plain browser starts signed out", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${site.url}/?api=${encodeURIComponent(platform.url)}`);
+    await page.waitForSelector("#emailForm:not([hidden])");
+    expect(await page.isHidden("#menuBtn")).toBe(true);
+    expect(await page.isHidden("#backBtn")).toBe(true);
+    await context.close();
+  });
+});
