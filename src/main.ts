@@ -3,8 +3,9 @@
 
 import { hasSites, renderStartSites, sitesList, startSyncWatch, wireAddresses } from "./account/addresses";
 import { API } from "./account/api";
-import { renderAccountMeta, restoreSession, wireSessionControls } from "./account/session";
-import { basicOpenAccount, wireSignIn } from "./account/signin";
+import { openAccount, wireAccountScreen } from "./account/screen";
+import { renderAccountMeta, restoreSession } from "./account/session";
+import { wireSignIn } from "./account/signin";
 import { wireKeepAlive } from "./broadcast/keep-alive";
 import { openQuick, restoreBroadcast, wireBroadcast } from "./broadcast/temporary";
 import { startApp } from "./shell/app";
@@ -14,15 +15,14 @@ import { provide } from "./shell/services";
 initSiteCard();
 wireSignIn();
 wireAddresses();
-wireSessionControls();
+wireAccountScreen();
 wireKeepAlive();
 wireBroadcast();
 
 provide({ leaveSlot, loadZipFile });
 provide({ openQuick, restoreBroadcast });
 provide({ restoreSession, renderAccountMeta, renderStartSites, sitesList, hasSites, apiOrigin: () => API });
-// until the full account screen is wired: sign-in when signed out, else the sites heading and claim form
-provide({ openAccount: basicOpenAccount });
+provide({ openAccount });
 startSyncWatch();
 
 void startApp();

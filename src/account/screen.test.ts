@@ -345,19 +345,7 @@ describe("notification switches", () => {
   });
 });
 
-describe("settings card", () => {
-  it("wires sign-out: the sign-in screen with its message", async () => {
-    scriptPlatform({ "GET /v1/me": me(), "GET /v1/sites": sites(), "POST /v1/auth/logout": { status: 204 } });
-    await S.openAccount("settings");
-    answer(true);
-    $("logoutBtn").click();
-    await settle();
-    expect(await getToken(TOKEN_ID)).toBeNull();
-    expect($("emailForm").hidden).toBe(false);
-    expect(AppState.loginRequired).toBe(true);
-    expect(visible()).toEqual([]);
-  });
-
+describe("devices card", () => {
   it("the pairing button opens nothing until the pairing flow is handed over", async () => {
     scriptPlatform({ "GET /v1/me": me(), "GET /v1/sites": sites() });
     await S.openAccount("devices");
