@@ -278,20 +278,20 @@ export class Edge implements Hub {
 /** Site-relative file path of a visitor's URL, with the folder's index page; null when it cannot be one. */
 export function backupPath(url: string): string | null {
   const raw = url.split(/[?#]/)[0] ?? "/";
-  let decoded: string;
-  try {
-    decoded = raw
-      .split("/")
-      .map((s) => decodeURIComponent(s))
-      .join("/");
-  } catch {
-    return null;
+  const segments: string[] = [];
+  for (const part of raw.split("/")) {
+    let seg: string;
+    try {
+      seg = decodeURIComponent(part);
+    } catch {
+      return null;
+    }
+    if (seg === "." || seg === ".." || /[/\\\0]/.test(seg)) return null;
+    if (seg !== "") segments.push(seg);
   }
-  if (decoded.includes("\\") || decoded.includes("\0")) return null;
-  const segments = decoded.split("/").filter((s) => s !== "");
-  if (segments.some((s) => s === "." || s === ".." || s.includes("/"))) return null;
   const path = segments.join("/");
-  return path === "" || decoded.endsWith("/") ? (path ? `${path}/index.html` : "index.html") : path;
+  if (path === "") return "index.html";
+  return raw.endsWith("/") ? `${path}/index.html` : path;
 }
 
 async function forward(

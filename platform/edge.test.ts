@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { BroadcastGrant, FixedAddress, TemporaryRegistration } from "../contract/platform";
+import {
+  type ControlMessage,
+  dialTunnel,
+  type RequestHead,
+  TunnelDialError,
+  type TunnelSession,
+} from "../contract/tunnel";
+import { backupPath, nameOfHost } from "./edge";
+import { call, signIn, type TestPlatform, testPlatform, visit } from "./testkit";
+
+let p: TestPlatform;
+let phone: string;
+const sessions: TunnelSession[] = [];
+beforeEach(async () => {
+  p = await testPlatform();
+  phone = (await signIn(p, "owner@b.co", { name: "هاتفي", platform: "android" })).token;
+});
+afterEach(async () => {
+  for (const s of sessions.splice(0)) s.close();
+  await p.close();
+});
+
+const PAGE = `<!doctype html><html lang="ar"><body>${"س".repeat(1000)}</body></html>`;
+
+/** An engine that answers every path: HTML for pages, bytes for the logo; it records what it was asked. */
+async function engine(token: string, label = "A") {
+  const seen: RequestHead[] = [];
+  const controls: ControlMessage[] = [];
+  const session = await dialTunnel(`ws://127.0.0.1:${p.port}/v1/tunnel`, token);
+  sessions.push(session);
+  session.onControl((m) => controls.push(m));
+  session.onRequest(({ head }) => {
+    seen.push(head);
+    if (head.path === "/logo.png")
+      return {
+        head: { status: 200, headers: { "content-type": "image/png" } },
+        body: Buffer.from([137, 80, 78, 71]),
+      };
+    return {
+      head: { status: 200, headers: { "content-type": "text/html; charset=utf-8", "x-engine": label } },
+      body: PAGE,
+    };
+  });
+  return { session, seen, controls };
+}
+
+const claim = async (name: string) =>
+  (await call(p, "POST", "/v1/sites", { token: phone, body: { subdomain: name } })).body.site as FixedAddress;
+const grant = async (id: string, token = phone) =>
+  (
+    await call(p, "POST", `/v1/sites/${id}/broadcast`, {
+      token,
+      body: { name: "موقعي", files: 1, bytes: 100 },
+    })
+  ).body as unknown as BroadcastGrant;
+const listed = async (token = phone) =>
+  (await call(p, "GET", "/v1/sites", { token })).body.sites as FixedAddress[];
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  return check();
+};
+
+describe("the edge", () => {
+  it("forwards visitors to the engine that dialled with the address's grant", async () => {
+    const site = await claim("shop");
+    const e = await engine((await grant(site.id)).token);
+    const page = await visit(p, "shop", "/a%20b/index.html?q=1");
+    expect(page.status).toBe(200);
+    expect(page.text).toBe(PAGE);
+    expect(page.headers["x-engine"]).toBe("A");
+    expect(e.seen[0]).toMatchObject({ method: "GET", path: "/a%20b/index.html?q=1" });
+    expect(e.seen[0]?.headers.host).toBe(`shop.${p.addressDomain}`);
+    const logo = await visit(p, "shop", "/logo.png");
+    expect([logo.headers["content-type"], logo.text.endsWith("PNG")]).toEqual(["image/png", true]);
+    await visit(p, "shop", "/");
+    const [s] = await listed();
+    expect(s).toMatchObject({ online: true, visits: { today: 2 } });
+  });
+
+  it("refuses an unknown tunnel token with 401 before the upgrade", async () => {
+    const err = await dialTunnel(`ws://127.0.0.1:${p.port}/v1/tunnel`, "not-a-grant").catch((e) => e);
+    expect(err).toBeInstanceOf(TunnelDialError);
+    expect((err as TunnelDialError).status).toBe(401);
+  });
+
+  it("closes the older tunnel with taken_over when another device takes the address, and tells the account's engines", async () => {
+    const shop = await claim("shop");
+    const blog = await claim("blog");
+    const a = await engine((await grant(shop.id)).token, "A");
+    const aBlog = await engine((await grant(blog.id)).token, "A-blog");
+    const laptop = (await signIn(p, "owner@b.co", { name: "حاسوبي", platform: "windows" })).token;
+    const b = await engine((await grant(shop.id, laptop)).token, "B");
+
+    expect(await a.session.closed).toEqual({ code: 4000, reason: "taken_over" });
+    expect((await visit(p, "shop", "/")).headers["x-engine"]).toBe("B");
+    expect(await until(() => aBlog.controls.some((m) => m.type === "sync"))).toBe(true);
+    expect(b.session.isOpen).toBe(true);
+    const [s] = await listed();
+    expect(s?.primary_device).toMatchObject({ name: "حاسوبي", platform: "windows" });
+  });
+
+  it("cuts the tunnel on stop, shows the offline page, and refuses the old credential afterwards", async () => {
+    const site = await claim("shop");
+    const g = await grant(site.id);
+    const e = await engine(g.token);
+    await call(p, "POST", `/v1/sites/${site.id}/stop`, { token: phone });
+    expect((await e.session.closed).code).toBe(4002);
+    const offline = await visit(p, "shop", "/");
+    expect(offline.status).toBe(503);
+    expect(offline.text).toContain("غير متصل");
+    expect((await dialTunnel(`ws://127.0.0.1:${p.port}/v1/tunnel`, g.token).catch((x) => x)).status).toBe(
+      401,
+    );
+  });
+
+  it("answers the offline page while nothing serves and no backup exists, and 404 for a name nobody holds", async () => {
+    await claim("quiet");
+    const quiet = await visit(p, "quiet", "/");
+    expect(quiet.status).toBe(503);
+    expect(quiet.headers["content-type"]).toContain("text/html");
+    expect(quiet.text).toContain("غير متصل");
+    expect((await visit(p, "nobody", "/")).status).toBe(404);
+  });
+
+  it("gives a temporary link a random name that its registration's tunnel serves", async () => {
+    const reg = (await call(p, "POST", "/v1/tunnel/temporary")).body as unknown as TemporaryRegistration;
+    const name = new URL(reg.url).hostname.split(".")[0] as string;
+    expect(reg.url).toBe(`http://${name}.${p.addressDomain}`);
+    expect(name).toMatch(/^[a-z0-9]{12}$/);
+    expect((await visit(p, name, "/")).status).toBe(503);
+    await engine(reg.token, "temp");
+    expect((await visit(p, name, "/")).headers["x-engine"]).toBe("temp");
+    expect((await call(p, "POST", "/v1/sites", { token: phone, body: { subdomain: name } })).status).toBe(
+      409,
+    );
+    const other = (await call(p, "POST", "/v1/tunnel/temporary")).body as unknown as TemporaryRegistration;
+    expect(other.url).not.toBe(reg.url);
+  });
+
+  it("ends a removed device's tunnels", async () => {
+    const site = await claim("shop");
+    const laptop = await signIn(p, "owner@b.co", { name: "حاسوبي" });
+    const e = await engine((await grant(site.id, laptop.token)).token);
+    await call(p, "DELETE", `/v1/devices/${laptop.device.id}`, { token: phone });
+    await e.session.closed;
+    expect((await visit(p, "shop", "/")).status).toBe(503);
+  });
+});
+
+describe("edge helpers", () => {
+  it.each([
+    ["shop.localhost:8787", "localhost:8787", "shop"],
+    ["SHOP.LocalHost:8787", "localhost:8787", "shop"],
+    ["shop.localhost:9999", "localhost:8787", null],
+    ["localhost:8787", "localhost:8787", null],
+    ["a.b.localhost:8787", "localhost:8787", null],
+    ["shop.tidepost.example", "tidepost.example", "shop"],
+    ["shop.tidepost.example:443", "tidepost.example", "shop"],
+    [undefined, "localhost:8787", null],
+  ])("host %s under %s is %s", (host, domain, name) => {
+    expect(nameOfHost(host, domain)).toBe(name);
+  });
+
+  it.each([
+    ["/", "index.html"],
+    ["/docs/", "docs/index.html"],
+    ["/a%20b.html?x=1#top", "a b.html"],
+    ["/%D8%B5%D9%88%D8%B1%D8%A9.png", "صورة.png"],
+    ["//double//slash.css", "double/slash.css"],
+    ["/../etc/passwd", null],
+    ["/%2e%2e/x", null],
+    ["/a%2fb", null],
+    ["/a%5cb", null],
+    ["/%E0%A4%A", null],
+  ])("visitor path %s is file %s", (url, file) => {
+    expect(backupPath(url)).toBe(file);
+  });
+});

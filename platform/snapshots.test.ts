@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { FixedAddress } from "../contract/platform";
+import { call, signIn, smallSnapshot, type TestPlatform, testPlatform, visit } from "./testkit";
+
+let p: TestPlatform;
+let token: string;
+let site: FixedAddress;
+beforeEach(async () => {
+  p = await testPlatform();
+  token = (await signIn(p, "owner@b.co")).token;
+  site = (await call(p, "POST", "/v1/sites", { token, body: { subdomain: "shop" } })).body
+    .site as FixedAddress;
+});
+afterEach(async () => {
+  await p.close();
+});
+
+const FILES = {
+  "index.html": "<!doctype html><title>متجر</title><h1>أهلاً</h1>",
+  "style.css": "h1{color:teal}",
+  "docs/index.html": "<p>docs</p>",
+  "404.html": "<p>ليست هنا</p>",
+};
+
+type Snap = ReturnType<typeof smallSnapshot>;
+
+async function upload(snap: Snap, packs: (Buffer | null)[] = snap.packs, manifest: unknown = snap.manifest) {
+  const startAnswer = await call(p, "POST", `/v1/sites/${site.id}/snapshot`, {
+    token,
+    body: { bytes: snap.bytes, packs: snap.packs.length, hash: snap.hash },
+  });
+  if (!startAnswer.body.upload) return { start: startAnswer, commit: null };
+  const version = startAnswer.body.version as string;
+  for (const [n, pack] of packs.entries()) {
+    if (!pack) continue;
+    const put = await call(p, "PUT", `/v1/sites/${site.id}/snapshot/${version}/${n}`, { token, raw: pack });
+    expect(put.status).toBe(204);
+  }
+  const commit = await call(p, "POST", `/v1/sites/${site.id}/snapshot/${version}/commit`, {
+    token,
+    body: { manifest },
+  });
+  return { start: startAnswer, commit, version };
+}
+
+describe("snapshot backups", () => {
+  it("stores a backup, then answers unchanged for the same hash", async () => {
+    const snap = smallSnapshot(FILES);
+    const first = await upload(snap);
+    expect(first.start.body).toMatchObject({ upload: true, version: expect.any(String) });
+    expect(first.commit?.status).toBe(204);
+    const [listed] = (await call(p, "GET", "/v1/sites", { token })).body.sites as FixedAddress[];
+    expect(listed?.backup).toEqual({ created_at: new Date(p.clock.now).toISOString() });
+
+    const second = await upload(smallSnapshot(FILES));
+    expect(second.start.status).toBe(200);
+    expect(second.start.body).toEqual({ upload: false, reason: "unchanged" });
+  });
+
+  it("serves the stored backup while no device serves the address, counting page loads only", async () => {
+    await upload(smallSnapshot(FILES));
+    const cases: [string, number, string, string][] = [
+      ["/", 200, "text/html; charset=utf-8", FILES["index.html"]],
+      ["/style.css", 200, "text/css; charset=utf-8", FILES["style.css"]],
+      ["/docs/", 200, "text/html; charset=utf-8", FILES["docs/index.html"]],
+      ["/docs", 200, "text/html; charset=utf-8", FILES["docs/index.html"]],
+      ["/nothing.html", 404, "text/html; charset=utf-8", FILES["404.html"]],
+      ["/../platform.db", 404, "text/html; charset=utf-8", FILES["404.html"]],
+      ["/%2e%2e/%2e%2e/platform.db", 404, "text/html; charset=utf-8", FILES["404.html"]],
+    ];
+    for (const [path, status, type, text] of cases) {
+      const v = await visit(p, "shop", path);
+      expect([path, v.status, v.headers["content-type"], v.text]).toEqual([path, status, type, text]);
+    }
+    const [listed] = (await call(p, "GET", "/v1/sites", { token })).body.sites as FixedAddress[];
+    expect(listed?.visits?.today).toBe(3);
+  });
+
+  it.each([
+    [
+      "a pack that never arrived",
+      (s: Snap) => ({ packs: [null] as (Buffer | null)[], manifest: s.manifest }),
+    ],
+    [
+      "a pack whose bytes changed",
+      (s: Snap) => ({ packs: [Buffer.from(s.packs[0]!).fill(65, 0, 3)], manifest: s.manifest }),
+    ],
+    [
+      "a manifest that does not match the hash",
+      (s: Snap) => ({ packs: s.packs, manifest: { ...s.manifest, "x.html": [0, 0, 1] } }),
+    ],
+    [
+      "a manifest pointing past its pack",
+      (s: Snap) => ({ packs: s.packs, manifest: { "index.html": [0, 0, 10_000] } }),
+    ],
+    [
+      "a manifest with a path leaving the site",
+      (s: Snap) => ({ packs: s.packs, manifest: { "../x": [0, 0, 1] } }),
+    ],
+  ])("refuses a commit with %s and keeps the good backup", async (_, damage) => {
+    await upload(smallSnapshot(FILES));
+    const changed = smallSnapshot({ ...FILES, "index.html": "<h1>نسخة جديدة</h1>" });
+    const { packs, manifest } = damage(changed);
+    const { commit, version } = await upload(changed, packs, manifest);
+    expect(commit?.status).toBe(400);
+    expect(commit?.body.error?.code).toBe("snapshot_invalid");
+    expect((await visit(p, "shop", "/")).text).toBe(FILES["index.html"]);
+    // The failed upload is gone: committing it again finds nothing.
+    const retry = await call(p, "POST", `/v1/sites/${site.id}/snapshot/${version}/commit`, {
+      token,
+      body: { manifest: changed.manifest },
+    });
+    expect(retry.status).toBe(404);
+  });
+
+  it("refuses a pack larger than the declared backup and a pack number outside it", async () => {
+    const snap = smallSnapshot(FILES);
+    const start = await call(p, "POST", `/v1/sites/${site.id}/snapshot`, {
+      token,
+      body: { bytes: snap.bytes, packs: 1, hash: snap.hash },
+    });
+    const version = start.body.version as string;
+    const big = await call(p, "PUT", `/v1/sites/${site.id}/snapshot/${version}/0`, {
+      token,
+      raw: Buffer.alloc(snap.bytes + 1),
+    });
+    expect(big.status).toBe(413);
+    const outside = await call(p, "PUT", `/v1/sites/${site.id}/snapshot/${version}/1`, {
+      token,
+      raw: snap.packs[0],
+    });
+    expect(outside.status).toBe(400);
+    const unknown = await call(p, "PUT", `/v1/sites/${site.id}/snapshot/nope/0`, {
+      token,
+      raw: snap.packs[0],
+    });
+    expect(unknown.status).toBe(404);
+  });
+
+  it("replaces the backup with a newer one and keeps it across a restart", async () => {
+    await upload(smallSnapshot(FILES));
+    p.clock.now += 60_000;
+    const next = { "index.html": "<h1>الإصدار الثاني</h1>" };
+    expect((await upload(smallSnapshot(next))).commit?.status).toBe(204);
+    p = await p.restart();
+    expect((await visit(p, "shop", "/")).text).toBe(next["index.html"]);
+    expect((await visit(p, "shop", "/style.css")).status).toBe(404);
+  });
+
+  it("stores an empty site of no packs", async () => {
+    const empty = smallSnapshot({});
+    expect((await upload(empty)).commit?.status).toBe(204);
+  });
+
+  it("declines uploads for an account without backups", async () => {
+    await p.close();
+    p = await testPlatform({ backupsDefault: false });
+    token = (await signIn(p, "owner@b.co")).token;
+    site = (await call(p, "POST", "/v1/sites", { token, body: { subdomain: "shop" } })).body
+      .site as FixedAddress;
+    expect((await call(p, "GET", "/v1/sites", { token })).body.backups_enabled).toBe(false);
+    const { start } = await upload(smallSnapshot(FILES));
+    expect(start.body.upload).toBe(false);
+    expect(start.body.message).toMatch(/[\u0600-\u06ff]/);
+  });
+});
