@@ -322,37 +322,57 @@ function onForeground(): void {
 }
 
 let started = false;
+let wiring = new AbortController();
+let pingTimer: ReturnType<typeof setInterval> | undefined;
+
+/** Undoes the start-up wiring of window-wide listeners and timers (a torn-down page, tests). */
+export function stopApp(): void {
+  wiring.abort();
+  wiring = new AbortController();
+  clearInterval(pingTimer);
+  started = false;
+}
 
 /** Runs once, after every other module has wired its controls and back handlers. */
 export async function startApp(): Promise<void> {
   if (started) return;
   started = true;
+  const { signal } = wiring;
   paintStatic();
   wireQrDialog();
   wireDrawer();
   $("goTemporary")?.addEventListener("click", goTemporary);
   $("backBtn")?.addEventListener("click", () => navigateBack());
-  window.addEventListener("popstate", onPopState);
+  window.addEventListener("popstate", onPopState, { signal });
 
   if (isDesktop()) {
     pingDesktop();
-    setInterval(pingDesktop, PING_MS);
+    pingTimer = setInterval(pingDesktop, PING_MS);
   }
 
   void checkUpdate();
   if (isPhone()) {
-    window.addEventListener("online", () => void checkUpdate());
-    nativeListen("App", "resume", onForeground);
+    window.addEventListener("online", () => void checkUpdate(), { signal });
+    const unlisten = nativeListen("App", "resume", onForeground);
+    signal.addEventListener("abort", unlisten);
   } else {
-    document.addEventListener("visibilitychange", () => {
-      if (document.visibilityState === "visible") onForeground();
-    });
+    document.addEventListener(
+      "visibilitychange",
+      () => {
+        if (document.visibilityState === "visible") onForeground();
+      },
+      { signal },
+    );
   }
-  window.addEventListener("tidepost-login", () => enterHome());
-  window.addEventListener("tidepost-site-ready", (ev) => {
-    const name = (ev as CustomEvent<{ name?: unknown } | undefined>).detail?.name;
-    void goBroadcast(typeof name === "string" && name ? name : undefined);
-  });
+  window.addEventListener("tidepost-login", () => enterHome(), { signal });
+  window.addEventListener(
+    "tidepost-site-ready",
+    (ev) => {
+      const name = (ev as CustomEvent<{ name?: unknown } | undefined>).detail?.name;
+      void goBroadcast(typeof name === "string" && name ? name : undefined);
+    },
+    { signal },
+  );
 
   let signedIn = false;
   try {

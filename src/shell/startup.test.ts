@@ -1,0 +1,161 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadPage } from "./testing";
+
+let stop: (() => void) | undefined;
+
+// a fresh copy of the shell per test: start-up runs once per page
+async function freshShell() {
+  vi.resetModules();
+  const services = await import("./services");
+  const history = await import("./history");
+  const ui = await import("./ui");
+  const app = await import("./app");
+  stop = app.stopApp;
+  return { services, history, ui, app };
+}
+
+const calls: string[] = [];
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  loadPage();
+  calls.length = 0;
+  history.replaceState(null, "");
+});
+
+afterEach(() => {
+  stop?.();
+  delete (window as { QY_DESKTOP?: unknown }).QY_DESKTOP;
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+function record(provide: (ops: object) => void, signedIn: boolean, sites: { id: string }[] = []) {
+  provide({
+    restoreSession: async () => {
+      calls.push("restoreSession");
+      return signedIn;
+    },
+    openAccount: (section?: string) => void calls.push(`openAccount(${section ?? ""})`),
+    openQuick: (mode?: string, id?: string) =>
+      void calls.push(`openQuick(${mode ?? ""}${id ? `,${id}` : ""})`),
+    restoreBroadcast: () => void calls.push("restoreBroadcast"),
+    renderStartSites: () => void calls.push("renderStartSites"),
+    renderAccountMeta: () => void calls.push("renderAccountMeta"),
+    leaveSlot: () => void calls.push("leaveSlot"),
+    sitesList: () => sites,
+    hasSites: () => sites.length > 0,
+  });
+}
+
+describe("start-up", () => {
+  it("signed in: replaces the entry with start, draws it and picks up an earlier broadcast", async () => {
+    const { services, app, ui } = await freshShell();
+    record(services.provide, true);
+    const before = history.length;
+    await app.startApp();
+    expect(history.length).toBe(before);
+    expect(history.state).toEqual({ view: "start" });
+    expect(ui.AppState.loginRequired).toBe(false);
+    expect(calls).toEqual([
+      "restoreSession",
+      "renderAccountMeta",
+      "renderStartSites",
+      "leaveSlot",
+      "restoreBroadcast",
+    ]);
+    expect($("start").hidden).toBe(false);
+    expect($("menuBtn").hidden).toBe(false);
+    expect($("appVersion").textContent).toBe("الإصدار 1.13 · نسخة تجريبية (بيتا)");
+    expect($("startSitesDomain").textContent).toBe("localhost:8787");
+    expect($("updateBanner").getAttribute("href")).toBe("http://localhost:8787/download");
+    expect($("goTemporary").querySelector("svg")?.getAttribute("data-icon-name")).toBe("zap");
+  });
+
+  it("signed out: holds the sign-in screen, and a completed sign-in opens start", async () => {
+    const { services, app, ui } = await freshShell();
+    record(services.provide, false);
+    await app.startApp();
+    expect(history.state).toEqual({ view: "account" });
+    expect(ui.AppState.loginRequired).toBe(true);
+    expect(calls).toEqual(["restoreSession", "openAccount()"]);
+    $("menuBtn").click();
+    expect(($("navDrawer") as HTMLDialogElement).open).toBe(false);
+
+    calls.length = 0;
+    ui.AppState.loginRequired = false;
+    window.dispatchEvent(new Event("tidepost-login"));
+    expect(history.state).toEqual({ view: "start" });
+    expect($("start").hidden).toBe(false);
+    expect(calls).toContain("restoreBroadcast");
+  });
+
+  it("a failing restore counts as signed out", async () => {
+    const { services, app, ui } = await freshShell();
+    record(services.provide, false);
+    services.provide({ restoreSession: () => Promise.reject(new Error("boom")) });
+    await app.startApp();
+    expect(ui.AppState.loginRequired).toBe(true);
+  });
+
+  it("routes a site announced by tidepost-site-ready", async () => {
+    const { services, app } = await freshShell();
+    record(services.provide, true, [{ id: "a1" }]);
+    await app.startApp();
+    calls.length = 0;
+    window.dispatchEvent(new CustomEvent("tidepost-site-ready", { detail: { name: "x.zip" } }));
+    await flush();
+    expect(history.state).toEqual({ view: "stable", site: "a1" });
+    expect(calls).toEqual(["openQuick(stable,a1)"]);
+  });
+
+  it("on the desktop pings the local service now and every 20 s, marker header included", async () => {
+    vi.useFakeTimers();
+    (window as { QY_DESKTOP?: unknown }).QY_DESKTOP = true;
+    const fetcher = vi.fn((_url: string, _init?: RequestInit) => Promise.reject(new Error("offline")));
+    vi.stubGlobal("fetch", fetcher);
+    const { services, app } = await freshShell();
+    const native = await import("./native");
+    native.setBridgeForTests(null);
+    expect(native.host).toBe("desktop");
+    record(services.provide, true);
+    await app.startApp();
+    const pings = () => fetcher.mock.calls.filter(([url]) => url === "/local/ping");
+    expect(pings()).toHaveLength(1);
+    expect(new Headers(pings()[0][1]?.headers).get("X-Quillery")).toBe("tidepost-page-1");
+    vi.advanceTimersByTime(19999);
+    expect(pings()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(pings()).toHaveLength(2);
+    vi.advanceTimersByTime(40000);
+    expect(pings()).toHaveLength(4);
+    // the update check is the phone's only
+    expect(fetcher.mock.calls.some(([url]) => url.includes("/v1/app/latest"))).toBe(false);
+  });
+});
+
+describe("back event order", () => {
+  it("the QR dialog closes and passes the step on; a consuming handler stops the shell's dispatch", async () => {
+    const { services, app, history: nav, ui } = await freshShell();
+    record(services.provide, true);
+    let consume = true;
+    const seen: unknown[] = [];
+    nav.onBack((route) => {
+      seen.push(route);
+      return consume;
+    });
+    await app.startApp();
+    calls.length = 0;
+    ui.showQr("https://a.example/", "t");
+    window.dispatchEvent(new PopStateEvent("popstate", { state: { view: "quick" } }));
+    expect(($("qrDialog") as HTMLDialogElement).open).toBe(false);
+    expect(seen).toEqual([{ view: "quick" }]);
+    expect(calls).toEqual([]);
+
+    consume = false;
+    window.dispatchEvent(new PopStateEvent("popstate", { state: { view: "quick" } }));
+    expect(calls).toEqual(["openQuick()"]);
+  });
+});
