@@ -345,7 +345,38 @@ describe("notification switches", () => {
   });
 });
 
-describe("devices card", () => {
+describe("settings and devices cards", () => {
+  it("sign-out ends the session and shows the sign-in screen", async () => {
+    scriptPlatform({ "GET /v1/me": me(), "GET /v1/sites": sites(), "POST /v1/auth/logout": { status: 204 } });
+    await S.openAccount("settings");
+    const ask = answer(true);
+    $("logoutBtn").click();
+    await settle();
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(await getToken(TOKEN_ID)).toBeNull();
+    expect(statusOf("emailStatus")).toEqual({ text: "تم تسجيل الخروج.", kind: "ok" });
+    expect(visible()).toEqual([]);
+  });
+
+  it("deletion checks the e-mail shown on the profile card, in any letter case", async () => {
+    const calls = scriptPlatform({
+      "GET /v1/me": me(),
+      "GET /v1/sites": sites(),
+      "DELETE /v1/me": { status: 204 },
+    });
+    await S.openAccount("settings");
+    const ask = answer(true);
+    $<HTMLInputElement>("deleteConfirm").value = "  SARA@example.COM ";
+    $("deleteBtn").click();
+    await settle();
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(calls.find((c) => c.method === "DELETE")).toMatchObject({
+      path: "/v1/me",
+      body: { confirm: "sara@example.com" },
+    });
+    expect(statusOf("emailStatus")).toEqual({ text: "حُذف حسابك وكل بياناته من Tidepost.", kind: "ok" });
+  });
+
   it("the pairing button opens nothing until the pairing flow is handed over", async () => {
     scriptPlatform({ "GET /v1/me": me(), "GET /v1/sites": sites() });
     await S.openAccount("devices");

@@ -8,7 +8,7 @@ import { formatDate, icon, setStatus, show } from "../shell/ui";
 import { gotSites, sitesList } from "./addresses";
 import { api } from "./api";
 import { renderSites } from "./cards";
-import { renderAccountMeta } from "./session";
+import { deleteAccount, renderAccountMeta, signOut } from "./session";
 import { refreshProviders, showEmailStep, step, useAccountScreen } from "./signin";
 import { clearToken, loadLocalInfo, tokenOrNone } from "./storage";
 
@@ -212,8 +212,7 @@ export function usePairApproval(open: () => void): void {
   approvePairing = open;
 }
 
-/** Wires the account screen's controls once and hands its drawing to sign-in and the address list.
- * Sign-out and deletion are wired by the session module. */
+/** Wires the account screen's controls once and hands its drawing to sign-in and the address list. */
 export function wireAccountScreen(): void {
   useAccountScreen({ showProfile, renderAccountSection, renderSites });
   for (const slot of document.querySelectorAll<HTMLElement>(
@@ -222,6 +221,8 @@ export function wireAccountScreen(): void {
     if (!slot.firstElementChild) slot.append(icon(slot.dataset.icon ?? ""));
   }
   byId("pairDeviceBtn")?.addEventListener("click", () => approvePairing());
+  byId("logoutBtn")?.addEventListener("click", () => void signOut());
+  byId("deleteBtn")?.addEventListener("click", () => void deleteAccount());
   for (const input of switches()) input.addEventListener("change", () => void saveSwitch(input));
 }
 
