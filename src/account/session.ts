@@ -167,8 +167,3 @@ export async function deleteAccount(): Promise<void> {
   }
 }
 
-/** The two controls of the settings card; the handlers are shared, so wiring twice adds nothing. */
-export function wireSessionControls(): void {
-  document.getElementById("logoutBtn")?.addEventListener("click", signOut);
-  document.getElementById("deleteBtn")?.addEventListener("click", deleteAccount);
-}
