@@ -31,7 +31,7 @@ async function engine(token: string, label = "A") {
   const session = await dialTunnel(`ws://127.0.0.1:${p.port}/v1/tunnel`, token);
   sessions.push(session);
   session.onControl((m) => controls.push(m));
-  session.onRequest(({ head }) => {
+  session.onRequest(({ head }): TunnelReply => {
     seen.push(head);
     if (head.path === "/logo.png")
       return {

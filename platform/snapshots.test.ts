@@ -83,7 +83,7 @@ describe("snapshot backups", () => {
     ],
     [
       "a pack whose bytes changed",
-      (s: Snap) => ({ packs: [Buffer.from(s.packs[0]!).fill(65, 0, 3)], manifest: s.manifest }),
+      (s: Snap) => ({ packs: [Buffer.from(s.packs[0] ?? []).fill(65, 0, 3)], manifest: s.manifest }),
     ],
     [
       "a manifest that does not match the hash",
