@@ -5,6 +5,7 @@ import {
   dialTunnel,
   type RequestHead,
   TunnelDialError,
+  type TunnelReply,
   type TunnelSession,
 } from "../contract/tunnel";
 import { backupPath, nameOfHost } from "./edge";
