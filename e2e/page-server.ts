@@ -26,7 +26,8 @@ export async function startSilentPlatform(): Promise<Running & { paths: string[]
   const paths: string[] = [];
   const server: Server = createHttp((req, res) => {
     paths.push(`${req.method} ${req.url}`);
-    res.writeHead(503, {
+    // preflights pass, so the page meets the 503 itself rather than a CORS failure
+    res.writeHead(req.method === "OPTIONS" ? 204 : 503, {
       "content-type": "application/json",
       "access-control-allow-origin": "*",
       "access-control-allow-headers": "*",
