@@ -5,6 +5,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { TextReader, Uint8ArrayWriter, ZipWriter } from "@zip.js/zip.js";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPlatform } from "../platform/server";
@@ -41,6 +42,12 @@ async function servePage(): Promise<{ url: string; close(): Promise<void> }> {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     close: () => new Promise<void>((done) => server.close(() => done())),
   };
+}
+
+async function siteZip(): Promise<Buffer> {
+  const writer = new ZipWriter(new Uint8ArrayWriter());
+  await writer.add("index.html", new TextReader("<!doctype html><title>Reem</title><h1>مرحباً</h1>"));
+  return Buffer.from(await writer.close());
 }
 
 type Platform = Awaited<ReturnType<typeof startPlatform>>;
@@ -176,6 +183,22 @@ describe("a plain browser page pointed at the platform", () => {
     expect(taken).not.toContain("خطأ من السيرفر");
     expect(taken.length).toBeGreaterThan(0);
 
+    // broadcasting is refused in a plain browser
+    await page.goBack();
+    await page.waitForSelector("#start:not([hidden])");
+    await page.click("#goTemporary");
+    await page.waitForSelector("#quick:not([hidden])");
+    await page.setInputFiles("#zipInput", {
+      name: "site.zip",
+      mimeType: "application/zip",
+      buffer: await siteZip(),
+    });
+    await page.waitForSelector("#previewBtn:not([disabled])");
+    await page.waitForSelector("#siteResult:not([hidden])");
+    await page.click("#previewBtn");
+    await page.waitForSelector("#siteStatus.err");
+    expect(await page.textContent("#siteStatus")).toBe("البث يعمل داخل تطبيق الهاتف أو نسخة الكمبيوتر فقط.");
+
     // a reload keeps the session
     await page.reload();
     await page.waitForSelector("#start:not([hidden])");
@@ -192,6 +215,35 @@ describe("a plain browser page pointed at the platform", () => {
 
     // and it comes back on the same port, with the same data
     platform = await platformAt(home, platform.port);
+    await context.close();
+  });
+
+  it("signing out and in with another account never shows the first account's addresses", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    page.on("dialog", (d) => void d.accept());
+    await page.goto(`${site.url}/?api=${encodeURIComponent(platform.url)}`);
+    await signIn(page, "first@example.test");
+    await claim(page, "first-shop");
+    await page.waitForFunction(() =>
+      document.getElementById("profileStatus")?.textContent?.includes("تم حجز"),
+    );
+    await page.goBack();
+    await page.waitForFunction(() => document.querySelectorAll("#startSiteList .start-site").length === 1);
+
+    await page.click("#menuBtn");
+    await page.click('#navDrawer [data-dest="settings"]');
+    await page.waitForSelector("#settingsCard:not([hidden])");
+    await page.click("#logoutBtn");
+    await page.waitForSelector("#emailForm:not([hidden])");
+    expect(await page.textContent("#emailStatus")).toBe("تم تسجيل الخروج.");
+    expect(await page.isChecked("#terms")).toBe(true);
+    expect(await page.textContent("#accountMeta")).toBe("حساب Tidepost");
+
+    await signIn(page, "second@example.test");
+    expect(await page.textContent("#accountMeta")).toBe("second@example.test");
+    expect(await page.$$("#startSiteList .start-site")).toHaveLength(0);
+    expect(await page.textContent("#goClaimText")).toBe("احجز عنوانك مجاناً");
     await context.close();
   });
 
