@@ -243,6 +243,33 @@ describe("drawer", () => {
   });
 });
 
+describe("motion", () => {
+  it.each([
+    ["no-preference", "drawer-in", "pulse"],
+    ["reduce", "none", "none"],
+  ] as const)(
+    "with reduced motion %s the drawer slides by %s and a live dot by %s",
+    async (motion, drawer, dot) => {
+      await openApp();
+      await page.emulateMedia({ reducedMotion: motion });
+      await page.evaluate(() => {
+        const badge = document.getElementById("quickLive") as HTMLElement;
+        badge.className = "badge live";
+        badge.textContent = "مباشر";
+      });
+      await page.click("#goTemporary");
+      const dotAnimation = await page.evaluate(
+        () => getComputedStyle(document.getElementById("quickLive") as Element, "::before").animationName,
+      );
+      await page.click("#menuBtn");
+      const drawerAnimation = await page.evaluate(
+        () => getComputedStyle(document.getElementById("navDrawer") as Element).animationName,
+      );
+      expect([drawerAnimation, dotAnimation]).toEqual([drawer, dot]);
+    },
+  );
+});
+
 describe("screenshots", () => {
   it.each(["dark", "light"] as const)("start screen, %s theme", async (scheme) => {
     await openApp(scheme);
