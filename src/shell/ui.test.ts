@@ -169,6 +169,18 @@ describe("flash", () => {
     vi.advanceTimersByTime(1);
     expect($("copyBtn").textContent).toBe("نسخ");
   });
+
+  it("puts back an icon with the label", () => {
+    vi.useFakeTimers();
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      '<button id="qrBtn"><svg class="ic"></svg><span>رمز QR</span></button>',
+    );
+    flash("qrBtn", "تم");
+    expect($("qrBtn").querySelector("svg")).toBeNull();
+    vi.advanceTimersByTime(1800);
+    expect($("qrBtn").innerHTML).toBe('<svg class="ic"></svg><span>رمز QR</span>');
+  });
 });
 
 describe("copyLink and shareLink", () => {

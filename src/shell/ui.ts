@@ -53,15 +53,22 @@ export function setLink(id: string, link: string): void {
 
 export const FLASH_MS = 1800;
 
+// a button's content before its first flash (an icon included), put back by every flash
+const flashLabels = new WeakMap<HTMLElement, Node[]>();
+
 /** Shows text on a button for 1800 ms; the label kept is the one it had before its first flash. */
 export function flash(id: string, text: string): void {
   const button = document.getElementById(id);
   if (!button) return;
-  if (button.dataset.label === undefined) button.dataset.label = button.textContent ?? "";
-  const label = button.dataset.label;
+  let label = flashLabels.get(button);
+  if (!label) {
+    label = [...button.childNodes].map((node) => node.cloneNode(true));
+    flashLabels.set(button, label);
+  }
+  const kept = label;
   button.textContent = text;
   setTimeout(() => {
-    button.textContent = label;
+    button.replaceChildren(...kept.map((node) => node.cloneNode(true)));
   }, FLASH_MS);
 }
 
