@@ -8,6 +8,7 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import { TextReader, Uint8ArrayWriter, ZipWriter } from "@zip.js/zip.js";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDesktop } from "../desktop/server";
 import { startPlatform } from "../platform/server";
 import { launchBrowser } from "./browser";
 
@@ -254,6 +255,70 @@ describe("a plain browser page pointed at the platform", () => {
     await page.waitForSelector("#emailForm:not([hidden])");
     expect(await page.isHidden("#menuBtn")).toBe(true);
     expect(await page.isHidden("#backBtn")).toBe(true);
+    await context.close();
+  });
+});
+
+describe("the desktop window", () => {
+  let home: string;
+  let platform: Platform;
+  let desktop: Awaited<ReturnType<typeof startDesktop>>;
+
+  beforeAll(async () => {
+    home = mkdtempSync(join(tmpdir(), "tidepost-account-desktop-"));
+    platform = await platformAt(join(home, "platform"));
+    desktop = await startDesktop({
+      port: 0,
+      home: join(home, "desktop"),
+      platformOrigin: platform.url,
+      open: false,
+    });
+  });
+  afterAll(async () => {
+    await desktop?.close();
+    await platform?.close().catch(() => {});
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it("signs in, keeps the token in the local service across windows, and draws the rows offline", async () => {
+    let context = await browser.newContext();
+    let page = await context.newPage();
+    page.on("dialog", (d) => void d.accept());
+    await page.goto(`${desktop.url}/`);
+    await signIn(page, "desk@example.test");
+    expect(
+      await page.evaluate(() =>
+        [...Object.keys(sessionStorage), ...Object.keys(localStorage)].filter((k) =>
+          k.startsWith("qy_token_"),
+        ),
+      ),
+    ).toEqual([]);
+    await claim(page, "desk-site");
+    await page.waitForFunction(() =>
+      document.getElementById("profileStatus")?.textContent?.includes("تم حجز"),
+    );
+    await page.goBack();
+    await page.waitForFunction(() => document.querySelectorAll("#startSiteList .start-site").length === 1);
+    expect(await startRows(page)).toEqual([`desk-site.${platform.addressDomain}`]);
+    const info = await page.evaluate(() => localStorage.getItem("qy.platform.v1"));
+    await context.close();
+
+    // a new window of the desktop app opens signed in: the token lives in the local service
+    context = await browser.newContext();
+    page = await context.newPage();
+    await page.goto(`${desktop.url}/`);
+    await page.evaluate((text) => text && localStorage.setItem("qy.platform.v1", text), info);
+    await page.reload();
+    await page.waitForSelector("#start:not([hidden])");
+    await page.waitForFunction(() => document.querySelectorAll("#startSiteList .start-site").length === 1);
+    expect(await page.textContent("#accountMeta")).toBe("desk@example.test");
+
+    // without the platform the same window still opens, from the cached rows
+    await platform.close();
+    await page.reload();
+    await page.waitForSelector("#start:not([hidden])");
+    await page.waitForFunction(() => document.querySelectorAll("#startSiteList .start-site").length === 1);
+    expect(await startRows(page)).toEqual([`desk-site.${platform.addressDomain}`]);
     await context.close();
   });
 });
