@@ -10,6 +10,8 @@ vi.mock("../broadcast/preview", () => ({
 }));
 
 const { currentRoute, replaceRoute } = await import("../shell/history");
+const { AppState } = await import("../shell/ui");
+const { liveText } = await import("./cards");
 const { provide, resetServicesForTests } = await import("../shell/services");
 const A = await import("./addresses");
 const { basicAccountScreen, useAccountScreen } = await import("./signin");
@@ -24,7 +26,9 @@ function site(id: string, extra: Record<string, unknown> = {}) {
 
 function rows(): string[][] {
   return [...document.querySelectorAll("#startSiteList > button")].map((row) =>
-    [...row.children].map((part) => `${part.getAttribute("class")}|${part.textContent}|${part.getAttribute("title") ?? ""}`),
+    [...row.children].map(
+      (part) => `${part.getAttribute("class")}|${part.textContent}|${part.getAttribute("title") ?? ""}`,
+    ),
   );
 }
 
@@ -115,12 +119,7 @@ describe("start screen rows", () => {
         "start-site-today|اليوم: 4|زيارات اليوم",
         "ic chev||",
       ],
-      [
-        "dot||غير متصل",
-        "start-site-url|none.localhost:8787|",
-        "start-site-today||زيارات اليوم",
-        "ic chev||",
-      ],
+      ["dot||غير متصل", "start-site-url|none.localhost:8787|", "start-site-today||زيارات اليوم", "ic chev||"],
     ]);
   });
 
@@ -276,6 +275,29 @@ describe("sync watch", () => {
     value = 2;
     await A.syncTick(status);
     expect(renderSites).toHaveBeenCalledWith(list);
+  });
+
+  it.each([
+    ["a live address shows its line", { online: true, live: { name: "موقعي", files: 1 } }, false],
+    ["an address never served hides the line", { online: false, live: null }, true],
+  ])("on the stable screen %s", async (_label, fields, hidden) => {
+    await setToken(TOKEN_ID, TOKEN);
+    scriptPlatform({ "GET /v1/sites": { body: { sites: [site("a", fields)] } } });
+    A.cacheSites([site("a")]);
+    A.selectSite("a");
+    AppState.mode = "stable";
+    (document.getElementById("quick") as HTMLElement).hidden = false;
+    const line = document.getElementById("quickLive") as HTMLElement;
+    line.textContent = "قديم";
+    let value = "x";
+    const status = async () => ({ running: false, sync: value });
+    await A.syncTick(status);
+    value = "y";
+    await A.syncTick(status);
+    AppState.mode = "temporary";
+    expect(line.hidden).toBe(hidden);
+    expect(line.textContent).toBe(hidden ? "" : liveText(A.currentSite()));
+    if (!hidden) expect(line.textContent).toContain("موقعي");
   });
 });
 

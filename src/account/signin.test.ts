@@ -9,6 +9,7 @@ vi.mock("../broadcast/preview", () => ({
   rememberAddresses: async () => {},
 }));
 
+const { setBridgeForTests } = await import("../shell/native");
 const { AppState } = await import("../shell/ui");
 const { provide, resetServicesForTests } = await import("../shell/services");
 const { API } = await import("./api");
@@ -129,6 +130,38 @@ describe("showing the sign-in screen", () => {
     $<HTMLInputElement>("terms").checked = true;
     S.showEmailStep();
     expect($<HTMLInputElement>("terms").checked).toBe(true);
+  });
+});
+
+describe("opening the sign-in page", () => {
+  it.each([
+    ["on the phone the link goes to the system browser", true],
+    ["elsewhere the link opens its own window", false],
+  ])("%s", async (_label, phone) => {
+    const calls: [string, string, Record<string, unknown>][] = [];
+    setBridgeForTests({
+      isNative: () => phone,
+      fileUrl: (p) => p,
+      listen: () => () => {},
+      call: async (plugin, method, options) => void calls.push([plugin, method, options]),
+    });
+    try {
+      const link = $<HTMLAnchorElement>("socialBrowser");
+      link.href = "http://localhost:8787/v1/auth/google/begin?challenge=ab";
+      let prevented: boolean | null = null;
+      // records what the page's own handler decided, then keeps the test page from navigating
+      const stop = (event: Event) => {
+        prevented = event.defaultPrevented;
+        event.preventDefault();
+      };
+      document.addEventListener("click", stop);
+      link.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+      document.removeEventListener("click", stop);
+      expect(prevented).toBe(phone);
+      expect(calls).toEqual(phone ? [["Browser", "open", { url: link.href }]] : []);
+    } finally {
+      setBridgeForTests(null);
+    }
   });
 });
 
