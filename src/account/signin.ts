@@ -33,14 +33,9 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
 }
 
 /**
- * Stands in until the full account screen is wired: the sign-in screen when
- * nobody is signed in, otherwise the sites heading and the claim form.
+ * Stands in until the full account screen hands over its own drawing: the
+ * sign-in screen when nobody is signed in, otherwise the sites heading and the claim form.
  */
-export async function basicOpenAccount(): Promise<void> {
-  show("account");
-  await basicAccountScreen.showProfile();
-}
-
 export const basicAccountScreen: AccountScreen = {
   async showProfile(message?: string) {
     if (!(await tokenOrNone())) {
