@@ -1,0 +1,341 @@
+// The broadcast engine of a computer: the temporary link and up to five fixed
+// addresses, each with its own folder, site server and tunnel.
+//
+// Uploads land in a fresh folder beside the one being served; only `start`
+// turns them into the served site, in one step, so a half-uploaded site never
+// replaces a whole one and an upload cut off leaves the previous site serving.
+
+import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { mkdir, readdir, rename, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import {
+  type EngineGrant,
+  type EngineStatus,
+  type LiveAddress,
+  MAX_LIVE_ADDRESSES,
+  type StandbyCopy,
+} from "../contract/engine";
+import type { RequestHandler } from "../contract/tunnel";
+import { insideRoot, targetFolder, uploadPath } from "./paths";
+import { loadSite, replyBody, SiteServer } from "./site-server";
+import { EngineError, type OpenTunnel, type TunnelDriver } from "./tunnels";
+
+export const MAX_FILE_BYTES = 200 * 1024 * 1024;
+export const MAX_SITE_BYTES = 1024 * 1024 * 1024;
+const MAX_SITE_ID = 200;
+
+const MSG_NO_UPLOAD = "لم يبدأ رفع الموقع، أو بدأ رفع آخر بعده. ابدأ البث من جديد.";
+const MSG_BAD_PATH = "اسم ملف أو مسار غير مسموح في الموقع.";
+const MSG_TOO_BIG = "الموقع أكبر مما يحتمله البث من هذا الكمبيوتر.";
+const MSG_SAVE_FAILED = "تعذّر حفظ ملفات الموقع على هذا الكمبيوتر.";
+const MSG_BAD_SITE = "معرّف العنوان غير صالح.";
+const MSG_BAD_GRANT = "بيانات البث على هذا العنوان ناقصة. حاول مجدداً.";
+const MSG_TOO_MANY = "يمكن بث خمسة عناوين على الأكثر من هذا الكمبيوتر في وقت واحد.";
+const MSG_NO_COPY = "لا توجد نسخة مكتملة من هذا الموقع على هذا الكمبيوتر.";
+
+interface Upload {
+  id: string;
+  site: string | null;
+  root: string;
+  dir: string;
+  /** Site key → size of the file stored for it. */
+  files: Map<string, number>;
+  bytes: number;
+}
+
+interface Broadcast {
+  site: string | null;
+  server: SiteServer;
+  tunnel: OpenTunnel;
+  url: string;
+  version: string;
+}
+
+/** A simple lock: one mutation of the engine's state at a time; status reads never wait. */
+class Lock {
+  #tail: Promise<unknown> = Promise.resolve();
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.#tail.then(work, work);
+    this.#tail = next.catch(() => undefined);
+    return next;
+  }
+}
+
+export function validSite(site: unknown): site is string {
+  return typeof site === "string" && site.length > 0 && site.length <= MAX_SITE_ID && !site.includes("\0");
+}
+
+export function validGrant(grant: unknown): grant is EngineGrant {
+  const g = grant as Partial<EngineGrant> | null;
+  return (
+    typeof g === "object" &&
+    g !== null &&
+    typeof g.token === "string" &&
+    g.token.length > 0 &&
+    g.token.length <= 4096 &&
+    typeof g.url === "string" &&
+    /^https?:\/\/[^\s]+$/.test(g.url) &&
+    (g.port === undefined || (typeof g.port === "number" && Number.isInteger(g.port)))
+  );
+}
+
+export class Engine {
+  #root: string;
+  #driver: TunnelDriver;
+  #lock = new Lock();
+  #upload: Upload | null = null;
+  #temporary: Broadcast | null = null;
+  #addresses = new Map<string, Broadcast>();
+  readonly #copies = new Map<string, StandbyCopy>();
+  #sync = 0;
+
+  constructor(home: string, driver: TunnelDriver) {
+    this.#root = join(home, "sites");
+    this.#driver = driver;
+  }
+
+  get tunnelKind(): string {
+    return this.#driver.kind;
+  }
+
+  /** Something broadcasts from this computer. */
+  get broadcasting(): boolean {
+    return this.#temporary !== null || this.#addresses.size > 0;
+  }
+
+  status(): EngineStatus {
+    const sites: LiveAddress[] = [...this.#addresses.values()].map((b) => ({
+      site: b.site as string,
+      url: b.url,
+    }));
+    const status: EngineStatus = {
+      running: this.broadcasting,
+      stable: this.#temporary === null && sites.length > 0,
+      sites,
+      copies: Object.fromEntries(this.#copies),
+      sync: this.#sync,
+    };
+    if (this.#temporary) status.url = this.#temporary.url;
+    return status;
+  }
+
+  /** Starts receiving a new site for the temporary link (null) or an address; any earlier upload is dropped. */
+  begin(site: string | null): Promise<void> {
+    if (site !== null && !validSite(site)) return Promise.reject(new EngineError(MSG_BAD_SITE, 400));
+    return this.#lock.run(async () => {
+      await this.#discardUpload();
+      const root = join(this.#root, targetFolder(site));
+      const id = randomBytes(8).toString("hex");
+      const dir = join(root, `incoming-${id}`);
+      try {
+        await mkdir(dir, { recursive: true });
+        await mkdir(join(root, "tmp"), { recursive: true });
+      } catch {
+        throw new EngineError(MSG_SAVE_FAILED);
+      }
+      this.#upload = { id, site, root, dir, files: new Map(), bytes: 0 };
+    });
+  }
+
+  /** Stores one file of the upload in progress; a body cut off leaves nothing behind. */
+  async putFile(rawPath: string, body: AsyncIterable<Uint8Array>): Promise<void> {
+    const upload = this.#upload;
+    if (!upload) throw new EngineError(MSG_NO_UPLOAD, 409);
+    const key = uploadPath(rawPath);
+    const dest = key === null ? null : insideRoot(upload.dir, key);
+    if (key === null || dest === null) throw new EngineError(MSG_BAD_PATH, 400);
+    const temp = join(upload.root, "tmp", randomBytes(8).toString("hex"));
+    let size = 0;
+    const count = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        size += chunk.length;
+        if (size > MAX_FILE_BYTES || upload.bytes + size > MAX_SITE_BYTES)
+          callback(new EngineError(MSG_TOO_BIG, 413));
+        else callback(null, chunk);
+      },
+    });
+    try {
+      await pipeline(body, count, createWriteStream(temp, { flags: "wx" }));
+      if (this.#upload !== upload) throw new EngineError(MSG_NO_UPLOAD, 409);
+      await mkdir(dirname(dest), { recursive: true });
+      await rename(temp, dest);
+    } catch (err) {
+      await rm(temp, { force: true }).catch(() => undefined);
+      if (err instanceof EngineError) throw err;
+      throw new EngineError(MSG_SAVE_FAILED);
+    }
+    upload.bytes += size - (upload.files.get(key) ?? 0);
+    upload.files.set(key, size);
+  }
+
+  /** Serves the uploaded site and opens its tunnel; answers the public link. */
+  start(body: unknown): Promise<string> {
+    return this.#lock.run(async () => {
+      const upload = this.#upload;
+      if (!upload) throw new EngineError(MSG_NO_UPLOAD, 409);
+      const grant = upload.site === null ? null : body;
+      if (upload.site !== null && !validGrant(grant)) throw new EngineError(MSG_BAD_GRANT, 400);
+      const site = upload.site;
+      const current = site === null ? this.#temporary : (this.#addresses.get(site) ?? null);
+      if (site !== null && !current && this.#addresses.size >= MAX_LIVE_ADDRESSES) {
+        throw new EngineError(MSG_TOO_MANY, 409);
+      }
+      // The upload becomes a version folder first; the served site moves to it only at the end.
+      const version = join(upload.root, `live-${upload.id}`);
+      let files: { key: string; path: string }[];
+      try {
+        await rename(upload.dir, version);
+        files = [...upload.files.keys()].map((key) => ({ key, path: join(version, ...key.split("/")) }));
+      } catch {
+        throw new EngineError(MSG_SAVE_FAILED);
+      }
+      this.#upload = null;
+      let loaded: Awaited<ReturnType<typeof loadSite>>;
+      try {
+        loaded = await loadSite(files);
+      } catch {
+        await rm(version, { recursive: true, force: true }).catch(() => undefined);
+        throw new EngineError(MSG_SAVE_FAILED);
+      }
+      const g = grant as EngineGrant | null;
+      // An address that runs again with the same credential keeps its tunnel; a new temporary link is new.
+      const keep =
+        current !== null && site !== null && current.tunnel.alive && current.tunnel.token === g?.token;
+      let broadcast: Broadcast;
+      if (keep && current) {
+        current.server.setSite(loaded);
+        current.url = (g as EngineGrant).url;
+        const old = current.version;
+        current.version = version;
+        broadcast = current;
+        void rm(old, { recursive: true, force: true }).catch(() => undefined);
+      } else {
+        try {
+          broadcast = await this.#open(site, g, loaded, version);
+        } catch (err) {
+          await rm(version, { recursive: true, force: true }).catch(() => undefined);
+          throw err;
+        }
+        if (current) await this.#end(current);
+        if (site === null) this.#temporary = broadcast;
+        else this.#addresses.set(site, broadcast);
+      }
+      // One kind at a time: the temporary link and fixed addresses never run together.
+      if (site === null) {
+        for (const other of [...this.#addresses.values()]) await this.#end(other);
+      } else if (this.#temporary) {
+        await this.#end(this.#temporary);
+      }
+      void this.#sweep(upload.root, version);
+      return broadcast.url;
+    });
+  }
+
+  /**
+   * Turns a finished standby copy of an address into a broadcast from this computer.
+   * This computer does not keep standby copies (`copies` stays empty), so there is never one to adopt.
+   */
+  adopt(site: unknown, url: unknown): Promise<string> {
+    return this.#lock.run(async () => {
+      if (!validSite(site) || typeof url !== "string") throw new EngineError(MSG_BAD_SITE, 400);
+      throw new EngineError(MSG_NO_COPY, 409);
+    });
+  }
+
+  /** Stops one address, or everything when no address is given. */
+  stop(site: string | null): Promise<void> {
+    return this.#lock.run(async () => {
+      if (site !== null) {
+        const broadcast = this.#addresses.get(site);
+        if (broadcast) await this.#end(broadcast);
+        return;
+      }
+      if (this.#temporary) await this.#end(this.#temporary);
+      for (const broadcast of [...this.#addresses.values()]) await this.#end(broadcast);
+    });
+  }
+
+  /** Ends every broadcast and drops an unfinished upload, for shutdown. */
+  async close(): Promise<void> {
+    await this.stop(null);
+    await this.#lock.run(() => this.#discardUpload());
+  }
+
+  async #open(
+    site: string | null,
+    grant: EngineGrant | null,
+    loaded: Awaited<ReturnType<typeof loadSite>>,
+    version: string,
+  ) {
+    const server = new SiteServer(loaded);
+    const target = { site, grant };
+    let port: number;
+    try {
+      port = await server.listen(this.#driver.portFor(target), this.#driver.bindHost);
+    } catch {
+      throw new EngineError("تعذّر فتح منفذ لخادم الموقع على هذا الكمبيوتر.", 500);
+    }
+    const serve: RequestHandler = ({ head }) => {
+      const reply = server.respond(head.method, head.path, head.headers);
+      return { head: { status: reply.status, headers: reply.headers }, body: replyBody(reply, head.method) };
+    };
+    let broadcast: Broadcast | null = null;
+    try {
+      const tunnel = await this.#driver.open(target, {
+        serve,
+        localPort: port,
+        onSync: () => {
+          this.#sync++;
+        },
+        // A tunnel that dies for good ends its broadcast, and the status stops listing it.
+        onDrop: () => {
+          if (broadcast) void this.#lock.run(() => this.#end(broadcast as Broadcast));
+        },
+      });
+      broadcast = { site, server, tunnel, url: tunnel.url, version };
+      return broadcast;
+    } catch (err) {
+      await server.close();
+      throw err;
+    }
+  }
+
+  async #end(broadcast: Broadcast): Promise<void> {
+    if (broadcast.site === null) {
+      if (this.#temporary !== broadcast) return;
+      this.#temporary = null;
+    } else {
+      if (this.#addresses.get(broadcast.site) !== broadcast) return;
+      this.#addresses.delete(broadcast.site);
+    }
+    await broadcast.tunnel.close().catch(() => undefined);
+    await broadcast.server.close();
+  }
+
+  async #discardUpload(): Promise<void> {
+    const upload = this.#upload;
+    this.#upload = null;
+    if (upload) await rm(upload.dir, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  /** Removes versions and leftovers of a target other than the one being served. */
+  async #sweep(root: string, keep: string): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(root);
+    } catch {
+      return;
+    }
+    const pending = this.#upload?.dir;
+    for (const name of names) {
+      const full = join(root, name);
+      if (full === keep || full === pending || name === "tmp") continue;
+      if (name.startsWith("live-") || name.startsWith("incoming-")) {
+        await rm(full, { recursive: true, force: true }).catch(() => undefined);
+      }
+    }
+  }
+}

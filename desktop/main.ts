@@ -1,0 +1,156 @@
+// The desktop service as a command. Settings come from TIDEPOST_* variables;
+// `--platform` also runs the account platform in this process (the one-machine
+// setup of `npm start`), `--no-open` leaves the window closed.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { accessSync, constants, mkdirSync } from "node:fs";
+import { homedir, platform } from "node:os";
+import { delimiter, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { DEFAULT_PLATFORM, DEFAULT_PORT, startDesktop } from "./server";
+import type { TunnelKind } from "./tunnels";
+
+const IDLE_EXIT_MS = 75_000;
+
+export interface CliSettings {
+  port: number;
+  home: string;
+  platformOrigin: string;
+  addressDomain?: string;
+  tunnel: TunnelKind;
+  cloudflared?: string;
+  open: boolean;
+  withPlatform: boolean;
+  platformPort: number;
+}
+
+/** Settings from arguments and environment; a bad value stops the start with a clear message. */
+export function cliSettings(argv: readonly string[], env: NodeJS.ProcessEnv): CliSettings {
+  const port = Number(env.TIDEPOST_DESKTOP_PORT ?? DEFAULT_PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`bad TIDEPOST_DESKTOP_PORT: ${port}`);
+  const tunnel = (env.TIDEPOST_TUNNEL ?? "edge") as TunnelKind;
+  if (!["edge", "lan", "cloudflared"].includes(tunnel)) throw new Error(`bad TIDEPOST_TUNNEL: ${tunnel}`);
+  const platformOrigin = (env.TIDEPOST_PLATFORM ?? DEFAULT_PLATFORM).replace(/\/+$/, "");
+  let parsed: URL;
+  try {
+    parsed = new URL(platformOrigin);
+  } catch {
+    throw new Error(`bad TIDEPOST_PLATFORM: ${platformOrigin}`);
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:")
+    throw new Error(`bad TIDEPOST_PLATFORM: ${platformOrigin}`);
+  return {
+    port,
+    home: env.TIDEPOST_HOME ?? join(homedir(), ".local", "share", "tidepost"),
+    platformOrigin,
+    addressDomain: env.TIDEPOST_ADDRESS_DOMAIN || undefined,
+    tunnel,
+    cloudflared: env.TIDEPOST_CLOUDFLARED || undefined,
+    open: !argv.includes("--no-open"),
+    withPlatform: argv.includes("--platform"),
+    platformPort: Number(parsed.port || (parsed.protocol === "https:" ? 443 : 80)),
+  };
+}
+
+/** How to show the page: Chromium's app window when found, else the system's opener. */
+export function windowCommand(
+  url: string,
+  profileDir: string,
+  found: (name: string) => string | null,
+  os: NodeJS.Platform,
+): { command: string; args: string[] } {
+  const chromium = found("chromium") ?? found("chromium-browser") ?? found("google-chrome");
+  if (chromium)
+    return { command: chromium, args: [`--app=${url}`, `--user-data-dir=${profileDir}`, "--no-first-run"] };
+  if (os === "win32") return { command: "cmd", args: ["/c", "start", "", url] };
+  if (os === "darwin") return { command: "open", args: [url] };
+  return { command: "xdg-open", args: [url] };
+}
+
+function onPath(name: string): string | null {
+  const fromEnv = name === "chromium" ? process.env.CHROMIUM_PATH : undefined;
+  const candidates = fromEnv ? [fromEnv] : [];
+  for (const dir of (process.env.PATH ?? "").split(delimiter).filter(Boolean))
+    candidates.push(join(dir, name));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // next
+    }
+  }
+  return null;
+}
+
+function openWindow(url: string, home: string): ChildProcess | null {
+  const profile = join(home, "window");
+  mkdirSync(profile, { recursive: true });
+  const { command, args } = windowCommand(url, profile, onPath, platform());
+  try {
+    const child = spawn(command, args, { detached: true, stdio: "ignore" });
+    child.on("error", () => console.error(`tidepost: could not open a window; open ${url} yourself`));
+    child.unref();
+    return child;
+  } catch {
+    return null;
+  }
+}
+
+async function main(): Promise<void> {
+  let settings: CliSettings;
+  try {
+    settings = cliSettings(process.argv.slice(2), process.env);
+  } catch (err) {
+    console.error(`tidepost desktop: ${(err as Error).message}`);
+    process.exit(2);
+  }
+  mkdirSync(settings.home, { recursive: true, mode: 0o700 });
+  const closers: (() => Promise<void>)[] = [];
+  let addressDomain = settings.addressDomain;
+  if (settings.withPlatform) {
+    const { startPlatform } = await import("../platform/server");
+    const platformHome = join(settings.home, "platform");
+    mkdirSync(platformHome, { recursive: true, mode: 0o700 });
+    const running = await startPlatform({ port: settings.platformPort, home: platformHome });
+    addressDomain ??= running.addressDomain;
+    console.log(`Tidepost platform listening on ${running.url}`);
+    closers.push(() => running.close());
+  }
+  const stopAll = async () => {
+    for (const close of closers.splice(0).reverse()) await close().catch(() => undefined);
+    process.exit(0);
+  };
+  const desktop = await startDesktop({
+    port: settings.port,
+    home: settings.home,
+    platformOrigin: settings.platformOrigin,
+    addressDomain,
+    tunnel: settings.tunnel,
+    cloudflared: settings.cloudflared,
+    // Alone, the service ends with its window; beside a platform it is a server and stays.
+    idleExitMs: settings.withPlatform ? undefined : IDLE_EXIT_MS,
+    onIdle: () => void stopAll(),
+  });
+  closers.push(() => desktop.close());
+  console.log(`Tidepost desktop listening on ${desktop.url}`);
+  console.log(
+    `  tunnel: ${desktop.engine.tunnelKind}; platform: ${settings.platformOrigin}; data: ${settings.home}`,
+  );
+  if (settings.tunnel !== desktop.engine.tunnelKind) {
+    console.log(
+      `  (${settings.tunnel} is not available on this computer; broadcasting on the local network)`,
+    );
+  }
+  if (settings.open) openWindow(`${desktop.url}/`, settings.home);
+  process.once("SIGINT", () => void stopAll());
+  process.once("SIGTERM", () => void stopAll());
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err: Error) => {
+    console.error(`tidepost desktop: cannot start: ${err.message}`);
+    process.exit(1);
+  });
+}

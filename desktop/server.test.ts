@@ -1,0 +1,471 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
+import {
+  type DesktopOptions,
+  injectSettings,
+  type RunningDesktop,
+  settingsScript,
+  startDesktop,
+} from "./server";
+import { startTestEdge, type TestEdge, visit } from "./testkit";
+
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const clean of cleanups.splice(0).reverse()) await clean();
+});
+
+interface Answer {
+  status: number;
+  headers: IncomingMessage["headers"];
+  text: string;
+  json: Record<string, unknown>;
+}
+
+interface LocalOptions {
+  body?: string | Buffer;
+  headers?: Record<string, string>;
+  host?: string;
+  marker?: string | null;
+}
+
+function call(
+  desktop: RunningDesktop,
+  method: string,
+  path: string,
+  options: LocalOptions = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = {
+    host: options.host ?? `127.0.0.1:${desktop.port}`,
+    ...options.headers,
+  };
+  if (options.marker !== null) headers[MARKER_HEADER] = options.marker ?? MARKER_VALUE;
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: "127.0.0.1", port: desktop.port, method, path, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on("data", (c: Buffer) => parts.push(c));
+      res.on("end", () => {
+        const text = Buffer.concat(parts).toString("utf8");
+        let json: Record<string, unknown> = {};
+        try {
+          json = JSON.parse(text);
+        } catch {
+          // not JSON
+        }
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+      });
+    });
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+const PAGE =
+  '<!doctype html><html lang="ar"><head><meta charset="utf-8"><script type="module" src="./app.js"></script></head><body></body></html>';
+
+async function setup(
+  extra: Partial<DesktopOptions> = {},
+): Promise<{ edge: TestEdge; desktop: RunningDesktop; home: string }> {
+  const edge = await startTestEdge();
+  cleanups.push(() => edge.close());
+  const home = await mkdtemp(join(tmpdir(), "tidepost-desktop-"));
+  cleanups.push(() => rm(home, { recursive: true, force: true }));
+  const pageDir = join(home, "page");
+  await mkdir(pageDir);
+  await writeFile(join(pageDir, "index.html"), PAGE);
+  await writeFile(join(pageDir, "app.js"), "export {};");
+  const desktop = await startDesktop({
+    port: 0,
+    home: join(home, "data"),
+    platformOrigin: edge.origin,
+    tunnel: "edge",
+    pageDir,
+    edge: { firstDelayMs: 20, maxDelayMs: 40, giveUpMs: 300 },
+    ...extra,
+  });
+  cleanups.push(() => desktop.close());
+  return { edge, desktop, home };
+}
+
+type Files = Record<string, string | Buffer>;
+
+/** begin, one PUT per file, start: as the page does it. */
+async function broadcast(
+  desktop: RunningDesktop,
+  site: string | null,
+  files: Files,
+  grant: object = {},
+): Promise<string> {
+  const begin = await call(
+    desktop,
+    "POST",
+    `/local/preview/begin${site === null ? "" : `?site=${encodeURIComponent(site)}`}`,
+  );
+  expect(begin.status).toBe(200);
+  for (const [path, body] of Object.entries(files)) {
+    const put = await call(desktop, "PUT", `/local/preview/file?path=${encodeURIComponent(path)}`, { body });
+    expect(put.status, put.text).toBe(200);
+  }
+  const start = await call(desktop, "POST", "/local/preview/start", {
+    body: JSON.stringify(grant),
+    headers: { "content-type": "application/json" },
+  });
+  expect(start.status, start.text).toBe(200);
+  return start.json.url as string;
+}
+
+const status = async (desktop: RunningDesktop) => (await call(desktop, "GET", "/local/preview/status")).json;
+
+const SITE: Files = {
+  "index.html": "<h1>الصفحة الرئيسية</h1>",
+  "css/a b+&.css": "body{color:red}",
+  "صور/IMG.PNG": Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4, 5, 6]),
+  ".well-known/security.txt": "Contact: x",
+  "docs/index.html": "<p>docs</p>",
+  "empty.txt": "",
+};
+
+describe("who may use the local service", () => {
+  it.each([
+    ["without the marker", 403, { marker: null }],
+    ["with a wrong marker", 403, { marker: "nope" }],
+    ["with a foreign Host", 403, { host: "evil.example:4321" }],
+    ["with a loopback Host on another port", 403, { host: "127.0.0.1:1" }],
+    ["with a foreign Origin", 403, { headers: { origin: "http://evil.example" } }],
+    ["from a cross-site fetch", 403, { headers: { "sec-fetch-site": "cross-site" } }],
+    ["with the page's own Origin", 200, { headers: { origin: "ORIGIN" } }],
+    ["by localhost", 200, { host: "localhost:PORT" }],
+  ] as [string, number, LocalOptions][])(
+    "a request %s answers %i, never with CORS headers",
+    async (_name, expected, options) => {
+      const { desktop } = await setup();
+      const own = `127.0.0.1:${desktop.port}`;
+      const fixed: LocalOptions = {
+        ...options,
+        host: options.host?.replace("PORT", String(desktop.port)),
+        headers: Object.fromEntries(
+          Object.entries(options.headers ?? {}).map(([k, v]) => [k, v.replace("ORIGIN", `http://${own}`)]),
+        ),
+      };
+      const answer = await call(desktop, "GET", "/local/preview/status", fixed);
+      expect(answer.status).toBe(expected);
+      if (expected === 403) expect(typeof answer.json.error).toBe("string");
+      expect(Object.keys(answer.headers).filter((h) => h.startsWith("access-control"))).toEqual([]);
+    },
+  );
+
+  it("a preflight gets no CORS answer either", async () => {
+    const { desktop } = await setup();
+    const answer = await call(desktop, "OPTIONS", "/local/preview/status", {
+      marker: null,
+      headers: { origin: "http://evil.example", "access-control-request-method": "POST" },
+    });
+    expect(answer.status).toBe(403);
+    expect(Object.keys(answer.headers).filter((h) => h.startsWith("access-control"))).toEqual([]);
+  });
+
+  it("serves the page with the desktop flag and settings before any script, only to its own Host", async () => {
+    const { desktop, edge } = await setup();
+    const page = await call(desktop, "GET", "/", { marker: null });
+    expect(page.status).toBe(200);
+    const flag = page.text.indexOf("window.QY_DESKTOP=true");
+    expect(flag).toBeGreaterThan(page.text.indexOf("<head>"));
+    expect(flag).toBeLessThan(page.text.indexOf('<script type="module"'));
+    expect(page.text).toContain(`"apiOrigin":"${edge.origin}"`);
+    expect((await call(desktop, "GET", "/app.js", { marker: null })).headers["content-type"]).toMatch(
+      /javascript/,
+    );
+    expect((await call(desktop, "GET", "/", { marker: null, host: "attacker.test" })).status).toBe(403);
+    expect((await call(desktop, "GET", "/../../package.json", { marker: null })).status).toBe(404);
+  });
+
+  it("settings values cannot close the script element", () => {
+    const script = settingsScript({ apiOrigin: "</script><img src=x>", siteOrigin: "a", addressDomain: "b" });
+    expect(script.match(/<\/script>/g)).toHaveLength(1);
+    expect(injectSettings("<html><HEAD lang=x><title>t</title></HEAD></html>", "<s/>")).toBe(
+      "<html><HEAD lang=x><s/><title>t</title></HEAD></html>",
+    );
+  });
+});
+
+describe("uploading and broadcasting", () => {
+  it("broadcasts a temporary link file by file and serves it to visitors through the edge", async () => {
+    const { desktop, edge } = await setup();
+    expect(await status(desktop)).toMatchObject({ running: false, sites: [] });
+    const link = await broadcast(desktop, null, SITE);
+    expect(link).toBe("http://tmp1.edge.test/");
+    // The status shows the result as soon as start has answered.
+    expect(await status(desktop)).toMatchObject({ running: true, stable: false, url: link, sites: [] });
+
+    const home = await visit(edge, link, "/");
+    expect(home.status).toBe(200);
+    expect(home.body.toString()).toBe(SITE["index.html"]);
+    expect(home.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(home.headers["x-content-type-options"]).toBe("nosniff");
+    const etag = home.headers.etag as string;
+    expect((await visit(edge, link, "/", { "if-none-match": etag })).status).toBe(304);
+    const part = await visit(edge, link, "/index.html", { range: "bytes=0-3" });
+    expect([part.status, part.headers["content-range"], part.body.toString()]).toEqual([
+      206,
+      `bytes 0-3/${Buffer.byteLength(SITE["index.html"] as string)}`,
+      "<h1>",
+    ]);
+    const css = await visit(edge, link, "/css/a%20b%2B%26.css");
+    expect([css.status, css.headers["content-type"], css.body.toString()]).toEqual([
+      200,
+      "text/css; charset=utf-8",
+      "body{color:red}",
+    ]);
+    const png = await visit(edge, link, `/${encodeURIComponent("صور")}/IMG.PNG`);
+    expect([png.status, png.headers["content-type"], png.body.length]).toEqual([200, "image/png", 10]);
+    expect((await visit(edge, link, "/docs/")).body.toString()).toBe("<p>docs</p>");
+    expect((await visit(edge, link, "/.well-known/security.txt")).body.toString()).toBe("Contact: x");
+    const missing = await visit(edge, link, "/nope.html");
+    expect([missing.status, missing.headers["content-type"]]).toEqual([404, "text/html; charset=utf-8"]);
+    expect((await visit(edge, link, "/%2e%2e/%2e%2e/package.json")).status).toBe(404);
+  });
+
+  it.each([
+    ["../outside.txt"],
+    ["a/../../outside.txt"],
+    ["/etc/outside.txt"],
+    ["..\\outside.txt"],
+    ["C:outside.txt"],
+    ["a\u0000b"],
+    [""],
+  ])("refuses the upload path %j with an error sentence and writes nothing outside", async (path) => {
+    const { desktop, home } = await setup();
+    await call(desktop, "POST", "/local/preview/begin");
+    const put = await call(desktop, "PUT", `/local/preview/file?path=${encodeURIComponent(path)}`, {
+      body: "x",
+    });
+    expect(put.status).toBe(400);
+    expect(put.json.error).toMatch(/[\u0600-\u06FF]/);
+    const everything = await readdir(home, { recursive: true });
+    expect(everything.filter((f) => f.endsWith("outside.txt"))).toEqual([]);
+  });
+
+  it("refuses files and starts without a begin", async () => {
+    const { desktop } = await setup();
+    expect((await call(desktop, "PUT", "/local/preview/file?path=a.html", { body: "x" })).status).toBe(409);
+    expect((await call(desktop, "POST", "/local/preview/start", { body: "{}" })).status).toBe(409);
+    expect(await status(desktop)).toMatchObject({ running: false });
+  });
+
+  it("an upload cut off leaves the previous site serving, and the next whole upload replaces it", async () => {
+    const { desktop, edge } = await setup();
+    const grant = edge.grant("shop");
+    const link = await broadcast(desktop, "shop", { "index.html": "v1" }, grant);
+    expect((await visit(edge, link)).body.toString()).toBe("v1");
+
+    await call(desktop, "POST", "/local/preview/begin?site=shop");
+    await call(desktop, "PUT", "/local/preview/file?path=index.html", { body: "v2" });
+    // A second file whose body is cut off halfway.
+    await new Promise<void>((resolve) => {
+      const req = httpRequest({
+        host: "127.0.0.1",
+        port: desktop.port,
+        method: "PUT",
+        path: "/local/preview/file?path=big.bin",
+        headers: {
+          host: `127.0.0.1:${desktop.port}`,
+          [MARKER_HEADER]: MARKER_VALUE,
+          "content-length": "100000",
+        },
+      });
+      req.on("error", () => resolve());
+      req.write(Buffer.alloc(1000), () => {
+        req.destroy();
+        resolve();
+      });
+    });
+    expect((await visit(edge, link)).body.toString()).toBe("v1");
+    expect(await status(desktop)).toMatchObject({
+      running: true,
+      stable: true,
+      sites: [{ site: "shop", url: link }],
+    });
+
+    const again = await broadcast(desktop, "shop", { "index.html": "v3" }, grant);
+    expect(again).toBe(link);
+    expect((await visit(edge, link)).body.toString()).toBe("v3");
+    // Only the served version stays on disk, and no half-written file is left behind.
+    const folders = await readdir(join(desktop.home, "sites"), { recursive: true });
+    expect(folders.filter((f) => f.includes("big.bin"))).toEqual([]);
+    expect(folders.filter((f) => /live-[0-9a-f]+$/.test(f))).toHaveLength(1);
+  });
+
+  it("runs two addresses, stops one, and keeps one kind at a time", async () => {
+    const { desktop, edge } = await setup();
+    const a = await broadcast(desktop, "a", { "index.html": "A" }, edge.grant("a"));
+    const b = await broadcast(desktop, "b", { "index.html": "B" }, edge.grant("b"));
+    expect(await status(desktop)).toMatchObject({
+      running: true,
+      stable: true,
+      sites: [
+        { site: "a", url: a },
+        { site: "b", url: b },
+      ],
+    });
+
+    expect((await call(desktop, "POST", "/local/preview/stop?site=a")).status).toBe(200);
+    expect(await status(desktop)).toMatchObject({
+      running: true,
+      stable: true,
+      sites: [{ site: "b", url: b }],
+    });
+    expect((await visit(edge, a)).status).toBe(503);
+    expect((await visit(edge, b)).body.toString()).toBe("B");
+
+    const temporary = await broadcast(desktop, null, { "index.html": "T" });
+    expect(await status(desktop)).toMatchObject({ running: true, stable: false, url: temporary, sites: [] });
+    await until(async () => !edge.connected("b"));
+
+    await broadcast(desktop, "a", { "index.html": "A2" }, edge.grant("a"));
+    const after = await status(desktop);
+    expect(after).toMatchObject({ running: true, stable: true, sites: [{ site: "a" }] });
+    expect(after.url).toBeUndefined();
+
+    await call(desktop, "POST", "/local/preview/stop");
+    expect(await status(desktop)).toMatchObject({ running: false, sites: [] });
+  });
+
+  it("refuses a sixth address and an address start without a grant", async () => {
+    const { desktop, edge } = await setup();
+    for (const name of ["a1", "a2", "a3", "a4", "a5"])
+      await broadcast(desktop, name, { "index.html": name }, edge.grant(name));
+    await call(desktop, "POST", "/local/preview/begin?site=a6");
+    const sixth = await call(desktop, "POST", "/local/preview/start", {
+      body: JSON.stringify(edge.grant("a6")),
+    });
+    expect(sixth.status).toBe(409);
+    await call(desktop, "POST", "/local/preview/begin?site=a1");
+    const bare = await call(desktop, "POST", "/local/preview/start", { body: "{}" });
+    expect(bare.status).toBe(400);
+    expect(((await status(desktop)).sites as unknown[]).length).toBe(5);
+  });
+
+  it("answers the edge's refusal as an error sentence and starts nothing", async () => {
+    const { desktop } = await setup();
+    await call(desktop, "POST", "/local/preview/begin?site=x");
+    const start = await call(desktop, "POST", "/local/preview/start", {
+      body: JSON.stringify({ token: "unknown", url: "http://x.edge.test/", port: 1 }),
+    });
+    expect(start.status).toBe(502);
+    expect(start.json.error).toMatch(/[\u0600-\u06FF]/);
+    expect(await status(desktop)).toMatchObject({ running: false });
+  });
+
+  it("adopt answers that this computer holds no finished copy", async () => {
+    const { desktop } = await setup();
+    const adopt = await call(desktop, "POST", "/local/preview/adopt?site=a", {
+      body: '{"url":"http://a.edge.test/"}',
+    });
+    expect(adopt.status).toBe(409);
+    expect(adopt.json.error).toMatch(/[\u0600-\u06FF]/);
+  });
+});
+
+describe("the tunnel's life", () => {
+  it("a take-over drops the address from the status", async () => {
+    const { desktop, edge } = await setup();
+    await broadcast(desktop, "a", { "index.html": "A" }, edge.grant("a"));
+    await broadcast(desktop, "b", { "index.html": "B" }, edge.grant("b"));
+    edge.takeOver("a");
+    await until(async () => ((await status(desktop)).sites as unknown[]).length === 1);
+    expect(await status(desktop)).toMatchObject({ running: true, sites: [{ site: "b" }] });
+  });
+
+  it("a cut connection reconnects with the same address and serves again", async () => {
+    const { desktop, edge } = await setup();
+    const link = await broadcast(desktop, "a", { "index.html": "A" }, edge.grant("a"));
+    edge.cut("a");
+    await until(async () => !edge.connected("a"));
+    await edge.waitConnected("a");
+    expect((await visit(edge, link)).body.toString()).toBe("A");
+    expect(await status(desktop)).toMatchObject({ running: true, sites: [{ site: "a", url: link }] });
+  });
+
+  it("gives the broadcast up when the edge refuses to take it back", async () => {
+    const { desktop, edge } = await setup();
+    await broadcast(desktop, "a", { "index.html": "A" }, edge.grant("a"));
+    edge.refuse("a");
+    edge.cut("a");
+    await until(async () => (await status(desktop)).running === false);
+    expect(await status(desktop)).toMatchObject({ running: false, sites: [] });
+  });
+
+  it("changes the sync marker when the platform says a broadcast changed elsewhere", async () => {
+    const { desktop, edge } = await setup();
+    await broadcast(desktop, "a", { "index.html": "A" }, edge.grant("a"));
+    const before = (await status(desktop)).sync;
+    edge.sync();
+    await until(async () => (await status(desktop)).sync !== before);
+  });
+});
+
+describe("the token store", () => {
+  it("keeps tokens encrypted at rest under a key only the user can read", async () => {
+    const { desktop } = await setup();
+    const secret = "session-token-ABC123-very-secret";
+    expect((await call(desktop, "GET", "/local/token/qy_token_tidepost-platform")).json).toEqual({
+      data: null,
+    });
+    expect(
+      (await call(desktop, "PUT", "/local/token/qy_token_tidepost-platform", { body: secret })).status,
+    ).toBe(200);
+    expect((await call(desktop, "GET", "/local/token/qy_token_tidepost-platform")).json).toEqual({
+      data: secret,
+    });
+    const stored = await readFile(join(desktop.home, "tokens.json"), "utf8");
+    expect(stored).not.toContain(secret);
+    expect(stored).not.toContain(Buffer.from(secret).toString("base64"));
+    expect((await stat(join(desktop.home, "token.key"))).mode & 0o077).toBe(0);
+    expect((await call(desktop, "DELETE", "/local/token/qy_token_tidepost-platform")).status).toBe(200);
+    expect((await call(desktop, "GET", "/local/token/qy_token_tidepost-platform")).json).toEqual({
+      data: null,
+    });
+  });
+
+  it.each([
+    ["a key with a slash", "GET", "/local/token/a%2Fb", 400],
+    ["a key with a space", "PUT", "/local/token/a%20b", 400],
+  ])("refuses %s", async (_name, method, path, expected) => {
+    const { desktop } = await setup();
+    expect((await call(desktop, method, path, { body: "x" })).status).toBe(expected);
+  });
+
+  it("a damaged store or key is a failure, never a wrong token", async () => {
+    const { desktop } = await setup();
+    await call(desktop, "PUT", "/local/token/k", { body: "t1" });
+    const file = join(desktop.home, "tokens.json");
+    const sealed = JSON.parse(await readFile(file, "utf8"));
+    sealed.k.data = Buffer.from("forged").toString("base64");
+    await writeFile(file, JSON.stringify(sealed));
+    expect((await call(desktop, "GET", "/local/token/k")).status).toBe(500);
+  });
+});
+
+describe("keep-alive", () => {
+  it("ends by itself once the pings stop, but not while something broadcasts", async () => {
+    let idle = 0;
+    const { desktop, edge } = await setup({ idleExitMs: 60, onIdle: () => idle++ });
+    await broadcast(desktop, "a", { "index.html": "A" }, edge.grant("a"));
+    await call(desktop, "GET", "/local/ping");
+    await new Promise((r) => setTimeout(r, 300)); // five idle limits
+    expect(idle).toBe(0);
+    await call(desktop, "POST", "/local/preview/stop");
+    await until(async () => idle === 1);
+  });
+});
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 250; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error("condition never held");
+}

@@ -1,0 +1,279 @@
+// The desktop local service: serves the page with the desktop flag set and
+// answers the page's `/local/` requests. Only the page on this computer may
+// use it: every request must name the service's own loopback host, `/local/`
+// requests must carry the marker header and no foreign Origin, and no CORS
+// header is ever sent.
+
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Readable } from "node:stream";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { fileURLToPath } from "node:url";
+import { getRequestListener } from "@hono/node-server";
+import { type Context, Hono } from "hono";
+import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
+import { Engine, validSite } from "./engine";
+import { insideRoot, visitorKey } from "./paths";
+import { contentType } from "./site-server";
+import { MAX_TOKEN_BYTES, TokenStore, validTokenKey } from "./token-store";
+import { chooseDriver, type EdgeOptions, EngineError, type TunnelKind } from "./tunnels";
+
+export const DEFAULT_PORT = 4321;
+export const DEFAULT_PLATFORM = "http://localhost:8787";
+const PAGE_DIR = fileURLToPath(new URL("../dist/", import.meta.url));
+
+const MSG_REFUSED = "طلب مرفوض.";
+const MSG_NOT_FOUND = "طلب غير معروف.";
+const MSG_INTERNAL = "حدث خطأ في برنامج Tidepost على هذا الكمبيوتر.";
+const MSG_TOKEN_FAILED = "تعذّر حفظ بيانات الدخول على هذا الكمبيوتر.";
+const MSG_APP_UNAVAILABLE = "تشغيل مشاريع السيرفر غير متاح في هذه النسخة بعد.";
+
+export interface DesktopOptions {
+  /** 0 picks a free port; default 4321. */
+  port?: number;
+  /** Data folder: each target's files, the token store. */
+  home: string;
+  platformOrigin?: string;
+  addressDomain?: string;
+  tunnel?: TunnelKind;
+  /** Opens the page in a window; the service itself never does, `main.ts` does. */
+  open?: boolean;
+  /** The built page; default `dist/` of this repository. */
+  pageDir?: string;
+  cloudflared?: string;
+  edge?: EdgeOptions;
+  /** After a first ping, this long without one while nothing broadcasts calls `onIdle`. Off when absent. */
+  idleExitMs?: number;
+  onIdle?: () => void;
+}
+
+export interface RunningDesktop {
+  url: string;
+  port: number;
+  /** The data folder. */
+  home: string;
+  engine: Engine;
+  close(): Promise<void>;
+}
+
+export interface LocalContext {
+  engine: Engine;
+  tokens: TokenStore;
+  /** The port the service listens on, known once it listens. */
+  port: () => number;
+  pageDir: string;
+  pageSettings: { apiOrigin: string; siteOrigin: string; addressDomain: string };
+  onPing: () => void;
+}
+
+/** `Host` values that name this service: loopback by name or number, with its port. */
+export function ownHosts(port: number): Set<string> {
+  return new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
+}
+
+/** The page's own settings and the desktop flag, placed before any script of the page runs. */
+export function settingsScript(settings: LocalContext["pageSettings"]): string {
+  // "<" escaped so no value can close the script element.
+  const json = JSON.stringify(settings).replace(/</g, "\\u003c");
+  return `<script>window.QY_DESKTOP=true;window.TIDEPOST_SETTINGS=${json}</script>`;
+}
+
+export function injectSettings(html: string, script: string): string {
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (!head) return script + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + script + html.slice(at);
+}
+
+function fail(c: Context, err: unknown): Response {
+  if (err instanceof EngineError) return c.json({ error: err.message }, err.status as 400);
+  return c.json({ error: MSG_INTERNAL }, 500);
+}
+
+async function jsonBody(c: Context): Promise<unknown> {
+  try {
+    return await c.req.json();
+  } catch {
+    return {};
+  }
+}
+
+/** The service as a Hono app, testable with `app.request()`. */
+export function createLocalApp(ctx: LocalContext): Hono {
+  const app = new Hono();
+
+  app.use("*", async (c, next) => {
+    const host = c.req.header("host") ?? "";
+    if (!ownHosts(ctx.port()).has(host)) return c.json({ error: MSG_REFUSED }, 403);
+    if (c.req.path.startsWith("/local/")) {
+      if (c.req.header(MARKER_HEADER) !== MARKER_VALUE) return c.json({ error: MSG_REFUSED }, 403);
+      const origin = c.req.header("origin");
+      if (origin !== undefined && origin !== `http://${host}`) return c.json({ error: MSG_REFUSED }, 403);
+      if (c.req.header("sec-fetch-site") === "cross-site") return c.json({ error: MSG_REFUSED }, 403);
+    }
+    await next();
+    c.header("X-Content-Type-Options", "nosniff");
+    c.header("Cache-Control", "no-store");
+  });
+
+  app.get("/local/ping", (c) => {
+    ctx.onPing();
+    return c.json({});
+  });
+
+  app.post("/local/preview/begin", async (c) => {
+    try {
+      const site = c.req.query("site");
+      await ctx.engine.begin(site === undefined ? null : site);
+      return c.json({});
+    } catch (err) {
+      return fail(c, err);
+    }
+  });
+
+  app.put("/local/preview/file", async (c) => {
+    try {
+      const path = c.req.query("path") ?? "";
+      const body = c.req.raw.body;
+      await ctx.engine.putFile(path, body ? Readable.fromWeb(body as WebReadableStream) : Readable.from([]));
+      return c.json({});
+    } catch (err) {
+      return fail(c, err);
+    }
+  });
+
+  app.post("/local/preview/start", async (c) => {
+    try {
+      return c.json({ url: await ctx.engine.start(await jsonBody(c)) });
+    } catch (err) {
+      return fail(c, err);
+    }
+  });
+
+  app.post("/local/preview/adopt", async (c) => {
+    try {
+      const body = (await jsonBody(c)) as { url?: unknown };
+      return c.json({ url: await ctx.engine.adopt(c.req.query("site"), body?.url) });
+    } catch (err) {
+      return fail(c, err);
+    }
+  });
+
+  app.post("/local/preview/stop", async (c) => {
+    try {
+      const site = c.req.query("site");
+      if (site !== undefined && !validSite(site)) return c.json({ error: MSG_REFUSED }, 400);
+      await ctx.engine.stop(site ?? null);
+      return c.json({});
+    } catch (err) {
+      return fail(c, err);
+    }
+  });
+
+  app.get("/local/preview/status", (c) => c.json(ctx.engine.status()));
+
+  app.on(["GET", "PUT", "DELETE"], "/local/token/:key", async (c) => {
+    const key = c.req.param("key");
+    if (!validTokenKey(key)) return c.json({ error: MSG_TOKEN_FAILED }, 400);
+    try {
+      if (c.req.method === "GET") return c.json({ data: await ctx.tokens.get(key) });
+      if (c.req.method === "DELETE") {
+        await ctx.tokens.delete(key);
+        return c.json({});
+      }
+      const token = await c.req.text();
+      if (Buffer.byteLength(token) > MAX_TOKEN_BYTES) return c.json({ error: MSG_TOKEN_FAILED }, 413);
+      await ctx.tokens.put(key, token);
+      return c.json({});
+    } catch {
+      return c.json({ error: MSG_TOKEN_FAILED }, 500);
+    }
+  });
+
+  app.all("/local/app/*", (c) => c.json({ error: MSG_APP_UNAVAILABLE }, 501));
+  app.all("/local/*", (c) => c.json({ error: MSG_NOT_FOUND }, 404));
+
+  // The page itself.
+  app.on(["GET", "HEAD"], "*", async (c) => {
+    const key = visitorKey(new URL(c.req.url).pathname);
+    const file = key === null ? null : insideRoot(ctx.pageDir, key);
+    if (key === null || file === null) return c.text("Not Found", 404);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(file);
+    } catch {
+      if (key === "index.html") return c.text("الصفحة غير مبنية بعد: شغّل npm run build.", 503);
+      return c.text("Not Found", 404);
+    }
+    if (key === "index.html") {
+      return c.html(injectSettings(bytes.toString("utf8"), settingsScript(ctx.pageSettings)));
+    }
+    return c.body(new Uint8Array(bytes), 200, { "Content-Type": contentType(key) });
+  });
+
+  app.onError((_err, c) => c.json({ error: MSG_INTERNAL }, 500));
+  return app;
+}
+
+/** Starts the local service on loopback and answers where it listens. */
+export async function startDesktop(options: DesktopOptions): Promise<RunningDesktop> {
+  const platformOrigin = (options.platformOrigin ?? DEFAULT_PLATFORM).replace(/\/+$/, "");
+  const addressDomain = options.addressDomain ?? new URL(platformOrigin).host;
+  const driver = chooseDriver(options.tunnel ?? "edge", platformOrigin, options.cloudflared, options.edge);
+  const engine = new Engine(options.home, driver);
+  const tokens = new TokenStore(options.home);
+  let port = options.port ?? DEFAULT_PORT;
+  let lastPing: number | null = null;
+
+  const app = createLocalApp({
+    engine,
+    tokens,
+    port: () => port,
+    pageDir: options.pageDir ?? PAGE_DIR,
+    pageSettings: { apiOrigin: platformOrigin, siteOrigin: platformOrigin, addressDomain },
+    onPing: () => {
+      lastPing = Date.now();
+    },
+  });
+  const server: Server = createServer(getRequestListener(app.fetch));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  // The window pings every 20 s; once it has gone quiet and nothing broadcasts, the service ends.
+  let idleTimer: NodeJS.Timeout | null = null;
+  const { idleExitMs, onIdle } = options;
+  if (idleExitMs && onIdle) {
+    idleTimer = setInterval(
+      () => {
+        if (lastPing !== null && !engine.broadcasting && Date.now() - lastPing > idleExitMs) {
+          if (idleTimer) clearInterval(idleTimer);
+          onIdle();
+        }
+      },
+      Math.max(10, Math.min(5_000, idleExitMs / 4)),
+    );
+    idleTimer.unref();
+  }
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    home: options.home,
+    engine,
+    async close() {
+      if (idleTimer) clearInterval(idleTimer);
+      await engine.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,143 @@
+// A small edge for tests and benchmarks: temporary registrations, grant
+// tokens, one tunnel per address with take-over, visitors routed by Host.
+
+import { createServer, request as httpRequest, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import { type WebSocket, WebSocketServer } from "ws";
+import { CLOSE, MAX_MESSAGE, proxyToTunnel, TunnelSession } from "../contract/tunnel";
+
+export interface TestEdge {
+  /** Origin to give the engine as its platform. */
+  origin: string;
+  port: number;
+  /** A grant for address `name`: its token and link. */
+  grant(name: string): { token: string; url: string; port: number };
+  /** The name a visitor uses for a link: "http://a.edge.test/" → "a". */
+  nameOf(url: string): string;
+  /** Tunnels currently connected, by name. */
+  connected(name: string): boolean;
+  /** Waits until `name` has a connected tunnel (after a reconnection, say). */
+  waitConnected(name: string): Promise<void>;
+  sync(): void;
+  /** Closes the engine's connection as a take-over would. */
+  takeOver(name: string): void;
+  /** Cuts the connection without a close, like a network change. */
+  cut(name: string): void;
+  /** From now on refuses this name's token. */
+  refuse(name: string): void;
+  close(): Promise<void>;
+}
+
+export async function startTestEdge(): Promise<TestEdge> {
+  const sessions = new Map<string, TunnelSession>();
+  const sockets = new Map<string, WebSocket>();
+  const tokens = new Map<string, string>(); // token → name
+  const refused = new Set<string>();
+  const waiters: { name: string; resolve: () => void }[] = [];
+  let temporaries = 0;
+  let port = 0;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+
+  const server = createServer((req, res) => {
+    if (req.method === "POST" && req.url === "/v1/tunnel/temporary") {
+      const name = `tmp${++temporaries}`;
+      const token = `temporary-${name}`;
+      tokens.set(token, name);
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ token, url: `http://${name}.edge.test/` }));
+      return;
+    }
+    const name = (req.headers.host ?? "").split(".")[0] ?? "";
+    const session = sessions.get(name);
+    if (!session?.isOpen || !(req.headers.host ?? "").includes(".edge.test")) {
+      res.writeHead(503, { "content-type": "text/plain; charset=utf-8" }).end("غير متصل");
+      return;
+    }
+    void proxyToTunnel(session, req, res);
+  });
+  server.on("upgrade", (req: IncomingMessage, socket, head) => {
+    const token = (req.headers.authorization ?? "").replace(/^Bearer /, "");
+    const name = tokens.get(token);
+    if (req.url !== "/v1/tunnel" || !name || refused.has(name)) {
+      socket.end("HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const session = new TunnelSession(ws, "edge");
+      sessions.get(name)?.close(CLOSE.TAKEN_OVER, "taken_over");
+      sessions.set(name, session);
+      sockets.set(name, ws);
+      for (const w of waiters.splice(0)) {
+        if (w.name === name) w.resolve();
+        else waiters.push(w);
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    grant(name) {
+      const token = `grant-${name}`;
+      tokens.set(token, name);
+      return { token, url: `http://${name}.edge.test/`, port: 443 };
+    },
+    nameOf: (url) => new URL(url).hostname.split(".")[0] ?? "",
+    connected: (name) => sessions.get(name)?.isOpen === true,
+    waitConnected(name) {
+      if (sessions.get(name)?.isOpen) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ name, resolve }));
+    },
+    sync() {
+      for (const session of sessions.values()) if (session.isOpen) session.sendControl({ type: "sync" });
+    },
+    takeOver(name) {
+      sessions.get(name)?.close(CLOSE.TAKEN_OVER, "taken_over");
+    },
+    cut(name) {
+      sockets.get(name)?.terminate();
+    },
+    refuse(name) {
+      refused.add(name);
+    },
+    async close() {
+      for (const session of sessions.values()) session.close();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+export interface Visit {
+  status: number;
+  headers: IncomingMessage["headers"];
+  body: Buffer;
+}
+
+/** A visitor's request to the edge for a public link, with that link's Host. */
+export function visit(
+  edge: TestEdge,
+  link: string,
+  path = "/",
+  headers: Record<string, string> = {},
+  method = "GET",
+): Promise<Visit> {
+  const host = new URL(link).host;
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: "127.0.0.1", port: edge.port, path, method, headers: { ...headers, host } },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => parts.push(chunk));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
