@@ -1,0 +1,300 @@
+// The account screen and its address cards in Chromium, against the real platform
+// (with its edge) and the real desktop service, both started here.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { TextReader, Uint8ArrayWriter, ZipWriter } from "@zip.js/zip.js";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDesktop } from "../desktop/server";
+import { startPlatform } from "../platform/server";
+import { launchBrowser } from "./browser";
+import { type Running, startPageServer } from "./page-server";
+
+type Platform = Awaited<ReturnType<typeof startPlatform>>;
+type Desktop = Awaited<ReturnType<typeof startDesktop>>;
+
+const EMAIL = "huda@example.test";
+const DAY = 86_400_000;
+
+let browser: Browser;
+let home: string;
+let platform: Platform;
+let desktop: Desktop;
+let pageServer: Running;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  home = mkdtempSync(join(tmpdir(), "tidepost-account-screen-"));
+  mkdirSync(join(home, "desktop"));
+  platform = await startPlatform({ port: 0, home, bind: ["127.0.0.1"] });
+  [browser, desktop, pageServer] = await Promise.all([
+    launchBrowser(),
+    startDesktop({
+      port: 0,
+      home: join(home, "desktop"),
+      platformOrigin: platform.url,
+      tunnel: "edge",
+      open: false,
+    }),
+    startPageServer(),
+  ]);
+  context = await browser.newContext({ viewport: { width: 412, height: 900 }, locale: "ar" });
+  page = await context.newPage();
+  page.on("dialog", (d) => void d.accept());
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await desktop?.close();
+  await pageServer?.close();
+  await platform?.close();
+  rmSync(home, { recursive: true, force: true });
+});
+
+async function siteZip(): Promise<Buffer> {
+  const writer = new ZipWriter(new Uint8ArrayWriter());
+  await writer.add("index.html", new TextReader("<!doctype html><title>Huda</title><h1>أهلاً</h1>"));
+  await writer.add("logo.svg", new TextReader('<svg xmlns="http://www.w3.org/2000/svg"/>'));
+  return Buffer.from(await writer.close());
+}
+
+/** Through the provider's page in its own window, as a user signs in. */
+async function signIn(p: Page, email: string): Promise<void> {
+  await p.waitForSelector('#emailForm [data-social="google"]:not([disabled])');
+  await p.check("#terms");
+  await p.click('#emailForm [data-social="google"]');
+  await p.waitForSelector("#socialForm:not([hidden])");
+  const [popup] = await Promise.all([p.context().waitForEvent("page"), p.click("#socialBrowser")]);
+  await popup.waitForLoadState();
+  await popup.fill("#email", email);
+  await popup.click("#approve");
+  const ticket = (await popup.textContent("#ticket"))?.trim() ?? "";
+  await popup.close();
+  await p.fill("#ticket", ticket);
+  await p.click("#socialSubmit");
+  await p.waitForSelector("#start:not([hidden])");
+}
+
+async function drawerTo(p: Page, dest: string): Promise<void> {
+  await p.click("#menuBtn");
+  await p.click(`#navDrawer [data-dest="${dest}"]`);
+}
+
+/** Waits until the account answers have been drawn (the loading text is gone or replaced). */
+async function loaded(p: Page): Promise<void> {
+  await p.waitForFunction(() => document.getElementById("profileStatus")?.textContent !== "جارٍ تحميل حسابك…");
+}
+
+/** A drawer destination of the account screen, once its address list has come back from the platform. */
+async function openSection(p: Page, dest: string): Promise<void> {
+  const list = p.waitForResponse(
+    (r) => new URL(r.url()).pathname === "/v1/sites" && r.request().method() === "GET",
+  );
+  await drawerTo(p, dest);
+  await (await list).finished();
+  await loaded(p);
+}
+
+async function claim(p: Page, name: string): Promise<void> {
+  await p.fill("#subdomain", name);
+  await p.click("#claimBtn");
+  await p.waitForFunction(
+    (n) => document.getElementById("profileStatus")?.textContent?.includes(`${n}.`),
+    name,
+  );
+}
+
+const cardNames = (p: Page) =>
+  p.$$eval("#siteCards .site-card [data-part=name]", (els) => els.map((e) => e.textContent ?? ""));
+
+const card = (p: Page, name: string) =>
+  p.locator("#siteCards .site-card").filter({ has: p.locator(`[data-part=name]:text-is("${name}")`) });
+
+describe("the account screen of a signed-in user", () => {
+  it("opens مواقعي from the drawer with one card per address", async () => {
+    await page.goto(`${desktop.url}/`);
+    await signIn(page, EMAIL);
+    await drawerTo(page, "sites");
+    await page.waitForSelector("#claimForm:not([hidden])");
+    await claim(page, "huda-shop");
+    await claim(page, "blog");
+    await page.waitForFunction(() => document.querySelectorAll("#siteCards .site-card").length === 2);
+    expect(await cardNames(page)).toEqual(["huda-shop", "blog"]);
+    expect(await page.textContent("#accountHeading")).toBe("مواقعي");
+    expect(await page.textContent("#claimCount")).toBe("2 من 5");
+    expect(await page.textContent("#claimTitle")).toBe("احجز عنواناً آخر");
+    const blog = card(page, "blog");
+    expect(await blog.locator("[data-part=link]").textContent()).toBe(
+      `http://blog.${platform.addressDomain}`,
+    );
+    expect(await blog.locator("[data-part=badge]").textContent()).toBe("غير متصل");
+    expect(await blog.locator("[data-part=chips]").textContent()).toBe("لم يبدأ البث من أي جهاز بعد.");
+    expect(await blog.locator(".bar").count()).toBe(14);
+  });
+
+  it("a start-screen row opens that address alone under تفاصيل الموقع", async () => {
+    await drawerTo(page, "start");
+    await page.waitForSelector("#start:not([hidden])");
+    await page.locator("#startSiteList .start-site", { hasText: "blog." }).click();
+    await page.waitForSelector("#account:not([hidden])");
+    await loaded(page);
+    expect(await page.textContent("#accountHeading")).toBe("تفاصيل الموقع");
+    expect(await cardNames(page)).toEqual(["blog"]);
+    expect(await page.isHidden("#claimForm")).toBe(true);
+  });
+
+  it("the card's broadcast button opens the broadcast screen for that address", async () => {
+    await card(page, "blog").locator("[data-part=broadcast]").click();
+    await page.waitForSelector("#quick:not([hidden])");
+    expect(await page.textContent("#quickSub")).toBe(`blog.${platform.addressDomain}`);
+    expect(await page.evaluate(() => history.state)).toMatchObject({ view: "stable" });
+    expect(await page.textContent("#siteCardTitle")).toBe("الموقع على هذا العنوان");
+  });
+
+  it("counts a visitor of the broadcast site in the card's figures", async () => {
+    await page.setInputFiles("#zipInput", {
+      name: "huda.zip",
+      mimeType: "application/zip",
+      buffer: await siteZip(),
+    });
+    await page.waitForSelector("#siteResult:not([hidden])");
+    await page.click("#previewBtn");
+    await page.waitForSelector("#previewBox:not([hidden])", { timeout: 60_000 });
+    const link = (await page.getAttribute("#previewLink", "href")) ?? "";
+    expect(link).toContain(`blog.${platform.addressDomain}`);
+
+    const visitor = await context.newPage();
+    const answer = await visitor.goto(link);
+    expect(answer?.status()).toBe(200);
+    expect(await visitor.textContent("h1")).toBe("أهلاً");
+    await visitor.close();
+
+    await openSection(page, "sites");
+    const blog = card(page, "blog");
+    await blog.locator("[data-part=visits]").waitFor();
+    expect(await blog.locator("[data-part=today]").textContent()).toBe("1");
+    expect(await blog.locator("[data-part=week]").textContent()).toBe("1");
+    expect(await blog.locator("[data-part=month]").textContent()).toBe("1");
+    expect(await blog.locator(".bar").last().getAttribute("class")).toBe("bar today");
+    expect(await blog.locator("[data-part=badge]").textContent()).toBe("يبث الآن");
+    const live = (await blog.locator("[data-part=live]").textContent()) ?? "";
+    expect(live).toContain("يبث الآن: \u2068huda.zip\u2069");
+    expect(live).toContain("من «كمبيوتر ويندوز»");
+    const chip = blog.locator(".chip");
+    expect(await chip.count()).toBe(1);
+    expect(await chip.textContent()).toBe("كمبيوتر ويندوزأساسي، متصل");
+  });
+
+  it("screenshots of the sites section, dark and light", async () => {
+    for (const scheme of ["dark", "light"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({ path: `e2e/shots/account-sites-${scheme}.png`, fullPage: true });
+    }
+    await page.emulateMedia({ colorScheme: null });
+    // bars run right to left: the oldest day stands right of today
+    const [oldest, today] = await card(page, "blog")
+      .locator(".bar")
+      .evaluateAll((bars) =>
+        [bars[0], bars.at(-1)].map((b) => (b as HTMLElement).getBoundingClientRect().left),
+      );
+    expect(oldest).toBeGreaterThan(today as number);
+  });
+
+  it("renames an address, then the platform refuses a second rename within 30 days", async () => {
+    const shop = card(page, "huda-shop");
+    await shop.locator("summary").click();
+    await shop.locator("[data-part=renameInput]").fill("");
+    await shop.locator("[data-part=renameInput]").type("Huda Store");
+    expect(await shop.locator("[data-part=renameInput]").inputValue()).toBe("hudastore");
+    await shop.locator("[data-part=renameBtn]").click();
+    await page.waitForFunction(() =>
+      document.getElementById("profileStatus")?.textContent?.startsWith("صار عنوانك"),
+    );
+    const message = (await page.textContent("#profileStatus")) ?? "";
+    expect(message).toContain(`\u2068http://hudastore.${platform.addressDomain}\u2069`);
+    expect(message).toMatch(/الاسم القديم يحوّل زوارك إليه حتى .*\d/);
+    const renamed = card(page, "hudastore");
+    await renamed.waitFor();
+    expect(await renamed.locator("[data-part=link]").textContent()).toBe(
+      `http://hudastore.${platform.addressDomain}`,
+    );
+    expect(await renamed.locator("[data-part=renameForm]").evaluate((f) => (f as HTMLElement).hidden)).toBe(
+      true,
+    );
+    expect(await renamed.locator("[data-part=renameNote]").textContent()).toMatch(
+      /^غيّرت اسم هذا العنوان مؤخراً/,
+    );
+
+    // a device clock past the wait shows the form again; the platform still holds to its 30 days
+    await page.clock.setFixedTime(Date.now() + 31 * DAY);
+    await openSection(page, "sites");
+    const again = card(page, "hudastore");
+    await again
+      .locator("[data-part=renameNote]")
+      .filter({ hasText: /^مرة كل 30 يوماً/ })
+      .waitFor({ state: "attached" });
+    expect(await again.locator("[data-part=renameForm]").evaluate((f) => (f as HTMLElement).hidden)).toBe(
+      false,
+    );
+    await again.locator("summary").click();
+    await again.locator("[data-part=renameInput]").fill("huda-again");
+    await again.locator("[data-part=renameBtn]").click();
+    const status = again.locator("[data-part=renameStatus]");
+    await page.waitForFunction(() => document.querySelector("[data-part=renameStatus].err") !== null);
+    expect(await status.textContent()).toMatch(/^يمكن تغيير اسم العنوان مرة كل 30 يوماً/);
+    expect(await again.locator("[data-part=renameBtn]").isDisabled()).toBe(false);
+    expect(await again.locator("[data-part=renameInput]").inputValue()).toBe("huda-again");
+  });
+
+  it("removes another device of the account", async () => {
+    const other = await browser.newContext();
+    const second = await other.newPage();
+    await second.goto(`${pageServer.url}/?api=${encodeURIComponent(platform.url)}`);
+    await signIn(second, EMAIL);
+
+    await openSection(page, "devices");
+    const rows = page.locator("#deviceList .device-row");
+    expect(await rows.count()).toBe(2);
+    expect(await rows.first().locator("small").textContent()).toBe("هذا الجهاز");
+    expect(await rows.first().locator("button").count()).toBe(0);
+    await rows.nth(1).locator("button.device-remove").click();
+    await page.waitForFunction(
+      () => document.getElementById("profileStatus")?.textContent === "تم فصل الجهاز ✓",
+    );
+    expect(await rows.count()).toBe(1);
+
+    // the removed device's session no longer opens the account
+    await second.reload();
+    await second.waitForSelector("#emailForm:not([hidden])");
+    await other.close();
+  });
+
+  it("signs out from the settings card", async () => {
+    await drawerTo(page, "settings");
+    await page.waitForSelector("#settingsCard:not([hidden])");
+    expect(await page.isHidden("#notifySettings")).toBe(true);
+    await page.click("#logoutBtn");
+    await page.waitForSelector("#emailForm:not([hidden])");
+    expect(await page.textContent("#emailStatus")).toBe("تم تسجيل الخروج.");
+  });
+
+  it("deletes the account after its e-mail is typed in upper case", async () => {
+    await page.clock.setFixedTime(Date.now());
+    await signIn(page, EMAIL);
+    await openSection(page, "settings");
+    await page.click("#deleteBox summary");
+    await page.fill("#deleteConfirm", `  ${EMAIL.toUpperCase()} `);
+    await page.click("#deleteBtn");
+    await page.waitForSelector("#emailForm:not([hidden])");
+    expect(await page.textContent("#emailStatus")).toBe("حُذف حسابك وكل بياناته من Tidepost.");
+
+    // the account is gone: signing in again starts an empty one
+    await signIn(page, EMAIL);
+    await openSection(page, "sites");
+    expect(await cardNames(page)).toEqual([]);
+    expect(await page.textContent("#claimTitle")).toBe("احجز عنوانك الثابت");
+  });
+});
