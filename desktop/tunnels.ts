@@ -245,9 +245,9 @@ export function namedTunnelLaunch(
   return { args: ["tunnel", "--no-autoupdate", "run"], env: { ...baseEnv, TUNNEL_TOKEN: token } };
 }
 
-/** The link in a boxed stderr line such as "|  https://name.example.net  |", or null. */
+/** The link in a boxed stderr line such as "… INF |  https://name.example.net  |", or null. */
 export function boxedLink(line: string): string | null {
-  const match = /^\s*\|\s+(https:\/\/[A-Za-z0-9.-]+)\s+\|\s*$/.exec(line);
+  const match = /\|\s+(https:\/\/[A-Za-z0-9.-]+)\s+\|\s*$/.exec(line);
   return match ? (match[1] as string) : null;
 }
 
