@@ -492,6 +492,18 @@ describe("readZip", () => {
       () => rawZip([{ ...storedEntry("a.html", "hello"), crc: 1234 }]),
     ],
     [
+      "a deflated entry whose checksum is wrong",
+      () => rawZip([{ ...deflatedEntry("a.html", "hello hello"), crc: 1234 }]),
+    ],
+    [
+      "a local header missing where the directory points",
+      () => {
+        const zip = rawZip([storedEntry("a.html", "hello")]);
+        zip[0] = 0;
+        return zip;
+      },
+    ],
+    [
       "an entry that inflates past its declared size",
       () => rawZip([{ ...deflatedEntry("a.html", "x".repeat(100000)), declared: 1000 }]),
     ],

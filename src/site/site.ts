@@ -1,15 +1,7 @@
 // The site builder: whatever the user picked becomes one flat, served-at-root list of files.
-import {
-  BlobReader,
-  type Entry,
-  ERR_ENCRYPTED,
-  ERR_INVALID_PASSWORD,
-  ERR_UNSUPPORTED_COMPRESSION,
-  ERR_UNSUPPORTED_ENCRYPTION,
-  type FileEntry,
-  ZipReader,
-} from "@zip.js/zip.js";
+import { BlobReader, type Entry, type FileEntry, ZipReader } from "@zip.js/zip.js";
 import { isPhone, nativeCall } from "../shell/native";
+import { inflateEntry, ZipEntryError } from "./unzip";
 
 export interface SiteFile {
   path: string;
@@ -288,39 +280,14 @@ function entryName(entry: Entry): string {
   }
 }
 
-function zipFault(error: unknown): SiteError {
-  if (error instanceof SiteError) return error;
-  const text = error instanceof Error ? error.message : "";
-  if ([ERR_ENCRYPTED, ERR_UNSUPPORTED_ENCRYPTION, ERR_INVALID_PASSWORD].includes(text)) {
-    return new SiteError(MSG.encrypted);
-  }
-  if (text === ERR_UNSUPPORTED_COMPRESSION) return new SiteError(MSG.method);
-  return new SiteError(MSG.damaged);
-}
+const FAULTS = { damaged: MSG.damaged, encrypted: MSG.encrypted, method: MSG.method } as const;
 
-/** Inflates one entry into a buffer of exactly its declared size; output past it stops the inflation. */
-async function inflate(entry: FileEntry): Promise<Uint8Array> {
-  const declared = entry.uncompressedSize;
-  const out = new Uint8Array(declared);
-  let written = 0;
-  const stop = new AbortController();
-  const sink = new WritableStream<Uint8Array>({
-    write(chunk) {
-      if (written + chunk.length > declared) {
-        stop.abort();
-        throw new SiteError(MSG.damaged);
-      }
-      out.set(chunk, written);
-      written += chunk.length;
-    },
-  });
+async function loadEntry(file: Blob, entry: FileEntry): Promise<Uint8Array> {
   try {
-    await entry.getData(sink, { signal: stop.signal, checkCrc32: true, useWebWorkers: false });
+    return await inflateEntry(file, entry);
   } catch (error) {
-    throw zipFault(stop.signal.aborted ? new SiteError(MSG.damaged) : error);
+    throw new SiteError(error instanceof ZipEntryError ? FAULTS[error.fault] : MSG.damaged);
   }
-  if (written !== declared) throw new SiteError(MSG.damaged);
-  return out;
 }
 
 export async function readZip(file: Blob & { name: string }): Promise<PreparedSite> {
@@ -342,10 +309,7 @@ export async function readZip(file: Blob & { name: string }): Promise<PreparedSi
       entries.push({
         path,
         size: entry.uncompressedSize,
-        load: () => {
-          if (entry.encrypted) throw new SiteError(MSG.encrypted);
-          return inflate(entry);
-        },
+        load: () => loadEntry(file, entry),
       });
     }
     if (entries.length === 0) throw new SiteError(MSG.emptyZip);
