@@ -9,7 +9,7 @@ import {
   type TunnelSession,
 } from "../contract/tunnel";
 import { backupPath, nameOfHost } from "./edge";
-import { call, signIn, type TestPlatform, testPlatform, visit } from "./testkit";
+import { call, signIn, smallSnapshot, type TestPlatform, testPlatform, visit } from "./testkit";
 
 let p: TestPlatform;
 let phone: string;
@@ -138,6 +138,30 @@ describe("the edge", () => {
     );
     const other = (await call(p, "POST", "/v1/tunnel/temporary")).body as unknown as TemporaryRegistration;
     expect(other.url).not.toBe(reg.url);
+  });
+
+  it("falls back to the stored backup when the tunnel dies before answering", async () => {
+    const site = await claim("shop");
+    const snap = smallSnapshot({ "index.html": "<p>نسخة محفوظة</p>" });
+    const start = await call(p, "POST", `/v1/sites/${site.id}/snapshot`, {
+      token: phone,
+      body: { bytes: snap.bytes, packs: snap.packs.length, hash: snap.hash },
+    });
+    const version = start.body.version as string;
+    await call(p, "PUT", `/v1/sites/${site.id}/snapshot/${version}/0`, { token: phone, raw: snap.packs[0] });
+    await call(p, "POST", `/v1/sites/${site.id}/snapshot/${version}/commit`, {
+      token: phone,
+      body: { manifest: snap.manifest },
+    });
+
+    const session = await dialTunnel(`ws://127.0.0.1:${p.port}/v1/tunnel`, (await grant(site.id)).token);
+    sessions.push(session);
+    session.onRequest(() => {
+      session.close(1011, "crash");
+      return new Promise(() => {});
+    });
+    const page = await visit(p, "shop", "/");
+    expect([page.status, page.text]).toEqual([200, "<p>نسخة محفوظة</p>"]);
   });
 
   it("ends a removed device's tunnels", async () => {

@@ -190,8 +190,8 @@ export class Edge implements Hub {
     const name = nameOfHost(req.headers.host, this.ctx.addressDomain) as string;
     const temp = this.temporary.get(name);
     if (temp) {
-      if (temp.link?.session.isOpen) await forward(temp.link.session, req, res, () => {});
-      else sendPage(res, 503, offlinePage(req.headers.host ?? ""));
+      const answered = temp.link?.session.isOpen && (await forward(temp.link.session, req, res, () => {}));
+      if (!answered) sendPage(res, 503, offlinePage(req.headers.host ?? ""));
       return;
     }
     const found = lookupName(this.ctx, name);
@@ -209,10 +209,9 @@ export class Edge implements Hub {
     }
     const siteId = found.site.id;
     const link = this.bySite.get(siteId);
-    if (link?.session.isOpen) {
-      await forward(link.session, req, res, () => countVisit(this.ctx, siteId));
+    // A tunnel that dies before answering leaves the visitor to the backup, like no tunnel at all.
+    if (link?.session.isOpen && (await forward(link.session, req, res, () => countVisit(this.ctx, siteId))))
       return;
-    }
     const backup = this.snapshots.backupOf(siteId);
     if (backup) {
       this.serveBackup(siteId, backup, req, res);
@@ -294,12 +293,13 @@ export function backupPath(url: string): string | null {
   return raw.endsWith("/") ? `${path}/index.html` : path;
 }
 
+/** Sends one visitor request over the tunnel; false when no answer head came, so nothing was sent yet. */
 async function forward(
   session: TunnelSession,
   req: IncomingMessage,
   res: ServerResponse,
   onPage: () => void,
-): Promise<void> {
+): Promise<boolean> {
   const head: RequestHead = {
     method: req.method ?? "GET",
     path: req.url?.startsWith("/") ? req.url : "/",
@@ -310,8 +310,7 @@ async function forward(
   try {
     answer = await session.request(head, hasBody ? req : null);
   } catch {
-    if (!res.headersSent) sendPage(res, 503, offlinePage(req.headers.host ?? ""));
-    return;
+    return false;
   }
   const { body } = answer;
   const status = answer.head.status;
@@ -323,7 +322,7 @@ async function forward(
     body.destroy();
     if (!res.headersSent)
       res.writeHead(502, { "Content-Type": "text/plain; charset=utf-8" }).end("Bad Gateway");
-    return;
+    return true;
   }
   if (head.method === "GET" && status >= 200 && status < 300 && /^text\/html\b/i.test(contentType)) onPage();
   await new Promise<void>((resolve) => {
@@ -338,6 +337,7 @@ async function forward(
     body.on("end", resolve);
     body.pipe(res);
   });
+  return true;
 }
 
 function sendPage(res: ServerResponse, status: number, html: string): void {

@@ -59,7 +59,13 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
     const hosts = settings.bind.length ? settings.bind : ["127.0.0.1"];
     for (const [i, host] of hosts.entries()) {
       const server = createServer(listener);
-      server.on("upgrade", (req, socket, head) => edge.upgrade(req, socket, head));
+      server.on("upgrade", (req, socket, head) => {
+        try {
+          edge.upgrade(req, socket, head);
+        } catch {
+          socket.destroy();
+        }
+      });
       try {
         await listen(server, port, host);
       } catch (e) {
