@@ -285,10 +285,7 @@ describe("renderSites", () => {
     const list = Array.from({ length: n }, (_, i) => full(`site${i}`));
     await openSites(list);
     expect(cards()).toHaveLength(n);
-    const drawn = claim();
-    expect(drawn.shown).toBe(shown);
-    // the title and count exist once the claim form's markup is on the page
-    if (document.getElementById("claimTitle")) expect(drawn).toMatchObject({ title, count });
+    expect(claim()).toEqual({ shown, title, count });
   });
 });
 
