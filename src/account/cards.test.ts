@@ -358,6 +358,33 @@ describe("a card", () => {
     );
   });
 
+  it("a cached address record draws what it holds: a bare primary chip, no visits, the rename form", () => {
+    gotSites({ sites: [], backups_enabled: true });
+    replaceRoute({ view: "account", section: "sites" });
+    const cached = {
+      id: "c1",
+      url: "http://cached.localhost:8787",
+      subdomain: "cached",
+      online: true,
+      today: 3,
+      live: { name: "old site" },
+      primary_device: { name: "Pixel" },
+      serving_mirror: null,
+    };
+    renderSites([cached]);
+    const card = cards()[0] as HTMLElement;
+    const chip = inCard(card, "chips").querySelector(".chip");
+    expect([chip?.textContent, chip?.querySelector("svg"), chip?.classList.contains("on")]).toEqual([
+      "Pixelأساسي",
+      null,
+      false,
+    ]);
+    expect(inCard(card, "live").textContent).toBe("يبث الآن: \u2068old site\u2069 من «Pixel»");
+    expect(inCard(card, "visits").hidden).toBe(true);
+    expect(inCard(card, "renameForm").hidden).toBe(false);
+    expect(inCard(card, "backup").textContent).toMatch(/^لا توجد نسخة احتياطية بعد/);
+  });
+
   it("hides the backup note while the account has no backups", () => {
     gotSites({ sites: [], backups_enabled: false });
     replaceRoute({ view: "account", section: "sites" });

@@ -195,7 +195,9 @@ export function deviceChips(site: FixedAddress): HTMLElement[] {
     name.textContent = device.name;
     const small = document.createElement("small");
     small.textContent = device.online ? `${role}، متصل` : role;
-    chip.append(icon(device.platform), name, small);
+    // the cached copy of an address keeps only the device's name: no icon then
+    if (device.platform) chip.append(icon(device.platform));
+    chip.append(name, small);
     return chip;
   });
   if (chips.length) return chips;
