@@ -9,7 +9,6 @@ describe("command line", () => {
       tunnel: "edge",
       open: true,
       withPlatform: false,
-      platformPort: 8787,
     });
     expect(
       cliSettings(["--no-open", "--platform"], {

@@ -21,7 +21,6 @@ export interface CliSettings {
   cloudflared?: string;
   open: boolean;
   withPlatform: boolean;
-  platformPort: number;
 }
 
 /** Settings from arguments and environment; a bad value stops the start with a clear message. */
@@ -49,7 +48,6 @@ export function cliSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Cl
     cloudflared: env.TIDEPOST_CLOUDFLARED || undefined,
     open: !argv.includes("--no-open"),
     withPlatform: argv.includes("--platform"),
-    platformPort: Number(parsed.port || (parsed.protocol === "https:" ? 443 : 80)),
   };
 }
 
@@ -109,12 +107,14 @@ async function main(): Promise<void> {
   mkdirSync(settings.home, { recursive: true, mode: 0o700 });
   const closers: (() => Promise<void>)[] = [];
   let addressDomain = settings.addressDomain;
+  let platformOrigin = settings.platformOrigin;
   if (settings.withPlatform) {
+    // The platform reads its own TIDEPOST_* settings, as when it runs alone.
     const { startPlatform } = await import("../platform/server");
-    const platformHome = join(settings.home, "platform");
-    mkdirSync(platformHome, { recursive: true, mode: 0o700 });
-    const running = await startPlatform({ port: settings.platformPort, home: platformHome });
+    const { settingsFromEnv } = await import("../platform/settings");
+    const running = await startPlatform(settingsFromEnv(process.env));
     addressDomain ??= running.addressDomain;
+    if (!process.env.TIDEPOST_PLATFORM) platformOrigin = running.url;
     console.log(`Tidepost platform listening on ${running.url}`);
     closers.push(() => running.close());
   }
@@ -125,7 +125,7 @@ async function main(): Promise<void> {
   const desktop = await startDesktop({
     port: settings.port,
     home: settings.home,
-    platformOrigin: settings.platformOrigin,
+    platformOrigin,
     addressDomain,
     tunnel: settings.tunnel,
     cloudflared: settings.cloudflared,
@@ -135,9 +135,7 @@ async function main(): Promise<void> {
   });
   closers.push(() => desktop.close());
   console.log(`Tidepost desktop listening on ${desktop.url}`);
-  console.log(
-    `  tunnel: ${desktop.engine.tunnelKind}; platform: ${settings.platformOrigin}; data: ${settings.home}`,
-  );
+  console.log(`  tunnel: ${desktop.engine.tunnelKind}; platform: ${platformOrigin}; data: ${settings.home}`);
   if (settings.tunnel !== desktop.engine.tunnelKind) {
     console.log(
       `  (${settings.tunnel} is not available on this computer; broadcasting on the local network)`,
