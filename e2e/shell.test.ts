@@ -1,5 +1,10 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
+import { startDesktop } from "../desktop/server";
 import { launchBrowser } from "./browser";
 import { type Running, startPageServer, startSilentPlatform } from "./page-server";
 
@@ -268,6 +273,41 @@ describe("motion", () => {
       expect([drawerAnimation, dotAnimation]).toEqual([drawer, dot]);
     },
   );
+});
+
+describe("desktop window", () => {
+  it("serves the built page, opens signed in on start and pings the local service with its marker", async () => {
+    const home = await mkdtemp(join(tmpdir(), "tidepost-shell-"));
+    const desktop = await startDesktop({ port: 0, home, platformOrigin: platform.url, open: false });
+    try {
+      // a session stored by the desktop service, as after an earlier sign-in
+      const stored = await fetch(`${desktop.url}/local/token/qy_token_tidepost-platform`, {
+        method: "PUT",
+        headers: { [MARKER_HEADER]: MARKER_VALUE },
+        body: "e2e-session",
+      });
+      expect(stored.ok).toBe(true);
+      await context?.close();
+      context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      page = await context.newPage();
+      const ping = page.waitForResponse((r) => new URL(r.url()).pathname === "/local/ping");
+      await page.goto(`${desktop.url}/`);
+      const answer = await ping;
+      expect(answer.request().headers()[MARKER_HEADER.toLowerCase()]).toBe(MARKER_VALUE);
+      expect(answer.ok()).toBe(true);
+      await page.locator("#start").waitFor({ state: "visible" });
+      expect(await visibleViews()).toEqual(["start"]);
+      expect(await page.evaluate(() => (window as { QY_DESKTOP?: unknown }).QY_DESKTOP)).toBe(true);
+      await page.click("#goTemporary");
+      await page.click("#backBtn");
+      await page.locator("#start").waitFor({ state: "visible" });
+      expect(await route()).toEqual({ view: "start" });
+    } finally {
+      await context.close();
+      await desktop.close();
+      await rm(home, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("screenshots", () => {
