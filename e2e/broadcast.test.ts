@@ -172,6 +172,7 @@ describe("broadcasting from the desktop window", () => {
     expect((await visit(new URL("/style.css", first).href, platform.port)).text).toBe(CSS);
 
     expect(await text(page, "#previewBtn")).toBe("رابط جديد");
+    await page.screenshot({ path: "e2e/shots/broadcast-temporary.png", fullPage: true });
     const second = await startAndWait(page, LIVE_TEMP);
     expect(second).not.toBe(first);
     expect((await visit(second, platform.port)).text).toBe(INDEX);
@@ -215,6 +216,7 @@ describe("broadcasting from the desktop window", () => {
     expect(seen.text).toBe(INDEX);
 
     await expect.poll(() => text(page, "#backupNote"), { timeout: 20000 }).toBe(SAVED);
+    await page.screenshot({ path: "e2e/shots/broadcast-stable.png", fullPage: true });
     await expect.poll(() => beats.length, { timeout: 10000 }).toBe(1);
     await expect
       .poll(() => (db.prepare("SELECT last_beat FROM sites WHERE subdomain = ?").get("huda-shop") as { last_beat: number }).last_beat, {
