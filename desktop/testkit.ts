@@ -117,9 +117,9 @@ export interface Visit {
   body: Buffer;
 }
 
-/** A visitor's request to the edge for a public link, with that link's Host. */
+/** A visitor's request to an edge on loopback (ours or the platform's) for a public link, with that link's Host. */
 export function visit(
-  edge: TestEdge,
+  edge: { port: number },
   link: string,
   path = "/",
   headers: Record<string, string> = {},
