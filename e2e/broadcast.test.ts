@@ -38,7 +38,9 @@ function visit(link: string, platformPort: number): Promise<Visit> {
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }),
+        );
         res.on("error", reject);
       },
     );
@@ -82,7 +84,9 @@ async function startAndWait(page: Page, ok: string): Promise<string> {
     page.click("#previewBtn"),
   ]);
   await page.waitForFunction(
-    (want) => document.getElementById("siteStatus")?.textContent === want || !!document.querySelector("#siteStatus.err"),
+    (want) =>
+      document.getElementById("siteStatus")?.textContent === want ||
+      !!document.querySelector("#siteStatus.err"),
     ok,
   );
   expect(await text(page, "#siteStatus")).toBe(ok);
@@ -103,7 +107,9 @@ async function openAddress(page: Page): Promise<void> {
   await page.click("#startSiteList .start-site");
   await page.waitForSelector('#siteCards [data-part="broadcast"]');
   await page.click('#siteCards [data-part="broadcast"]');
-  await page.waitForFunction(() => document.getElementById("quickTitle")?.textContent === "البث على عنوانك الثابت");
+  await page.waitForFunction(
+    () => document.getElementById("quickTitle")?.textContent === "البث على عنوانك الثابت",
+  );
 }
 
 const SAVED = "حُفظت نسخة احتياطية: يبقى موقعك ظاهراً حتى لو أطفأت هاتفك.";
@@ -133,7 +139,13 @@ describe("broadcasting from the desktop window", () => {
       bind: ["127.0.0.1"],
       now: () => Date.now() + ahead,
     });
-    desktop = await startDesktop({ port: 0, home: join(home, "desktop"), platformOrigin: platform.url, tunnel: "edge", open: false });
+    desktop = await startDesktop({
+      port: 0,
+      home: join(home, "desktop"),
+      platformOrigin: platform.url,
+      tunnel: "edge",
+      open: false,
+    });
     db = new Database(join(home, "platform", "platform.db"), { readonly: true, fileMustExist: true });
     browser = await launchBrowser();
     context = await browser.newContext();
@@ -180,7 +192,9 @@ describe("broadcasting from the desktop window", () => {
     await page.click("#previewStopBtn");
     await page.waitForSelector("#previewBox", { state: "hidden" });
     expect(await text(page, "#siteStatus")).toBe("أُوقف الرابط المؤقت.");
-    await expect.poll(async () => (await visit(second, platform.port)).status, { timeout: 10000 }).not.toBe(200);
+    await expect
+      .poll(async () => (await visit(second, platform.port)).status, { timeout: 10000 })
+      .not.toBe(200);
     expect(dialogs).toEqual([]);
   });
 
@@ -191,7 +205,9 @@ describe("broadcasting from the desktop window", () => {
     await page.waitForSelector("#claimForm:not([hidden])");
     await page.fill("#subdomain", "huda-shop");
     await page.click("#claimBtn");
-    await page.waitForFunction(() => document.getElementById("profileStatus")?.textContent?.includes("تم حجز"));
+    await page.waitForFunction(() =>
+      document.getElementById("profileStatus")?.textContent?.includes("تم حجز"),
+    );
     await page.click('#siteCards [data-part="broadcast"]');
     await page.waitForSelector("#quick:not([hidden])");
     expect(await text(page, "#quickTitle")).toBe("البث على عنوانك الثابت");
@@ -219,9 +235,17 @@ describe("broadcasting from the desktop window", () => {
     await page.screenshot({ path: "e2e/shots/broadcast-stable.png", fullPage: true });
     await expect.poll(() => beats.length, { timeout: 10000 }).toBe(1);
     await expect
-      .poll(() => (db.prepare("SELECT last_beat FROM sites WHERE subdomain = ?").get("huda-shop") as { last_beat: number }).last_beat, {
-        timeout: 10000,
-      })
+      .poll(
+        () =>
+          (
+            db.prepare("SELECT last_beat FROM sites WHERE subdomain = ?").get("huda-shop") as {
+              last_beat: number;
+            }
+          ).last_beat,
+        {
+          timeout: 10000,
+        },
+      )
       .toBeGreaterThanOrEqual(beats[0] as number);
 
     // the temporary link would end this address: the page asks, and a refusal changes nothing
@@ -244,9 +268,13 @@ describe("broadcasting from the desktop window", () => {
     await page.waitForSelector("#previewBox:not([hidden])");
     expect(await text(page, "#previewBtn")).toBe("إعادة البث");
     const site = db.prepare("SELECT id FROM sites WHERE subdomain = ?").get("huda-shop") as { id: string };
-    expect((await local(desktop.url, `/local/preview/stop?site=${encodeURIComponent(site.id)}`)).status).toBe(200);
+    expect((await local(desktop.url, `/local/preview/stop?site=${encodeURIComponent(site.id)}`)).status).toBe(
+      200,
+    );
     await page.waitForSelector("#previewBox", { state: "hidden", timeout: 9000 });
-    expect(await text(page, "#siteStatus")).toBe("توقف البث على هذا العنوان. اضغط «ابدأ البث» لتشغيله من جديد.");
+    expect(await text(page, "#siteStatus")).toBe(
+      "توقف البث على هذا العنوان. اضغط «ابدأ البث» لتشغيله من جديد.",
+    );
     expect(await page.isVisible("#siteStatus.warn")).toBe(true);
     await page.unroute("**/v1/devices/heartbeat");
   });
@@ -262,8 +290,12 @@ describe("broadcasting from the desktop window", () => {
 
     await page.click("#previewStopBtn");
     await page.waitForSelector("#previewBox", { state: "hidden" });
-    expect(await text(page, "#siteStatus")).toBe("أُوقف العنوان على كل أجهزتك. الزوار يرون الآن النسخة الاحتياطية أو صفحة «غير متصل».");
-    await expect.poll(async () => (await visit(`${link}/nothing-here`, platform.port)).text, { timeout: 10000 }).toBe(missing);
+    expect(await text(page, "#siteStatus")).toBe(
+      "أُوقف العنوان على كل أجهزتك. الزوار يرون الآن النسخة الاحتياطية أو صفحة «غير متصل».",
+    );
+    await expect
+      .poll(async () => (await visit(`${link}/nothing-here`, platform.port)).text, { timeout: 10000 })
+      .toBe(missing);
     expect(await visit(`${link}/`, platform.port)).toEqual({ status: 200, text: INDEX });
     expect((await visit(`${link}/style.css`, platform.port)).text).toBe(CSS);
 

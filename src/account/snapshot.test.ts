@@ -1,8 +1,16 @@
 import { createHash } from "node:crypto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { api } from "./api";
+import {
+  buildSnapshot,
+  MAX_BYTES,
+  MSG,
+  manifestText,
+  PACK_SIZE,
+  type SnapshotFile,
+  uploadSnapshot,
+} from "./snapshot";
 import { getToken } from "./storage";
-import { buildSnapshot, MAX_BYTES, MSG, manifestText, PACK_SIZE, type SnapshotFile, uploadSnapshot } from "./snapshot";
 
 vi.mock("./api", () => ({ api: vi.fn() }));
 vi.mock("./storage", () => ({ getToken: vi.fn() }));
@@ -20,10 +28,24 @@ function quote(s: string): string {
   let out = '"';
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
-    const short: Record<number, string> = { 8: "\\b", 9: "\\t", 10: "\\n", 12: "\\f", 13: "\\r", 34: '\\"', 92: "\\\\" };
+    const short: Record<number, string> = {
+      8: "\\b",
+      9: "\\t",
+      10: "\\n",
+      12: "\\f",
+      13: "\\r",
+      34: '\\"',
+      92: "\\\\",
+    };
     if (short[c]) out += short[c];
     else if (c < 0x20) out += `\\u${c.toString(16).padStart(4, "0")}`;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && s.charCodeAt(i + 1) >= 0xdc00 && s.charCodeAt(i + 1) <= 0xdfff) {
+    else if (
+      c >= 0xd800 &&
+      c <= 0xdbff &&
+      i + 1 < s.length &&
+      s.charCodeAt(i + 1) >= 0xdc00 &&
+      s.charCodeAt(i + 1) <= 0xdfff
+    ) {
       out += s[i] + s[i + 1];
       i++;
     } else if (c >= 0xd800 && c <= 0xdfff) out += `\\u${c.toString(16)}`;
@@ -34,17 +56,28 @@ function quote(s: string): string {
 
 // Byte comparison without the per-element walk of a deep equality.
 function same(a: Uint8Array | undefined, b: Uint8Array | undefined): boolean {
-  return !!a && !!b && Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b.buffer, b.byteOffset, b.length));
+  return (
+    !!a &&
+    !!b &&
+    Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b.buffer, b.byteOffset, b.length))
+  );
 }
 
 function expectedHash(entries: [string, [number, number, number]][], packs: Uint8Array[]): string {
   const text = `{${entries.map(([p, t]) => `${quote(p)}:[${t.join(",")}]`).join(",")}}`;
   const fingerprints = packs.map((p) => createHash("sha256").update(p).digest("hex")).join("");
-  return createHash("sha256").update(Buffer.from(text + fingerprints, "utf8")).digest("hex");
+  return createHash("sha256")
+    .update(Buffer.from(text + fingerprints, "utf8"))
+    .digest("hex");
 }
 
 describe("buildSnapshot", () => {
-  const cases: { name: string; files: SnapshotFile[]; entries: [string, [number, number, number]][]; packSizes: number[] }[] = [
+  const cases: {
+    name: string;
+    files: SnapshotFile[];
+    entries: [string, [number, number, number]][];
+    packSizes: number[];
+  }[] = [
     {
       name: "a file of exactly PACK_SIZE is small; an empty file joins it, a non-empty one opens a new pack",
       files: [file("a.bin", PACK_SIZE), file("b.txt", 0), file("c.txt", 1)],
@@ -103,7 +136,12 @@ describe("buildSnapshot", () => {
     {
       // U+1F600 sorts before U+FF5E by UTF-16 code units, though not by UTF-8 bytes.
       name: "quotation mark, control character and non-BMP paths",
-      files: [file("\uff5e.txt", 1), file("😀.txt", 2), file('say "hi".txt', 3), file("tab\there\u0001.txt", 4)],
+      files: [
+        file("\uff5e.txt", 1),
+        file("😀.txt", 2),
+        file('say "hi".txt', 3),
+        file("tab\there\u0001.txt", 4),
+      ],
       entries: [
         ['say "hi".txt', [0, 0, 3]],
         ["tab\there\u0001.txt", [0, 3, 4]],
@@ -137,9 +175,18 @@ describe("buildSnapshot", () => {
   });
 
   it("gives the same packs, manifest and hash for any input order", async () => {
-    const files = [file("b", 700 * 1024, 1), file("a/x", PACK_SIZE + 5, 2), file("c", 900 * 1024, 3), file("1", 800 * 1024, 4)];
+    const files = [
+      file("b", 700 * 1024, 1),
+      file("a/x", PACK_SIZE + 5, 2),
+      file("c", 900 * 1024, 3),
+      file("1", 800 * 1024, 4),
+    ];
     const first = await buildSnapshot(files);
-    for (const order of [[3, 2, 1, 0], [1, 3, 0, 2], [2, 0, 3, 1]]) {
+    for (const order of [
+      [3, 2, 1, 0],
+      [1, 3, 0, 2],
+      [2, 0, 3, 1],
+    ]) {
       const again = await buildSnapshot(order.map((i) => files[i]));
       expect(again.hash).toBe(first.hash);
       expect(manifestText(again.manifest)).toBe(manifestText(first.manifest));
@@ -157,7 +204,9 @@ describe("buildSnapshot", () => {
   it("serialises escapes exactly, including a lone surrogate", () => {
     const path = 'q"b\\s\u0001\n\u0008\u000c\r\u001f/é😀\ud800';
     expect(manifestText({ [path]: [0, 1, 2] })).toBe(`{${quote(path)}:[0,1,2]}`);
-    expect(manifestText({ [path]: [0, 1, 2] })).toBe('{"q\\"b\\\\s\\u0001\\n\\b\\f\\r\\u001f/é😀\\ud800":[0,1,2]}');
+    expect(manifestText({ [path]: [0, 1, 2] })).toBe(
+      '{"q\\"b\\\\s\\u0001\\n\\b\\f\\r\\u001f/é😀\\ud800":[0,1,2]}',
+    );
   });
 
   it("treats a file named __proto__ as an ordinary entry", async () => {
@@ -201,7 +250,10 @@ describe("uploadSnapshot", () => {
   });
 
   it.each([
-    { answer: { upload: false, reason: "quota", message: "النسخ الاحتياطية موقوفة." }, message: "النسخ الاحتياطية موقوفة." },
+    {
+      answer: { upload: false, reason: "quota", message: "النسخ الاحتياطية موقوفة." },
+      message: "النسخ الاحتياطية موقوفة.",
+    },
     { answer: { upload: false }, message: undefined },
   ])("passes a decline on unsaved ($answer.reason)", async ({ answer, message }) => {
     apiMock.mockResolvedValueOnce(answer);
@@ -224,10 +276,22 @@ describe("uploadSnapshot", () => {
       "POST /v1/sites/s1/snapshot/v7/commit",
     ]);
     const put = apiMock.mock.calls[2][1];
-    expect([put?.method, put?.token, same(put?.raw as Uint8Array, snap.packs[0])]).toEqual(["PUT", "tok", true]);
+    expect([put?.method, put?.token, same(put?.raw as Uint8Array, snap.packs[0])]).toEqual([
+      "PUT",
+      "tok",
+      true,
+    ]);
     expect(same(apiMock.mock.calls[3][1]?.raw as Uint8Array, snap.packs[1])).toBe(true);
-    expect(apiMock.mock.calls[4][1]).toEqual({ method: "POST", body: { manifest: snap.manifest }, token: "tok" });
-    expect(progress).toEqual([MSG.preparing, "جارٍ حفظ نسخة احتياطية… (1 من 2)", "جارٍ حفظ نسخة احتياطية… (2 من 2)"]);
+    expect(apiMock.mock.calls[4][1]).toEqual({
+      method: "POST",
+      body: { manifest: snap.manifest },
+      token: "tok",
+    });
+    expect(progress).toEqual([
+      MSG.preparing,
+      "جارٍ حفظ نسخة احتياطية… (1 من 2)",
+      "جارٍ حفظ نسخة احتياطية… (2 من 2)",
+    ]);
   });
 
   it("fails with the second failure of a pack and commits nothing", async () => {
@@ -237,7 +301,11 @@ describe("uploadSnapshot", () => {
       .mockRejectedValueOnce(new Error("first"))
       .mockRejectedValueOnce(second);
     await expect(uploadSnapshot(files, report, "s1")).rejects.toBe(second);
-    expect(calls()).toEqual(["POST /v1/sites/s1/snapshot", "PUT /v1/sites/s1/snapshot/v1/0", "PUT /v1/sites/s1/snapshot/v1/0"]);
+    expect(calls()).toEqual([
+      "POST /v1/sites/s1/snapshot",
+      "PUT /v1/sites/s1/snapshot/v1/0",
+      "PUT /v1/sites/s1/snapshot/v1/0",
+    ]);
   });
 
   it.each([

@@ -64,19 +64,44 @@ describe("keepAliveView", () => {
   const none = () => false;
   it.each<{ state: PermissionState; remembered?: string[]; badge: string; done: boolean[] }>([
     { state: { ...granted, xiaomi: false }, badge: "✓ جاهز", done: [true, true, false, false] },
-    { state: { notifications: false, battery: true, xiaomi: false }, badge: "1 من 2", done: [false, true, false, false] },
-    { state: { ...granted, xiaomi: true, autostart: null }, badge: "2 من 4", done: [true, true, false, false] },
-    { state: { ...granted, xiaomi: true }, remembered: ["autostart", "saver"], badge: "✓ جاهز", done: [true, true, true, true] },
+    {
+      state: { notifications: false, battery: true, xiaomi: false },
+      badge: "1 من 2",
+      done: [false, true, false, false],
+    },
+    {
+      state: { ...granted, xiaomi: true, autostart: null },
+      badge: "2 من 4",
+      done: [true, true, false, false],
+    },
+    {
+      state: { ...granted, xiaomi: true },
+      remembered: ["autostart", "saver"],
+      badge: "✓ جاهز",
+      done: [true, true, true, true],
+    },
     // a reported value wins over what was remembered
-    { state: { ...granted, xiaomi: true, autostart: false }, remembered: ["autostart"], badge: "2 من 4", done: [true, true, false, false] },
-    { state: { ...granted, xiaomi: true, autostart: true }, badge: "3 من 4", done: [true, true, true, false] },
-  ])("$badge for $state.xiaomi / $state.autostart / $remembered", ({ state, remembered = [], badge, done }) => {
-    const view = keepAliveView(state, remembered.length ? (n) => remembered.includes(n) : none);
-    expect(view.badge).toBe(badge);
-    expect(view.kind).toBe(badge === "✓ جاهز" ? "ok" : "warn");
-    expect(view.rows.map((r) => r.done)).toEqual(done);
-    expect(view.rows.filter((r) => r.shown).length).toBe(state.xiaomi ? 4 : 2);
-  });
+    {
+      state: { ...granted, xiaomi: true, autostart: false },
+      remembered: ["autostart"],
+      badge: "2 من 4",
+      done: [true, true, false, false],
+    },
+    {
+      state: { ...granted, xiaomi: true, autostart: true },
+      badge: "3 من 4",
+      done: [true, true, true, false],
+    },
+  ])(
+    "$badge for $state.xiaomi / $state.autostart / $remembered",
+    ({ state, remembered = [], badge, done }) => {
+      const view = keepAliveView(state, remembered.length ? (n) => remembered.includes(n) : none);
+      expect(view.badge).toBe(badge);
+      expect(view.kind).toBe(badge === "✓ جاهز" ? "ok" : "warn");
+      expect(view.rows.map((r) => r.done)).toEqual(done);
+      expect(view.rows.filter((r) => r.shown).length).toBe(state.xiaomi ? 4 : 2);
+    },
+  );
 });
 
 describe("refreshKeepAlive", () => {
@@ -87,7 +112,11 @@ describe("refreshKeepAlive", () => {
     expect(box().open).toBe(false);
     expect($("keepCount").textContent).toBe("✓ جاهز");
     expect($("keepCount").classList.contains("ok")).toBe(true);
-    expect([rowShown("permAutostart"), rowShown("permSaver"), $("permXiaomiTip").hidden]).toEqual([false, false, true]);
+    expect([rowShown("permAutostart"), rowShown("permSaver"), $("permXiaomiTip").hidden]).toEqual([
+      false,
+      false,
+      true,
+    ]);
     expect($("permNotif").textContent).toBe("✓ تم");
     expect($("permNotif").classList.contains("ok")).toBe(true);
   });
@@ -98,7 +127,11 @@ describe("refreshKeepAlive", () => {
     expect(box().open).toBe(true);
     expect($("keepCount").textContent).toBe("2 من 4");
     expect($("keepCount").classList.contains("warn")).toBe(true);
-    expect([rowShown("permAutostart"), rowShown("permSaver"), $("permXiaomiTip").hidden]).toEqual([true, true, false]);
+    expect([rowShown("permAutostart"), rowShown("permSaver"), $("permXiaomiTip").hidden]).toEqual([
+      true,
+      true,
+      false,
+    ]);
     expect([$("permAutostart").textContent, $("permSaver").textContent]).toEqual(["فتح", "فتح"]);
     expect($("permSaver").className).toBe("perm-btn btn");
   });

@@ -54,7 +54,10 @@ function remember(name: RememberedSetting): void {
 }
 
 /** What the panel shows for a permission state and the remembered settings. */
-export function keepAliveView(state: PermissionState, isRemembered: (name: RememberedSetting) => boolean): KeepAliveView {
+export function keepAliveView(
+  state: PermissionState,
+  isRemembered: (name: RememberedSetting) => boolean,
+): KeepAliveView {
   const autostartKnown = typeof state.autostart === "boolean";
   const rows: PermissionRow[] = [
     { id: "permNotif", shown: true, done: state.notifications === true, label: "سماح" },

@@ -40,7 +40,11 @@ vi.mock("../account/addresses", () => {
       return found;
     },
     currentSite: () => list.find((s) => s.id === current) ?? null,
-    prepareBroadcast: vi.fn(async (id: string) => ({ token: `grant-${id}`, url: `http://${id}.example.test`, port: 443 })),
+    prepareBroadcast: vi.fn(async (id: string) => ({
+      token: `grant-${id}`,
+      url: `http://${id}.example.test`,
+      port: 443,
+    })),
     reportStopped: vi.fn(async () => {}),
     sendHeartbeat: vi.fn(async () => {}),
     backupsAllowed: vi.fn(() => false),
@@ -49,7 +53,9 @@ vi.mock("../account/addresses", () => {
 vi.mock("../account/snapshot", () => ({ uploadSnapshot: vi.fn() }));
 
 const account = vi.mocked(addresses);
-const list = (addresses as unknown as { list: { id: string; url: string; subdomain: string; online: boolean }[] }).list;
+const list = (
+  addresses as unknown as { list: { id: string; url: string; subdomain: string; online: boolean }[] }
+).list;
 const upload = vi.mocked(uploadSnapshot);
 
 /** The broadcast engine as both hosts reach it: one kind at a time, up to five addresses. */
@@ -65,7 +71,8 @@ class Engine {
 
   status(): EngineStatus {
     if (this.temp) return { running: true, stable: false, url: this.temp };
-    if (this.sites.size) return { running: true, stable: true, sites: [...this.sites].map(([site, url]) => ({ site, url })) };
+    if (this.sites.size)
+      return { running: true, stable: true, sites: [...this.sites].map(([site, url]) => ({ site, url })) };
     return { running: false };
   }
 
@@ -183,7 +190,13 @@ beforeEach(() => {
     asked.push(q);
     return confirmAnswer;
   });
-  Object.assign(AppState, { busy: false, site: null, mode: "temporary", previewUrl: null, previewMode: null });
+  Object.assign(AppState, {
+    busy: false,
+    site: null,
+    mode: "temporary",
+    previewUrl: null,
+    previewMode: null,
+  });
   resetSiteCardForTests();
   resetBroadcastForTests();
   account.prepareBroadcast.mockClear();
@@ -214,7 +227,14 @@ async function press(id: string): Promise<void> {
 
 describe("rules", () => {
   const temp: EngineStatus = { running: true, stable: false, url: "http://t.x" };
-  const two: EngineStatus = { running: true, stable: true, sites: [{ site: "a1", url: "http://a" }, { site: "a2", url: "http://b" }] };
+  const two: EngineStatus = {
+    running: true,
+    stable: true,
+    sites: [
+      { site: "a1", url: "http://a" },
+      { site: "a2", url: "http://b" },
+    ],
+  };
   const off: EngineStatus = { running: false };
 
   it.each([
@@ -232,16 +252,20 @@ describe("rules", () => {
   });
 
   it("wants a heartbeat only off the phone while addresses run", () => {
-    expect([heartbeatWanted(two, false), heartbeatWanted(two, true), heartbeatWanted(temp, false), heartbeatWanted(off, false)]).toEqual([
-      true,
-      false,
-      false,
-      false,
-    ]);
+    expect([
+      heartbeatWanted(two, false),
+      heartbeatWanted(two, true),
+      heartbeatWanted(temp, false),
+      heartbeatWanted(off, false),
+    ]).toEqual([true, false, false, false]);
   });
 
   it("writes bare links and saved-site counts", () => {
-    expect([bare("https://a.example.com/"), bare("http://a.b/path"), bare("a.b")]).toEqual(["a.example.com/", "a.b/path", "a.b"]);
+    expect([bare("https://a.example.com/"), bare("http://a.b/path"), bare("a.b")]).toEqual([
+      "a.example.com/",
+      "a.b/path",
+      "a.b",
+    ]);
     expect(savedCounts({ name: "x", files: 0, bytes: 0, at: 1 })).toBe("");
     expect(savedCounts({ name: "x", files: 1, bytes: 9, at: "" })).toBe("· ملف واحد");
     expect(savedCounts({ name: "x", files: 12, bytes: 9, at: 0 })).toMatch(/^· 12 ملفاً · .+/);
@@ -346,7 +370,11 @@ describe("broadcast screen", () => {
   });
 
   it.each([
-    { step: "the grant", fail: () => account.prepareBroadcast.mockRejectedValueOnce(new Error("العنوان محجوز.")), message: "العنوان محجوز." },
+    {
+      step: "the grant",
+      fail: () => account.prepareBroadcast.mockRejectedValueOnce(new Error("العنوان محجوز.")),
+      message: "العنوان محجوز.",
+    },
     { step: "a file", fail: () => engine.failing.add("addFile"), message: "engine refused addFile" },
   ])("shows a failure of $step and clears busy, without a stop report", async ({ fail, message }) => {
     await open("stable", "a1");
@@ -467,7 +495,9 @@ describe("backups", () => {
     await open("stable", "a1");
     useSite(site);
     await press("previewBtn");
-    expect($("backupNote").textContent).toBe("تعذّر حفظ النسخة الاحتياطية: تعذّر الاتصال بسيرفر Tidepost. البث يعمل بشكل طبيعي.");
+    expect($("backupNote").textContent).toBe(
+      "تعذّر حفظ النسخة الاحتياطية: تعذّر الاتصال بسيرفر Tidepost. البث يعمل بشكل طبيعي.",
+    );
     expect(boxShown()).toBe(true);
   });
 

@@ -288,7 +288,9 @@ export async function startBroadcast(): Promise<void> {
   showLiveBox(null);
   showProgress(true);
   try {
-    const grant = target ? await prepareBroadcast(target, { name: site.name, files: site.files.length, bytes: site.total }) : null;
+    const grant = target
+      ? await prepareBroadcast(target, { name: site.name, files: site.files.length, bytes: site.total })
+      : null;
     const url = await startPreview(
       site.files,
       (stage, done = 0, total = 0) => {
@@ -346,7 +348,11 @@ export async function resumeSaved(): Promise<void> {
   setStatus(STATUS, MSG.resuming, "warn");
   const name = record.info.name || PREVIOUS_SITE;
   try {
-    const grant = await prepareBroadcast(address.id, { name, files: record.info.files || 0, bytes: record.info.bytes || 0 });
+    const grant = await prepareBroadcast(address.id, {
+      name,
+      files: record.info.files || 0,
+      bytes: record.info.bytes || 0,
+    });
     const url = await resumePreview(grant, address.id);
     hideSaved();
     showLiveBox(url, "stable", address.id);
@@ -389,8 +395,14 @@ export function wireBroadcast(): void {
   byId("previewBtn")?.addEventListener("click", () => void startBroadcast());
   byId("resumeBtn")?.addEventListener("click", () => void resumeSaved());
   byId("previewStopBtn")?.addEventListener("click", () => void stopBroadcast());
-  byId("previewCopyBtn")?.addEventListener("click", withLink((url) => void copyLink(url, "previewCopyBtn")));
-  byId("previewShareBtn")?.addEventListener("click", withLink((url) => void shareLink(url, "موقعي")));
+  byId("previewCopyBtn")?.addEventListener(
+    "click",
+    withLink((url) => void copyLink(url, "previewCopyBtn")),
+  );
+  byId("previewShareBtn")?.addEventListener(
+    "click",
+    withLink((url) => void shareLink(url, "موقعي")),
+  );
   byId("previewQrBtn")?.addEventListener(
     "click",
     withLink((url) => showQr(url, AppState.previewMode === "stable" ? "عنوانك الثابت" : "الرابط المؤقت")),
