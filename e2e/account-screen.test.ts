@@ -122,6 +122,12 @@ describe("the account screen of a signed-in user", () => {
     await claim(page, "huda-shop");
     await claim(page, "blog");
     await page.waitForFunction(() => document.querySelectorAll("#siteCards .site-card").length === 2);
+    // away and back through the drawer: the section draws from the platform again
+    await drawerTo(page, "profile");
+    await page.waitForSelector("#profileCard:not([hidden])");
+    expect(await page.isHidden("#siteCards")).toBe(true);
+    await openSection(page, "sites");
+    expect(await page.isHidden("#profileCard")).toBe(true);
     expect(await cardNames(page)).toEqual(["huda-shop", "blog"]);
     expect(await page.textContent("#accountHeading")).toBe("مواقعي");
     expect(await page.textContent("#claimCount")).toBe("2 من 5");
@@ -147,10 +153,12 @@ describe("the account screen of a signed-in user", () => {
   });
 
   it("the card's broadcast button opens the broadcast screen for that address", async () => {
-    await card(page, "blog").locator("[data-part=broadcast]").click();
+    const blog = card(page, "blog");
+    const id = await blog.getAttribute("data-site");
+    await blog.locator("[data-part=broadcast]").click();
     await page.waitForSelector("#quick:not([hidden])");
     expect(await page.textContent("#quickSub")).toBe(`blog.${platform.addressDomain}`);
-    expect(await page.evaluate(() => history.state)).toMatchObject({ view: "stable" });
+    expect(await page.evaluate(() => history.state)).toEqual({ view: "stable", site: id });
     expect(await page.textContent("#siteCardTitle")).toBe("الموقع على هذا العنوان");
   });
 
