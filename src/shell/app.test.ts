@@ -328,6 +328,21 @@ describe("drawer", () => {
     expect(document.documentElement.classList.contains("scroll-locked")).toBe(false);
   });
 
+  it("still takes its back step when the browser closed the dialog on its own", () => {
+    const back = vi.spyOn(history, "back").mockImplementation(() => undefined);
+    openDrawer();
+    drawer().close();
+    requestDrawerClose();
+    expect(back).toHaveBeenCalledTimes(1);
+    replaceRoute({ view: "quick" });
+    dispatchBack(currentRoute());
+    expect(calls).toEqual([]);
+    expect($("menuBtn").getAttribute("aria-expanded")).toBe("false");
+    expect(document.documentElement.classList.contains("scroll-locked")).toBe(false);
+    openDrawer();
+    expect(drawer().open).toBe(true);
+  });
+
   it("reopens without a push when back reaches a drawer entry", () => {
     const before = history.length;
     dispatchBack({ view: "start", drawer: true });

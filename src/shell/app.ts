@@ -41,6 +41,8 @@ function run(op: () => unknown): Promise<void> {
 
 // ── drawer ──
 
+// our own record of the drawer: the browser may close the dialog itself on a repeated cancel key
+let drawerShown = false;
 let closing = false;
 let afterClose: (() => unknown) | null = null;
 
@@ -57,7 +59,7 @@ export function destinationOf(route: Route): Destination | null {
 
 export function openDrawer(push = true): void {
   const box = drawer();
-  if (!box || AppState.loginRequired || box.open) return;
+  if (!box || AppState.loginRequired || drawerShown) return;
   const route = currentRoute() ?? { view: "start" };
   const current = destinationOf(route);
   for (const button of box.querySelectorAll<HTMLElement>("[data-dest]")) {
@@ -66,15 +68,15 @@ export function openDrawer(push = true): void {
   }
   void run(() => services.renderAccountMeta());
   if (push) pushRoute({ ...route, drawer: true });
-  box.showModal();
+  drawerShown = true;
+  if (!box.open) box.showModal();
   lockScroll("drawer", true);
   $("menuBtn")?.setAttribute("aria-expanded", "true");
 }
 
 /** Closing goes through back navigation; the dispatch then closes and runs `then`. */
 export function requestDrawerClose(then?: () => unknown): void {
-  const box = drawer();
-  if (closing || !box?.open) return;
+  if (closing || !drawerShown) return;
   closing = true;
   afterClose = then ?? null;
   navigateBack();
@@ -82,7 +84,9 @@ export function requestDrawerClose(then?: () => unknown): void {
 
 function closeDrawer(): void {
   closing = false;
-  drawer()?.close();
+  drawerShown = false;
+  const box = drawer();
+  if (box?.open) box.close();
   lockScroll("drawer", false);
   $("menuBtn")?.setAttribute("aria-expanded", "false");
 }
@@ -144,7 +148,7 @@ function wireDrawer(): void {
 
 /** The shell's own answer to a back step, after the QR dialog and the registered handlers. */
 export function dispatchBack(route: Route | null): void {
-  if (drawer()?.open) {
+  if (drawerShown) {
     closeDrawer();
     const op = afterClose;
     afterClose = null;
