@@ -1,0 +1,110 @@
+// The page served by the desktop service, in Chromium: it knows it runs on the
+// desktop, keeps the service alive with its ping, and a page of another origin
+// cannot use the service.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
+import { type RunningDesktop, startDesktop } from "../desktop/server";
+import { type RunningPlatform, startPlatform } from "../platform/server";
+import { launchBrowser } from "./browser";
+
+let browser: Browser;
+let platform: RunningPlatform;
+let desktop: RunningDesktop;
+const homes: string[] = [];
+
+const tempHome = () => {
+  const dir = mkdtempSync(join(tmpdir(), "tidepost-e2e-desktop-"));
+  homes.push(dir);
+  return dir;
+};
+
+beforeAll(async () => {
+  platform = await startPlatform({ port: 0, home: tempHome(), bind: ["127.0.0.1"] });
+  desktop = await startDesktop({ port: 0, home: tempHome(), platformOrigin: platform.url, open: false });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await desktop?.close();
+  await platform?.close();
+  for (const dir of homes) rmSync(dir, { recursive: true, force: true });
+});
+
+async function openPage(url: string): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(url);
+  return page;
+}
+
+it("the page served by the desktop service runs as the desktop host and pings the service", async () => {
+  const page = await (await browser.newContext()).newPage();
+  const ping = page.waitForRequest((req) => req.url() === `${desktop.url}/local/ping`);
+  await page.goto(`${desktop.url}/`);
+  const request = await ping;
+  expect(request.headers()[MARKER_HEADER.toLowerCase()]).toBe(MARKER_VALUE);
+  expect((await request.response())?.status()).toBe(200);
+
+  const seen = await page.evaluate(() => ({
+    flag: (window as { QY_DESKTOP?: unknown }).QY_DESKTOP,
+    settings: (window as { TIDEPOST_SETTINGS?: unknown }).TIDEPOST_SETTINGS,
+  }));
+  expect(seen).toEqual({
+    flag: true,
+    settings: {
+      apiOrigin: platform.url,
+      siteOrigin: platform.url,
+      addressDomain: new URL(platform.url).host,
+    },
+  });
+
+  // The page's own requests to the engine carry the marker and are answered; without it they are refused.
+  const answers = await page.evaluate(
+    async (marker) => {
+      const withMarker = await fetch("/local/preview/status", { headers: marker });
+      const without = await fetch("/local/preview/status");
+      return [withMarker.status, await withMarker.json(), without.status];
+    },
+    { [MARKER_HEADER]: MARKER_VALUE },
+  );
+  expect(answers).toEqual([200, expect.objectContaining({ running: false }), 403]);
+  await page.screenshot({ path: "e2e/shots/desktop-start.png" });
+});
+
+it("a page of another origin cannot read or change the desktop service", async () => {
+  const marker = { [MARKER_HEADER]: MARKER_VALUE };
+  const local = (method: string, path: string, body?: string) =>
+    fetch(`${desktop.url}${path}`, { method, body, headers: marker });
+  await local("POST", "/local/preview/begin");
+  await local("PUT", "/local/preview/file?path=index.html", "<h1>on the air</h1>");
+  expect((await local("POST", "/local/preview/start", "{}")).status).toBe(200);
+
+  // Any page a browser may open: here the platform's own origin, a different loopback port.
+  const page = await openPage(`${platform.url}/v1/app/latest`);
+  const outcome = await page.evaluate(
+    async ({ service, marker }) => {
+      const read = await fetch(`${service}/local/preview/status`, { headers: marker }).then(
+        (r) => `read ${r.status}`,
+        () => "read blocked",
+      );
+      // A simple request needs no preflight, but it cannot carry the marker header.
+      const write = await fetch(`${service}/local/preview/stop`, { method: "POST", mode: "no-cors" }).then(
+        () => "sent",
+        () => "blocked",
+      );
+      return { read, write };
+    },
+    { service: desktop.url, marker },
+  );
+  expect(outcome).toEqual({ read: "read blocked", write: "sent" });
+  // The stop reached the service and was refused: the broadcast still runs.
+  expect(await (await local("GET", "/local/preview/status")).json()).toMatchObject({
+    running: true,
+    stable: false,
+  });
+  await local("POST", "/local/preview/stop");
+});
