@@ -16,6 +16,7 @@ import {
   isLive,
   liveLink,
   MSG,
+  OWN_LIVE_EVENT,
   openQuick,
   resetBroadcastForTests,
   restoreBroadcast,
@@ -120,11 +121,16 @@ class Engine {
 
 let engine: Engine;
 let native = true;
+let permissions = { notifications: true, battery: true, xiaomi: false };
+// calls to the phone's other plugins (clipboard, share sheet, keep-alive requests)
+let shellCalls: { call: string; options: Record<string, unknown> }[] = [];
 const bridge: Bridge = {
   isNative: () => native,
   async call(plugin, method, options) {
-    if (plugin === "KeepAlive") return { notifications: true, battery: true, xiaomi: false };
-    return engine.handle(method, options);
+    if (plugin === "PreviewServer") return engine.handle(method, options);
+    if (plugin === "KeepAlive" && method === "status") return permissions;
+    shellCalls.push({ call: `${plugin}.${method}`, options });
+    return {};
   },
   fileUrl: (p) => p,
   listen: () => () => undefined,
@@ -186,6 +192,8 @@ beforeEach(() => {
   vi.stubGlobal("fetch", desktopFetch);
   asked = [];
   confirmAnswer = true;
+  shellCalls = [];
+  permissions = { notifications: true, battery: true, xiaomi: false };
   vi.stubGlobal("confirm", (q: string) => {
     asked.push(q);
     return confirmAnswer;
@@ -419,6 +427,81 @@ describe("broadcast screen", () => {
     engine.sites.delete("a1");
     await vi.advanceTimersByTimeAsync(WATCH_MS);
     expect(statusText()).toBe(MSG.droppedStable);
+  });
+});
+
+describe("live box buttons and outside events", () => {
+  it("copies, shares and shows the QR code of the shown link, and does nothing without one", async () => {
+    await open("temporary");
+    useSite(site);
+    await press("previewBtn");
+    const link = "http://temp-1.example.test";
+    await press("previewCopyBtn");
+    await press("previewShareBtn");
+    expect(shellCalls).toEqual([
+      { call: "Clipboard.write", options: { string: link, label: "Site link" } },
+      { call: "Share.share", options: { title: "موقعي", text: link, dialogTitle: "مشاركة موقعك" } },
+    ]);
+    await press("previewQrBtn");
+    expect($("qrTitle").textContent).toBe("الرابط المؤقت");
+    expect($("qrUrl").textContent).toBe("temp-1.example.test");
+
+    await press("previewStopBtn");
+    shellCalls = [];
+    await press("previewCopyBtn");
+    await press("previewShareBtn");
+    expect(shellCalls).toEqual([]);
+  });
+
+  it("titles the QR code of a fixed address", async () => {
+    engine.sites.set("a1", "http://alpha.example.test");
+    await open("stable", "a1");
+    await press("previewQrBtn");
+    expect($("qrTitle").textContent).toBe("عنوانك الثابت");
+  });
+
+  it("fires the battery request with a start when the phone restricts the app", async () => {
+    permissions = { notifications: true, battery: false, xiaomi: false };
+    await open("temporary");
+    useSite(site);
+    await press("previewBtn");
+    expect(shellCalls.map((c) => c.call)).toEqual(["KeepAlive.requestBattery"]);
+    expect(boxShown()).toBe(true);
+
+    permissions = { notifications: true, battery: true, xiaomi: false };
+    shellCalls = [];
+    await open("temporary");
+    await press("previewBtn");
+    expect(shellCalls).toEqual([]);
+  });
+
+  it("shows its own live box when a take-over elsewhere on the screen announces it", async () => {
+    await open("stable", "a2");
+    expect(boxShown()).toBe(false);
+    engine.sites.set("a2", "http://beta.example.test");
+    window.dispatchEvent(new Event(OWN_LIVE_EVENT));
+    await settle();
+    expect(boxShown()).toBe(true);
+    expect($("previewLink").textContent).toBe("http://beta.example.test");
+    expect($("previewBtn").textContent).toBe("إعادة البث");
+  });
+
+  it("fills the head's live note for an address and hides it for the temporary link", async () => {
+    list[0] = {
+      ...(list[0] as (typeof list)[0]),
+      online: true,
+      live: { name: "متجري", files: 4 },
+    } as (typeof list)[0];
+    try {
+      await open("stable", "a1");
+      expect($("quickLive").hidden).toBe(false);
+      expect($("quickLive").textContent).toContain("يبث الآن");
+      expect($("quickLive").textContent).toContain("متجري");
+      await open("temporary");
+      expect($("quickLive").hidden).toBe(true);
+    } finally {
+      list[0] = { id: "a1", url: "http://alpha.example.test", subdomain: "alpha", online: false };
+    }
   });
 });
 
