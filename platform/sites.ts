@@ -56,9 +56,18 @@ export function isOnline(ctx: Ctx, row: SiteRow): boolean {
   return row.last_beat !== null && ctx.now() - row.last_beat < LIVE_TIMEOUT;
 }
 
+let lastDays: { day: number; names: string[] } = { day: -1, names: [] };
+/** The 30 UTC days up to today, oldest first; worked out once a day. */
+function last30Days(now: number): string[] {
+  const day = Math.floor(now / DAY);
+  if (lastDays.day !== day) {
+    lastDays = { day, names: Array.from({ length: 30 }, (_, i) => utcDay((day - 29 + i) * DAY)) };
+  }
+  return lastDays.names;
+}
+
 function visitsOf(ctx: Ctx, siteId: string): Visits {
-  const now = ctx.now();
-  const days = Array.from({ length: 30 }, (_, i) => utcDay(now - (29 - i) * DAY));
+  const days = last30Days(ctx.now());
   const rows = ctx.db
     .prepare("SELECT day, count FROM visits WHERE site_id = ? AND day >= ?")
     .all(siteId, days[0]) as { day: string; count: number }[];
