@@ -396,6 +396,22 @@ describe("broadcast screen", () => {
     expect(account.reportStopped).not.toHaveBeenCalled();
   });
 
+  it.each(["stable", "temporary"] as const)(
+    "refuses a %s start in a plain browser before asking for a grant",
+    async (mode) => {
+      native = false;
+      (window as { QY_DESKTOP?: boolean }).QY_DESKTOP = false;
+      setBridgeForTests(bridge);
+      await open(mode, "a1");
+      useSite(site);
+      await press("previewBtn");
+      expect(statusText()).toBe("البث يعمل داخل تطبيق الهاتف أو نسخة الكمبيوتر فقط.");
+      expect($("siteStatus").classList.contains("err")).toBe(true);
+      expect(account.prepareBroadcast).not.toHaveBeenCalled();
+      expect(AppState.busy).toBe(false);
+    },
+  );
+
   it("does nothing while busy or without a site", async () => {
     await open("temporary");
     await press("previewBtn");

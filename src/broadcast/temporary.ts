@@ -32,7 +32,15 @@ import { setBar, showProgress, useSlot } from "../site/picker";
 import type { PreparedSite } from "../site/site";
 import { setupKind } from "./app-site";
 import { lastPermissions, refreshKeepAlive, requestBattery } from "./keep-alive";
-import { previewStatus, resumePreview, savedSite, startPreview, stopPreview, takeStopped } from "./preview";
+import {
+  MSG_BROWSER_ONLY,
+  previewStatus,
+  resumePreview,
+  savedSite,
+  startPreview,
+  stopPreview,
+  takeStopped,
+} from "./preview";
 import { watchRemote } from "./remote-live";
 
 export const WATCH_MS = 5000;
@@ -277,7 +285,13 @@ export async function startBroadcast(): Promise<void> {
   }
   const target: Target = address?.id ?? null;
 
-  const question = startQuestion(await previewStatus(), target);
+  // A plain browser cannot serve: refuse before a grant makes the address look live on every device.
+  if (host === "browser") {
+    setStatus(STATUS, MSG_BROWSER_ONLY, "err");
+    return;
+  }
+
+  const question = startQuestion(await readStatus(), target);
   if (question && !confirmed(question)) return;
   if (AppState.busy) return;
 
@@ -338,7 +352,7 @@ export async function resumeSaved(): Promise<void> {
   const address = currentSite();
   const record = saved;
   if (AppState.busy || !record || !address || record.id !== address.id) return;
-  const status = await previewStatus();
+  const status = await readStatus();
   if (status.running === true && status.stable !== true && !confirmed(MSG.askTemp)) return;
   if (AppState.busy) return;
 
