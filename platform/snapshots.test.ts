@@ -137,6 +137,27 @@ describe("snapshot backups", () => {
     expect(unknown.status).toBe(404);
   });
 
+  it("keeps all packs of one upload within its declared size, and only the newest three unfinished uploads", async () => {
+    const begin = async () =>
+      (
+        await call(p, "POST", `/v1/sites/${site.id}/snapshot`, {
+          token,
+          body: { bytes: 10, packs: 2, hash: "a".repeat(64) },
+        })
+      ).body.version as string;
+    const put = (v: string, n: number, size: number) =>
+      call(p, "PUT", `/v1/sites/${site.id}/snapshot/${v}/${n}`, { token, raw: Buffer.alloc(size, 1) });
+    const v1 = await begin();
+    expect((await put(v1, 0, 8)).status).toBe(204);
+    expect((await put(v1, 1, 3)).status).toBe(413);
+    expect((await put(v1, 0, 5)).status).toBe(204);
+    expect((await put(v1, 1, 5)).status).toBe(204);
+
+    const later = [await begin(), await begin(), await begin()];
+    expect((await put(v1, 0, 1)).status).toBe(404);
+    for (const v of later) expect((await put(v, 0, 1)).status).toBe(204);
+  });
+
   it("replaces the backup with a newer one and keeps it across a restart", async () => {
     await upload(smallSnapshot(FILES));
     p.clock.now += 60_000;

@@ -12,6 +12,8 @@ export const MAX_SNAPSHOT_BYTES = 25 * 1024 * 1024;
 /** Far more packs than a 25 MiB site of tiny files can need; bounds the work of one upload. */
 const MAX_PACKS = 10_000;
 const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** Unfinished uploads kept per address. */
+const OPEN_UPLOADS = 3;
 
 export interface StoredBackup {
   version: string;
@@ -76,6 +78,13 @@ export class Snapshots {
       | { hash: string }
       | undefined;
     if (current?.hash === hash) return { upload: false, reason: "unchanged" };
+    // Two quick starts may upload side by side; older unfinished uploads beyond a few are dropped.
+    const stale = this.ctx.db
+      .prepare(
+        "SELECT version FROM uploads WHERE site_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?",
+      )
+      .all(site.id, OPEN_UPLOADS - 1) as { version: string }[];
+    for (const u of stale) this.dropUpload(u.version);
     const version = randomId();
     mkdirSync(join(this.uploads, version));
     this.ctx.db
@@ -112,6 +121,11 @@ export class Snapshots {
     const index = /^(0|[1-9][0-9]{0,5})$/.test(n) ? Number(n) : -1;
     if (index < 0 || index >= up.packs) fail(400, "bad_request", "رقم الجزء خارج النسخة الاحتياطية.");
     const dir = join(this.uploads, up.version);
+    // All packs together may not pass the declared size, so one upload holds at most that much disk.
+    let room = up.bytes;
+    for (const name of readdirSync(dir)) {
+      if (name.endsWith(".pack") && name !== `${index}.pack`) room -= statSync(join(dir, name)).size;
+    }
     const temp = join(dir, `${index}.part`);
     const file = await open(temp, "w");
     let size = 0;
@@ -119,8 +133,8 @@ export class Snapshots {
       if (body) {
         for await (const chunk of body as unknown as AsyncIterable<Uint8Array>) {
           size += chunk.byteLength;
-          if (size > up.bytes)
-            throw new Failure(413, "too_large", "الجزء أكبر من حجم النسخة الاحتياطية المعلن.");
+          if (size > room)
+            throw new Failure(413, "too_large", "الأجزاء أكبر من حجم النسخة الاحتياطية المعلن.");
           await file.write(chunk);
         }
       }
