@@ -134,6 +134,24 @@ describe("buildSnapshot", () => {
       packSizes: [14],
     },
     {
+      name: "2^32 − 1 and above are ordinary paths, below it integer-like",
+      files: [
+        file("a", 1),
+        file("4294967295", 1),
+        file(".htaccess", 1),
+        file("4294967294", 1),
+        file("10", 1),
+      ],
+      entries: [
+        ["10", [0, 1, 1]],
+        ["4294967294", [0, 2, 1]],
+        [".htaccess", [0, 0, 1]],
+        ["4294967295", [0, 3, 1]],
+        ["a", [0, 4, 1]],
+      ],
+      packSizes: [5],
+    },
+    {
       // U+1F600 sorts before U+FF5E by UTF-16 code units, though not by UTF-8 bytes.
       name: "quotation mark, control character and non-BMP paths",
       files: [
