@@ -15,7 +15,7 @@ function page(title: string, body: string): string {
 <title>${esc(title)}</title>
 <style>
 body{font-family:system-ui,"Noto Sans Arabic",sans-serif;background:#f5f7fb;color:#17202e;margin:0;display:grid;place-items:center;min-height:100vh}
-main{background:#fff;border-radius:16px;box-shadow:0 6px 24px #0001;padding:28px;max-width:420px;width:calc(100% - 32px)}
+main{box-sizing:border-box;background:#fff;border-radius:16px;box-shadow:0 6px 24px #0001;padding:28px;max-width:420px;width:calc(100% - 32px)}
 h1{font-size:1.3rem;margin:0 0 12px}
 p{line-height:1.7}
 label{display:block;margin:16px 0 6px}
@@ -66,7 +66,7 @@ export function offlinePage(host: string): string {
   return page(
     "غير متصل",
     `<h1>هذا الموقع غير متصل الآن</h1>
-<p>صاحب <span dir="ltr">${esc(host)}</span> لا يبثه حالياً من هاتفه أو كمبيوتره. جرّب مرة أخرى لاحقاً.</p>
+<p>صاحب <bdi dir="ltr">${esc(host)}</bdi> لا يبثه حالياً من هاتفه أو كمبيوتره. جرّب مرة أخرى لاحقاً.</p>
 <p class="muted">يُبث عبر Tidepost</p>`,
   );
 }
@@ -75,7 +75,7 @@ export function noSitePage(host: string): string {
   return page(
     "لا يوجد موقع",
     `<h1>لا يوجد موقع على هذا العنوان</h1>
-<p>العنوان <span dir="ltr">${esc(host)}</span> غير محجوز في Tidepost.</p>`,
+<p>العنوان <bdi dir="ltr">${esc(host)}</bdi> غير محجوز في Tidepost.</p>`,
   );
 }
 
