@@ -1,6 +1,6 @@
 // Signing in, claiming an address and staying signed in, in Chromium against the
 // real platform (and the real desktop service when it is present).
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,7 +12,9 @@ import { startDesktop } from "../desktop/server";
 import { startPlatform } from "../platform/server";
 import { launchBrowser } from "./browser";
 
-const DIST = resolve(import.meta.dirname, "../dist");
+const BUILT = resolve(import.meta.dirname, "../dist");
+/** A private copy of the built page, so a rebuild elsewhere in the tree cannot pull it away mid-test. */
+const DIST = mkdtempSync(join(tmpdir(), "tidepost-account-page-"));
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript",
@@ -94,10 +96,13 @@ async function startRows(page: Page): Promise<string[]> {
 
 let browser: Browser;
 beforeAll(async () => {
+  if (!existsSync(join(BUILT, "index.html"))) throw new Error("build the page first: npx vite build");
+  cpSync(BUILT, DIST, { recursive: true });
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
+  rmSync(DIST, { recursive: true, force: true });
 });
 
 describe("a plain browser page pointed at the platform", () => {
