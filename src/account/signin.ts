@@ -55,7 +55,7 @@ export const basicAccountScreen: AccountScreen = {
       heading.hidden = !signedIn;
     }
     const status = byId("profileStatus");
-    if (status && !signedIn) status.hidden = true;
+    if (status) status.hidden = !signedIn;
     for (const id of ["siteCards", "profileCard", "devicesCard", "settingsCard"]) {
       const part = byId(id);
       if (part) part.hidden = id === "siteCards" ? !signedIn : true;
