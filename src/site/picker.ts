@@ -128,10 +128,11 @@ export function renderSite(site: PreparedSite): void {
   const skip = byId("skipNote");
   if (skip) {
     skip.hidden = site.skipped.length === 0;
-    const more = site.skipped.length > 5 ? "…" : "";
-    skip.textContent = skip.hidden
-      ? ""
-      : `ملفات خاصة لن تُنشر أبداً: ${site.skipped.slice(0, 5).join("، ")}${more}`;
+    // Each path in its own isolate, so ".env" does not read "env." in the right-to-left line.
+    const list = site.skipped.slice(0, 5).flatMap((p, i) => [i > 0 ? "، " : "", el("bdi", { text: p })]);
+    skip.replaceChildren(
+      ...(skip.hidden ? [] : ["ملفات خاصة لن تُنشر أبداً: ", ...list, site.skipped.length > 5 ? "…" : ""]),
+    );
   }
   byId("fileList")?.replaceChildren(
     ...site.files.map((f) =>
