@@ -21,6 +21,8 @@ export interface Ctx {
   addressDomain: string;
   now: () => number;
   hub: Hub;
+  /** The platform's key; tunnel credentials are derived from it. */
+  secret: Buffer;
 }
 
 /** The signed-in caller of a request. */

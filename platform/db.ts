@@ -111,6 +111,8 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Tunnel credentials stay the same from one grant to the next: each is derived from this nonce.
+  `ALTER TABLE grants ADD COLUMN nonce TEXT;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

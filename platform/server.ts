@@ -6,6 +6,7 @@ import { createApp } from "./app";
 import type { Ctx } from "./context";
 import { openDatabase } from "./db";
 import { Edge } from "./edge";
+import { loadSecret } from "./secret";
 import { defaultSettings, type PlatformSettings } from "./settings";
 import { Snapshots } from "./snapshots";
 
@@ -28,12 +29,13 @@ const SWEEP_EVERY = 60 * 60 * 1000;
 export async function startPlatform(options: PlatformOptions = {}): Promise<RunningPlatform> {
   const { now = Date.now, ...given } = options;
   const settings: PlatformSettings = { ...defaultSettings(), ...stripUndefined(given) };
+  const secret = loadSecret(settings.home);
   const db = openDatabase(join(settings.home, "platform.db"));
   const edge = new Edge();
   const servers: Server[] = [];
   let port = settings.port;
 
-  const ctx: Ctx = { db, settings, addressDomain: settings.addressDomain ?? "", now, hub: edge };
+  const ctx: Ctx = { db, settings, addressDomain: settings.addressDomain ?? "", now, hub: edge, secret };
   const snapshots = new Snapshots(ctx, settings.home);
   edge.attach(ctx, snapshots);
   const app = createApp(ctx, {

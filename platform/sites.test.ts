@@ -1,3 +1,5 @@
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FixedAddress } from "../contract/platform";
 import { call, signIn, type TestPlatform, testPlatform, visit } from "./testkit";
@@ -156,6 +158,28 @@ describe("broadcast grant, stop and heartbeat", () => {
     const [stopped] = await sites();
     expect(stopped?.online).toBe(false);
     expect(stopped?.live).toEqual({ name: "موقعي", files: 3, bytes: 2048 });
+  });
+
+  it("gives the same tunnel token on every grant until a stop, across restarts, never stored as is", async () => {
+    const site = (await claim("steady")).body.site as FixedAddress;
+    const grantToken = async () =>
+      (await call(p, "POST", `/v1/sites/${site.id}/broadcast`, { token, body: { name: "x" } })).body
+        .token as string;
+    const first = await grantToken();
+    expect(await grantToken()).toBe(first);
+    const laptop = (await signIn(p, "owner@b.co", { name: "حاسوب" })).token;
+    const other = (await call(p, "POST", `/v1/sites/${site.id}/broadcast`, { token: laptop })).body.token;
+    expect(other).not.toBe(first);
+    p = await p.restart();
+    expect(await grantToken()).toBe(first);
+
+    await call(p, "POST", `/v1/sites/${site.id}/stop`, { token });
+    const after = await grantToken();
+    expect(after).not.toBe(first);
+    for (const file of ["platform.db", "platform.db-wal"].map((f) => join(p.home, f)).filter(existsSync)) {
+      expect(readFileSync(file).toString("latin1").includes(after)).toBe(false);
+    }
+    expect(statSync(join(p.home, "secret.key")).mode & 0o077).toBe(0);
   });
 
   it("keeps kind app for a server project and the last live record when no body is given", async () => {

@@ -11,7 +11,8 @@ import type {
 import { MAX_SITES, SUBDOMAIN_RULE } from "../contract/platform";
 import { type Auth, type Ctx, DAY, iso, MINUTE } from "./context";
 import { Failure, fail } from "./failure";
-import { randomId, randomToken, sha256Hex } from "./security";
+import { deriveToken } from "./secret";
+import { randomId, sha256Hex } from "./security";
 
 export const RENAME_EVERY = 30 * DAY;
 export const OLD_NAME_KEPT = 30 * DAY;
@@ -201,8 +202,8 @@ const count = (v: unknown): number | undefined =>
   typeof v === "number" && Number.isSafeInteger(v) && v >= 0 ? v : undefined;
 
 /**
- * Hands this device a fresh tunnel credential for the address and records what it serves.
- * The credential is kept only as a hash, so each grant makes a new one and the old one stops working.
+ * Hands this device its tunnel credential for the address, made on first use and the same
+ * on every later grant until the address is stopped everywhere; records what it serves.
  */
 export function grantBroadcast(
   ctx: Ctx,
@@ -215,9 +216,8 @@ export function grantBroadcast(
   const b = (body && typeof body === "object" ? body : {}) as Record<string, unknown>;
   const name = typeof b.name === "string" ? b.name.slice(0, 200) : undefined;
   const kind = b.kind === "app" ? "app" : null;
-  const token = randomToken();
   const now = ctx.now();
-  ctx.db.transaction(() => {
+  const nonce = ctx.db.transaction(() => {
     if (name !== undefined) {
       ctx.db
         .prepare("UPDATE sites SET live_name = ?, live_files = ?, live_bytes = ?, kind = ? WHERE id = ?")
@@ -226,13 +226,21 @@ export function grantBroadcast(
     ctx.db
       .prepare("UPDATE sites SET primary_device_id = ?, live_device_id = ?, last_beat = ? WHERE id = ?")
       .run(auth.deviceId, auth.deviceId, now, row.id);
+    const held = ctx.db
+      .prepare("SELECT nonce FROM grants WHERE site_id = ? AND device_id = ?")
+      .get(row.id, auth.deviceId) as { nonce: string | null } | undefined;
+    if (held?.nonce) return held.nonce;
+    const fresh = randomId();
     ctx.db.prepare("DELETE FROM grants WHERE site_id = ? AND device_id = ?").run(row.id, auth.deviceId);
     ctx.db
-      .prepare("INSERT INTO grants (token_hash, site_id, device_id, created_at) VALUES (?, ?, ?, ?)")
-      .run(sha256Hex(token), row.id, auth.deviceId, now);
+      .prepare(
+        "INSERT INTO grants (token_hash, site_id, device_id, created_at, nonce) VALUES (?, ?, ?, ?, ?)",
+      )
+      .run(sha256Hex(deriveToken(ctx.secret, fresh)), row.id, auth.deviceId, now, fresh);
+    return fresh;
   })();
   ctx.hub.notifyAccount(auth.userId, auth.deviceId);
-  return { token, url: addressUrl(ctx, row.subdomain), port };
+  return { token: deriveToken(ctx.secret, nonce), url: addressUrl(ctx, row.subdomain), port };
 }
 
 /** Stopped everywhere: the live-now state clears at once and the serving tunnel is cut. */
