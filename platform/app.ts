@@ -86,16 +86,14 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
       maxAge: 600,
     }),
   );
-  app.use("/v1/*", async (c, next) => {
-    // Pack uploads stream their own bodies with their own limit.
-    if (c.req.method === "PUT") return next();
-    return bodyLimit({
-      maxSize: JSON_LIMIT,
-      onError: () => {
-        throw new Failure(413, "too_large", "الطلب أكبر من المسموح.");
-      },
-    })(c, next);
+  const jsonLimit = bodyLimit({
+    maxSize: JSON_LIMIT,
+    onError: () => {
+      throw new Failure(413, "too_large", "الطلب أكبر من المسموح.");
+    },
   });
+  // Pack uploads stream their own bodies with their own limit.
+  app.use("/v1/*", (c, next) => (c.req.method === "PUT" ? next() : jsonLimit(c, next)));
 
   // ── sign-in ──
   app.get("/v1/auth/providers", (c) => c.json<ProvidersAnswer>({ ...ctx.settings.providers }));

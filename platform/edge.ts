@@ -62,6 +62,7 @@ export class Edge implements Hub {
   private readonly temporary = new Map<string, Temporary>();
   private readonly tempByToken = new Map<string, Temporary>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+  private shutDown = false;
   private ctx!: Ctx;
   private snapshots!: Snapshots;
 
@@ -165,7 +166,8 @@ export class Edge implements Hub {
     void session.closed.then(() => {
       remove(this.byDevice, deviceId, link);
       remove(this.byUser, userId, link);
-      if (this.bySite.get(siteId) !== link) return;
+      // At shutdown the database may already be closed; nothing is left to record.
+      if (this.bySite.get(siteId) !== link || this.shutDown) return;
       this.bySite.delete(siteId);
       touchLive(this.ctx, siteId, deviceId, false);
       this.notifyAccount(userId, deviceId);
@@ -267,6 +269,7 @@ export class Edge implements Hub {
   }
 
   close(): void {
+    this.shutDown = true;
     for (const link of this.bySite.values()) link.session.close(1001, "shutdown");
     for (const t of this.temporary.values()) t.link?.session.close(1001, "shutdown");
     for (const ws of this.wss.clients) ws.terminate();
