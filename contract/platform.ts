@@ -203,6 +203,7 @@ export type ErrorCode =
   | "pairing_expired"
   | "pairing_denied"
   | "pairing_invalid"
+  | "slow_down"
   | "not_found"
   | "bad_request"
   | "invalid_name"
@@ -211,11 +212,14 @@ export type ErrorCode =
   | "rename_too_soon"
   | "terms_required"
   | "ticket_invalid"
+  | "ticket_expired"
   | "challenge_mismatch"
+  | "identity_taken"
   | "rate_limited"
   | "snapshot_invalid"
   | "too_large"
   | "confirm_mismatch"
+  | "upgrade_required"
   | "server_error";
 
 /** Body of every answer with a status outside 200–299. `message` is Arabic, ready to show. */
