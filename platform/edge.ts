@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import mime from "mime";
 import { WebSocketServer } from "ws";
-import type { TemporaryRegistration } from "../contract/platform";
+import type { ErrorCode, TemporaryRegistration } from "../contract/platform";
 import {
   CLOSE,
   endToEndHeaders,
@@ -348,7 +348,7 @@ function sendPage(res: ServerResponse, status: number, html: string): void {
   res.end(html);
 }
 
-function refuse(socket: Duplex, status: number, code: string, message: string): void {
+function refuse(socket: Duplex, status: 401 | 404, code: ErrorCode, message: string): void {
   const body = JSON.stringify({ error: { code, message } });
   const reason = status === 401 ? "Unauthorized" : "Not Found";
   socket.end(

@@ -1,10 +1,10 @@
-import type { FailureBody } from "../contract/platform";
+import type { ErrorCode, FailureBody } from "../contract/platform";
 
 /** A refusal that becomes `{"error":{code,message}}` with its status. */
 export class Failure extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string,
   ) {
     super(message);
@@ -15,7 +15,7 @@ export class Failure extends Error {
   }
 }
 
-export const fail = (status: number, code: string, message: string): never => {
+export const fail = (status: number, code: ErrorCode, message: string): never => {
   throw new Failure(status, code, message);
 };
 
