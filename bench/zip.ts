@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { launchBrowser } from "../e2e/browser";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const runs = Number(process.argv[2] ?? 5);
@@ -88,6 +89,47 @@ function readWithUnzip(): number {
   return ms;
 }
 
+// The same builder in Chromium, where the page really runs (the platform's own inflater, in process).
+async function readInChromium(times: number): Promise<number[]> {
+  const pageBundle = join(work, "site-page.js");
+  await build({
+    entryPoints: [join(root, "src/site/site.ts")],
+    bundle: true,
+    platform: "browser",
+    format: "esm",
+    outfile: pageBundle,
+    logLevel: "silent",
+  });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    const origin = "http://bench.localhost";
+    await page.route(`${origin}/**`, (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path === "/site.js") return route.fulfill({ path: pageBundle, contentType: "text/javascript" });
+      if (path === "/site.zip") return route.fulfill({ path: zipPath, contentType: "application/zip" });
+      return route.fulfill({ body: "<!doctype html><title>bench</title>", contentType: "text/html" });
+    });
+    await page.goto(`${origin}/`);
+    const out: number[] = [];
+    for (let i = 0; i < times; i++) {
+      out.push(
+        await page.evaluate(`(async () => {
+          const { readZip } = await import("/site.js");
+          const blob = await (await fetch("/site.zip")).blob();
+          const file = new File([blob], "site.zip");
+          const t0 = performance.now();
+          await readZip(file);
+          return performance.now() - t0;
+        })()`),
+      );
+    }
+    return out;
+  } finally {
+    await browser.close();
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const nodeRuns: ReturnType<typeof readWithNode>[] = [];
 const unzipRuns: number[] = [];
@@ -95,7 +137,9 @@ for (let i = 0; i < runs; i++) {
   nodeRuns.push(readWithNode());
   unzipRuns.push(readWithUnzip());
 }
+const chromiumRuns = await readInChromium(runs);
 rmSync(work, { recursive: true, force: true });
+const chromium = median(chromiumRuns);
 
 const node = median(nodeRuns.map((r) => r.ms));
 const unzip = median(unzipRuns);
@@ -107,7 +151,10 @@ console.log(
   `readZip   ${node.toFixed(0)} ms  (${nodeRuns[0].files} files in the prepared site, ${mb(nodeRuns[0].total)})`,
 );
 console.log(`unzip -q  ${unzip.toFixed(0)} ms`);
-console.log(`ratio     ${(node / unzip).toFixed(2)} × unzip  (target ≤ 1.5)`);
+console.log(
+  `Chromium ${chromium.toFixed(0)} ms  readZip in the browser, ${(chromium / unzip).toFixed(2)} × unzip`,
+);
+console.log(`ratio     ${(node / unzip).toFixed(2)} × unzip under Node  (target ≤ 1.5)`);
 console.log(
   `memory    peak RSS ${mb(peak)} = ${(peak / siteBytes).toFixed(2)} × site; ` +
     `above the process before reading ${mb(grew)} = ${(grew / siteBytes).toFixed(2)} × site  (target < 1.5)`,

@@ -1,7 +1,7 @@
 // The site builder: whatever the user picked becomes one flat, served-at-root list of files.
 import { BlobReader, type Entry, type FileEntry, ZipReader } from "@zip.js/zip.js";
 import { isPhone, nativeCall } from "../shell/native";
-import { inflateEntry, ZipEntryError } from "./unzip";
+import { ArchiveBytes, inflateEntry, ZipEntryError } from "./unzip";
 
 export interface SiteFile {
   path: string;
@@ -282,9 +282,9 @@ function entryName(entry: Entry): string {
 
 const FAULTS = { damaged: MSG.damaged, encrypted: MSG.encrypted, method: MSG.method } as const;
 
-async function loadEntry(file: Blob, entry: FileEntry): Promise<Uint8Array> {
+async function loadEntry(archive: ArchiveBytes, entry: FileEntry): Promise<Uint8Array> {
   try {
-    return await inflateEntry(file, entry);
+    return await inflateEntry(archive, entry);
   } catch (error) {
     throw new SiteError(error instanceof ZipEntryError ? FAULTS[error.fault] : MSG.damaged);
   }
@@ -302,6 +302,7 @@ export async function readZip(file: Blob & { name: string }): Promise<PreparedSi
     } catch {
       throw new SiteError(MSG.damaged);
     }
+    const archive = new ArchiveBytes(file);
     const entries: SourceEntry[] = [];
     for (const entry of listed) {
       if (entry.directory) continue;
@@ -309,7 +310,7 @@ export async function readZip(file: Blob & { name: string }): Promise<PreparedSi
       entries.push({
         path,
         size: entry.uncompressedSize,
-        load: () => loadEntry(file, entry),
+        load: () => loadEntry(archive, entry),
       });
     }
     if (entries.length === 0) throw new SiteError(MSG.emptyZip);

@@ -8,6 +8,11 @@ describe("crc32", () => {
     expect(crc32(data)).toBe(reference(data));
   });
 
+  it("continues across pieces", () => {
+    const data = Uint8Array.from({ length: 1000 }, (_, i) => i & 0xff);
+    expect(crc32(data.subarray(300), crc32(data.subarray(0, 300)))).toBe(reference(data));
+  });
+
   it("knows the classic check value", () => {
     expect(crc32(new TextEncoder().encode("123456789"))).toBe(0xcbf43926);
   });

@@ -37,9 +37,10 @@ const TABLES = (() => {
   return t;
 })();
 
-export function crc32(data: Uint8Array): number {
+/** CRC-32 of data, continuing from the CRC of what came before it. */
+export function crc32(data: Uint8Array, previous = 0): number {
   const t = TABLES;
-  let c = -1;
+  let c = ~previous;
   let i = 0;
   for (const n = data.length - 8; i <= n; i += 8) {
     const a = (data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24)) ^ c;
@@ -62,6 +63,8 @@ export function crc32(data: Uint8Array): number {
 class Filler {
   readonly out: Uint8Array;
   written = 0;
+  // Summed chunk by chunk, while the inflater is busy with the next one.
+  crc = 0;
   constructor(readonly declared: number) {
     this.out = new Uint8Array(declared);
   }
@@ -69,34 +72,70 @@ class Filler {
     if (this.written + chunk.length > this.declared) throw new ZipEntryError("damaged");
     this.out.set(chunk, this.written);
     this.written += chunk.length;
+    this.crc = crc32(chunk, this.crc);
   }
   finish(expectedCrc: number): Uint8Array {
-    if (this.written !== this.declared || crc32(this.out) !== expectedCrc) throw new ZipEntryError("damaged");
+    if (this.written !== this.declared || this.crc !== expectedCrc) throw new ZipEntryError("damaged");
     return this.out;
   }
 }
 
-async function dataSlice(file: Blob, entry: FileEntry): Promise<Blob> {
-  const head = new DataView(await file.slice(entry.offset, entry.offset + 30).arrayBuffer());
-  if (head.byteLength < 30 || head.getUint32(0, true) !== LOCAL_HEADER) throw new ZipEntryError("damaged");
-  const start = entry.offset + 30 + head.getUint16(26, true) + head.getUint16(28, true);
-  const end = start + entry.compressedSize;
-  if (end > file.size) throw new ZipEntryError("damaged");
-  return file.slice(start, end);
+const WINDOW = 8 * 1048576;
+
+/**
+ * Reads an archive in windows of a few megabytes: entries lie one after another, and each read
+ * of a file costs a round trip (in a browser, one to the process that holds the file).
+ */
+export class ArchiveBytes {
+  private start = 0;
+  private window = new Uint8Array(0);
+  constructor(readonly file: Blob) {}
+
+  async read(start: number, end: number): Promise<Uint8Array> {
+    end = Math.min(end, this.file.size);
+    if (start >= this.start && end <= this.start + this.window.length) {
+      return this.window.subarray(start - this.start, end - this.start);
+    }
+    if (end - start > WINDOW / 2) return new Uint8Array(await this.file.slice(start, end).arrayBuffer());
+    this.start = start;
+    this.window = new Uint8Array(await this.file.slice(start, Math.max(end, start + WINDOW)).arrayBuffer());
+    return this.window.subarray(0, end - start);
+  }
 }
 
-async function inflateDirect(file: Blob, entry: FileEntry): Promise<Uint8Array> {
-  const filler = new Filler(entry.uncompressedSize);
-  const data = await dataSlice(file, entry);
-  if (entry.compressionMethod === 0) {
-    if (data.size !== entry.uncompressedSize) throw new ZipEntryError("damaged");
-    filler.add(new Uint8Array(await data.arrayBuffer()));
-    return filler.finish(entry.signature ?? 0);
+/** The entry's stored bytes, found through its local header. */
+async function storedBytes(archive: ArchiveBytes, entry: FileEntry): Promise<Uint8Array> {
+  // The local header usually repeats the directory's name and extra field; some writers add a
+  // few bytes (times, for one), so a little more is asked for, and a longer header costs a second read.
+  const guess = 30 + entry.rawFilename.length + (entry.rawExtraField?.length ?? 0) + 64;
+  let bytes = await archive.read(entry.offset, entry.offset + guess + entry.compressedSize);
+  if (bytes.length < 30) throw new ZipEntryError("damaged");
+  const head = new DataView(bytes.buffer, bytes.byteOffset, 30);
+  if (head.getUint32(0, true) !== LOCAL_HEADER) throw new ZipEntryError("damaged");
+  const skip = 30 + head.getUint16(26, true) + head.getUint16(28, true);
+  if (skip + entry.compressedSize > bytes.length) {
+    const start = entry.offset + skip;
+    bytes = await archive.read(start, start + entry.compressedSize);
+    if (bytes.length !== entry.compressedSize) throw new ZipEntryError("damaged");
+    return bytes;
   }
+  return bytes.subarray(skip, skip + entry.compressedSize);
+}
+
+async function inflateDirect(archive: ArchiveBytes, entry: FileEntry): Promise<Uint8Array> {
+  const data = await storedBytes(archive, entry);
+  const declared = entry.uncompressedSize;
+  const crc = entry.signature ?? 0;
+  if (entry.compressionMethod === 0) {
+    if (data.length !== declared || crc32(data) !== crc) throw new ZipEntryError("damaged");
+    // A copy of its own, so the entry keeps no reading window alive.
+    return data.byteOffset === 0 && data.buffer.byteLength === declared ? data : data.slice();
+  }
+  const filler = new Filler(declared);
   const inflater = new DecompressionStream("deflate-raw");
   const writer = inflater.writable.getWriter();
   // Failures surface on the reading side; the writing side's own rejections are expected then.
-  writer.write(new Uint8Array(await data.arrayBuffer())).catch(() => {});
+  writer.write(data as Uint8Array<ArrayBuffer>).catch(() => {});
   writer.close().catch(() => {});
   const reader = inflater.readable.getReader();
   try {
@@ -110,7 +149,7 @@ async function inflateDirect(file: Blob, entry: FileEntry): Promise<Uint8Array> 
     await reader.cancel().catch(() => {});
     throw error instanceof ZipEntryError ? error : new ZipEntryError("damaged");
   }
-  return filler.finish(entry.signature ?? 0);
+  return filler.finish(crc);
 }
 
 function libraryFault(error: unknown): ZipEntryError {
@@ -145,8 +184,8 @@ async function inflateWithLibrary(entry: FileEntry): Promise<Uint8Array> {
 }
 
 /** The entry's bytes, checked against its declared size and checksum. */
-export function inflateEntry(file: Blob, entry: FileEntry): Promise<Uint8Array> {
+export function inflateEntry(archive: ArchiveBytes, entry: FileEntry): Promise<Uint8Array> {
   if (entry.encrypted) return Promise.reject(new ZipEntryError("encrypted"));
-  if (entry.compressionMethod === 0 || entry.compressionMethod === 8) return inflateDirect(file, entry);
+  if (entry.compressionMethod === 0 || entry.compressionMethod === 8) return inflateDirect(archive, entry);
   return inflateWithLibrary(entry);
 }
