@@ -1,8 +1,9 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { contentType, loadSite, parseRange, respond, type Site } from "./site-server";
+import { contentType, loadSite, parseRange, respond, type Site, SiteServer } from "./site-server";
 
 let dir: string;
 let site: Site;
@@ -90,5 +91,121 @@ describe("answers", () => {
     const post = get("/", {}, "POST");
     expect([post.status, post.headers.allow]).toEqual([405, "GET, HEAD"]);
     expect(get("/", {}, "HEAD").headers).toEqual(get("/").headers);
+  });
+});
+
+describe("the server on the wire", () => {
+  interface Raw {
+    status: number;
+    headers: Record<string, string>;
+    body: string;
+  }
+
+  /** Sends the bytes on one connection and reads every answer until the server closes it. */
+  async function exchange(port: number, bytes: string, heads: string[] = []): Promise<Raw[]> {
+    const socket = connect(port, "127.0.0.1");
+    socket.write(bytes);
+    const chunks: Buffer[] = [];
+    for await (const chunk of socket) chunks.push(chunk as Buffer);
+    const all = Buffer.concat(chunks).toString("latin1");
+    const answers: Raw[] = [];
+    let at = 0;
+    while (at < all.length) {
+      const end = all.indexOf("\r\n\r\n", at);
+      const [statusLine, ...lines] = all.slice(at, end).split("\r\n");
+      const headers = Object.fromEntries(
+        lines.map((l) => [l.slice(0, l.indexOf(":")).toLowerCase(), l.slice(l.indexOf(":") + 1).trim()]),
+      );
+      const isHead = heads[answers.length] === "HEAD" || /^HTTP\/1\.1 304/.test(statusLine ?? "");
+      const length = isHead ? 0 : Number(headers["content-length"] ?? 0);
+      answers.push({
+        status: Number(statusLine?.split(" ")[1]),
+        headers,
+        body: all.slice(end + 4, end + 4 + length),
+      });
+      at = end + 4 + length;
+    }
+    return answers;
+  }
+
+  let server: SiteServer;
+  let port: number;
+  beforeAll(async () => {
+    server = new SiteServer(site);
+    port = await server.listen(0);
+  });
+  afterAll(() => server.close());
+
+  it("answers pipelined requests in order on one kept-alive connection, then closes when asked", async () => {
+    const answers = await exchange(
+      port,
+      "GET / HTTP/1.1\r\nHost: a\r\n\r\nHEAD /index.html HTTP/1.1\r\nHost: a\r\n\r\n" +
+        `GET /index.html HTTP/1.1\r\nIf-None-Match: ${site.get("index.html")?.etag}\r\n\r\n` +
+        "GET /missing HTTP/1.1\r\nConnection: close\r\n\r\n",
+      ["GET", "HEAD"],
+    );
+    expect(answers.map((a) => [a.status, a.body.length])).toEqual([
+      [200, 10],
+      [200, 0],
+      [304, 0],
+      [404, answers[3]?.body.length],
+    ]);
+    expect(answers[0]?.headers).toMatchObject({
+      "content-type": "text/html; charset=utf-8",
+      "x-content-type-options": "nosniff",
+    });
+    expect(answers[0]?.headers.date).toMatch(/GMT$/);
+    expect(answers[1]?.headers["content-length"]).toBe("10");
+    expect(answers[3]?.headers.connection).toBe("close");
+  });
+
+  it.each([
+    ["a request line that is not HTTP", "GARBAGE\r\n\r\n", 400],
+    ["a folded header line", "GET / HTTP/1.1\r\n folded\r\n\r\n", 400],
+    ["two different lengths", "GET / HTTP/1.1\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\n", 400],
+    [
+      "a body, whose bytes must not be read as a request",
+      "POST / HTTP/1.1\r\nContent-Length: 20\r\n\r\nGET / HTTP/1.1\r\n\r\n",
+      405,
+    ],
+    ["a chunked body", "GET / HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n", 400],
+    ["a head larger than 16 KB", `GET / HTTP/1.1\r\nX-Big: ${"a".repeat(17000)}\r\n\r\n`, 431],
+    ["an HTTP/1.0 request without keep-alive", "GET / HTTP/1.0\r\n\r\n", 200],
+  ])("%s gets one answer (%i) and the connection closes", async (_name, bytes, status) => {
+    const answers = await exchange(port, bytes);
+    expect(answers.map((a) => a.status)).toEqual([status]);
+    expect(answers[0]?.headers.connection).toBe("close");
+  });
+
+  it("streams files kept on disk, ranges included, and serves the next request after them", async () => {
+    const onDisk = new SiteServer(await loadSite([{ key: "index.html", path: join(dir, "index.html") }], 0));
+    const diskPort = await onDisk.listen(0);
+    try {
+      const answers = await exchange(
+        diskPort,
+        "GET /index.html HTTP/1.1\r\nRange: bytes=-4\r\n\r\nGET / HTTP/1.1\r\n\r\nGET / HTTP/1.1\r\nConnection: close\r\n\r\n",
+      );
+      expect(answers.map((a) => [a.status, a.body])).toEqual([
+        [206, "6789"],
+        [200, "0123456789"],
+        [200, "0123456789"],
+      ]);
+    } finally {
+      await onDisk.close();
+    }
+  });
+
+  it("serves a replaced site from the next request on", async () => {
+    const other = await loadSite([{ key: "index.html", path: join(dir, "docs-index.html") }]);
+    const swapped = new SiteServer(site);
+    const swappedPort = await swapped.listen(0);
+    try {
+      const before = await exchange(swappedPort, "GET / HTTP/1.1\r\nConnection: close\r\n\r\n");
+      swapped.setSite(other);
+      const after = await exchange(swappedPort, "GET / HTTP/1.1\r\nConnection: close\r\n\r\n");
+      expect([before[0]?.body, after[0]?.body]).toEqual(["0123456789", "docs"]);
+    } finally {
+      await swapped.close();
+    }
   });
 });

@@ -5,8 +5,8 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { open, readFile } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type IncomingMessage, STATUS_CODES } from "node:http";
+import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
 import { Readable } from "node:stream";
 import mime from "mime";
 import { visitorKey } from "./paths";
@@ -56,7 +56,7 @@ async function hashFile(path: string): Promise<string> {
 }
 
 /** Reads the files once: bytes into memory, a content hash for the ETag, the headers. */
-export async function loadSite(files: readonly SiteFileOnDisk[]): Promise<Site> {
+export async function loadSite(files: readonly SiteFileOnDisk[], memoryFileLimit = MEMORY_FILE_LIMIT): Promise<Site> {
   const site = new Map<string, SiteEntry>();
   for (const { key, path } of files) {
     const handle = await open(path, "r");
@@ -66,7 +66,7 @@ export async function loadSite(files: readonly SiteFileOnDisk[]): Promise<Site> 
     } finally {
       await handle.close();
     }
-    const body = size <= MEMORY_FILE_LIMIT ? await readFile(path) : null;
+    const body = size <= memoryFileLimit ? await readFile(path) : null;
     const etag = `"${body ? createHash("sha1").update(body).digest("base64url") : await hashFile(path)}"`;
     const type = contentType(key);
     const headers = {
@@ -197,21 +197,131 @@ export function replyBody(reply: SiteReply, method: string): Buffer | Readable |
   return end < start ? Readable.from([]) : createReadStream(file, { start, end });
 }
 
-function send(res: ServerResponse, reply: SiteReply, method: string): void {
-  res.writeHead(reply.status, reply.headers);
-  const body = replyBody(reply, method);
-  if (body === null || Buffer.isBuffer(body)) res.end(body ?? undefined);
-  else body.on("error", () => res.destroy()).pipe(res);
+const MAX_HEAD = 16 * 1024;
+const IDLE_MS = 5_000;
+const HEAD_DEADLINE_MS = 10_000;
+const TOKEN = /^[!#$%&'*+.^_`|~0-9a-z-]+$/;
+
+export interface ParsedRequest {
+  method: string;
+  target: string;
+  /** HTTP/1.1 (true) or HTTP/1.0. */
+  http11: boolean;
+  headers: Record<string, string>;
 }
 
-/** One site server per broadcast target; its site can be replaced while it serves. */
+/** The only request headers that change an answer; others are checked for form and left out. */
+const WANTED = new Set([
+  "connection",
+  "content-length",
+  "transfer-encoding",
+  "if-none-match",
+  "range",
+  "if-range",
+]);
+const METHOD = /^[A-Z]{1,16}$/;
+const TARGET = /^[\x21-\x7e]{1,8192}$/;
+
+/**
+ * The head of one request, without its final blank line, or null when it is malformed.
+ * Folded lines, spaces before the colon and bad names are refused rather than guessed at.
+ *   "GET /a HTTP/1.1\r\nHost: x\r\nRange: bytes=0-1" → {method:"GET", target:"/a", http11:true, headers:{range:"bytes=0-1"}}
+ */
+export function parseHead(head: string): ParsedRequest | null {
+  let eol = head.indexOf("\r\n");
+  if (eol === -1) eol = head.length;
+  const sp1 = head.indexOf(" ");
+  const sp2 = sp1 === -1 ? -1 : head.indexOf(" ", sp1 + 1);
+  if (sp1 === -1 || sp2 === -1 || sp2 > eol) return null;
+  const method = head.slice(0, sp1);
+  const target = head.slice(sp1 + 1, sp2);
+  const version = head.slice(sp2 + 1, eol);
+  if ((version !== "HTTP/1.1" && version !== "HTTP/1.0") || !METHOD.test(method) || !TARGET.test(target))
+    return null;
+  const headers: Record<string, string> = {};
+  let at = eol + 2;
+  while (at < head.length) {
+    let next = head.indexOf("\r\n", at);
+    if (next === -1) next = head.length;
+    const colon = head.indexOf(":", at);
+    if (colon <= at || colon > next) return null;
+    const name = head.slice(at, colon).toLowerCase();
+    if (!TOKEN.test(name)) return null;
+    if (WANTED.has(name)) {
+      const value = head.slice(colon + 1, next).trim();
+      if (/[\0\n]/.test(value)) return null;
+      const earlier = headers[name];
+      if (earlier !== undefined && name === "content-length" && earlier !== value) return null;
+      headers[name] = earlier === undefined || name === "content-length" ? value : `${earlier}, ${value}`;
+    }
+    at = next + 2;
+  }
+  return { method, target, http11: version === "HTTP/1.1", headers };
+}
+
+let dateSecond = -1;
+let dateText = "";
+/** The Date header's text, made once a second. */
+function httpDate(): string {
+  const now = Date.now();
+  const second = Math.floor(now / 1000);
+  if (second !== dateSecond) {
+    dateSecond = second;
+    dateText = new Date(now).toUTCString();
+  }
+  return dateText;
+}
+
+function headBytes(status: number, headers: Record<string, string>, close: boolean): Buffer {
+  let text = `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\n`;
+  for (const [name, value] of Object.entries(headers)) text += `${name}: ${value}\r\n`;
+  text += `date: ${httpDate()}\r\n${close ? "connection: close\r\n" : ""}\r\n`;
+  return Buffer.from(text, "latin1");
+}
+
+/** Targets already resolved to an entry of a site: "/" → index.html, without decoding it again. */
+const resolved = new WeakMap<Site, Map<string, SiteEntry>>();
+function lookup(site: Site, target: string): SiteEntry | undefined {
+  let known = resolved.get(site);
+  if (!known) {
+    known = new Map();
+    resolved.set(site, known);
+  }
+  const hit = known.get(target);
+  if (hit) return hit;
+  const key = visitorKey(target);
+  const entry = key === null ? undefined : site.get(key);
+  // Only hits are kept, and only so many: visitors choose the targets.
+  if (entry && known.size < 4096) known.set(target, entry);
+  return entry;
+}
+
+/** Whole 200 answers of in-memory files, remade once a second for the Date header. */
+const wireCache = new WeakMap<SiteEntry, { second: number; full: Buffer; head: Buffer }>();
+function wire200(entry: SiteEntry): { full: Buffer; head: Buffer } {
+  httpDate();
+  const cached = wireCache.get(entry);
+  if (cached && cached.second === dateSecond) return cached;
+  const head = headBytes(200, entry.headers, false);
+  const made = { second: dateSecond, head, full: Buffer.concat([head, entry.body ?? Buffer.alloc(0)]) };
+  wireCache.set(entry, made);
+  return made;
+}
+
+/**
+ * One site server per broadcast target; its site can be replaced while it serves.
+ * It speaks just enough HTTP/1.1 for GET and HEAD of static files, over plain TCP:
+ * the general-purpose HTTP server costs about half the requests per second here.
+ * Keep-alive and pipelining are supported; anything with a body is refused and closed.
+ */
 export class SiteServer {
   #site: Site;
   #server: Server;
+  #sockets = new Set<Socket>();
 
   constructor(site: Site) {
     this.#site = site;
-    this.#server = createServer({ keepAliveTimeout: 5_000 }, (req, res) => this.#handle(req, res));
+    this.#server = createServer((socket) => this.#connection(socket));
   }
 
   get site(): Site {
@@ -223,24 +333,121 @@ export class SiteServer {
     this.#site = site;
   }
 
-  respond(method: string, url: string, headers: IncomingMessage["headers"]): SiteReply {
+  respond(method: string, url: string, headers: Record<string, string | string[] | undefined>): SiteReply {
     return respond(this.#site, method, url, headers);
   }
 
-  #handle(req: IncomingMessage, res: ServerResponse): void {
-    const method = req.method ?? "GET";
-    const url = req.url ?? "/";
-    // Hot path: a plain GET of a file kept in memory, with its headers made in advance.
-    if (method === "GET" && req.headers["if-none-match"] === undefined && req.headers.range === undefined) {
-      const key = visitorKey(url);
-      const entry = key === null ? undefined : this.#site.get(key);
-      if (entry?.body) {
-        res.writeHead(200, entry.raw);
-        res.end(entry.body);
+  #connection(socket: Socket): void {
+    this.#sockets.add(socket);
+    socket.setNoDelay(true);
+    socket.setTimeout(IDLE_MS, () => socket.destroy());
+    socket.on("error", () => socket.destroy());
+    socket.on("close", () => this.#sockets.delete(socket));
+    let pending: Buffer | null = null;
+    let streaming = false;
+    let done = false;
+    let headStarted = 0;
+
+    const finish = (bytes: Buffer) => {
+      done = true;
+      socket.end(bytes);
+    };
+
+    const serveOne = (request: ParsedRequest): void => {
+      const { method, target, headers } = request;
+      const keepAlive = request.http11
+        ? !/\bclose\b/i.test(headers.connection ?? "")
+        : /\bkeep-alive\b/i.test(headers.connection ?? "");
+      const hasBody =
+        headers["transfer-encoding"] !== undefined || (headers["content-length"] ?? "0") !== "0";
+      if (hasBody) {
+        // Static files take no request bodies; closing keeps a body from being read as a request.
+        const allowed = method === "GET" || method === "HEAD";
+        finish(
+          headBytes(
+            allowed ? 400 : 405,
+            { "content-length": "0", ...(allowed ? {} : { allow: "GET, HEAD" }), ...COMMON },
+            true,
+          ),
+        );
         return;
       }
-    }
-    send(res, respond(this.#site, method, url, req.headers), method);
+      // Hot path: a plain GET or HEAD of a file kept in memory.
+      if (
+        (method === "GET" || method === "HEAD") &&
+        headers["if-none-match"] === undefined &&
+        headers.range === undefined
+      ) {
+        const entry = lookup(this.#site, target);
+        if (entry?.body) {
+          const wire = wire200(entry);
+          if (!keepAlive)
+            finish(
+              Buffer.concat([
+                headBytes(200, entry.headers, true),
+                method === "HEAD" ? Buffer.alloc(0) : entry.body,
+              ]),
+            );
+          else socket.write(method === "HEAD" ? wire.head : wire.full);
+          return;
+        }
+      }
+      const reply = respond(this.#site, method, target, headers);
+      const head = headBytes(reply.status, reply.headers, !keepAlive);
+      const body = replyBody(reply, method);
+      if (body === null || Buffer.isBuffer(body)) {
+        const bytes = body ? Buffer.concat([head, body]) : head;
+        if (keepAlive) socket.write(bytes);
+        else finish(bytes);
+        return;
+      }
+      socket.write(head);
+      streaming = true;
+      body.on("error", () => socket.destroy());
+      body.on("end", () => {
+        streaming = false;
+        if (!keepAlive) {
+          done = true;
+          socket.end();
+        } else drain();
+      });
+      body.pipe(socket, { end: false });
+    };
+
+    const drain = (): void => {
+      while (!done && !streaming && pending && !socket.writableNeedDrain) {
+        let start = 0;
+        while (pending[start] === 13 || pending[start] === 10) start++; // stray CRLF between requests
+        const end = pending.indexOf("\r\n\r\n", start, "latin1");
+        if (end === -1) {
+          if (pending.length - start > MAX_HEAD) finish(headBytes(431, { "content-length": "0" }, true));
+          else if (start) pending = start === pending.length ? null : pending.subarray(start);
+          return;
+        }
+        if (end - start > MAX_HEAD) {
+          finish(headBytes(431, { "content-length": "0" }, true));
+          return;
+        }
+        const request = parseHead(pending.toString("latin1", start, end));
+        pending = end + 4 === pending.length ? null : pending.subarray(end + 4);
+        headStarted = 0;
+        if (!request) {
+          finish(headBytes(400, { "content-length": "0" }, true));
+          return;
+        }
+        serveOne(request);
+      }
+    };
+
+    socket.on("drain", drain);
+    socket.on("data", (chunk: Buffer) => {
+      if (done) return;
+      pending = pending ? Buffer.concat([pending, chunk]) : chunk;
+      // A head sent a byte at a time must still arrive within a fixed time.
+      headStarted ||= Date.now();
+      if (Date.now() - headStarted > HEAD_DEADLINE_MS) socket.destroy();
+      else drain();
+    });
   }
 
   listen(port = 0, host = "127.0.0.1"): Promise<number> {
@@ -261,7 +468,7 @@ export class SiteServer {
     return new Promise((resolve) => {
       if (!this.#server.listening) return resolve();
       this.#server.close(() => resolve());
-      this.#server.closeAllConnections();
+      for (const socket of this.#sockets) socket.destroy();
     });
   }
 }
