@@ -1,3 +1,4 @@
+import { crc32 } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { NativeError, setBridgeForTests } from "../shell/native";
 import {
@@ -435,6 +436,25 @@ describe("readZip", () => {
     ["a .. segment", [["site/../x.html", "x"]], MSG.unsafe],
   ] as [string, [string, string][], string][])("%s", async (_, entries, message) => {
     expect(await failure(readZip(zipFile(await zipOf(entries))))).toBe(message);
+  });
+
+  it("reads an archive larger than its reading window, stored and deflated entries mixed", async () => {
+    const random = (n: number) =>
+      Uint8Array.from({ length: n }, (_, i) => Math.imul(i + 1, 2654435761) >>> 24);
+    const list = [
+      storedEntry("big-1.bin", random(5 << 20)),
+      ...Array.from({ length: 30 }, (_, i) =>
+        deflatedEntry(`page-${i}.html`, `<p>${"x".repeat(i * 50000)}</p>`),
+      ),
+      storedEntry("big-2.bin", random(3 << 20)),
+      deflatedEntry("z.txt", random(6 << 20)),
+    ];
+    const site = await readZip(zipFile(rawZip(list)));
+    for (const e of list) {
+      const got = file(site, String(e.name));
+      expect(got?.size, String(e.name)).toBe(e.declared);
+      expect(got && crc32(got.data), String(e.name)).toBe(e.crc);
+    }
   });
 
   it("checks the name, then the archive's size, before opening", async () => {
