@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NativeError, setBridgeForTests } from "../shell/native";
 import { AppState } from "../shell/ui";
 import type { CompressionSummary } from "./images";
 import {
@@ -176,6 +177,46 @@ describe("loading", () => {
     expect(cleared).toHaveBeenCalledWith("");
     await vi.waitFor(() => expect(AppState.busy).toBe(false));
     expect(text("siteFileName")).toBe("a.zip");
+  });
+});
+
+describe("the choosers", () => {
+  afterEach(() => setBridgeForTests(null));
+
+  it.each([
+    ["pickZipBtn", "zipInput"],
+    ["pickFilesBtn", "filesInput"],
+    ["pickFolderBtn", "folderInput"],
+  ])("%s opens %s unless an operation runs", (button, input) => {
+    const open = vi.spyOn($(input), "click");
+    AppState.busy = true;
+    $(button).click();
+    expect(open).not.toHaveBeenCalled();
+    AppState.busy = false;
+    $(button).click();
+    expect(open).toHaveBeenCalledOnce();
+  });
+
+  it("asks the phone's folder picker on the phone, and a cancel changes nothing", async () => {
+    const call = vi.fn(async () => ({
+      name: "موقعي",
+      files: [{ path: "index.html", data: btoa("<p>hi</p>") }],
+    }));
+    setBridgeForTests({ isNative: () => true, call, fileUrl: (p) => p, listen: () => () => {} });
+    const chooser = vi.spyOn($("folderInput"), "click");
+    useSlot("temp");
+    $("pickFolderBtn").click();
+    await vi.waitFor(() => expect(status().text).toBe("موقعك جاهز."));
+    expect(call).toHaveBeenCalledWith("FolderPicker", "pick", {});
+    expect(chooser).not.toHaveBeenCalled();
+    expect(text("siteFileName")).toBe("موقعي");
+
+    call.mockRejectedValueOnce(new NativeError("cancelled", "CANCELED"));
+    $("pickFolderBtn").click();
+    await vi.waitFor(() => expect(call).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(AppState.busy).toBe(false));
+    expect(status()).toEqual({ text: "موقعك جاهز.", kind: "ok" });
+    expect(text("siteFileName")).toBe("موقعي");
   });
 });
 
