@@ -113,6 +113,21 @@ describe("choosing a ZIP", () => {
     expect(await page.inputValue("#mainSelect")).toBe("home.html");
   });
 
+  it("keeps the temporary link's site across a trip back to the start screen", async () => {
+    await openCard();
+    await page.setInputFiles("#zipInput", {
+      name: "a.zip",
+      mimeType: "application/zip",
+      buffer: Buffer.from(await zipOf([["index.html", "<p>a</p>"]])),
+    });
+    await ready();
+    await page.click("#backBtn");
+    await page.locator("#start").waitFor({ state: "visible" });
+    await page.click("#goTemporary");
+    await page.locator("#siteResult").waitFor({ state: "visible" });
+    expect(await text("#siteFileName")).toBe("a.zip");
+  });
+
   it("shows the builder's message for a broken archive and hides the summary", async () => {
     await openCard();
     await page.setInputFiles("#zipInput", {
