@@ -141,21 +141,21 @@ const chromiumRuns = await readInChromium(runs);
 rmSync(work, { recursive: true, force: true });
 const chromium = median(chromiumRuns);
 
-const node = median(nodeRuns.map((r) => r.ms));
+const nodeMs = nodeRuns.map((r) => r.ms);
+const node = median(nodeMs);
 const unzip = median(unzipRuns);
 const peak = Math.max(...nodeRuns.map((r) => r.peak));
 const grew = Math.max(...nodeRuns.map((r) => r.peak - r.baseline));
 const mb = (b: number) => `${(b / MiB).toFixed(1)} MiB`;
+const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms (best ${Math.min(...xs).toFixed(0)})`;
 console.log(`archive   1000 files, site ${mb(siteBytes)}, zip ${mb(zipBytes)}; median of ${runs} runs`);
+console.log(`readZip   Node      ${ms(nodeMs)}  → ${nodeRuns[0].files} files, ${mb(nodeRuns[0].total)}`);
+console.log(`readZip   Chromium  ${ms(chromiumRuns)}`);
+console.log(`unzip -q            ${ms(unzipRuns)}`);
 console.log(
-  `readZip   ${node.toFixed(0)} ms  (${nodeRuns[0].files} files in the prepared site, ${mb(nodeRuns[0].total)})`,
+  `ratio     Node ${(node / unzip).toFixed(2)} × unzip, Chromium ${(chromium / unzip).toFixed(2)} × unzip  (target ≤ 1.5)`,
 );
-console.log(`unzip -q  ${unzip.toFixed(0)} ms`);
 console.log(
-  `Chromium ${chromium.toFixed(0)} ms  readZip in the browser, ${(chromium / unzip).toFixed(2)} × unzip`,
-);
-console.log(`ratio     ${(node / unzip).toFixed(2)} × unzip under Node  (target ≤ 1.5)`);
-console.log(
-  `memory    peak RSS ${mb(peak)} = ${(peak / siteBytes).toFixed(2)} × site; ` +
+  `memory    Node peak RSS ${mb(peak)} = ${(peak / siteBytes).toFixed(2)} × site; ` +
     `above the process before reading ${mb(grew)} = ${(grew / siteBytes).toFixed(2)} × site  (target < 1.5)`,
 );
