@@ -73,7 +73,9 @@ async function load(url: string, seconds: number, cores: string | null): Promise
     return Number(match[1]);
   }
   const name = "autocannon"; // untyped package
-  const autocannon = (await import(name)).default as (options: object) => Promise<{ requests: { average: number } }>;
+  const autocannon = (await import(name)).default as (
+    options: object,
+  ) => Promise<{ requests: { average: number } }>;
   const result = await autocannon({ url, connections: 64, duration: seconds, pipelining: 1 });
   return result.requests.average;
 }

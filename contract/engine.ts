@@ -56,7 +56,13 @@ export interface SavedSiteInfo {
   at: number | string;
 }
 
-export const NOTIFY_KEYS = ["notify_connection", "notify_closed", "boot_restart", "boot_remind", "standby"] as const;
+export const NOTIFY_KEYS = [
+  "notify_connection",
+  "notify_closed",
+  "boot_restart",
+  "boot_remind",
+  "standby",
+] as const;
 export type NotifyKey = (typeof NOTIFY_KEYS)[number];
 
 /** Switches kept by the phone engine; a missing key, or anything but false, counts as on. */

@@ -6,11 +6,11 @@
 // replaces a whole one and an upload cut off leaves the previous site serving.
 
 import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { once } from "node:events";
+import { createWriteStream, mkdirSync, renameSync, type WriteStream, writeFileSync } from "node:fs";
 import { mkdir, readdir, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import { finished } from "node:stream/promises";
 import {
   type EngineGrant,
   type EngineStatus,
@@ -25,6 +25,7 @@ import { EngineError, type OpenTunnel, type TunnelDriver } from "./tunnels";
 
 export const MAX_FILE_BYTES = 200 * 1024 * 1024;
 export const MAX_SITE_BYTES = 1024 * 1024 * 1024;
+const IN_MEMORY_BYTES = 1024 * 1024;
 const MAX_SITE_ID = 200;
 
 const MSG_NO_UPLOAD = "لم يبدأ رفع الموقع، أو بدأ رفع آخر بعده. ابدأ البث من جديد.";
@@ -41,8 +42,10 @@ interface Upload {
   site: string | null;
   root: string;
   dir: string;
-  /** Site key → size of the file stored for it. */
-  files: Map<string, number>;
+  /** Site key → size of the file stored for it, and its bytes when small enough to keep. */
+  files: Map<string, { size: number; data?: Buffer }>;
+  /** Folders of the upload already made. */
+  dirs: Set<string>;
   bytes: number;
 }
 
@@ -136,39 +139,63 @@ export class Engine {
       } catch {
         throw new EngineError(MSG_SAVE_FAILED);
       }
-      this.#upload = { id, site, root, dir, files: new Map(), bytes: 0 };
+      this.#upload = { id, site, root, dir, files: new Map(), dirs: new Set([dir]), bytes: 0 };
     });
   }
 
   /** Stores one file of the upload in progress; a body cut off leaves nothing behind. */
-  async putFile(rawPath: string, body: AsyncIterable<Uint8Array>): Promise<void> {
+  async putFile(rawPath: string, body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<void> {
     const upload = this.#upload;
     if (!upload) throw new EngineError(MSG_NO_UPLOAD, 409);
     const key = uploadPath(rawPath);
     const dest = key === null ? null : insideRoot(upload.dir, key);
     if (key === null || dest === null) throw new EngineError(MSG_BAD_PATH, 400);
     const temp = join(upload.root, "tmp", randomBytes(8).toString("hex"));
+    // Small files (nearly all of a site) are written in one go; larger ones stream to disk.
+    const chunks: Buffer[] = [];
+    let stream: WriteStream | null = null;
+    let kept: Buffer | undefined;
     let size = 0;
-    const count = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
+    try {
+      for await (const chunk of body) {
         size += chunk.length;
         if (size > MAX_FILE_BYTES || upload.bytes + size > MAX_SITE_BYTES)
-          callback(new EngineError(MSG_TOO_BIG, 413));
-        else callback(null, chunk);
-      },
-    });
-    try {
-      await pipeline(body, count, createWriteStream(temp, { flags: "wx" }));
+          throw new EngineError(MSG_TOO_BIG, 413);
+        if (stream) {
+          if (!stream.write(chunk)) await once(stream, "drain");
+          continue;
+        }
+        chunks.push(Buffer.from(chunk));
+        if (size > IN_MEMORY_BYTES) {
+          stream = createWriteStream(temp, { flags: "wx" });
+          for (const held of chunks.splice(0)) stream.write(held);
+        }
+      }
       if (this.#upload !== upload) throw new EngineError(MSG_NO_UPLOAD, 409);
-      await mkdir(dirname(dest), { recursive: true });
-      await rename(temp, dest);
+      const parent = dirname(dest);
+      if (stream) {
+        stream.end();
+        await finished(stream);
+        if (this.#upload !== upload) throw new EngineError(MSG_NO_UPLOAD, 409);
+        if (!upload.dirs.has(parent)) await mkdir(parent, { recursive: true });
+        await rename(temp, dest);
+      } else {
+        // A small file is written at once: a tenth of a millisecond of blocking beats four
+        // round trips through the thread pool, and a site is a thousand such files.
+        kept = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
+        writeFileSync(temp, kept, { flag: "wx" });
+        if (!upload.dirs.has(parent)) mkdirSync(parent, { recursive: true });
+        renameSync(temp, dest);
+      }
+      upload.dirs.add(parent);
     } catch (err) {
+      stream?.destroy();
       await rm(temp, { force: true }).catch(() => undefined);
       if (err instanceof EngineError) throw err;
       throw new EngineError(MSG_SAVE_FAILED);
     }
-    upload.bytes += size - (upload.files.get(key) ?? 0);
-    upload.files.set(key, size);
+    upload.bytes += size - (upload.files.get(key)?.size ?? 0);
+    upload.files.set(key, { size, data: kept });
   }
 
   /** Serves the uploaded site and opens its tunnel; answers the public link. */
@@ -188,7 +215,12 @@ export class Engine {
       let files: { key: string; path: string }[];
       try {
         await rename(upload.dir, version);
-        files = [...upload.files.keys()].map((key) => ({ key, path: join(version, ...key.split("/")) }));
+        // Bytes kept from the upload are served as they are; only large files are read back.
+        files = [...upload.files].map(([key, file]) => ({
+          key,
+          path: join(version, ...key.split("/")),
+          data: file.data,
+        }));
       } catch {
         throw new EngineError(MSG_SAVE_FAILED);
       }

@@ -157,6 +157,27 @@ describe("who may use the local service", () => {
     },
   );
 
+  it.each([
+    ["without the marker", { marker: null }],
+    ["with a foreign Host", { host: "evil.example:4321" }],
+    ["with a foreign Origin", { headers: { origin: "http://evil.example" } }],
+  ] as [string, LocalOptions][])(
+    "a file upload %s is refused like every other request",
+    async (_name, options) => {
+      const { desktop, edge } = await setup();
+      await call(desktop, "POST", "/local/preview/begin");
+      const put = await call(desktop, "PUT", "/local/preview/file?path=index.html", {
+        ...options,
+        body: "x",
+      });
+      expect(put.status).toBe(403);
+      expect(Object.keys(put.headers).filter((h) => h.startsWith("access-control"))).toEqual([]);
+      // The refused file is not part of the site that starts.
+      const link = (await call(desktop, "POST", "/local/preview/start", { body: "{}" })).json.url as string;
+      expect((await visit(edge, link, "/")).status).toBe(404);
+    },
+  );
+
   it("a preflight gets no CORS answer either", async () => {
     const { desktop } = await setup();
     const answer = await call(desktop, "OPTIONS", "/local/preview/status", {

@@ -5,7 +5,7 @@
 // header is ever sent.
 
 import { readFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
@@ -72,6 +72,20 @@ export function ownHosts(port: number): Set<string> {
   return new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
 }
 
+/**
+ * Whether a request may be answered: its Host names this service, and a `/local/` request
+ * carries the marker and comes from no other origin.
+ */
+export function allowed(port: number, path: string, header: (name: string) => string | undefined): boolean {
+  const host = header("host") ?? "";
+  if (!ownHosts(port).has(host)) return false;
+  if (!path.startsWith("/local/")) return true;
+  if (header(MARKER_HEADER) !== MARKER_VALUE) return false;
+  const origin = header("origin");
+  if (origin !== undefined && origin !== `http://${host}`) return false;
+  return header("sec-fetch-site") !== "cross-site";
+}
+
 /** The page's own settings and the desktop flag, placed before any script of the page runs. */
 export function settingsScript(settings: LocalContext["pageSettings"]): string {
   // "<" escaped so no value can close the script element.
@@ -91,6 +105,19 @@ function fail(c: Context, err: unknown): Response {
   return c.json({ error: MSG_INTERNAL }, 500);
 }
 
+/** Bodies up to this size are read whole with plain events, cheaper than async iteration. */
+const SMALL_BODY = 256 * 1024;
+
+function readSmall(incoming: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    incoming.on("data", (chunk: Buffer) => parts.push(chunk));
+    incoming.once("end", () => resolve(parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts)));
+    incoming.once("error", reject);
+    incoming.once("aborted", () => reject(new Error("aborted")));
+  });
+}
+
 async function jsonBody(c: Context): Promise<unknown> {
   try {
     return await c.req.json();
@@ -104,14 +131,8 @@ export function createLocalApp(ctx: LocalContext): Hono {
   const app = new Hono();
 
   app.use("*", async (c, next) => {
-    const host = c.req.header("host") ?? "";
-    if (!ownHosts(ctx.port()).has(host)) return c.json({ error: MSG_REFUSED }, 403);
-    if (c.req.path.startsWith("/local/")) {
-      if (c.req.header(MARKER_HEADER) !== MARKER_VALUE) return c.json({ error: MSG_REFUSED }, 403);
-      const origin = c.req.header("origin");
-      if (origin !== undefined && origin !== `http://${host}`) return c.json({ error: MSG_REFUSED }, 403);
-      if (c.req.header("sec-fetch-site") === "cross-site") return c.json({ error: MSG_REFUSED }, 403);
-    }
+    const header = (name: string) => c.req.header(name);
+    if (!allowed(ctx.port(), c.req.path, header)) return c.json({ error: MSG_REFUSED }, 403);
     await next();
     c.header("X-Content-Type-Options", "nosniff");
     c.header("Cache-Control", "no-store");
@@ -135,8 +156,18 @@ export function createLocalApp(ctx: LocalContext): Hono {
   app.put("/local/preview/file", async (c) => {
     try {
       const path = c.req.query("path") ?? "";
+      // Read the node request itself when there is one: no web-stream layer per file.
+      const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
       const body = c.req.raw.body;
-      await ctx.engine.putFile(path, body ? Readable.fromWeb(body as WebReadableStream) : Readable.from([]));
+      const length = Number(c.req.header("content-length") ?? Number.NaN);
+      const source: AsyncIterable<Uint8Array> | Uint8Array[] = !incoming
+        ? body
+          ? Readable.fromWeb(body as WebReadableStream)
+          : Readable.from([])
+        : length <= SMALL_BODY
+          ? [await readSmall(incoming)]
+          : incoming;
+      await ctx.engine.putFile(path, source);
       return c.json({});
     } catch (err) {
       return fail(c, err);
@@ -236,7 +267,37 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
       lastPing = Date.now();
     },
   });
-  const server: Server = createServer(getRequestListener(app.fetch));
+  const listener = getRequestListener(app.fetch);
+  // Handing a site over is a thousand PUTs in a row; they skip the router's request objects.
+  const server: Server = createServer((req, res) => {
+    if (req.method === "PUT" && req.url?.startsWith("/local/preview/file?")) void putFile(req, res);
+    else void listener(req, res);
+  });
+  const putFile = async (req: IncomingMessage, res: ServerResponse) => {
+    const send = (status: number, body: object) => {
+      res.writeHead(status, {
+        "content-type": "application/json",
+        "x-content-type-options": "nosniff",
+        "cache-control": "no-store",
+      });
+      res.end(JSON.stringify(body));
+    };
+    const header = (name: string) => {
+      const value = req.headers[name.toLowerCase()];
+      return Array.isArray(value) ? value[0] : value;
+    };
+    if (!allowed(port, "/local/preview/file", header)) return send(403, { error: MSG_REFUSED });
+    try {
+      const path =
+        new URLSearchParams((req.url ?? "").slice((req.url ?? "").indexOf("?") + 1)).get("path") ?? "";
+      const length = Number(req.headers["content-length"] ?? Number.NaN);
+      await engine.putFile(path, length <= SMALL_BODY ? [await readSmall(req)] : req);
+      send(200, {});
+    } catch (err) {
+      if (err instanceof EngineError) send(err.status, { error: err.message });
+      else send(500, { error: MSG_INTERNAL });
+    }
+  };
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, "127.0.0.1", () => {

@@ -4,7 +4,7 @@
 
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { open, readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { type IncomingMessage, STATUS_CODES } from "node:http";
 import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
 import { Readable } from "node:stream";
@@ -28,10 +28,11 @@ export interface SiteEntry {
 
 export type Site = ReadonlyMap<string, SiteEntry>;
 
-/** A file of the site on disk under its site key ("css/a.css"). */
+/** A file of the site on disk under its site key ("css/a.css"), with its bytes when they are at hand. */
 export interface SiteFileOnDisk {
   key: string;
   path: string;
+  data?: Buffer;
 }
 
 export function contentType(key: string): string {
@@ -56,17 +57,21 @@ async function hashFile(path: string): Promise<string> {
 }
 
 /** Reads the files once: bytes into memory, a content hash for the ETag, the headers. */
-export async function loadSite(files: readonly SiteFileOnDisk[], memoryFileLimit = MEMORY_FILE_LIMIT): Promise<Site> {
+export async function loadSite(
+  files: readonly SiteFileOnDisk[],
+  memoryFileLimit = MEMORY_FILE_LIMIT,
+): Promise<Site> {
   const site = new Map<string, SiteEntry>();
-  for (const { key, path } of files) {
-    const handle = await open(path, "r");
+  for (const { key, path, data } of files) {
+    let body: Buffer | null;
     let size: number;
-    try {
-      size = (await handle.stat()).size;
-    } finally {
-      await handle.close();
+    if (data) {
+      body = data;
+      size = data.length;
+    } else {
+      size = (await stat(path)).size;
+      body = size <= memoryFileLimit ? await readFile(path) : null;
     }
-    const body = size <= memoryFileLimit ? await readFile(path) : null;
     const etag = `"${body ? createHash("sha1").update(body).digest("base64url") : await hashFile(path)}"`;
     const type = contentType(key);
     const headers = {
