@@ -23,8 +23,10 @@ import { insideRoot, targetFolder, uploadPath } from "./paths";
 import { loadSite, replyBody, SiteServer } from "./site-server";
 import { EngineError, type OpenTunnel, type TunnelDriver } from "./tunnels";
 
-export const MAX_FILE_BYTES = 200 * 1024 * 1024;
-export const MAX_SITE_BYTES = 1024 * 1024 * 1024;
+// Above what a prepared site may hold (25 MB a file, 100 MB, 1000 files and the added ones).
+export const MAX_FILE_BYTES = 32 * 1024 * 1024;
+export const MAX_SITE_BYTES = 128 * 1024 * 1024;
+export const MAX_FILES = 2000;
 const IN_MEMORY_BYTES = 1024 * 1024;
 const MAX_SITE_ID = 200;
 
@@ -150,6 +152,7 @@ export class Engine {
     const key = uploadPath(rawPath);
     const dest = key === null ? null : insideRoot(upload.dir, key);
     if (key === null || dest === null) throw new EngineError(MSG_BAD_PATH, 400);
+    if (!upload.files.has(key) && upload.files.size >= MAX_FILES) throw new EngineError(MSG_TOO_BIG, 413);
     const temp = join(upload.root, "tmp", randomBytes(8).toString("hex"));
     // Small files (nearly all of a site) are written in one go; larger ones stream to disk.
     const chunks: Buffer[] = [];

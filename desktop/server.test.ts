@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
+import { MAX_FILE_BYTES } from "./engine";
 import {
   type DesktopOptions,
   injectSettings,
@@ -267,6 +268,26 @@ describe("uploading and broadcasting", () => {
     expect(put.json.error).toMatch(/[\u0600-\u06FF]/);
     const everything = await readdir(home, { recursive: true });
     expect(everything.filter((f) => f.endsWith("outside.txt"))).toEqual([]);
+  });
+
+  it("refuses a file over the size limit, keeps nothing of it, and goes on with the upload", async () => {
+    const { desktop, edge } = await setup();
+    await call(desktop, "POST", "/local/preview/begin");
+    const big = await call(desktop, "PUT", "/local/preview/file?path=big.bin", {
+      body: Buffer.alloc(MAX_FILE_BYTES + 1),
+    });
+    expect(big.status).toBe(413);
+    expect(big.json.error).toMatch(/[\u0600-\u06FF]/);
+    expect((await call(desktop, "PUT", "/local/preview/file?path=index.html", { body: "ok" })).status).toBe(
+      200,
+    );
+    const link = (await call(desktop, "POST", "/local/preview/start", { body: "{}" })).json.url as string;
+    expect((await visit(edge, link, "/big.bin")).status).toBe(404);
+    expect((await visit(edge, link, "/")).body.toString()).toBe("ok");
+    const left = await readdir(join(desktop.home, "sites"), { recursive: true });
+    expect(left.filter((f) => f.startsWith("temporary/tmp/") && f.length > "temporary/tmp/".length)).toEqual(
+      [],
+    );
   });
 
   it("refuses files and starts without a begin", async () => {
