@@ -401,6 +401,32 @@ describe("uploading and broadcasting", () => {
     expect(await status(desktop)).toMatchObject({ running: false });
   });
 
+  it("without a reachable platform the temporary link fails with a sentence and nothing runs", async () => {
+    const { desktop } = await setup({ platformOrigin: "http://127.0.0.1:9" });
+    await call(desktop, "POST", "/local/preview/begin");
+    await call(desktop, "PUT", "/local/preview/file?path=index.html", { body: "x" });
+    const start = await call(desktop, "POST", "/local/preview/start", { body: "{}" });
+    expect(start.status).toBe(502);
+    expect(start.json.error).toMatch(/[\u0600-\u06FF]/);
+    expect(await status(desktop)).toMatchObject({ running: false });
+  });
+
+  it("on the local network the temporary link is this computer's address and the site server's port", async () => {
+    const { desktop } = await setup({ tunnel: "lan" });
+    const link = await broadcast(desktop, null, { "index.html": "lan page" });
+    expect(link).toMatch(/^http:\/\/\d+\.\d+\.\d+\.\d+:\d+\/$/);
+    const port = Number(new URL(link).port);
+    const page = await visit({ port }, "http://127.0.0.1/", "/");
+    expect(page.body.toString()).toBe("lan page");
+    // A fixed address needs the platform's edge.
+    await call(desktop, "POST", "/local/preview/begin?site=a");
+    const fixed = await call(desktop, "POST", "/local/preview/start", {
+      body: JSON.stringify({ token: "t", url: "http://a.example/", port: 1 }),
+    });
+    expect(fixed.status).toBe(409);
+    expect(await status(desktop)).toMatchObject({ running: true, stable: false, url: link });
+  });
+
   it("adopt answers that this computer holds no finished copy", async () => {
     const { desktop } = await setup();
     const adopt = await call(desktop, "POST", "/local/preview/adopt?site=a", {
