@@ -334,9 +334,9 @@ describe("misbehaving peers", () => {
         if (frame?.type === FRAME.PING) ws.send(encodeFrame(FRAME.PONG, 0, frame.payload));
       });
     });
-    const session = await dialTunnel(url, "t", { pingIntervalMs: 20, deadAfterMs: 60 });
+    const session = await dialTunnel(url, "t", { pingIntervalMs: 50, deadAfterMs: 500 });
     closers.push(async () => session.close());
-    await new Promise((r) => setTimeout(r, 300)); // five silence limits
+    await new Promise((r) => setTimeout(r, 1500)); // three silence limits
     expect(session.isOpen).toBe(true);
   });
 

@@ -84,7 +84,7 @@ async function setup(
     platformOrigin: edge.origin,
     tunnel: "edge",
     pageDir,
-    edge: { firstDelayMs: 20, maxDelayMs: 40, giveUpMs: 300 },
+    edge: { firstDelayMs: 20, maxDelayMs: 100, giveUpMs: 10_000 },
     ...extra,
   });
   cleanups.push(() => desktop.close());
@@ -462,6 +462,14 @@ describe("the tunnel's life", () => {
     await broadcast(desktop, "a", { "index.html": "A" }, edge.grant("a"));
     edge.refuse("a");
     edge.cut("a");
+    await until(async () => (await status(desktop)).running === false);
+    expect(await status(desktop)).toMatchObject({ running: false, sites: [] });
+  });
+
+  it("gives the broadcast up once the edge has stayed unreachable for the give-up time", async () => {
+    const { desktop, edge } = await setup({ edge: { firstDelayMs: 20, maxDelayMs: 40, giveUpMs: 200 } });
+    await broadcast(desktop, "a", { "index.html": "A" }, edge.grant("a"));
+    await edge.close();
     await until(async () => (await status(desktop)).running === false);
     expect(await status(desktop)).toMatchObject({ running: false, sites: [] });
   });
