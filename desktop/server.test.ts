@@ -334,10 +334,14 @@ describe("uploading and broadcasting", () => {
     const again = await broadcast(desktop, "shop", { "index.html": "v3" }, grant);
     expect(again).toBe(link);
     expect((await visit(edge, link)).body.toString()).toBe("v3");
-    // Only the served version stays on disk, and no half-written file is left behind.
+    // Older versions are swept away after the answer; only the served one stays, with no half-written file.
+    const versions = async () =>
+      (await readdir(join(desktop.home, "sites"), { recursive: true })).filter((f) =>
+        /live-[0-9a-f]+$/.test(f),
+      );
+    await until(async () => (await versions()).length === 1);
     const folders = await readdir(join(desktop.home, "sites"), { recursive: true });
     expect(folders.filter((f) => f.includes("big.bin"))).toEqual([]);
-    expect(folders.filter((f) => /live-[0-9a-f]+$/.test(f))).toHaveLength(1);
   });
 
   it("runs two addresses, stops one, and keeps one kind at a time", async () => {
