@@ -265,6 +265,44 @@ describe("a tunnel between an engine and an edge", () => {
     expect(await settled(() => eng.openStreams)).toBe(0);
   });
 
+  it("a visitor who leaves before the answer's head arrives leaves no stream open", async () => {
+    const edge = await startEdge();
+    let release: () => void = () => {};
+    let asked: () => void = () => {};
+    const headSeen = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    let stopped: () => void = () => {};
+    const sourceStopped = new Promise<void>((resolve) => {
+      stopped = resolve;
+    });
+    const { engine: eng, edgeSide } = await engine(edge, async () => {
+      asked();
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return {
+        head: { status: 200, headers: {} },
+        body: (async function* () {
+          try {
+            for (;;) yield pattern(32 * 1024);
+          } finally {
+            stopped();
+          }
+        })(),
+      };
+    });
+    const req = httpRequest(`${edge.url}/slow`);
+    req.on("error", () => {});
+    req.end();
+    await headSeen;
+    req.destroy();
+    await settled(() => edgeSide.openStreams); // the edge has seen the visitor go
+    release();
+    await sourceStopped;
+    expect(await settled(() => edgeSide.openStreams + eng.openStreams)).toBe(0);
+  });
+
   it("answers 502 to the visitor when the engine's handler fails", async () => {
     const edge = await startEdge();
     await engine(edge, () => {

@@ -639,18 +639,26 @@ export async function proxyToTunnel(
     headers: { ...endToEndHeaders(req.headers), ...extraHeaders },
   };
   const hasBody = head.method !== "GET" && head.method !== "HEAD";
+  // A visitor may leave before the answer's head arrives; its stream must not be left open.
+  let gone = false;
+  let body: Readable | null = null;
+  res.on("close", () => {
+    gone = true;
+    if (body && !body.readableEnded) body.destroy();
+  });
   let answer: TunnelResponse;
   try {
     answer = await session.request(head, hasBody ? req : null);
   } catch {
-    if (!res.headersSent)
+    if (!res.headersSent && !gone)
       res.writeHead(502, { "content-type": "text/plain; charset=utf-8" }).end("Bad Gateway");
     return;
   }
-  const { body } = answer;
-  res.on("close", () => {
-    if (!body.readableEnded) body.destroy();
-  });
+  body = answer.body;
+  if (gone) {
+    body.destroy();
+    return;
+  }
   try {
     res.writeHead(answer.head.status, endToEndHeaders(answer.head.headers));
   } catch {
@@ -659,13 +667,14 @@ export async function proxyToTunnel(
       res.writeHead(502, { "content-type": "text/plain; charset=utf-8" }).end("Bad Gateway");
     return;
   }
+  const stream = body;
   await new Promise<void>((resolve) => {
-    body.on("error", () => {
+    stream.on("error", () => {
       res.destroy();
       resolve();
     });
-    body.on("end", resolve);
+    stream.on("end", resolve);
     res.on("close", resolve);
-    body.pipe(res);
+    stream.pipe(res);
   });
 }
