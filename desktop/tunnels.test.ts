@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   boxedLink,
   chooseDriver,
@@ -83,5 +86,73 @@ describe("cloudflared driver", () => {
   it("falls back to the local network when the binary is not found", () => {
     expect(chooseDriver("cloudflared", "http://localhost:8787", "/nowhere/cloudflared").kind).toBe("lan");
     expect(chooseDriver("edge", "http://localhost:8787").kind).toBe("edge");
+  });
+});
+
+describe("cloudflared driver with a stand-in binary", () => {
+  // A script in place of the tunnel client: records how it was started and prints what the client prints.
+  const script = `#!/bin/sh
+printf '%s\\n' "$@" > "$FAKE_OUT/args"
+printf '%s' "$TUNNEL_TOKEN" > "$FAKE_OUT/token"
+if [ "$3" = "run" ]; then echo "2024-01-01T00:00:00Z INF Registered tunnel connection connIndex=0" >&2
+else echo "2024-01-01T00:00:00Z INF |  https://quick-name.example.net  |" >&2; fi
+[ -n "$FAKE_EXIT" ] && sleep 0.2 && exit 1
+exec sleep 30
+`;
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tidepost-cf-"));
+    await writeFile(join(dir, "cloudflared"), script, { mode: 0o755 });
+    vi.stubEnv("FAKE_OUT", dir);
+  });
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const hooks = (onDrop = () => {}) => ({
+    serve: () => ({ head: { status: 204, headers: {} } }),
+    localPort: 4100,
+    onSync: () => {},
+    onDrop,
+  });
+
+  it("reads a quick tunnel's link from its boxed line", async () => {
+    const driver = chooseDriver("cloudflared", "http://localhost:8787", join(dir, "cloudflared"));
+    expect(driver.kind).toBe("cloudflared");
+    const tunnel = await driver.open({ site: null, grant: null }, hooks());
+    expect(tunnel.url).toBe("https://quick-name.example.net");
+    const args = (await readFile(join(dir, "args"), "utf8")).trim().split("\n");
+    expect(args.slice(0, 4)).toEqual(["tunnel", "--no-autoupdate", "--url", "http://127.0.0.1:4100"]);
+    expect(args[4]).toBe("--metrics");
+    await tunnel.close();
+    expect(tunnel.alive).toBe(false);
+  });
+
+  it("runs a fixed address's tunnel with the token in the environment only, and drops it when the client ends", async () => {
+    vi.stubEnv("FAKE_EXIT", "");
+    const driver = chooseDriver("cloudflared", "http://localhost:8787", join(dir, "cloudflared"));
+    const grant = { token: "secret-grant-token", url: "https://shop.example.net", port: 4200 };
+    expect(driver.portFor({ site: "a", grant })).toBe(4200);
+    const tunnel = await driver.open({ site: "a", grant }, hooks());
+    expect(tunnel.url).toBe(grant.url);
+    expect(await readFile(join(dir, "token"), "utf8")).toBe("secret-grant-token");
+    expect(await readFile(join(dir, "args"), "utf8")).not.toContain("secret-grant-token");
+    await tunnel.close();
+  });
+
+  it("a client that exits by itself drops the broadcast", async () => {
+    vi.stubEnv("FAKE_EXIT", "1");
+    const driver = chooseDriver("cloudflared", "http://localhost:8787", join(dir, "cloudflared"));
+    let dropped = "";
+    const tunnel = await driver.open(
+      { site: "a", grant: { token: "t", url: "https://a.example.net", port: 0 } },
+      hooks(() => {
+        dropped = "lost";
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let i = 0; i < 100 && tunnel.alive; i++) await new Promise((r) => setTimeout(r, 20));
+    expect([tunnel.alive, dropped]).toEqual([false, "lost"]);
   });
 });

@@ -327,6 +327,11 @@ export class CloudflaredDriver implements TunnelDriver {
       });
       child.once("error", () => resolve());
     });
+    // "close" comes once the last of stderr has been read, so a link printed just before an exit is not missed.
+    const drained = new Promise<void>((resolve) => {
+      child.once("close", () => resolve());
+      child.once("error", () => resolve());
+    });
     const url = await new Promise<string | null>((resolve) => {
       const timer = setTimeout(() => resolve(null), 60_000);
       const done = (link: string | null) => {
@@ -344,7 +349,7 @@ export class CloudflaredDriver implements TunnelDriver {
           if (target.grant && /Registered tunnel connection/i.test(line)) done(target.grant.url);
         }
       });
-      void exited.then(() => done(null));
+      void drained.then(() => done(null));
       if (!target.grant) {
         const poll = async () => {
           while (alive) {
