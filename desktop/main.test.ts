@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { cliSettings, windowCommand } from "./main";
+import { cliSettings } from "./main";
+import { windowCommand } from "./window";
 
 describe("command line", () => {
   it("uses the defaults, or the TIDEPOST_* settings", () => {

@@ -2,10 +2,9 @@
 // `--platform` also runs the account platform in this process (the one-machine
 // setup of `npm start`), `--no-open` leaves the window closed.
 
-import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, mkdirSync } from "node:fs";
-import { homedir, platform } from "node:os";
-import { delimiter, join } from "node:path";
+import { mkdirSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { DEFAULT_PLATFORM, DEFAULT_PORT, startDesktop } from "./server";
 import type { TunnelKind } from "./tunnels";
@@ -51,51 +50,6 @@ export function cliSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Cl
   };
 }
 
-/** How to show the page: Chromium's app window when found, else the system's opener. */
-export function windowCommand(
-  url: string,
-  profileDir: string,
-  found: (name: string) => string | null,
-  os: NodeJS.Platform,
-): { command: string; args: string[] } {
-  const chromium = found("chromium") ?? found("chromium-browser") ?? found("google-chrome");
-  if (chromium)
-    return { command: chromium, args: [`--app=${url}`, `--user-data-dir=${profileDir}`, "--no-first-run"] };
-  if (os === "win32") return { command: "cmd", args: ["/c", "start", "", url] };
-  if (os === "darwin") return { command: "open", args: [url] };
-  return { command: "xdg-open", args: [url] };
-}
-
-function onPath(name: string): string | null {
-  const fromEnv = name === "chromium" ? process.env.CHROMIUM_PATH : undefined;
-  const candidates = fromEnv ? [fromEnv] : [];
-  for (const dir of (process.env.PATH ?? "").split(delimiter).filter(Boolean))
-    candidates.push(join(dir, name));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // next
-    }
-  }
-  return null;
-}
-
-function openWindow(url: string, home: string): ChildProcess | null {
-  const profile = join(home, "window");
-  mkdirSync(profile, { recursive: true });
-  const { command, args } = windowCommand(url, profile, onPath, platform());
-  try {
-    const child = spawn(command, args, { detached: true, stdio: "ignore" });
-    child.on("error", () => console.error(`tidepost: could not open a window; open ${url} yourself`));
-    child.unref();
-    return child;
-  } catch {
-    return null;
-  }
-}
-
 async function main(): Promise<void> {
   let settings: CliSettings;
   try {
@@ -129,6 +83,7 @@ async function main(): Promise<void> {
     addressDomain,
     tunnel: settings.tunnel,
     cloudflared: settings.cloudflared,
+    open: settings.open,
     // Alone, the service ends with its window; beside a platform it is a server and stays.
     idleExitMs: settings.withPlatform ? undefined : IDLE_EXIT_MS,
     onIdle: () => void stopAll(),
@@ -141,7 +96,6 @@ async function main(): Promise<void> {
       `  (${settings.tunnel} is not available on this computer; broadcasting on the local network)`,
     );
   }
-  if (settings.open) openWindow(`${desktop.url}/`, settings.home);
   process.once("SIGINT", () => void stopAll());
   process.once("SIGTERM", () => void stopAll());
 }

@@ -18,6 +18,7 @@ import { insideRoot, visitorKey } from "./paths";
 import { contentType } from "./site-server";
 import { MAX_TOKEN_BYTES, TokenStore, validTokenKey } from "./token-store";
 import { chooseDriver, type EdgeOptions, EngineError, type TunnelKind } from "./tunnels";
+import { openWindow } from "./window";
 
 export const DEFAULT_PORT = 4321;
 export const DEFAULT_PLATFORM = "http://localhost:8787";
@@ -37,7 +38,7 @@ export interface DesktopOptions {
   platformOrigin?: string;
   addressDomain?: string;
   tunnel?: TunnelKind;
-  /** Opens the page in a window; the service itself never does, `main.ts` does. */
+  /** Opens the page in a window once the service listens. */
   open?: boolean;
   /** The built page; default `dist/` of this repository. */
   pageDir?: string;
@@ -322,6 +323,8 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
     );
     idleTimer.unref();
   }
+
+  if (options.open) openWindow(`http://127.0.0.1:${port}/`, options.home);
 
   return {
     url: `http://127.0.0.1:${port}`,

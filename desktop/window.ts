@@ -1,0 +1,52 @@
+// The desktop window: the page in Chromium's app window when Chromium is found,
+// otherwise in whatever the system opens links with.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { accessSync, constants, mkdirSync } from "node:fs";
+import { platform } from "node:os";
+import { delimiter, join } from "node:path";
+
+/** How to show the page: Chromium's app window when found, else the system's opener. */
+export function windowCommand(
+  url: string,
+  profileDir: string,
+  found: (name: string) => string | null,
+  os: NodeJS.Platform,
+): { command: string; args: string[] } {
+  const chromium = found("chromium") ?? found("chromium-browser") ?? found("google-chrome");
+  if (chromium)
+    return { command: chromium, args: [`--app=${url}`, `--user-data-dir=${profileDir}`, "--no-first-run"] };
+  if (os === "win32") return { command: "cmd", args: ["/c", "start", "", url] };
+  if (os === "darwin") return { command: "open", args: [url] };
+  return { command: "xdg-open", args: [url] };
+}
+
+function onPath(name: string): string | null {
+  const fromEnv = name === "chromium" ? process.env.CHROMIUM_PATH : undefined;
+  const candidates = fromEnv ? [fromEnv] : [];
+  for (const dir of (process.env.PATH ?? "").split(delimiter).filter(Boolean))
+    candidates.push(join(dir, name));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // next
+    }
+  }
+  return null;
+}
+
+export function openWindow(url: string, home: string): ChildProcess | null {
+  const profile = join(home, "window");
+  mkdirSync(profile, { recursive: true });
+  const { command, args } = windowCommand(url, profile, onPath, platform());
+  try {
+    const child = spawn(command, args, { detached: true, stdio: "ignore" });
+    child.on("error", () => console.error(`tidepost: could not open a window; open ${url} yourself`));
+    child.unref();
+    return child;
+  } catch {
+    return null;
+  }
+}
