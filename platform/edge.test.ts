@@ -1,3 +1,4 @@
+import { request as httpRequest } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BroadcastGrant, FixedAddress, TemporaryRegistration } from "../contract/platform";
 import {
@@ -78,6 +79,51 @@ describe("the edge", () => {
     await visit(p, "shop", "/");
     const [s] = await listed();
     expect(s).toMatchObject({ online: true, visits: { today: 2 } });
+  });
+
+  it("closes the engine's stream when the visitor leaves before the answer's head arrives", async () => {
+    const site = await claim("slow");
+    const session = await dialTunnel(`ws://127.0.0.1:${p.port}/v1/tunnel`, (await grant(site.id)).token);
+    sessions.push(session);
+    let asked: () => void = () => {};
+    const headAsked = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    let release: () => void = () => {};
+    let stopped: () => void = () => {};
+    const sourceStopped = new Promise<void>((resolve) => {
+      stopped = resolve;
+    });
+    session.onRequest(async (): Promise<TunnelReply> => {
+      asked();
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return {
+        head: { status: 200, headers: { "content-type": "application/octet-stream" } },
+        body: (async function* () {
+          try {
+            for (;;) yield Buffer.alloc(32 * 1024, 7);
+          } finally {
+            stopped();
+          }
+        })(),
+      };
+    });
+    const req = httpRequest({
+      host: "127.0.0.1",
+      port: p.port,
+      path: "/big",
+      headers: { Host: `slow.${p.addressDomain}` },
+    });
+    req.on("error", () => {});
+    req.end();
+    await headAsked;
+    req.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    release();
+    await sourceStopped;
+    expect(await until(() => session.openStreams === 0)).toBe(true);
   });
 
   it("refuses an unknown tunnel token with 401 before the upgrade", async () => {

@@ -309,13 +309,25 @@ async function forward(
     headers: endToEndHeaders(req.headers),
   };
   const hasBody = head.method !== "GET" && head.method !== "HEAD";
+  // A visitor may leave before the answer's head arrives; its stream must not stay open.
+  let gone = false;
+  let pending: TunnelResponse["body"] | null = null;
+  res.on("close", () => {
+    gone = true;
+    if (pending && !pending.readableEnded) pending.destroy();
+  });
   let answer: TunnelResponse;
   try {
     answer = await session.request(head, hasBody ? req : null);
   } catch {
-    return false;
+    return gone;
   }
   const { body } = answer;
+  pending = body;
+  if (gone) {
+    body.destroy();
+    return true;
+  }
   const status = answer.head.status;
   const type = answer.head.headers["content-type"];
   const contentType = String(Array.isArray(type) ? type[0] : (type ?? ""));
@@ -329,10 +341,7 @@ async function forward(
   }
   if (head.method === "GET" && status >= 200 && status < 300 && /^text\/html\b/i.test(contentType)) onPage();
   await new Promise<void>((resolve) => {
-    res.on("close", () => {
-      if (!body.readableEnded) body.destroy();
-      resolve();
-    });
+    res.on("close", resolve);
     body.on("error", () => {
       res.destroy();
       resolve();
