@@ -1,7 +1,7 @@
 // The site builder: whatever the user picked becomes one flat, served-at-root list of files.
-import { BlobReader, type Entry, type FileEntry, ZipReader } from "@zip.js/zip.js";
+import { BlobReader, type Entry, ZipReader } from "@zip.js/zip.js";
 import { isPhone, nativeCall } from "../shell/native";
-import { ArchiveBytes, inflateEntry, ZipEntryError } from "./unzip";
+import { ArchiveBytes, type ArchiveEntry, archiveEntry, inflateEntry, ZipEntryError } from "./unzip";
 
 export interface SiteFile {
   path: string;
@@ -282,7 +282,7 @@ function entryName(entry: Entry): string {
 
 const FAULTS = { damaged: MSG.damaged, encrypted: MSG.encrypted, method: MSG.method } as const;
 
-async function loadEntry(archive: ArchiveBytes, entry: FileEntry): Promise<Uint8Array> {
+async function loadEntry(archive: ArchiveBytes, entry: ArchiveEntry): Promise<Uint8Array> {
   try {
     return await inflateEntry(archive, entry);
   } catch (error) {
@@ -295,29 +295,31 @@ export async function readZip(file: Blob & { name: string }): Promise<PreparedSi
   if (file.size > ZIP_LIMIT) throw new SiteError(tooBigZip(file.size));
   const reader = new ZipReader(new BlobReader(file), { useWebWorkers: false });
   try {
-    let listed: Entry[];
-    try {
-      // Our own path rules decide about "..", leading slashes and the like, with their own messages.
-      listed = await reader.getEntries({ filenameValidation: "tolerant" });
-    } catch {
-      throw new SiteError(MSG.damaged);
-    }
-    const archive = new ArchiveBytes(file);
-    const entries: SourceEntry[] = [];
-    for (const entry of listed) {
-      if (entry.directory) continue;
-      const path = entryName(entry);
-      entries.push({
-        path,
-        size: entry.uncompressedSize,
-        load: () => loadEntry(archive, entry),
-      });
-    }
+    const entries = await zipEntries(reader, new ArchiveBytes(file));
     if (entries.length === 0) throw new SiteError(MSG.emptyZip);
     return await buildSite(file.name, entries);
   } finally {
     await reader.close().catch(() => {});
   }
+}
+
+/** The archive's files; the library's records, kilobytes each, are not kept past this. */
+async function zipEntries(reader: ZipReader<unknown>, archive: ArchiveBytes): Promise<SourceEntry[]> {
+  let listed: Entry[];
+  try {
+    // Our own path rules decide about "..", leading slashes and the like, with their own messages.
+    listed = await reader.getEntries({ filenameValidation: "tolerant" });
+  } catch {
+    throw new SiteError(MSG.damaged);
+  }
+  const entries: SourceEntry[] = [];
+  for (const entry of listed) {
+    if (entry.directory) continue;
+    const path = entryName(entry);
+    const stored = archiveEntry(entry);
+    entries.push({ path, size: stored.declared, load: () => loadEntry(archive, stored) });
+  }
+  return entries;
 }
 
 // ── loose files and folders ──

@@ -2,6 +2,8 @@
 // The library lists the central directory; stored and deflated entries (nearly all archives) are
 // then read straight from their slice of the file through the platform's inflater, which avoids
 // the library's per-entry stream pipeline. Other methods still go through the library.
+// Under Node the inflater is zlib's own, in one synchronous call per entry: Node's web streams
+// inflate in small asynchronous steps that cost more than the inflating itself.
 import {
   ERR_ENCRYPTED,
   ERR_INVALID_PASSWORD,
@@ -80,57 +82,184 @@ class Filler {
   }
 }
 
-const WINDOW = 8 * 1048576;
+/** The part of node:zlib used here; crc32 arrived in Node 20.15. */
+interface NodeZlib {
+  inflateRawSync(data: Uint8Array, options: { chunkSize: number; maxOutputLength: number }): Uint8Array;
+  crc32?: (data: Uint8Array, previous?: number) => number;
+}
+
+const underNode = typeof process !== "undefined" && typeof process.versions?.node === "string";
+
+let zlib: Promise<NodeZlib | null> | undefined;
+
+/** zlib under Node, null in a browser. */
+function nodeZlib(): Promise<NodeZlib | null> {
+  zlib ??= loadZlib();
+  return zlib;
+}
+
+// Asked of Node only at run time, so the page's bundler never follows it into a Node module.
+const ZLIB = "node:zlib";
+
+async function loadZlib(): Promise<NodeZlib | null> {
+  if (!underNode) return null;
+  if (process.getBuiltinModule) return process.getBuiltinModule(ZLIB) as NodeZlib;
+  try {
+    return (await import(/* @vite-ignore */ ZLIB)) as NodeZlib;
+  } catch {
+    return null;
+  }
+}
 
 /**
- * Reads an archive in windows of a few megabytes: entries lie one after another, and each read
- * of a file costs a round trip (in a browser, one to the process that holds the file).
+ * Inflates into one buffer a byte longer than declared: zlib fills it in a single step, and
+ * output that reaches the extra byte stops inflation at once (the limit is the declared size).
  */
+function inflateWithZlib(z: NodeZlib, data: Uint8Array, declared: number, crc: number): Uint8Array {
+  let out: Uint8Array;
+  try {
+    out = z.inflateRawSync(data, {
+      chunkSize: Math.max(declared + 1, 64),
+      maxOutputLength: Math.max(declared, 1),
+    });
+  } catch {
+    throw new ZipEntryError("damaged");
+  }
+  if (out.length !== declared || (z.crc32 ?? crc32)(out) !== crc) throw new ZipEntryError("damaged");
+  // Small outputs are carved from Node's shared buffer pool; those get a buffer of their own.
+  const own = out.byteOffset === 0 && out.buffer.byteLength === declared + 1;
+  return own ? new Uint8Array(out.buffer, 0, declared) : new Uint8Array(out);
+}
+
+// In a browser each read of the file is a round trip to the process that holds it, so windows
+// are large; under Node a read is cheap, and a large window only adds garbage to the peak.
+const WINDOW = (underNode ? 1 : 8) * 1048576;
+
+/** Copies the file's bytes from `start` into `into` as they arrive; how many there were. */
+async function fill(file: Blob, start: number, into: Uint8Array): Promise<number> {
+  const reader = file.slice(start, start + into.length).stream().getReader();
+  let n = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return n;
+    into.set(value, n);
+    n += value.length;
+  }
+}
+
+/** Reads an archive in windows: entries lie one after another. */
 export class ArchiveBytes {
   private start = 0;
   private window = new Uint8Array(0);
+  // Under Node one window buffer serves every load: each entry is done with before the next is read.
+  private spare = underNode ? new Uint8Array(WINDOW) : null;
   constructor(readonly file: Blob) {}
+
+  /** Whether a read of this length bypasses the windows. */
+  direct(length: number): boolean {
+    return length > WINDOW / 2;
+  }
+
+  /** Exactly these bytes (fewer at the end of the file), in a buffer of their own. */
+  async exact(start: number, end: number): Promise<Uint8Array> {
+    end = Math.min(end, this.file.size);
+    if (!underNode) return new Uint8Array(await this.file.slice(start, end).arrayBuffer());
+    // Node gathers a whole read in pieces and then copies them once more; filled here, the copy is the result.
+    const out = new Uint8Array(Math.max(end - start, 0));
+    const n = await fill(this.file, start, out);
+    return n === out.length ? out : out.subarray(0, n);
+  }
 
   async read(start: number, end: number): Promise<Uint8Array> {
     end = Math.min(end, this.file.size);
     if (start >= this.start && end <= this.start + this.window.length) {
       return this.window.subarray(start - this.start, end - this.start);
     }
-    if (end - start > WINDOW / 2) return new Uint8Array(await this.file.slice(start, end).arrayBuffer());
+    if (this.direct(end - start)) return this.exact(start, end);
     this.start = start;
-    this.window = new Uint8Array(await this.file.slice(start, Math.max(end, start + WINDOW)).arrayBuffer());
+    if (this.spare) {
+      this.window = this.spare.subarray(0, await fill(this.file, start, this.spare));
+    } else {
+      this.window = new Uint8Array(await this.file.slice(start, Math.max(end, start + WINDOW)).arrayBuffer());
+    }
     return this.window.subarray(0, end - start);
   }
 }
 
-/** The entry's stored bytes, found through its local header. */
-async function storedBytes(archive: ArchiveBytes, entry: FileEntry): Promise<Uint8Array> {
-  // The local header usually repeats the directory's name and extra field; some writers add a
-  // few bytes (times, for one), so a little more is asked for, and a longer header costs a second read.
-  const guess = 30 + entry.rawFilename.length + (entry.rawExtraField?.length ?? 0) + 64;
-  let bytes = await archive.read(entry.offset, entry.offset + guess + entry.compressedSize);
-  if (bytes.length < 30) throw new ZipEntryError("damaged");
-  const head = new DataView(bytes.buffer, bytes.byteOffset, 30);
-  if (head.getUint32(0, true) !== LOCAL_HEADER) throw new ZipEntryError("damaged");
-  const skip = 30 + head.getUint16(26, true) + head.getUint16(28, true);
-  if (skip + entry.compressedSize > bytes.length) {
-    const start = entry.offset + skip;
-    bytes = await archive.read(start, start + entry.compressedSize);
-    if (bytes.length !== entry.compressedSize) throw new ZipEntryError("damaged");
-    return bytes;
-  }
-  return bytes.subarray(skip, skip + entry.compressedSize);
+/** What reading one entry needs. The library's own records are far larger and are let go once listed. */
+export interface ArchiveEntry {
+  offset: number;
+  compressedSize: number;
+  declared: number;
+  method: number;
+  crc: number;
+  encrypted: boolean;
+  /** The local header's length if it repeats the directory's name and extra field. */
+  header: number;
+  /** Kept only for the rare methods that the library inflates itself. */
+  library?: FileEntry;
 }
 
-async function inflateDirect(archive: ArchiveBytes, entry: FileEntry): Promise<Uint8Array> {
-  const data = await storedBytes(archive, entry);
-  const declared = entry.uncompressedSize;
-  const crc = entry.signature ?? 0;
-  if (entry.compressionMethod === 0) {
-    if (data.length !== declared || crc32(data) !== crc) throw new ZipEntryError("damaged");
-    // A copy of its own, so the entry keeps no reading window alive.
-    return data.byteOffset === 0 && data.buffer.byteLength === declared ? data : data.slice();
+export function archiveEntry(entry: FileEntry): ArchiveEntry {
+  const method = entry.compressionMethod;
+  return {
+    offset: entry.offset,
+    compressedSize: entry.compressedSize,
+    declared: entry.uncompressedSize,
+    method,
+    crc: entry.signature ?? 0,
+    encrypted: entry.encrypted,
+    header: 30 + entry.rawFilename.length + (entry.rawExtraField?.length ?? 0),
+    library: method === 0 || method === 8 ? undefined : entry,
+  };
+}
+
+/** Where the entry's stored bytes begin, from its local header. */
+function dataStart(entry: ArchiveEntry, head: Uint8Array): number {
+  if (head.length < 30) throw new ZipEntryError("damaged");
+  const view = new DataView(head.buffer, head.byteOffset, 30);
+  if (view.getUint32(0, true) !== LOCAL_HEADER) throw new ZipEntryError("damaged");
+  return entry.offset + 30 + view.getUint16(26, true) + view.getUint16(28, true);
+}
+
+// Some writers put a few more bytes in the local header than in the directory (times, for one).
+const HEADER_SLACK = 64;
+
+/** The entry's stored bytes, found through its local header. */
+async function storedBytes(archive: ArchiveBytes, entry: ArchiveEntry): Promise<Uint8Array> {
+  const guess = entry.header + HEADER_SLACK;
+  const bytes = await archive.read(entry.offset, entry.offset + guess + entry.compressedSize);
+  const start = dataStart(entry, bytes);
+  const skip = start - entry.offset;
+  if (skip + entry.compressedSize <= bytes.length) return bytes.subarray(skip, skip + entry.compressedSize);
+  // A longer header than guessed costs a second read.
+  const data = await archive.read(start, start + entry.compressedSize);
+  if (data.length !== entry.compressedSize) throw new ZipEntryError("damaged");
+  return data;
+}
+
+/** A stored entry's bytes in a buffer of their own, read without an intermediate copy where it is large. */
+async function ownBytes(archive: ArchiveBytes, entry: ArchiveEntry): Promise<Uint8Array> {
+  if (!archive.direct(entry.header + HEADER_SLACK + entry.compressedSize)) {
+    // From a reading window: a copy, so the entry keeps no window alive.
+    return (await storedBytes(archive, entry)).slice();
   }
+  const start = dataStart(entry, await archive.exact(entry.offset, entry.offset + entry.header + HEADER_SLACK));
+  const data = await archive.exact(start, start + entry.compressedSize);
+  if (data.length !== entry.compressedSize) throw new ZipEntryError("damaged");
+  return data;
+}
+
+async function inflateDirect(archive: ArchiveBytes, entry: ArchiveEntry, z: NodeZlib | null): Promise<Uint8Array> {
+  const { declared, crc } = entry;
+  if (entry.method === 0) {
+    if (entry.compressedSize !== declared) throw new ZipEntryError("damaged");
+    const data = await ownBytes(archive, entry);
+    if (data.length !== declared || (z?.crc32 ?? crc32)(data) !== crc) throw new ZipEntryError("damaged");
+    return data;
+  }
+  const data = await storedBytes(archive, entry);
+  if (z) return inflateWithZlib(z, data, declared, crc);
   const filler = new Filler(declared);
   const inflater = new DecompressionStream("deflate-raw");
   const writer = inflater.writable.getWriter();
@@ -183,9 +312,16 @@ async function inflateWithLibrary(entry: FileEntry): Promise<Uint8Array> {
   return filler.finish(entry.signature ?? 0);
 }
 
-/** The entry's bytes, checked against its declared size and checksum. */
-export function inflateEntry(archive: ArchiveBytes, entry: FileEntry): Promise<Uint8Array> {
-  if (entry.encrypted) return Promise.reject(new ZipEntryError("encrypted"));
-  if (entry.compressionMethod === 0 || entry.compressionMethod === 8) return inflateDirect(archive, entry);
-  return inflateWithLibrary(entry);
+/**
+ * The entry's bytes, checked against its declared size and checksum. "web" keeps to the browser's
+ * inflater even under Node, so that tests cover both.
+ */
+export async function inflateEntry(
+  archive: ArchiveBytes,
+  entry: ArchiveEntry,
+  inflater: "auto" | "web" = "auto",
+): Promise<Uint8Array> {
+  if (entry.encrypted) throw new ZipEntryError("encrypted");
+  if (entry.library) return inflateWithLibrary(entry.library);
+  return inflateDirect(archive, entry, inflater === "web" ? null : await nodeZlib());
 }
