@@ -149,7 +149,8 @@ const grown = nodeRuns.map((r) => r.peak - r.baseline);
 const mb = (b: number) => `${(b / MiB).toFixed(1)} MiB`;
 const times = (b: number) => `${(b / siteBytes).toFixed(2)} × site`;
 // The worst run counts; the median shows what is usual.
-const memory = (xs: number[]) => `${mb(Math.max(...xs))} = ${times(Math.max(...xs))} (median ${times(median(xs))})`;
+const memory = (xs: number[]) =>
+  `${mb(Math.max(...xs))} = ${times(Math.max(...xs))} (median ${times(median(xs))})`;
 const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms (best ${Math.min(...xs).toFixed(0)})`;
 console.log(`archive   1000 files, site ${mb(siteBytes)}, zip ${mb(zipBytes)}; median of ${runs} runs`);
 console.log(`readZip   Node      ${ms(nodeMs)}  → ${nodeRuns[0].files} files, ${mb(nodeRuns[0].total)}`);
@@ -158,5 +159,7 @@ console.log(`unzip -q            ${ms(unzipRuns)}`);
 console.log(
   `ratio     Node ${(node / unzip).toFixed(2)} × unzip, Chromium ${(chromium / unzip).toFixed(2)} × unzip  (target ≤ 1.5)`,
 );
-console.log(`memory    Node peak RSS ${memory(peaks)}, Node itself ${mb(median(nodeRuns.map((r) => r.baseline)))}`);
+console.log(
+  `memory    Node peak RSS ${memory(peaks)}, Node itself ${mb(median(nodeRuns.map((r) => r.baseline)))}`,
+);
 console.log(`          added by readZip ${memory(grown)}  (target < 1.5)`);

@@ -137,7 +137,10 @@ const WINDOW = (underNode ? 1 : 8) * 1048576;
 
 /** Copies the file's bytes from `start` into `into` as they arrive; how many there were. */
 async function fill(file: Blob, start: number, into: Uint8Array): Promise<number> {
-  const reader = file.slice(start, start + into.length).stream().getReader();
+  const reader = file
+    .slice(start, start + into.length)
+    .stream()
+    .getReader();
   let n = 0;
   for (;;) {
     const { done, value } = await reader.read();
@@ -244,13 +247,20 @@ async function ownBytes(archive: ArchiveBytes, entry: ArchiveEntry): Promise<Uin
     // From a reading window: a copy, so the entry keeps no window alive.
     return (await storedBytes(archive, entry)).slice();
   }
-  const start = dataStart(entry, await archive.exact(entry.offset, entry.offset + entry.header + HEADER_SLACK));
+  const start = dataStart(
+    entry,
+    await archive.exact(entry.offset, entry.offset + entry.header + HEADER_SLACK),
+  );
   const data = await archive.exact(start, start + entry.compressedSize);
   if (data.length !== entry.compressedSize) throw new ZipEntryError("damaged");
   return data;
 }
 
-async function inflateDirect(archive: ArchiveBytes, entry: ArchiveEntry, z: NodeZlib | null): Promise<Uint8Array> {
+async function inflateDirect(
+  archive: ArchiveBytes,
+  entry: ArchiveEntry,
+  z: NodeZlib | null,
+): Promise<Uint8Array> {
   const { declared, crc } = entry;
   if (entry.method === 0) {
     if (entry.compressedSize !== declared) throw new ZipEntryError("damaged");
