@@ -67,3 +67,25 @@ describe("inflateEntry under Node", () => {
     expect(out.buffer.byteLength).toBeLessThanOrEqual(n + 1);
   });
 });
+
+describe("ArchiveBytes", () => {
+  it("serves every range right through window loads, direct reads and jumps back", async () => {
+    const MiB = 1 << 20;
+    const data = noise(3 * MiB + 123);
+    const archive = new ArchiveBytes(new Blob([data]));
+    const ranges: [number, number][] = [
+      [0, 30],
+      [10, 400000],
+      [900000, 1100000], // past the first window: a new load
+      [5, 50], // back before it
+      [100, 2 * MiB], // large: read directly
+      [3 * MiB, 3 * MiB + 500], // runs past the end
+      [3 * MiB + 123, 3 * MiB + 200], // starts at the end
+    ];
+    for (const [start, end] of ranges) {
+      const got = await archive.read(start, end);
+      expect(same(got, data.subarray(start, end)), `${start}-${end}`).toBe(true);
+    }
+    expect(same(await archive.exact(7, 70000), data.subarray(7, 70000))).toBe(true);
+  });
+});

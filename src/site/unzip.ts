@@ -153,9 +153,9 @@ async function fill(file: Blob, start: number, into: Uint8Array): Promise<number
 /** Reads an archive in windows: entries lie one after another. */
 export class ArchiveBytes {
   private start = 0;
-  private window = new Uint8Array(0);
+  private window: Uint8Array = new Uint8Array(0);
   // Under Node one window buffer serves every load: each entry is done with before the next is read.
-  private spare = underNode ? new Uint8Array(WINDOW) : null;
+  private spare: Uint8Array | null = null;
   constructor(readonly file: Blob) {}
 
   /** Whether a read of this length bypasses the windows. */
@@ -179,13 +179,18 @@ export class ArchiveBytes {
       return this.window.subarray(start - this.start, end - this.start);
     }
     if (this.direct(end - start)) return this.exact(start, end);
-    this.start = start;
-    if (this.spare) {
-      this.window = this.spare.subarray(0, await fill(this.file, start, this.spare));
+    // Nothing stale is served if this load fails half way.
+    this.window = new Uint8Array(0);
+    let window: Uint8Array;
+    if (underNode) {
+      this.spare ??= new Uint8Array(Math.min(WINDOW, this.file.size));
+      window = this.spare.subarray(0, await fill(this.file, start, this.spare));
     } else {
-      this.window = new Uint8Array(await this.file.slice(start, Math.max(end, start + WINDOW)).arrayBuffer());
+      window = new Uint8Array(await this.file.slice(start, Math.max(end, start + WINDOW)).arrayBuffer());
     }
-    return this.window.subarray(0, end - start);
+    this.start = start;
+    this.window = window;
+    return window.subarray(0, end - start);
   }
 }
 
