@@ -49,6 +49,9 @@ describe("nativeCall", () => {
         "PreviewServer.stop": () => {
           throw "raw failure";
         },
+        "FolderPicker.pick": () => {
+          throw { code: "io" };
+        },
       }),
     );
     const err = await nativeCall("PreviewServer", "start").catch((e: unknown) => e);
@@ -58,6 +61,7 @@ describe("nativeCall", () => {
       message: "raw failure",
       code: "",
     });
+    await expect(nativeCall("FolderPicker", "pick")).rejects.toMatchObject({ message: "", code: "io" });
   });
 
   it("fails off the phone without touching the bridge", async () => {

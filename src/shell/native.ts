@@ -89,7 +89,8 @@ export async function nativeCall(
   } catch (err) {
     if (err instanceof NativeError) throw err;
     const e = err as { message?: unknown; code?: unknown } | null;
-    const message = typeof e?.message === "string" ? e.message : String(err);
+    // A record without a message gives an empty one, so the caller's own sentence shows.
+    const message = typeof e?.message === "string" ? e.message : typeof err === "string" ? err : "";
     throw new NativeError(message, typeof e?.code === "string" ? e.code : "");
   }
 }
