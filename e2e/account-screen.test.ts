@@ -1,45 +1,29 @@
 // The account screen and its address cards in Chromium, against the real platform
 // (with its edge) and the real desktop service, both started here.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { TextReader, Uint8ArrayWriter, ZipWriter } from "@zip.js/zip.js";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDesktop } from "../desktop/server";
-import { startPlatform } from "../platform/server";
 import { launchBrowser } from "./browser";
+import { type Pair, sendClaim, signIn, siteZip, startPair } from "./flows";
 import { type Running, startPageServer } from "./page-server";
-
-type Platform = Awaited<ReturnType<typeof startPlatform>>;
-type Desktop = Awaited<ReturnType<typeof startDesktop>>;
 
 const EMAIL = "huda@example.test";
 const DAY = 86_400_000;
 
 let browser: Browser;
-let home: string;
-let platform: Platform;
-let desktop: Desktop;
+let pair: Pair;
+let platform: Pair["platform"];
+let desktop: Pair["desktop"];
 let pageServer: Running;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  home = mkdtempSync(join(tmpdir(), "tidepost-account-screen-"));
-  mkdirSync(join(home, "desktop"));
-  platform = await startPlatform({ port: 0, home, bind: ["127.0.0.1"] });
-  [browser, desktop, pageServer] = await Promise.all([
+  [browser, pair, pageServer] = await Promise.all([
     launchBrowser(),
-    startDesktop({
-      port: 0,
-      home: join(home, "desktop"),
-      platformOrigin: platform.url,
-      tunnel: "edge",
-      open: false,
-    }),
+    startPair("tidepost-account-screen-"),
     startPageServer(),
   ]);
+  ({ platform, desktop } = pair);
   context = await browser.newContext({ viewport: { width: 412, height: 900 }, locale: "ar" });
   page = await context.newPage();
   page.on("dialog", (d) => void d.accept());
@@ -48,35 +32,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await context?.close();
   await browser?.close();
-  await desktop?.close();
   await pageServer?.close();
-  await platform?.close();
-  rmSync(home, { recursive: true, force: true });
+  await pair?.close();
 });
-
-async function siteZip(): Promise<Buffer> {
-  const writer = new ZipWriter(new Uint8ArrayWriter());
-  await writer.add("index.html", new TextReader("<!doctype html><title>Huda</title><h1>أهلاً</h1>"));
-  await writer.add("logo.svg", new TextReader('<svg xmlns="http://www.w3.org/2000/svg"/>'));
-  return Buffer.from(await writer.close());
-}
-
-/** Through the provider's page in its own window, as a user signs in. */
-async function signIn(p: Page, email: string): Promise<void> {
-  await p.waitForSelector('#emailForm [data-social="google"]:not([disabled])');
-  await p.check("#terms");
-  await p.click('#emailForm [data-social="google"]');
-  await p.waitForSelector("#socialForm:not([hidden])");
-  const [popup] = await Promise.all([p.context().waitForEvent("page"), p.click("#socialBrowser")]);
-  await popup.waitForLoadState();
-  await popup.fill("#email", email);
-  await popup.click("#approve");
-  const ticket = (await popup.textContent("#ticket"))?.trim() ?? "";
-  await popup.close();
-  await p.fill("#ticket", ticket);
-  await p.click("#socialSubmit");
-  await p.waitForSelector("#start:not([hidden])");
-}
 
 async function drawerTo(p: Page, dest: string): Promise<void> {
   await p.click("#menuBtn");
@@ -98,9 +56,9 @@ async function openSection(p: Page, dest: string): Promise<void> {
   await loaded(p);
 }
 
+/** A claim on the form already open; each waits for its own name, as the form stays for the next. */
 async function claim(p: Page, name: string): Promise<void> {
-  await p.fill("#subdomain", name);
-  await p.click("#claimBtn");
+  await sendClaim(p, name);
   await p.waitForFunction(
     (n) => document.getElementById("profileStatus")?.textContent?.includes(`${n}.`),
     name,
@@ -166,7 +124,10 @@ describe("the account screen of a signed-in user", () => {
     await page.setInputFiles("#zipInput", {
       name: "huda.zip",
       mimeType: "application/zip",
-      buffer: await siteZip(),
+      buffer: await siteZip({
+        "index.html": "<!doctype html><title>Huda</title><h1>أهلاً</h1>",
+        "logo.svg": '<svg xmlns="http://www.w3.org/2000/svg"/>',
+      }),
     });
     await page.waitForSelector("#siteResult:not([hidden])");
     await page.click("#previewBtn");

@@ -5,12 +5,22 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
-import { TextReader, Uint8ArrayWriter, ZipWriter } from "@zip.js/zip.js";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDesktop } from "../desktop/server";
-import { startPlatform } from "../platform/server";
+import type { RunningPlatform } from "../platform/server";
 import { launchBrowser } from "./browser";
+import {
+  approveInBrowser,
+  claim,
+  claimed,
+  openProvider,
+  type Pair,
+  platformAt,
+  sendClaim,
+  sendTicket,
+  siteZip,
+  startPair,
+} from "./flows";
 
 const BUILT = resolve(import.meta.dirname, "../dist");
 /** A private copy of the built page, so a rebuild elsewhere in the tree cannot pull it away mid-test. */
@@ -47,47 +57,13 @@ async function servePage(): Promise<{ url: string; close(): Promise<void> }> {
   };
 }
 
-async function siteZip(): Promise<Buffer> {
-  const writer = new ZipWriter(new Uint8ArrayWriter());
-  await writer.add("index.html", new TextReader("<!doctype html><title>Reem</title><h1>مرحباً</h1>"));
-  return Buffer.from(await writer.close());
-}
-
-type Platform = Awaited<ReturnType<typeof startPlatform>>;
-
-async function platformAt(home: string, port = 0): Promise<Platform> {
-  return startPlatform({ port, home, bind: ["127.0.0.1"] });
-}
-
-/** The provider's page in its own window: type an e-mail, approve, read the ticket. */
-async function approveInBrowser(page: Page, email: string): Promise<string> {
-  const [popup] = await Promise.all([page.context().waitForEvent("page"), page.click("#socialBrowser")]);
-  await popup.waitForLoadState();
-  await popup.fill("#email", email);
-  await popup.click("#approve");
-  const ticket = (await popup.textContent("#ticket"))?.trim() ?? "";
-  await popup.close();
-  return ticket;
-}
-
+/** The shared sign-in, after the form has shown, with a look at the ticket's shape on the way. */
 async function signIn(page: Page, email: string): Promise<void> {
   await page.waitForSelector("#emailForm:not([hidden])");
-  await page.waitForSelector('#emailForm [data-social="google"]:not([disabled])');
-  await page.check("#terms");
-  await page.click('#emailForm [data-social="google"]');
-  await page.waitForSelector("#socialForm:not([hidden])");
+  await openProvider(page);
   const ticket = await approveInBrowser(page, email);
   expect(ticket).toMatch(/^\S{4,12}$/);
-  await page.fill("#ticket", ticket);
-  await page.click("#socialSubmit");
-  await page.waitForSelector("#start:not([hidden])");
-}
-
-async function claim(page: Page, name: string): Promise<void> {
-  await page.click("#goClaim");
-  await page.waitForSelector("#claimForm:not([hidden])");
-  await page.fill("#subdomain", name);
-  await page.click("#claimBtn");
+  await sendTicket(page, ticket);
 }
 
 async function startRows(page: Page): Promise<string[]> {
@@ -107,7 +83,7 @@ afterAll(async () => {
 
 describe("a plain browser page pointed at the platform", () => {
   let home: string;
-  let platform: Platform;
+  let platform: RunningPlatform;
   let site: Awaited<ReturnType<typeof servePage>>;
 
   beforeAll(async () => {
@@ -128,10 +104,7 @@ describe("a plain browser page pointed at the platform", () => {
     await page.goto(`${site.url}/?api=${encodeURIComponent(platform.url)}`);
 
     // a wrong ticket first: the platform's message, and the same attempt takes the right ticket next
-    await page.waitForSelector('#emailForm [data-social="google"]:not([disabled])');
-    await page.check("#terms");
-    await page.click('#emailForm [data-social="google"]');
-    await page.waitForSelector("#socialForm:not([hidden])");
+    await openProvider(page);
     const ticket = await approveInBrowser(page, "reem@example.test");
     await page.fill("#ticket", "WRONG1");
     await page.click("#socialSubmit");
@@ -139,9 +112,7 @@ describe("a plain browser page pointed at the platform", () => {
     const wrong = (await page.textContent("#socialStatus")) ?? "";
     expect(wrong).not.toBe("");
     expect(wrong).not.toContain("خطأ من السيرفر");
-    await page.fill("#ticket", ticket);
-    await page.click("#socialSubmit");
-    await page.waitForSelector("#start:not([hidden])");
+    await sendTicket(page, ticket);
     expect(await page.isHidden("#menuBtn")).toBe(false);
     expect(await page.textContent("#startSitesCount")).toBe("");
     expect(await page.textContent("#goClaimText")).toBe("احجز عنوانك مجاناً");
@@ -154,8 +125,7 @@ describe("a plain browser page pointed at the platform", () => {
     await page.click("#goClaim");
     await page.waitForSelector("#claimForm:not([hidden])");
     for (const name of ["ab", "-abc", "abc-"]) {
-      await page.fill("#subdomain", name);
-      await page.click("#claimBtn");
+      await sendClaim(page, name);
       await page.waitForSelector("#claimStatus.err");
       expect(await page.textContent("#claimStatus")).toContain("الاسم من 3 إلى 30");
     }
@@ -166,9 +136,7 @@ describe("a plain browser page pointed at the platform", () => {
     await page.type("#subdomain", "Reem Shop");
     expect(await page.inputValue("#subdomain")).toBe("reemshop");
     await page.click("#claimBtn");
-    await page.waitForFunction(() =>
-      document.getElementById("profileStatus")?.textContent?.includes("تم حجز"),
-    );
+    await claimed(page);
     expect(await page.textContent("#profileStatus")).toContain(`reemshop.${platform.addressDomain}`);
     expect(claims).toBe(1);
 
@@ -197,7 +165,7 @@ describe("a plain browser page pointed at the platform", () => {
     await page.setInputFiles("#zipInput", {
       name: "site.zip",
       mimeType: "application/zip",
-      buffer: await siteZip(),
+      buffer: await siteZip({ "index.html": "<!doctype html><title>Reem</title><h1>مرحباً</h1>" }),
     });
     await page.waitForSelector("#previewBtn:not([disabled])");
     await page.waitForSelector("#siteResult:not([hidden])");
@@ -220,7 +188,7 @@ describe("a plain browser page pointed at the platform", () => {
     expect(await page.textContent("#startSitesCount")).toBe("1 من 5");
 
     // and it comes back on the same port, with the same data
-    platform = await platformAt(home, platform.port);
+    platform = await platformAt(home, { port: platform.port });
     await context.close();
   });
 
@@ -231,9 +199,7 @@ describe("a plain browser page pointed at the platform", () => {
     await page.goto(`${site.url}/?api=${encodeURIComponent(platform.url)}`);
     await signIn(page, "first@example.test");
     await claim(page, "first-shop");
-    await page.waitForFunction(() =>
-      document.getElementById("profileStatus")?.textContent?.includes("تم حجز"),
-    );
+    await claimed(page);
     await page.goBack();
     await page.waitForFunction(() => document.querySelectorAll("#startSiteList .start-site").length === 1);
 
@@ -265,24 +231,16 @@ describe("a plain browser page pointed at the platform", () => {
 });
 
 describe("the desktop window", () => {
-  let home: string;
-  let platform: Platform;
-  let desktop: Awaited<ReturnType<typeof startDesktop>>;
+  let pair: Pair;
+  let platform: RunningPlatform;
+  let desktop: Pair["desktop"];
 
   beforeAll(async () => {
-    home = mkdtempSync(join(tmpdir(), "tidepost-account-desktop-"));
-    platform = await platformAt(join(home, "platform"));
-    desktop = await startDesktop({
-      port: 0,
-      home: join(home, "desktop"),
-      platformOrigin: platform.url,
-      open: false,
-    });
+    pair = await startPair("tidepost-account-desktop-");
+    ({ platform, desktop } = pair);
   });
   afterAll(async () => {
-    await desktop?.close();
-    await platform?.close().catch(() => {});
-    rmSync(home, { recursive: true, force: true });
+    await pair?.close();
   });
 
   it("signs in, keeps the token in the local service across windows, and draws the rows offline", async () => {
@@ -299,9 +257,7 @@ describe("the desktop window", () => {
       ),
     ).toEqual([]);
     await claim(page, "desk-site");
-    await page.waitForFunction(() =>
-      document.getElementById("profileStatus")?.textContent?.includes("تم حجز"),
-    );
+    await claimed(page);
     await page.goBack();
     await page.waitForFunction(() => document.querySelectorAll("#startSiteList .start-site").length === 1);
     expect(await startRows(page)).toEqual([`desk-site.${platform.addressDomain}`]);

@@ -1,28 +1,17 @@
 // Putting a site on the air from the desktop window, in Chromium, against the real
 // platform with its edge and the real desktop service, all started here on free ports.
-import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { TextReader, Uint8ArrayWriter, ZipWriter } from "@zip.js/zip.js";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
-import { startDesktop } from "../desktop/server";
 import { missingFilePage } from "../platform/pages";
-import { startPlatform } from "../platform/server";
 import { launchBrowser } from "./browser";
+import { claim, claimed, type Pair, signIn, siteZip, startPair } from "./flows";
 
 const INDEX = "<!doctype html><title>e2e</title><h1>موقع الاختبار</h1>";
 const CSS = "h1 { color: teal; }";
-
-async function siteZip(index = INDEX): Promise<Buffer> {
-  const writer = new ZipWriter(new Uint8ArrayWriter());
-  await writer.add("my-site/index.html", new TextReader(index));
-  await writer.add("my-site/style.css", new TextReader(CSS));
-  return Buffer.from(await writer.close());
-}
 
 interface Visit {
   status: number;
@@ -55,22 +44,6 @@ async function local(desktopUrl: string, path: string): Promise<Response> {
 }
 
 const text = async (page: Page, selector: string) => ((await page.textContent(selector)) ?? "").trim();
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.waitForSelector('#emailForm [data-social="google"]:not([disabled])');
-  await page.check("#terms");
-  await page.click('#emailForm [data-social="google"]');
-  await page.waitForSelector("#socialForm:not([hidden])");
-  const [popup] = await Promise.all([page.context().waitForEvent("page"), page.click("#socialBrowser")]);
-  await popup.waitForLoadState();
-  await popup.fill("#email", email);
-  await popup.click("#approve");
-  const ticket = (await popup.textContent("#ticket"))?.trim() ?? "";
-  await popup.close();
-  await page.fill("#ticket", ticket);
-  await page.click("#socialSubmit");
-  await page.waitForSelector("#start:not([hidden])");
-}
 
 async function pickZip(page: Page, zip: Buffer): Promise<void> {
   await page.setInputFiles("#zipInput", { name: "my-site.zip", mimeType: "application/zip", buffer: zip });
@@ -118,12 +91,12 @@ const LIVE_TEMP = "رابطك المؤقت جاهز. يستطيع أي شخص ف
 const LIVE_STABLE = "موقعك يبث الآن على هذا العنوان من هاتفك. عناوينك الأخرى (إن كانت تبث) مستمرة.";
 
 describe("broadcasting from the desktop window", () => {
-  let home: string;
+  let pair: Pair;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
-  let platform: Awaited<ReturnType<typeof startPlatform>>;
-  let desktop: Awaited<ReturnType<typeof startDesktop>>;
+  let platform: Pair["platform"];
+  let desktop: Pair["desktop"];
   let db: Database.Database;
   // The platform's clock runs with real time; a test may move it forward.
   let ahead = 0;
@@ -132,21 +105,9 @@ describe("broadcasting from the desktop window", () => {
   let zip: Buffer;
 
   beforeAll(async () => {
-    home = mkdtempSync(join(tmpdir(), "tidepost-broadcast-e2e-"));
-    platform = await startPlatform({
-      port: 0,
-      home: join(home, "platform"),
-      bind: ["127.0.0.1"],
-      now: () => Date.now() + ahead,
-    });
-    desktop = await startDesktop({
-      port: 0,
-      home: join(home, "desktop"),
-      platformOrigin: platform.url,
-      tunnel: "edge",
-      open: false,
-    });
-    db = new Database(join(home, "platform", "platform.db"), { readonly: true, fileMustExist: true });
+    pair = await startPair("tidepost-broadcast-e2e-", { now: () => Date.now() + ahead });
+    ({ platform, desktop } = pair);
+    db = new Database(join(pair.home, "platform", "platform.db"), { readonly: true, fileMustExist: true });
     browser = await launchBrowser();
     context = await browser.newContext();
     page = await context.newPage();
@@ -154,7 +115,7 @@ describe("broadcasting from the desktop window", () => {
       dialogs.push(d.message());
       void (answer ? d.accept() : d.dismiss());
     });
-    zip = await siteZip();
+    zip = await siteZip({ "my-site/index.html": INDEX, "my-site/style.css": CSS });
     await page.goto(`${desktop.url}/`);
     await signIn(page, "huda@example.test");
   });
@@ -163,9 +124,7 @@ describe("broadcasting from the desktop window", () => {
     await context?.close();
     await browser?.close();
     db?.close();
-    await desktop?.close();
-    await platform?.close();
-    if (home) rmSync(home, { recursive: true, force: true });
+    await pair?.close();
   });
 
   it("creates a temporary link that serves the site, renews it, and stops it", async () => {
@@ -201,13 +160,8 @@ describe("broadcasting from the desktop window", () => {
   it("broadcasts a fixed address with a backup, sends one heartbeat at once, and notices the engine dropping it", async () => {
     // claim through the page, then open the address's broadcast screen from its card
     await backToStart(page);
-    await page.click("#goClaim");
-    await page.waitForSelector("#claimForm:not([hidden])");
-    await page.fill("#subdomain", "huda-shop");
-    await page.click("#claimBtn");
-    await page.waitForFunction(() =>
-      document.getElementById("profileStatus")?.textContent?.includes("تم حجز"),
-    );
+    await claim(page, "huda-shop");
+    await claimed(page);
     await page.click('#siteCards [data-part="broadcast"]');
     await page.waitForSelector("#quick:not([hidden])");
     expect(await text(page, "#quickTitle")).toBe("البث على عنوانك الثابت");
