@@ -6,7 +6,12 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["src/**/*.test.ts", "contract/**/*.test.ts", "desktop/**/*.test.ts", "platform/**/*.test.ts"],
+          include: [
+            "src/**/*.test.ts",
+            "contract/**/*.test.ts",
+            "desktop/**/*.test.ts",
+            "platform/**/*.test.ts",
+          ],
           environment: "node",
           testTimeout: 20000,
         },

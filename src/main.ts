@@ -9,8 +9,8 @@ import { wireSignIn } from "./account/signin";
 import { wireKeepAlive } from "./broadcast/keep-alive";
 import { openQuick, restoreBroadcast, wireBroadcast } from "./broadcast/temporary";
 import { startApp } from "./shell/app";
-import { initSiteCard, leaveSlot, loadZipFile } from "./site/picker";
 import { provide } from "./shell/services";
+import { initSiteCard, leaveSlot, loadZipFile } from "./site/picker";
 
 initSiteCard();
 wireSignIn();

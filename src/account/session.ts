@@ -166,4 +166,3 @@ export async function deleteAccount(): Promise<void> {
     if (button) button.disabled = false;
   }
 }
-
