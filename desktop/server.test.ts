@@ -461,6 +461,20 @@ describe("the tunnel's life", () => {
     expect(await status(desktop)).toMatchObject({ running: true, sites: [{ site: "a", url: link }] });
   });
 
+  it("a stop while the tunnel is reconnecting leaves no connection serving the stopped site", async () => {
+    const { desktop, edge } = await setup();
+    const link = await broadcast(desktop, "a", { "index.html": "A" }, edge.grant("a"));
+    edge.hold("a");
+    edge.cut("a");
+    await edge.waitHeld("a");
+    await call(desktop, "POST", "/local/preview/stop?site=a");
+    edge.release("a");
+    await edge.waitConnected("a");
+    await until(async () => !edge.connected("a"));
+    expect((await visit(edge, link)).status).toBe(503);
+    expect(await status(desktop)).toMatchObject({ running: false, sites: [] });
+  });
+
   it("gives the broadcast up when the edge refuses to take it back", async () => {
     const { desktop, edge } = await setup();
     await broadcast(desktop, "a", { "index.html": "A" }, edge.grant("a"));

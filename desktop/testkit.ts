@@ -3,6 +3,7 @@
 
 import { createServer, request as httpRequest, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { CLOSE, MAX_MESSAGE, proxyToTunnel, TunnelSession } from "../contract/tunnel";
 
@@ -25,6 +26,12 @@ export interface TestEdge {
   cut(name: string): void;
   /** From now on refuses this name's token. */
   refuse(name: string): void;
+  /** From now on keeps this name's connection attempts waiting at the upgrade until `release`. */
+  hold(name: string): void;
+  /** Waits until a connection attempt for `name` is being held. */
+  waitHeld(name: string): Promise<void>;
+  /** Lets the held attempts for `name` through and stops holding. */
+  release(name: string): void;
   close(): Promise<void>;
 }
 
@@ -34,6 +41,8 @@ export async function startTestEdge(): Promise<TestEdge> {
   const tokens = new Map<string, string>(); // token → name
   const refused = new Set<string>();
   const waiters: { name: string; resolve: () => void }[] = [];
+  const holding = new Map<string, (() => void)[]>();
+  const heldWaiters: { name: string; resolve: () => void }[] = [];
   let temporaries = 0;
   let port = 0;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
@@ -62,6 +71,18 @@ export async function startTestEdge(): Promise<TestEdge> {
       socket.end("HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
       return;
     }
+    const held = holding.get(name);
+    if (held) {
+      held.push(() => accept(req, socket, head, name));
+      for (const w of heldWaiters.splice(0)) {
+        if (w.name === name) w.resolve();
+        else heldWaiters.push(w);
+      }
+      return;
+    }
+    accept(req, socket, head, name);
+  });
+  const accept = (req: IncomingMessage, socket: Duplex, head: Buffer, name: string) => {
     wss.handleUpgrade(req, socket, head, (ws) => {
       const session = new TunnelSession(ws, "edge");
       sessions.get(name)?.close(CLOSE.TAKEN_OVER, "taken_over");
@@ -72,7 +93,7 @@ export async function startTestEdge(): Promise<TestEdge> {
         else waiters.push(w);
       }
     });
-  });
+  };
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = (server.address() as AddressInfo).port;
 
@@ -101,6 +122,18 @@ export async function startTestEdge(): Promise<TestEdge> {
     },
     refuse(name) {
       refused.add(name);
+    },
+    hold(name) {
+      if (!holding.has(name)) holding.set(name, []);
+    },
+    waitHeld(name) {
+      if (holding.get(name)?.length) return Promise.resolve();
+      return new Promise((resolve) => heldWaiters.push({ name, resolve }));
+    },
+    release(name) {
+      const held = holding.get(name) ?? [];
+      holding.delete(name);
+      for (const go of held) go();
     },
     async close() {
       for (const session of sessions.values()) session.close();

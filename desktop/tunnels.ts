@@ -167,7 +167,13 @@ export class EdgeDriver implements TunnelDriver {
         await sleep(delay);
         if (closedByUs) return;
         try {
-          attach(await this.#dial(token));
+          const next = await this.#dial(token);
+          // Stopped while this dial was under way: the new connection must not serve the site.
+          if (closedByUs) {
+            next.close(1000, "stopped");
+            return;
+          }
+          attach(next);
           return;
         } catch (err) {
           if (err instanceof TunnelDialError && (err.status === 401 || err.status === 403)) {
