@@ -296,6 +296,35 @@ describe("an attempt", () => {
     expect($("emailForm").hidden).toBe(false);
   });
 
+  it.each([
+    ["a token store that cannot be read fails a linking attempt", true, "read"],
+    ["a session that cannot be stored fails a sign-in and spends the attempt", false, "write"],
+  ] as const)("%s", async (_, linking, broken) => {
+    const { runBackend, useTokenBackendForTests } = await import("./storage");
+    const store = runBackend();
+    useTokenBackendForTests({
+      ...store,
+      [broken]: async () => {
+        throw new Error("local storage failed");
+      },
+    });
+    try {
+      $<HTMLInputElement>("terms").checked = true;
+      press("google", linking);
+      await vi.waitFor(() => expect(S.attemptForTests()?.linking).toBe(linking));
+      const calls = scriptPlatform({ "POST /v1/auth/social/finish": { body: SIGN_IN } });
+      $<HTMLInputElement>("ticket").value = "T1";
+      await S.finishAttempt();
+      expect(statusOf("socialStatus")).toEqual({ text: "local storage failed", kind: "err" });
+      expect($("socialForm").hidden).toBe(false);
+      expect($<HTMLButtonElement>("socialSubmit").disabled).toBe(false);
+      expect(calls.filter((c) => c.path === "/v1/auth/social/finish")).toHaveLength(linking ? 0 : 1);
+      expect(S.attemptForTests() === null).toBe(!linking);
+    } finally {
+      useTokenBackendForTests(runBackend());
+    }
+  });
+
   it("without an attempt the account screen opens; cancelling forgets the attempt", async () => {
     const openAccount = vi.fn();
     provide({ openAccount });

@@ -7,7 +7,7 @@ import { AppState, type StatusKind, setStatus, show } from "../shell/ui";
 import { cacheSites, hideClaimForm, paintClaimForm, type SiteRecord, sitesList } from "./addresses";
 import { API, api } from "./api";
 import { defaultDeviceName, enterApp, platform } from "./session";
-import { loadLocalInfo, tokenOrNone } from "./storage";
+import { getToken, loadLocalInfo, TOKEN_ID, tokenOrNone } from "./storage";
 
 export type Step = "email" | "social" | "profile";
 export type Provider = "google" | "github";
@@ -184,7 +184,8 @@ export async function finishAttempt(event?: Event): Promise<void> {
   try {
     let token: string | null = null;
     if (current.linking) {
-      token = await tokenOrNone();
+      // a store that cannot be read is this attempt's failure, not a signed-out device
+      token = await getToken(TOKEN_ID);
       if (!token) {
         showEmailStep();
         return;
@@ -206,13 +207,10 @@ export async function finishAttempt(event?: Event): Promise<void> {
         },
       },
     });
-    if (current.linking) {
-      if (attempt === current) attempt = null;
-      await screen.showProfile("تم ربط الحساب.");
-    } else {
-      await enterApp(answer as Parameters<typeof enterApp>[0]);
-      if (attempt === current) attempt = null;
-    }
+    // the ticket is spent once the platform took it, whatever follows
+    if (attempt === current) attempt = null;
+    if (current.linking) await screen.showProfile("تم ربط الحساب.");
+    else await enterApp(answer as Parameters<typeof enterApp>[0]);
   } catch (error) {
     setStatus("socialStatus", (error as Error).message, "err");
   } finally {
