@@ -288,6 +288,9 @@ describe("the summary", () => {
     expect($("progressBar").style.width).toBe("13%");
     setBar(2 / 3);
     expect($("progressBar").style.width).toBe("67%");
+    // 23 of 40 is 57.5 %, which the floating-point product would round down
+    setBar(23 / 40);
+    expect($("progressBar").style.width).toBe("58%");
     showProgress(false);
     expect($("progress").hidden).toBe(true);
   });
@@ -351,6 +354,17 @@ describe("the image offer", () => {
     expect(text("imgOfferText")).toBe(note);
     expect($("imgOffer").hidden).toBe(false);
     expect($("compressBtn").hidden).toBe(true);
+  });
+
+  it("rounds a saving of exactly a half percent upward", async () => {
+    useSite(await withImages());
+    // 1 − 17/40 is 57.5 % in exact arithmetic but 57.4999… in floating point
+    compressImages.mockResolvedValue({ count: 2, changed: 1, before: 40 * 1024, after: 17 * 1024 });
+    $("compressBtn").click();
+    await vi.waitFor(() => expect(AppState.busy).toBe(false));
+    expect(text("imgOfferText")).toBe(
+      "✓ ضُغطت 1 من 2: من \u206840.0 KB\u2069 إلى \u206817.0 KB\u2069 (وفّرنا 58%).",
+    );
   });
 
   it("says so when no image changed, and still marks the site compressed", async () => {

@@ -20,6 +20,9 @@ const STATUS = "siteStatus";
 /** A Latin island inside an Arabic sentence keeps its own order. */
 const iso = (text: string) => `\u2068${text}\u2069`;
 
+/** Nearest whole percent, halves upward: 23/40 × 100 comes out as 57.4999…, which must still give 58. */
+const wholePercent = (share: number) => Math.round(Number((share * 100).toPrecision(12)));
+
 const slots = new Map<string, PreparedSite>();
 let current: string | null = null;
 let pending: PreparedSite | null = null;
@@ -113,7 +116,7 @@ export function showProgress(on: boolean): void {
 
 export function setBar(share: number): void {
   const fill = byId("progressBar");
-  if (fill) fill.style.width = `${Math.round(share * 100)}%`;
+  if (fill) fill.style.width = `${wholePercent(share)}%`;
 }
 
 export function renderSite(site: PreparedSite): void {
@@ -217,7 +220,7 @@ export async function compressSite(): Promise<void> {
     });
     site.total = sumSizes(site);
     site.compressed = true;
-    const percent = Math.round((1 - summary.after / summary.before) * 100);
+    const percent = wholePercent((summary.before - summary.after) / summary.before);
     compressionNotes.set(
       site,
       summary.changed > 0
