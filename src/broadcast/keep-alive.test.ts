@@ -33,7 +33,16 @@ const bridge: Bridge = {
     return next;
   },
   fileUrl: (path) => path,
-  listen: () => () => undefined,
+  listen(name, event, handler) {
+    const key = `${name}.${event}`;
+    listeners.set(key, [...(listeners.get(key) ?? []), handler]);
+    return () => undefined;
+  },
+};
+// The shell's plugin events, as the page subscribed to them.
+const listeners = new Map<string, ((data: Record<string, unknown>) => void)[]>();
+const fire = (key: string) => {
+  for (const handler of listeners.get(key) ?? []) handler({});
 };
 
 // The panel exactly as the page ships it.
@@ -47,6 +56,11 @@ const rowShown = (id: string) => !($(id).closest(".perm-row") as HTMLElement).hi
 
 const granted = { notifications: true, battery: true };
 
+/** Lets every pending promise chain run (no real time passes). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
 beforeEach(() => {
   expect(panelHtml).not.toBe("");
   document.body.innerHTML = `<main id="quick">${panelHtml}</main>`;
@@ -56,6 +70,7 @@ beforeEach(() => {
   plugin.status = [];
   plugin.calls = [];
   plugin.failing = new Set();
+  listeners.clear();
   resetKeepAliveForTests();
   wireKeepAlive();
 });
@@ -158,6 +173,23 @@ describe("refreshKeepAlive", () => {
     plugin.status = [xiaomi];
     await refreshKeepAlive();
     expect($("permSaver").textContent).toBe("✓ تم");
+  });
+
+  it("refreshes when the phone app resumes, only while the broadcast screen shows", async () => {
+    const xiaomi = { ...granted, xiaomi: true, autostart: null };
+    plugin.status = [xiaomi, xiaomi];
+    await refreshKeepAlive();
+    $("permSaver").click();
+    $("quick").hidden = true;
+    fire("App.resume");
+    await settle();
+    expect(plugin.calls.filter((c) => c === "status")).toHaveLength(1);
+
+    $("quick").hidden = false;
+    fire("App.resume");
+    await settle();
+    expect($("permSaver").textContent).toBe("✓ تم");
+    expect(localStorage.getItem("qy.perm.saver")).toBe("1");
   });
 
   it("does not make autostart pending when the system reports it", async () => {

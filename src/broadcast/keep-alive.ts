@@ -1,7 +1,7 @@
 // The phone's keep-alive panel: which permissions and system settings stop
 // Android from ending the broadcast once the user leaves the app.
 
-import { host, nativeCall } from "../shell/native";
+import { host, nativeCall, nativeListen } from "../shell/native";
 
 const PLUGIN = "KeepAlive";
 
@@ -170,6 +170,10 @@ function onForeground(): void {
   if (document.visibilityState === "visible" && quickShown()) void refreshKeepAlive();
 }
 
+function onResume(): void {
+  if (quickShown()) void refreshKeepAlive();
+}
+
 /** Wires the panel's buttons and the refresh on coming back from the system settings. */
 export function wireKeepAlive(): void {
   byId("permNotif")?.addEventListener("click", () => void call("openNotifications"));
@@ -177,6 +181,8 @@ export function wireKeepAlive(): void {
   byId("permAutostart")?.addEventListener("click", onAutostart);
   byId("permSaver")?.addEventListener("click", onSaver);
   document.addEventListener("visibilitychange", onForeground);
+  // The phone shell tells of its return from the system settings by its own event.
+  nativeListen("App", "resume", onResume);
 }
 
 /** Forgets the run's state; for tests that start a fresh run. */
