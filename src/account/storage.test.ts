@@ -30,6 +30,7 @@ describe("token keys", () => {
     ["a b/c", "qy_token_a_b_c"],
     ["x.y_z-9", "qy_token_x.y_z-9"],
     ["حساب", "qy_token_____"],
+    ["a😀b", "qy_token_a_b"],
   ])("%s is stored under %s", (id, key) => {
     expect(tokenKey(id)).toBe(key);
   });

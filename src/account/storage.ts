@@ -7,9 +7,9 @@ export const TOKEN_ID = "tidepost-platform";
 export const LOCAL_INFO_KEY = "qy.platform.v1";
 export const LOCAL_STORAGE_FAILED = "local storage failed";
 
-/** "a b/c" → "qy_token_a_b_c" */
+/** "a b/c" → "qy_token_a_b_c"; one underscore per character, also outside the basic plane. */
 export function tokenKey(id: string): string {
-  return `qy_token_${id.replace(/[^A-Za-z0-9_.-]/g, "_")}`;
+  return `qy_token_${id.replace(/[^A-Za-z0-9_.-]/gu, "_")}`;
 }
 
 export interface TokenBackend {
