@@ -331,16 +331,21 @@ export class CloudflaredDriver implements TunnelDriver {
         resolve();
         if (!closedByUs) hooks.onDrop("lost");
       });
-      child.once("error", () => resolve());
+      child.once("error", () => {
+        alive = false;
+        resolve();
+      });
     });
     // "close" comes once the last of stderr has been read, so a link printed just before an exit is not missed.
     const drained = new Promise<void>((resolve) => {
       child.once("close", () => resolve());
       child.once("error", () => resolve());
     });
+    let settled = false;
     const url = await new Promise<string | null>((resolve) => {
-      const timer = setTimeout(() => resolve(null), 60_000);
+      const timer = setTimeout(() => done(null), 60_000);
       const done = (link: string | null) => {
+        settled = true;
         clearTimeout(timer);
         resolve(link);
       };
@@ -358,7 +363,8 @@ export class CloudflaredDriver implements TunnelDriver {
       void drained.then(() => done(null));
       if (!target.grant) {
         const poll = async () => {
-          while (alive) {
+          // Only until the link is known, whichever way it came.
+          while (alive && !settled) {
             await sleep(500);
             try {
               const res = await fetch(`http://127.0.0.1:${metricsPort}/quicktunnel`);
