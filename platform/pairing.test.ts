@@ -64,8 +64,14 @@ describe("pairing a new device", () => {
     const a = await start();
     p.clock.now += a.expires_in * 1000;
     expect((await pair("poll", { device_code: a.device_code })).body.error?.code).toBe("pairing_expired");
-    expect((await pair("review", { user_code: a.user_code }, approver)).body.error?.code).toBe(
-      "pairing_expired",
+    // The approver is pointed at the new device, not at a button it does not have.
+    const approverSees = {
+      code: "pairing_expired",
+      message: "انتهت صلاحية رمز الربط. أنشئ رمزاً جديداً على الجهاز الجديد.",
+    };
+    expect((await pair("review", { user_code: a.user_code }, approver)).body.error).toEqual(approverSees);
+    expect((await pair("decide", { user_code: a.user_code, approve: true }, approver)).body.error).toEqual(
+      approverSees,
     );
 
     const b = await start();

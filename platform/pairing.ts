@@ -24,6 +24,9 @@ interface PairingRow {
 
 const expired = () =>
   new Failure(410, "pairing_expired", "انتهت مدة الربط. اضغط «إنشاء رمز جديد» للمحاولة مرة أخرى.");
+// The approving device has no "new code" button: it is told where a fresh code comes from.
+const expiredForApprover = () =>
+  new Failure(410, "pairing_expired", "انتهت صلاحية رمز الربط. أنشئ رمزاً جديداً على الجهاز الجديد.");
 const unknownCode = () =>
   new Failure(
     400,
@@ -120,7 +123,7 @@ function pendingByUserCode(ctx: Ctx, userCode: unknown): PairingRow {
     | PairingRow
     | undefined;
   if (row?.status !== "pending") throw unknownCode();
-  if (ctx.now() >= row.expires_at) throw expired();
+  if (ctx.now() >= row.expires_at) throw expiredForApprover();
   return row;
 }
 
