@@ -13,6 +13,7 @@ import {
 } from "../contract/tunnel";
 import { bearer } from "./accounts";
 import { type Ctx, type Hub, MINUTE } from "./context";
+import { NOT_FOUND_MESSAGE } from "./failure";
 import { missingFilePage, noSitePage, offlinePage, PAGE_HEADERS } from "./pages";
 import { randomCode, randomToken, sha256Hex } from "./security";
 import { addressUrl, countVisit, grantOf, lookupName, touchLive } from "./sites";
@@ -134,7 +135,7 @@ export class Edge implements Hub {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? "").split("?")[0];
     if (path !== "/v1/tunnel" || this.isEdgeHost(req.headers.host)) {
-      refuse(socket, 404, "not_found", "غير موجود.");
+      refuse(socket, 404, "not_found", NOT_FOUND_MESSAGE);
       return;
     }
     const token = bearer(req.headers.authorization);

@@ -21,7 +21,10 @@ export const fail = (status: number, code: ErrorCode, message: string): never =>
 
 export const unauthorized = () => new Failure(401, "unauthorized", "انتهت جلستك. سجّل الدخول من جديد.");
 export const suspended = () => new Failure(403, "suspended", "هذا الحساب موقوف. تواصل مع دعم Tidepost.");
-export const notFound = () => new Failure(404, "not_found", "غير موجود.");
-export const badRequest = (message = "طلب غير صالح.") => new Failure(400, "bad_request", message);
+// The page shows these as they are, so each is a whole sentence.
+export const NOT_FOUND_MESSAGE = "هذا الطلب غير موجود على سيرفر Tidepost.";
+export const BAD_REQUEST_MESSAGE = "الطلب غير صالح. حاول مرة أخرى.";
+export const notFound = () => new Failure(404, "not_found", NOT_FOUND_MESSAGE);
+export const badRequest = (message = BAD_REQUEST_MESSAGE) => new Failure(400, "bad_request", message);
 export const rateLimited = () =>
   new Failure(429, "rate_limited", "محاولات كثيرة في وقت قصير. انتظر دقيقة ثم حاول مرة أخرى.");

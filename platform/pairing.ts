@@ -2,7 +2,7 @@ import type { PairPollAnswer, PairReviewAnswer, PairStartAnswer } from "../contr
 import { PAIR_ALPHABET } from "../contract/platform";
 import { cleanDevice, normalizeCode, openSession } from "./accounts";
 import type { Auth, Ctx } from "./context";
-import { Failure, fail, suspended } from "./failure";
+import { badRequest, Failure, fail, suspended } from "./failure";
 import { randomCode, randomToken, sha256Hex } from "./security";
 
 export const PAIR_LIFETIME_S = 300;
@@ -134,7 +134,7 @@ export function reviewPairing(ctx: Ctx, userCode: unknown): PairReviewAnswer {
 
 export function decidePairing(ctx: Ctx, auth: Auth, userCode: unknown, approve: unknown): void {
   const row = pendingByUserCode(ctx, userCode);
-  if (typeof approve !== "boolean") fail(400, "bad_request", "طلب غير صالح.");
+  if (typeof approve !== "boolean") throw badRequest();
   ctx.db
     .prepare("UPDATE pairings SET status = ?, user_id = ? WHERE device_code_hash = ? AND status = 'pending'")
     .run(approve ? "approved" : "denied", approve ? auth.userId : null, row.device_code_hash);

@@ -241,10 +241,14 @@ describe("persistence", () => {
 });
 
 describe("the API surface", () => {
-  it("answers unknown paths with 404 and the failure body", async () => {
-    const answer = await call(p, "GET", "/v1/nothing");
+  it("answers unknown paths with 404 and a whole sentence a page on another origin can read", async () => {
+    const answer = await call(p, "GET", "/v1/nothing", { headers: { Origin: "http://localhost:5173" } });
     expect(answer.status).toBe(404);
-    expect(answer.body.error?.code).toBe("not_found");
+    expect(answer.body.error).toEqual({
+      code: "not_found",
+      message: "هذا الطلب غير موجود على سيرفر Tidepost.",
+    });
+    expect(answer.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
   });
 
   it("refuses a body that is not JSON", async () => {
@@ -254,6 +258,9 @@ describe("the API surface", () => {
       body: "{nope",
     });
     expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({
+      error: { code: "bad_request", message: "الطلب غير صالح. حاول مرة أخرى." },
+    });
   });
 
   it.each([
