@@ -61,4 +61,19 @@ describe("zip bombs", () => {
     // Five parts (exactly 100 MB) are held when the sixth is refused; 800 MB were on offer.
     expect(grew).toBeLessThan(150);
   });
+
+  it("lists a small archive of a great many empty entries without holding a record per entry", async () => {
+    const none = new Uint8Array(0);
+    const junk = Array.from({ length: 200_000 }, (_, i) => ({
+      name: `__MACOSX/${i}`,
+      payload: none,
+      declared: 0,
+    }));
+    const zip = rawZip([...junk, { name: "index.html", payload: none, declared: 0 }]);
+    expect(zip.length).toBeLessThan(24 * MiB);
+    const { outcome, grew } = await probe("listing.zip", zip);
+    expect(outcome).toBe("built 2");
+    // Held all at once, the library's own records came to well over a gigabyte for these.
+    expect(grew).toBeLessThan(500);
+  });
 });

@@ -303,23 +303,28 @@ export async function readZip(file: Blob & { name: string }): Promise<PreparedSi
   }
 }
 
-/** The archive's files; the library's records, kilobytes each, are not kept past this. */
+/**
+ * The archive's files. The library's records, kilobytes each, are taken one at a time and let go
+ * at once: a small archive can list hundreds of thousands of empty entries.
+ */
 async function zipEntries(reader: ZipReader<unknown>, archive: ArchiveBytes): Promise<SourceEntry[]> {
-  let listed: Entry[];
-  try {
-    // Our own path rules decide about "..", leading slashes and the like, with their own messages.
-    listed = await reader.getEntries({ filenameValidation: "tolerant" });
-  } catch {
-    throw new SiteError(MSG.damaged);
-  }
   const entries: SourceEntry[] = [];
-  for (const entry of listed) {
+  // Our own path rules decide about "..", leading slashes and the like, with their own messages.
+  const listing = reader.getEntriesGenerator({ filenameValidation: "tolerant" });
+  for (;;) {
+    let next: IteratorResult<Entry>;
+    try {
+      next = await listing.next();
+    } catch {
+      throw new SiteError(MSG.damaged);
+    }
+    if (next.done) return entries;
+    const entry = next.value;
     if (entry.directory) continue;
     const path = entryName(entry);
     const stored = archiveEntry(entry);
     entries.push({ path, size: stored.declared, load: () => loadEntry(archive, stored) });
   }
-  return entries;
 }
 
 // ── loose files and folders ──
