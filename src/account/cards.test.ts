@@ -18,7 +18,7 @@ const { gotSites, resetAddressesForTests } = await import("./addresses");
 const { chipEntries, liveText, renameWaiting, renderSites, visitBars } = await import("./cards");
 const S = await import("./screen");
 const { basicAccountScreen, useAccountScreen } = await import("./signin");
-const { loadLocalInfo, setToken, TOKEN_ID } = await import("./storage");
+const { loadLocalInfo, runBackend, setToken, TOKEN_ID, useTokenBackendForTests } = await import("./storage");
 const { $, failure, mountPage, scriptPlatform, settle, statusOf } = await import("./page-fixture");
 
 const dev = (id: string, name: string, extra: Partial<AddressDevice> = {}): AddressDevice => ({
@@ -231,6 +231,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   resetServicesForTests();
+  useTokenBackendForTests(runBackend());
   useAccountScreen(basicAccountScreen);
   localStorage.clear();
   sessionStorage.clear();
@@ -546,16 +547,42 @@ describe("renaming", () => {
   });
 
   it("a refusal shows the platform's message, keeps the name and frees the button", async () => {
+    let whileSending = {};
     const { card, field, form } = await openRename({
-      "POST /v1/sites/oldname/rename": failure(429, "rename_too_soon", "غيّرت الاسم مؤخراً."),
+      "POST /v1/sites/oldname/rename": () => {
+        whileSending = {
+          ...statusOf(inCard(card, "renameStatus").id),
+          disabled: inCard<HTMLButtonElement>(card, "renameBtn").disabled,
+        };
+        return failure(429, "rename_too_soon", "غيّرت الاسم مؤخراً.");
+      },
     });
     answer(true);
     type(field, "fresh");
     submit(form);
     await settle();
+    expect(whileSending).toEqual({ text: "جارٍ التغيير…", kind: "", disabled: true });
     expect(statusOf(inCard(card, "renameStatus").id)).toEqual({ text: "غيّرت الاسم مؤخراً.", kind: "err" });
     expect(field.value).toBe("fresh");
     expect(inCard<HTMLButtonElement>(card, "renameBtn").disabled).toBe(false);
     expect(card.isConnected).toBe(true);
+  });
+
+  it("a token that cannot be read fails the rename on the card and sends nothing", async () => {
+    const { calls, card, field, form } = await openRename();
+    useTokenBackendForTests({
+      read: async () => {
+        throw new Error("local storage failed");
+      },
+      write: async () => {},
+      remove: async () => {},
+    });
+    answer(true);
+    type(field, "fresh");
+    submit(form);
+    await settle();
+    expect(statusOf(inCard(card, "renameStatus").id)).toEqual({ text: "local storage failed", kind: "err" });
+    expect(inCard<HTMLButtonElement>(card, "renameBtn").disabled).toBe(false);
+    expect(calls.filter((c) => c.path.endsWith("/rename"))).toEqual([]);
   });
 });
