@@ -590,6 +590,11 @@ describe("readFolder through the phone's folder picker", () => {
     ],
     ["an empty folder", async () => ({ name: "x", files: [] }), MSG.folderEmpty],
     [
+      "content that is not Base64",
+      async () => ({ name: "x", files: [{ path: "index.html", data: "<h1>not encoded</h1>" }] }),
+      MSG.folderUnread,
+    ],
+    [
       "only private files",
       async () => ({ name: "x", files: [], skipped: ["id_rsa"] }),
       onlyPrivate(["id_rsa"]),

@@ -386,7 +386,14 @@ export async function readFolder(): Promise<PreparedSite | null> {
   const entries = files.map((f) => ({
     path: f.path,
     size: base64Size(f.data),
-    load: () => decodeBase64(f.data),
+    load: () => {
+      try {
+        return decodeBase64(f.data);
+      } catch {
+        // The decoder's own complaint is English and says nothing to the user.
+        throw new SiteError(MSG.folderUnread);
+      }
+    },
   }));
   return buildSite(answer.name ?? "المجلد", entries, skipped);
 }
