@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   boxedLink,
+  CloudflaredDriver,
   chooseDriver,
   lanAddress,
   namedTunnelLaunch,
@@ -97,6 +98,7 @@ printf '%s' "$TUNNEL_TOKEN" > "$FAKE_OUT/token"
 if [ "$3" = "run" ]; then echo "2024-01-01T00:00:00Z INF Registered tunnel connection connIndex=0" >&2
 else echo "2024-01-01T00:00:00Z INF |  https://quick-name.example.net  |" >&2; fi
 [ -n "$FAKE_EXIT" ] && sleep 0.2 && exit 1
+[ -n "$FAKE_IGNORE_TERM" ] && trap '' TERM
 exec sleep 30
 `;
   let dir: string;
@@ -139,6 +141,14 @@ exec sleep 30
     expect(await readFile(join(dir, "token"), "utf8")).toBe("secret-grant-token");
     expect(await readFile(join(dir, "args"), "utf8")).not.toContain("secret-grant-token");
     await tunnel.close();
+  });
+
+  it("a client that ignores the stop is ended for good after its grace, so the stop returns", async () => {
+    vi.stubEnv("FAKE_IGNORE_TERM", "1");
+    const driver = new CloudflaredDriver(join(dir, "cloudflared"), 50);
+    const tunnel = await driver.open({ site: null, grant: null }, hooks());
+    await tunnel.close();
+    expect(tunnel.alive).toBe(false);
   });
 
   it("a client that exits by itself drops the broadcast", async () => {

@@ -301,9 +301,12 @@ export class CloudflaredDriver implements TunnelDriver {
   readonly kind = "cloudflared";
   readonly bindHost = "127.0.0.1";
   #binary: string;
+  #stopGraceMs: number;
 
-  constructor(binary: string) {
+  /** `stopGraceMs`: how long a stopped client may take to end before it is killed. */
+  constructor(binary: string, stopGraceMs = 5_000) {
     this.#binary = binary;
+    this.#stopGraceMs = stopGraceMs;
   }
 
   /** A fixed address's tunnel is routed, on the tunnel network's side, to the grant's port. */
@@ -392,7 +395,10 @@ export class CloudflaredDriver implements TunnelDriver {
       close: async () => {
         closedByUs = true;
         child.kill();
+        // A client that lingers past its grace is ended for good: a stop must never hang.
+        const force = setTimeout(() => child.kill("SIGKILL"), this.#stopGraceMs);
         await exited;
+        clearTimeout(force);
       },
     };
   }
