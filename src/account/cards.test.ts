@@ -277,6 +277,17 @@ describe("renderSites", () => {
     expect(claim().shown).toBe(false);
   });
 
+  it("a redraw after the session ended leaves the sign-in screen without the claim form", async () => {
+    await openSites([full("one")]);
+    expect(claim().shown).toBe(true);
+    scriptPlatform({ "GET /v1/me": failure(401, "unauthorized", "انتهت جلستك.") });
+    await S.showProfile();
+    expect($("emailForm").hidden).toBe(false);
+    // the sync watch redraws the cards while the route still names the sites section
+    renderSites([full("one")]);
+    expect(claim().shown).toBe(false);
+  });
+
   it.each([
     [0, true, "احجز عنوانك الثابت", ""],
     [1, true, "احجز عنواناً آخر", "1 من 5"],

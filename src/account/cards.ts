@@ -3,7 +3,7 @@
 import type { AddressDevice, FixedAddress, Visits } from "../../contract/platform";
 import { currentRoute } from "../shell/history";
 import { settings } from "../shell/settings";
-import { copyLink, filesLabel, formatDate, icon, setStatus, shareLink, showQr } from "../shell/ui";
+import { AppState, copyLink, filesLabel, formatDate, icon, setStatus, shareLink, showQr } from "../shell/ui";
 import {
   backupsAllowed,
   bareForm,
@@ -142,7 +142,8 @@ export function renderSites(list: readonly SiteRecord[]): void {
     const heading = document.getElementById("accountHeading");
     if (heading) heading.textContent = selected ? "تفاصيل الموقع" : "مواقعي";
   }
-  paintClaimForm(list.length, !selected, onSites);
+  // the sync watch may redraw while the sign-in screen holds the view; the form belongs to a session
+  paintClaimForm(list.length, !selected, onSites && !AppState.loginRequired);
 }
 
 function template(): HTMLElement {
