@@ -113,6 +113,18 @@ describe("snapshot backups", () => {
     expect(retry.status).toBe(404);
   });
 
+  it("refuses a start without a usable hash with a sentence for the backup note", async () => {
+    const answer = await call(p, "POST", `/v1/sites/${site.id}/snapshot`, {
+      token,
+      body: { bytes: 10, packs: 1, hash: "not-a-hash" },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toEqual({
+      code: "bad_request",
+      message: "طلب النسخة الاحتياطية غير صالح. حاول مرة أخرى.",
+    });
+  });
+
   it("refuses a pack larger than the declared backup and a pack number outside it", async () => {
     const snap = smallSnapshot(FILES);
     const start = await call(p, "POST", `/v1/sites/${site.id}/snapshot`, {

@@ -68,7 +68,7 @@ export class Snapshots {
       (packs as number) < 0 ||
       (packs as number) > MAX_PACKS
     ) {
-      fail(400, "bad_request", "طلب نسخة احتياطية غير صالح.");
+      fail(400, "bad_request", "طلب النسخة الاحتياطية غير صالح. حاول مرة أخرى.");
     }
     if (!site.backups) return { upload: false, message: "النسخ الاحتياطية غير مفعّلة لهذا الحساب." };
     if ((bytes as number) > MAX_SNAPSHOT_BYTES) {
