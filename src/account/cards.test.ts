@@ -164,6 +164,11 @@ describe("visitBars", () => {
       [3, 0],
       [100, 4],
     ],
+    // exact halves that a division before the multiplication would leave just below .5
+    [
+      [23, 40, 29, 200],
+      [12, 20, 15, 100],
+    ],
   ])("heights of %j", (daily, heights) => {
     expect(visitBars(daily).map((b) => b.height)).toEqual(heights);
   });

@@ -82,7 +82,8 @@ export function visitBars(daily: readonly number[]): Bar[] {
   const last = daily.length - 1;
   return daily.map((count, i) => ({
     count,
-    height: Math.max(4, Math.round((count / scale) * 100)),
+    // count × 100 first: 23 of 40 is exactly 57.5 and rounds up, where 23 / 40 × 100 gives 57.49999…
+    height: Math.max(4, Math.round((count * 100) / scale)),
     kind: count === 0 ? "empty" : i === last ? "today" : "plain",
   }));
 }
