@@ -143,6 +143,24 @@ exec sleep 30
     await tunnel.close();
   });
 
+  it("stops asking the metrics server once the boxed line has given the link", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const fetches = vi.spyOn(globalThis, "fetch");
+    try {
+      const tunnel = await chooseDriver(
+        "cloudflared",
+        "http://localhost:8787",
+        join(dir, "cloudflared"),
+      ).open({ site: null, grant: null }, hooks());
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(fetches).not.toHaveBeenCalled();
+      await tunnel.close();
+    } finally {
+      fetches.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
   it("a client that ignores the stop is ended for good after its grace, so the stop returns", async () => {
     vi.stubEnv("FAKE_IGNORE_TERM", "1");
     const driver = new CloudflaredDriver(join(dir, "cloudflared"), 50);

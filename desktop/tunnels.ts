@@ -369,6 +369,7 @@ export class CloudflaredDriver implements TunnelDriver {
           // Only until the link is known, whichever way it came.
           while (alive && !settled) {
             await sleep(500);
+            if (!alive || settled) return;
             try {
               const res = await fetch(`http://127.0.0.1:${metricsPort}/quicktunnel`);
               const link = quickTunnelLink(await res.json());
