@@ -66,6 +66,8 @@ export const CLOSE = {
   TAKEN_OVER: 4000,
   /** No frame came from the peer for too long. */
   TIMEOUT: 4001,
+  /** The account stopped the address (from any device); the engine must not reconnect. */
+  STOPPED: 4002,
 } as const;
 
 export interface Frame {

@@ -451,6 +451,16 @@ describe("the tunnel's life", () => {
     expect(await status(desktop)).toMatchObject({ running: true, sites: [{ site: "b" }] });
   });
 
+  it("a stop from another device drops the address without reconnecting", async () => {
+    const { desktop, edge } = await setup({ edge: { firstDelayMs: 20, maxDelayMs: 40, giveUpMs: 60000 } });
+    await broadcast(desktop, "a", { "index.html": "A" }, edge.grant("a"));
+    await broadcast(desktop, "b", { "index.html": "B" }, edge.grant("b"));
+    edge.stopAddress("a");
+    await until(async () => ((await status(desktop)).sites as unknown[]).length === 1);
+    expect(await status(desktop)).toMatchObject({ running: true, sites: [{ site: "b" }] });
+    expect(edge.connected("a")).toBe(false);
+  });
+
   it("a cut connection reconnects with the same address and serves again", async () => {
     const { desktop, edge } = await setup();
     const link = await broadcast(desktop, "a", { "index.html": "A" }, edge.grant("a"));

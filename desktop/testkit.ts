@@ -22,6 +22,8 @@ export interface TestEdge {
   sync(): void;
   /** Closes the engine's connection as a take-over would. */
   takeOver(name: string): void;
+  /** Closes the engine's connection as a stop from another device would. */
+  stopAddress(name: string): void;
   /** Cuts the connection without a close, like a network change. */
   cut(name: string): void;
   /** From now on refuses this name's token. */
@@ -116,6 +118,9 @@ export async function startTestEdge(): Promise<TestEdge> {
     },
     takeOver(name) {
       sessions.get(name)?.close(CLOSE.TAKEN_OVER, "taken_over");
+    },
+    stopAddress(name) {
+      sessions.get(name)?.close(CLOSE.STOPPED, "stopped");
     },
     cut(name) {
       sockets.get(name)?.terminate();

@@ -7,7 +7,13 @@ import { accessSync, constants } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { delimiter, join } from "node:path";
 import type { EngineGrant } from "../contract/engine";
-import { dialTunnel, type RequestHandler, TunnelDialError, type TunnelSession } from "../contract/tunnel";
+import {
+  CLOSE,
+  dialTunnel,
+  type RequestHandler,
+  TunnelDialError,
+  type TunnelSession,
+} from "../contract/tunnel";
 
 export type TunnelKind = "edge" | "lan" | "cloudflared";
 
@@ -153,9 +159,9 @@ export class EdgeDriver implements TunnelDriver {
       });
       void next.closed.then(({ code }) => {
         if (closedByUs || session !== next) return;
-        if (code === 4000) {
+        if (code === CLOSE.TAKEN_OVER || code === CLOSE.STOPPED) {
           alive = false;
-          hooks.onDrop("taken_over");
+          hooks.onDrop(code === CLOSE.STOPPED ? "refused" : "taken_over");
           return;
         }
         void reconnect();

@@ -20,7 +20,6 @@ import { addressUrl, countVisit, grantOf, lookupName, touchLive } from "./sites"
 import type { Snapshots } from "./snapshots";
 
 /** Close code when the address was stopped from any device of the account. */
-export const CLOSE_STOPPED = 4002;
 /** A temporary registration nobody has connected with for this long is forgotten. */
 const TEMPORARY_IDLE = 10 * MINUTE;
 const TEMP_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
@@ -94,7 +93,7 @@ export class Edge implements Hub {
   }
 
   closeSite(siteId: string, reason: string): void {
-    this.bySite.get(siteId)?.session.close(CLOSE_STOPPED, reason);
+    this.bySite.get(siteId)?.session.close(CLOSE.STOPPED, reason);
   }
 
   closeDevice(deviceId: string): void {
