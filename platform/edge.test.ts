@@ -81,6 +81,19 @@ describe("the edge", () => {
     expect(s).toMatchObject({ online: true, visits: { today: 2 } });
   });
 
+  it("counts a returning visitor's revalidated page, but no other revalidated file", async () => {
+    const site = await claim("shop");
+    const session = await dialTunnel(`ws://127.0.0.1:${p.port}/v1/tunnel`, (await grant(site.id)).token);
+    sessions.push(session);
+    // What the engine answers a browser that still holds the current version.
+    session.onRequest(() => ({ head: { status: 304, headers: { etag: '"v1"' } }, body: Buffer.alloc(0) }));
+    for (const path of ["/", "/docs/", "/about.HTML?lang=ar", "/logo.png", "/app.js?v=.html", "/docs"]) {
+      expect((await visit(p, "shop", path)).status).toBe(304);
+    }
+    const [s] = await listed();
+    expect(s?.visits?.today).toBe(3);
+  });
+
   it("closes the engine's stream when the visitor leaves before the answer's head arrives", async () => {
     const site = await claim("slow");
     const session = await dialTunnel(`ws://127.0.0.1:${p.port}/v1/tunnel`, (await grant(site.id)).token);

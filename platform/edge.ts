@@ -296,6 +296,18 @@ export function backupPath(url: string): string | null {
   return raw.endsWith("/") ? `${path}/index.html` : path;
 }
 
+/**
+ * A visitor opened a page: an HTML answer, or a 304 for a page's path. The engine sends pages
+ * with "no-cache", so a returning visitor's browser revalidates and gets a 304 without a type;
+ * pages are served only at paths ending in "/" or ".html"/".htm".
+ */
+export function isPageLoad(status: number, contentType: string, path: string): boolean {
+  if (status >= 200 && status < 300) return /^text\/html\b/i.test(contentType);
+  if (status !== 304) return false;
+  const pathname = path.split(/[?#]/)[0] ?? "";
+  return pathname.endsWith("/") || /\.html?$/i.test(pathname);
+}
+
 /** Sends one visitor request over the tunnel; false when no answer head came, so nothing was sent yet. */
 async function forward(
   session: TunnelSession,
@@ -339,7 +351,7 @@ async function forward(
       res.writeHead(502, { "Content-Type": "text/plain; charset=utf-8" }).end("Bad Gateway");
     return true;
   }
-  if (head.method === "GET" && status >= 200 && status < 300 && /^text\/html\b/i.test(contentType)) onPage();
+  if (head.method === "GET" && isPageLoad(status, contentType, head.path)) onPage();
   await new Promise<void>((resolve) => {
     res.on("close", resolve);
     body.on("error", () => {
