@@ -197,10 +197,24 @@ describe("shared-file intake", () => {
     expect(bridge.calls).toEqual([]);
   });
 
+  // a body that fails after the answer's head arrived
+  const cutOff = () =>
+    new ReadableStream({
+      pull(controller) {
+        controller.error(new TypeError("terminated"));
+      },
+    });
   const readFailed = "تعذّرت قراءة الملف المشارك. جرّب اختياره من زر «ملف ZIP».";
   it.each([
     ["a failed read", [], () => Promise.resolve(new Response("", { status: 404 })), "siteStatus", readFailed],
     ["an unreachable file", [], () => Promise.reject(new TypeError("x")), "siteStatus", readFailed],
+    [
+      "a read cut off midway",
+      [],
+      () => Promise.resolve(new Response(cutOff(), { status: 200 })),
+      "siteStatus",
+      readFailed,
+    ],
     [
       "a failed read with several addresses",
       [{ id: "a" }, { id: "b" }],

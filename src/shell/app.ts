@@ -242,14 +242,15 @@ export async function takeSharedFile(): Promise<File | null> {
   const answer = await nativeCall("SharedFile", "take", {});
   const path = answer.path;
   if (typeof path !== "string" || !path) return null;
-  let response: Response;
+  let data: Blob;
   try {
-    response = await fetch(nativeFileUrl(path));
+    const response = await fetch(nativeFileUrl(path));
+    if (!response.ok) throw new Error(SHARED_READ_FAILED);
+    // a body cut off midway is as unreadable as a refused one
+    data = await response.blob();
   } catch {
     throw new Error(SHARED_READ_FAILED);
   }
-  if (!response.ok) throw new Error(SHARED_READ_FAILED);
-  const data = await response.blob();
   const name = typeof answer.name === "string" && answer.name ? answer.name : "site.zip";
   return new File([data], name, { type: "application/zip" });
 }
