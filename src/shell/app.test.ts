@@ -107,6 +107,31 @@ describe("update check", () => {
     expect($("updateBanner").hidden).toBe(false);
   });
 
+  it("abandons a request unanswered after 10000 ms, so the next trigger asks again", async () => {
+    vi.useFakeTimers();
+    try {
+      const fetcher = phoneWithLatest(() => Promise.resolve(new Response("{}")));
+      fetcher.mockImplementationOnce(
+        (_url, init) =>
+          new Promise<Response>((_resolve, reject) => {
+            init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+          }),
+      );
+      const first = checkUpdate();
+      await vi.advanceTimersByTimeAsync(9999);
+      await checkUpdate();
+      expect(fetcher).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      fetcher.mockImplementation(json({ code: 15, name: "1.14" }));
+      await checkUpdate();
+      expect(fetcher).toHaveBeenCalledTimes(2);
+      expect($("updateBanner").hidden).toBe(false);
+      await first;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("off the phone only writes the version line", async () => {
     const fetcher = vi.fn();
     vi.stubGlobal("fetch", fetcher);
