@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadPage } from "./testing";
+import { loadPage, scriptedBridge } from "./testing";
 
 let stop: (() => void) | undefined;
 
@@ -133,6 +133,39 @@ describe("start-up", () => {
     expect(pings()).toHaveLength(4);
     // the update check is the phone's only
     expect(fetcher.mock.calls.some(([url]) => url.includes("/v1/app/latest"))).toBe(false);
+  });
+});
+
+describe("return to the foreground", () => {
+  it("on the phone takes a shared file and checks for an update; a network return checks only", async () => {
+    const fetcher = vi.fn((_url: string) => Promise.resolve(new Response('{"code":14,"name":"1.13"}')));
+    vi.stubGlobal("fetch", fetcher);
+    const { services, app } = await freshShell();
+    const native = await import("./native");
+    const resumed: (() => void)[] = [];
+    const bridge = scriptedBridge({ "SharedFile.take": () => ({}) });
+    native.setBridgeForTests({
+      ...bridge,
+      listen: (plugin, event, handler) => {
+        if (plugin === "App" && event === "resume") resumed.push(() => handler({}));
+        return () => undefined;
+      },
+    });
+    record(services.provide, true);
+    await app.startApp();
+    await flush();
+    const takes = () => bridge.calls.filter((c) => c.plugin === "SharedFile").length;
+    const checks = () => fetcher.mock.calls.filter(([url]) => url.endsWith("/v1/app/latest")).length;
+    expect([takes(), checks()]).toEqual([1, 1]);
+
+    for (const resume of resumed) resume();
+    await flush();
+    expect([takes(), checks()]).toEqual([2, 2]);
+
+    window.dispatchEvent(new Event("online"));
+    await flush();
+    expect([takes(), checks()]).toEqual([2, 3]);
+    native.setBridgeForTests(null);
   });
 });
 
