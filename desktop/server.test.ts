@@ -340,8 +340,10 @@ describe("uploading and broadcasting", () => {
         /live-[0-9a-f]+$/.test(f),
       );
     await until(async () => (await versions()).length === 1);
-    const folders = await readdir(join(desktop.home, "sites"), { recursive: true });
-    expect(folders.filter((f) => f.includes("big.bin"))).toEqual([]);
+    // the cut-off request's own clean-up may finish after the sweep
+    const partial = async () =>
+      (await readdir(join(desktop.home, "sites"), { recursive: true })).filter((f) => f.includes("big.bin"));
+    await until(async () => (await partial()).length === 0);
   });
 
   it("runs two addresses, stops one, and keeps one kind at a time", async () => {

@@ -233,7 +233,8 @@ describe("the account screen of a signed-in user", () => {
     await page.waitForFunction(
       () => document.getElementById("profileStatus")?.textContent === "تم فصل الجهاز ✓",
     );
-    expect(await rows.count()).toBe(1);
+    // the message shows first; the list is drawn again once the account comes back
+    await expect.poll(() => rows.count()).toBe(1);
 
     // the removed device's session no longer opens the account
     await second.reload();
