@@ -3,9 +3,7 @@
 // installed, `lan` only names this computer's address on the local network.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
 import { networkInterfaces } from "node:os";
-import { delimiter, join } from "node:path";
 import type { EngineGrant } from "../contract/engine";
 import {
   CLOSE,
@@ -14,6 +12,7 @@ import {
   TunnelDialError,
   type TunnelSession,
 } from "../contract/tunnel";
+import { firstExecutable, onPathCandidates } from "./executables";
 
 export type TunnelKind = "edge" | "lan" | "cloudflared";
 
@@ -269,26 +268,12 @@ export function quickTunnelLink(answer: unknown): string | null {
   return typeof hostname === "string" && /^[A-Za-z0-9.-]+$/.test(hostname) ? `https://${hostname}` : null;
 }
 
-/** The configured binary when it exists, else `cloudflared` on PATH, else null. */
+/** The configured binary when one is configured and runnable, else `cloudflared` on PATH, else null. */
 export function findCloudflared(
   configured: string | undefined,
   path = process.env.PATH ?? "",
 ): string | null {
-  const candidates = configured
-    ? [configured]
-    : path
-        .split(delimiter)
-        .filter(Boolean)
-        .map((dir) => join(dir, "cloudflared"));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
+  return firstExecutable(configured ? [configured] : onPathCandidates("cloudflared", path));
 }
 
 async function freePort(): Promise<number> {

@@ -2,9 +2,10 @@
 // otherwise in whatever the system opens links with.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { platform } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
+import { firstExecutable, onPathCandidates } from "./executables";
 
 /** How to show the page: Chromium's app window when found, else the system's opener. */
 export function windowCommand(
@@ -23,18 +24,7 @@ export function windowCommand(
 
 function onPath(name: string): string | null {
   const fromEnv = name === "chromium" ? process.env.CHROMIUM_PATH : undefined;
-  const candidates = fromEnv ? [fromEnv] : [];
-  for (const dir of (process.env.PATH ?? "").split(delimiter).filter(Boolean))
-    candidates.push(join(dir, name));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // next
-    }
-  }
-  return null;
+  return firstExecutable([...(fromEnv ? [fromEnv] : []), ...onPathCandidates(name)]);
 }
 
 export function openWindow(url: string, home: string): ChildProcess | null {
