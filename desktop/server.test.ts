@@ -205,7 +205,12 @@ describe("who may use the local service", () => {
   });
 
   it("settings values cannot close the script element", () => {
-    const script = settingsScript({ apiOrigin: "</script><img src=x>", siteOrigin: "a", addressDomain: "b" });
+    const script = settingsScript({
+      apiOrigin: "</script><img src=x>",
+      siteOrigin: "a",
+      addressDomain: "b",
+      system: "linux",
+    });
     expect(script.match(/<\/script>/g)).toHaveLength(1);
     expect(injectSettings("<html><HEAD lang=x><title>t</title></HEAD></html>", "<s/>")).toBe(
       "<html><HEAD lang=x><s/><title>t</title></HEAD></html>",

@@ -64,7 +64,13 @@ export interface LocalContext {
   /** The port the service listens on, known once it listens. */
   port: () => number;
   pageDir: string;
-  pageSettings: { apiOrigin: string; siteOrigin: string; addressDomain: string };
+  pageSettings: {
+    apiOrigin: string;
+    siteOrigin: string;
+    addressDomain: string;
+    /** The computer's system as Node names it ("linux", "darwin", "win32"), for the page's wording. */
+    system: string;
+  };
   onPing: () => void;
 }
 
@@ -263,7 +269,12 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
     tokens,
     port: () => port,
     pageDir: options.pageDir ?? PAGE_DIR,
-    pageSettings: { apiOrigin: platformOrigin, siteOrigin: platformOrigin, addressDomain },
+    pageSettings: {
+      apiOrigin: platformOrigin,
+      siteOrigin: platformOrigin,
+      addressDomain,
+      system: process.platform,
+    },
     onPing: () => {
       lastPing = Date.now();
     },
