@@ -59,6 +59,7 @@ it("the page served by the desktop service runs as the desktop host and pings th
       apiOrigin: platform.url,
       siteOrigin: platform.url,
       addressDomain: new URL(platform.url).host,
+      system: process.platform,
     },
   });
 
