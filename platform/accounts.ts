@@ -243,6 +243,7 @@ export function logout(ctx: Ctx, token: string | undefined): void {
       ctx.db.prepare("SELECT 1 FROM grants WHERE device_id = ?").get(row.device_id);
     if (!left) ctx.db.prepare("UPDATE devices SET revoked = 1 WHERE id = ?").run(row.device_id);
   })();
+  ctx.hub.closeSession(sha256Hex(token));
 }
 
 export function me(ctx: Ctx, auth: Auth): MeAnswer {
@@ -279,11 +280,7 @@ export function removeDevice(ctx: Ctx, auth: Auth, deviceId: string): void {
   })();
   if (!gone) fail(404, "not_found", "هذا الجهاز غير موجود في حسابك.");
   ctx.hub.closeDevice(deviceId);
-  ctx.hub.notifyAccount(auth.userId);
-}
-
-export function heartbeat(ctx: Ctx, auth: Auth): void {
-  ctx.db.prepare("UPDATE sites SET last_beat = ? WHERE live_device_id = ?").run(ctx.now(), auth.deviceId);
+  ctx.hub.notifyAccount(auth.userId, "device_removed");
 }
 
 /** Deletes the account when `confirm` is its e-mail; returns the removed address ids. */

@@ -8,7 +8,6 @@ import {
   bearer,
   deleteAccount,
   finishSocial,
-  heartbeat,
   isChallenge,
   isProvider,
   issueTicket,
@@ -180,8 +179,9 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
     deps.snapshots.dropSites(gone);
     return done(c);
   });
+  // Authenticating is the whole work: it records the device's last activity.
   app.post("/v1/devices/heartbeat", (c) => {
-    heartbeat(ctx, auth(c));
+    auth(c);
     return done(c);
   });
   app.delete("/v1/devices/:id", (c) => {

@@ -1,18 +1,23 @@
+import type { ChangeReason } from "../contract/channel";
 import type { Db } from "./db";
 import type { PlatformSettings } from "./settings";
 
-/** What the account side asks of the edge, which holds the live tunnel connections. */
+/** What the account side asks of the live connections: tunnels, device channels and who serves what. */
 export interface Hub {
-  /** A tunnel serves this address right now. */
+  /** Something of a device of the account serves this address now (or reconnects within its grace). */
   siteConnected(siteId: string): boolean;
-  /** A tunnel of this device is open right now. */
+  /** A channel or a tunnel of this device is open right now. */
   deviceConnected(deviceId: string): boolean;
-  /** Tell the account's connected engines, other than `exceptDevice`'s, that a broadcast started or stopped. */
-  notifyAccount(userId: string, exceptDevice?: string): void;
-  /** Cut the tunnel that serves an address (stopped everywhere, address gone). */
+  /** Tell the account's engines, other than `exceptDevice`'s, that its addresses changed. */
+  notifyAccount(userId: string, reason: ChangeReason, siteId?: string, exceptDevice?: string): void;
+  /** Tell every engine of the account an address's new link (a renamed address follows its broadcast). */
+  addressMoved(userId: string, siteId: string, url: string): void;
+  /** The address is off everywhere: its live-now state clears and the serving tunnel is cut. */
   closeSite(siteId: string, reason: string): void;
-  /** Cut every tunnel of a device (the device was removed). */
+  /** Cut every tunnel and channel of a device (the device was removed). */
   closeDevice(deviceId: string): void;
+  /** End the channels of one session (signed out). */
+  closeSession(tokenHash: string): void;
 }
 
 export interface Ctx {

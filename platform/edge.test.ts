@@ -145,20 +145,21 @@ describe("the edge", () => {
     expect((err as TunnelDialError).status).toBe(401);
   });
 
-  it("closes the older tunnel with taken_over when another device takes the address, and tells the account's engines", async () => {
+  it("closes the older tunnel with taken_over when another device takes the address", async () => {
     const shop = await claim("shop");
     const blog = await claim("blog");
     const a = await engine((await grant(shop.id)).token, "A");
     const aBlog = await engine((await grant(blog.id)).token, "A-blog");
+    expect((await listed()).map((s) => s.online)).toEqual([true, true]);
     const laptop = (await signIn(p, "owner@b.co", { name: "حاسوبي", platform: "windows" })).token;
     const b = await engine((await grant(shop.id, laptop)).token, "B");
 
     expect(await a.session.closed).toEqual({ code: 4000, reason: "taken_over" });
     expect((await visit(p, "shop", "/")).headers["x-engine"]).toBe("B");
-    expect(await until(() => aBlog.controls.some((m) => m.type === "sync"))).toBe(true);
     expect(b.session.isOpen).toBe(true);
+    expect(aBlog.session.isOpen).toBe(true);
     const [s] = await listed();
-    expect(s?.primary_device).toMatchObject({ name: "حاسوبي", platform: "windows" });
+    expect(s).toMatchObject({ online: true, primary_device: { name: "حاسوبي", platform: "windows" } });
   });
 
   it("cuts the tunnel on stop, shows the offline page, and refuses the old credential afterwards", async () => {

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import mime from "mime";
 import { WebSocketServer } from "ws";
-import type { ErrorCode, TemporaryRegistration } from "../contract/platform";
+import type { TemporaryRegistration } from "../contract/platform";
 import {
   CLOSE,
   endToEndHeaders,
@@ -12,17 +12,20 @@ import {
   TunnelSession,
 } from "../contract/tunnel";
 import { bearer } from "./accounts";
-import { type Ctx, type Hub, MINUTE } from "./context";
+import { type Ctx, MINUTE } from "./context";
 import { NOT_FOUND_MESSAGE } from "./failure";
 import { missingFilePage, noSitePage, offlinePage, PAGE_HEADERS } from "./pages";
+import type { Presence } from "./presence";
 import { randomCode, randomToken, sha256Hex } from "./security";
-import { addressUrl, countVisit, grantOf, lookupName, touchLive } from "./sites";
+import { addressUrl, countVisit, grantOf, lookupName } from "./sites";
 import type { Snapshots } from "./snapshots";
+import { add, refuse, remove } from "./sockets";
 
-/** Close code when the address was stopped from any device of the account. */
 /** A temporary registration nobody has connected with for this long is forgotten. */
 const TEMPORARY_IDLE = 10 * MINUTE;
 const TEMP_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
+/** Close codes that mean the broadcast ended, not that the connection broke. */
+const ENDED_CODES = new Set<number>([CLOSE.NORMAL, CLOSE.TAKEN_OVER, CLOSE.STOPPED]);
 
 interface Link {
   session: TunnelSession;
@@ -55,16 +58,21 @@ export function nameOfHost(host: string | undefined, domain: string): string | n
  * Visitors of `name.<domain>` and the engines' tunnels: each address is served by at most
  * one tunnel, the newest; without one, the stored backup or the offline page answers.
  */
-export class Edge implements Hub {
+export class Edge {
   private readonly bySite = new Map<string, Link>();
   private readonly byDevice = new Map<string, Set<Link>>();
-  private readonly byUser = new Map<string, Set<Link>>();
   private readonly temporary = new Map<string, Temporary>();
   private readonly tempByToken = new Map<string, Temporary>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
   private shutDown = false;
   private ctx!: Ctx;
   private snapshots!: Snapshots;
+  private readonly presence: Presence;
+  private nextLink = 1;
+
+  constructor(presence: Presence) {
+    this.presence = presence;
+  }
 
   attach(ctx: Ctx, snapshots: Snapshots): void {
     this.ctx = ctx;
@@ -75,21 +83,11 @@ export class Edge implements Hub {
     return nameOfHost(host, this.ctx.addressDomain) !== null;
   }
 
-  // ── Hub ──
-
-  siteConnected(siteId: string): boolean {
-    return this.bySite.get(siteId)?.session.isOpen ?? false;
-  }
+  // ── what the hub asks ──
 
   deviceConnected(deviceId: string): boolean {
     for (const link of this.byDevice.get(deviceId) ?? []) if (link.session.isOpen) return true;
     return false;
-  }
-
-  notifyAccount(userId: string, exceptDevice?: string): void {
-    for (const link of this.byUser.get(userId) ?? []) {
-      if (link.deviceId !== exceptDevice && link.session.isOpen) link.session.sendControl({ type: "sync" });
-    }
   }
 
   closeSite(siteId: string, reason: string): void {
@@ -98,7 +96,7 @@ export class Edge implements Hub {
 
   closeDevice(deviceId: string): void {
     for (const link of [...(this.byDevice.get(deviceId) ?? [])])
-      link.session.close(CLOSE.NORMAL, "device_removed");
+      link.session.close(CLOSE.STOPPED, "device_removed");
   }
 
   // ── temporary links ──
@@ -156,21 +154,19 @@ export class Edge implements Hub {
 
   private openSiteLink(session: TunnelSession, siteId: string, userId: string, deviceId: string): void {
     const link: Link = { session, userId, deviceId, siteId, tempName: null };
+    const key = `tunnel:${this.nextLink++}`;
     const older = this.bySite.get(siteId);
     this.bySite.set(siteId, link);
     add(this.byDevice, deviceId, link);
-    add(this.byUser, userId, link);
+    this.presence.hold(siteId, deviceId, key);
     older?.session.close(CLOSE.TAKEN_OVER, "taken_over");
-    touchLive(this.ctx, siteId, deviceId, true);
-    this.notifyAccount(userId, deviceId);
-    void session.closed.then(() => {
+    void session.closed.then(({ code }) => {
       remove(this.byDevice, deviceId, link);
-      remove(this.byUser, userId, link);
       // At shutdown the database may already be closed; nothing is left to record.
-      if (this.bySite.get(siteId) !== link || this.shutDown) return;
-      this.bySite.delete(siteId);
-      touchLive(this.ctx, siteId, deviceId, false);
-      this.notifyAccount(userId, deviceId);
+      if (this.shutDown) return;
+      if (this.bySite.get(siteId) === link) this.bySite.delete(siteId);
+      // The engine's own close, or the account's stop, ends the broadcast; a broken socket may come back.
+      this.presence.release(siteId, key, ENDED_CODES.has(code));
     });
   }
 
@@ -367,27 +363,4 @@ async function forward(
 function sendPage(res: ServerResponse, status: number, html: string): void {
   res.writeHead(status, { ...PAGE_HEADERS, "Content-Length": String(Buffer.byteLength(html)) });
   res.end(html);
-}
-
-function refuse(socket: Duplex, status: 401 | 404, code: ErrorCode, message: string): void {
-  const body = JSON.stringify({ error: { code, message } });
-  const reason = status === 401 ? "Unauthorized" : "Not Found";
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
-}
-
-function add<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
-  let set = map.get(key);
-  if (!set) {
-    set = new Set();
-    map.set(key, set);
-  }
-  set.add(value);
-}
-
-function remove<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
-  const set = map.get(key);
-  set?.delete(value);
-  if (set?.size === 0) map.delete(key);
 }

@@ -5,7 +5,7 @@ import { getRequestListener } from "@hono/node-server";
 import { createApp } from "./app";
 import type { Ctx } from "./context";
 import { openDatabase } from "./db";
-import { Edge } from "./edge";
+import { LiveHub, type LiveOptions } from "./hub";
 import { loadSecret } from "./secret";
 import { defaultSettings, type PlatformSettings } from "./settings";
 import { Snapshots } from "./snapshots";
@@ -13,6 +13,8 @@ import { Snapshots } from "./snapshots";
 export interface PlatformOptions extends Partial<PlatformSettings> {
   /** Clock in milliseconds since the epoch; tests move it to cross time limits. */
   now?: () => number;
+  /** Timings of the live connections; tests shorten them. */
+  live?: LiveOptions;
 }
 
 export interface RunningPlatform {
@@ -27,17 +29,19 @@ const SWEEP_EVERY = 60 * 60 * 1000;
 
 /** Starts the platform API and its edge on one port. */
 export async function startPlatform(options: PlatformOptions = {}): Promise<RunningPlatform> {
-  const { now = Date.now, ...given } = options;
+  const { now = Date.now, live, ...given } = options;
   const settings: PlatformSettings = { ...defaultSettings(), ...stripUndefined(given) };
   const secret = loadSecret(settings.home);
   const db = openDatabase(join(settings.home, "platform.db"));
-  const edge = new Edge();
   const servers: Server[] = [];
   let port = settings.port;
 
-  const ctx: Ctx = { db, settings, addressDomain: settings.addressDomain ?? "", now, hub: edge, secret };
+  const ctx = { db, settings, addressDomain: settings.addressDomain ?? "", now, secret } as Ctx;
+  const hub = new LiveHub(ctx, live);
+  ctx.hub = hub;
+  const edge = hub.edge;
   const snapshots = new Snapshots(ctx, settings.home);
-  edge.attach(ctx, snapshots);
+  hub.attach(snapshots);
   const app = createApp(ctx, {
     snapshots,
     port: () => port,
@@ -63,7 +67,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
       const server = createServer(listener);
       server.on("upgrade", (req, socket, head) => {
         try {
-          edge.upgrade(req, socket, head);
+          hub.upgrade(req, socket, head);
         } catch {
           socket.destroy();
         }
@@ -95,7 +99,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
     addressDomain: ctx.addressDomain,
     async close() {
       clearInterval(sweeper);
-      edge.close();
+      hub.close();
       await Promise.all(
         servers.map(
           (s) =>

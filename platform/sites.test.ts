@@ -134,7 +134,7 @@ describe("renaming", () => {
 });
 
 describe("broadcast grant, stop and heartbeat", () => {
-  it("grants a tunnel token, records the live site and clears the live state on stop", async () => {
+  it("grants a tunnel token and records the live site, which stays after a stop; online waits for a tunnel", async () => {
     const site = (await claim("live")).body.site as FixedAddress;
     const grant = await call(p, "POST", `/v1/sites/${site.id}/broadcast`, {
       token,
@@ -148,9 +148,9 @@ describe("broadcast grant, stop and heartbeat", () => {
     });
     const [live] = await sites();
     expect(live).toMatchObject({
-      online: true,
+      online: false,
       live: { name: "موقعي", files: 3, bytes: 2048 },
-      primary_device: { name: "هاتفي", platform: "android", online: true },
+      primary_device: { name: "هاتفي", platform: "android", online: false },
     });
     expect(live?.kind).toBeUndefined();
 
@@ -188,17 +188,6 @@ describe("broadcast grant, stop and heartbeat", () => {
     await call(p, "POST", `/v1/sites/${site.id}/broadcast`, { token });
     const [s] = await sites();
     expect(s).toMatchObject({ kind: "app", live: { name: "api" } });
-  });
-
-  it("clears the live state 15 minutes after the last sign of life; a heartbeat extends it", async () => {
-    const site = (await claim("beat")).body.site as FixedAddress;
-    await call(p, "POST", `/v1/sites/${site.id}/broadcast`, { token, body: { name: "x" } });
-    p.clock.now += 14 * 60_000;
-    expect((await call(p, "POST", "/v1/devices/heartbeat", { token })).status).toBe(204);
-    p.clock.now += 14 * 60_000;
-    expect((await sites())[0]?.online).toBe(true);
-    p.clock.now += 60_000;
-    expect((await sites())[0]?.online).toBe(false);
   });
 
   it("counts page loads per UTC day in the last 14 days", async () => {

@@ -9,15 +9,13 @@ import type {
   Visits,
 } from "../contract/platform";
 import { MAX_SITES, SUBDOMAIN_RULE } from "../contract/platform";
-import { type Auth, type Ctx, DAY, iso, MINUTE } from "./context";
+import { type Auth, type Ctx, DAY, iso } from "./context";
 import { Failure, fail } from "./failure";
 import { deriveToken } from "./secret";
 import { randomId, sha256Hex } from "./security";
 
 export const RENAME_EVERY = 30 * DAY;
 export const OLD_NAME_KEPT = 30 * DAY;
-/** Without a heartbeat or an open tunnel for this long, an address no longer counts as live. */
-export const LIVE_TIMEOUT = 15 * MINUTE;
 
 export interface SiteRow {
   id: string;
@@ -50,11 +48,9 @@ function ownSite(ctx: Ctx, auth: Auth, id: string): SiteRow {
   return row;
 }
 
-/** Live now: a device holds it and either its tunnel is open or it reported within the time-out. */
+/** Served now: a tunnel of a device of the account is connected for it, or reconnects within its grace. */
 export function isOnline(ctx: Ctx, row: SiteRow): boolean {
-  if (!row.live_device_id) return false;
-  if (ctx.hub.siteConnected(row.id)) return true;
-  return row.last_beat !== null && ctx.now() - row.last_beat < LIVE_TIMEOUT;
+  return ctx.hub.siteConnected(row.id);
 }
 
 let lastDays: { day: number; names: string[] } = { day: -1, names: [] };
@@ -80,12 +76,11 @@ function visitsOf(ctx: Ctx, siteId: string): Visits {
 
 function deviceEntry(ctx: Ctx, id: string | null): AddressDevice | null {
   if (!id) return null;
-  const d = ctx.db
-    .prepare("SELECT id, name, platform, last_seen FROM devices WHERE id = ? AND revoked = 0")
-    .get(id) as { id: string; name: string; platform: string; last_seen: number } | undefined;
+  const d = ctx.db.prepare("SELECT id, name, platform FROM devices WHERE id = ? AND revoked = 0").get(id) as
+    | { id: string; name: string; platform: string }
+    | undefined;
   if (!d) return null;
-  const online = ctx.hub.deviceConnected(d.id) || ctx.now() - d.last_seen < LIVE_TIMEOUT;
-  return { id: d.id, name: d.name, platform: d.platform, online };
+  return { id: d.id, name: d.name, platform: d.platform, online: ctx.hub.deviceConnected(d.id) };
 }
 
 export function toAddress(ctx: Ctx, row: SiteRow): FixedAddress {
@@ -149,7 +144,7 @@ export function claimSite(
   tempTaken: (n: string) => boolean,
 ): ClaimAnswer {
   const name = typeof subdomain === "string" ? subdomain.trim() : "";
-  return ctx.db.transaction(() => {
+  const answer = ctx.db.transaction(() => {
     assertFree(ctx, auth.userId, name, tempTaken);
     const count = (
       ctx.db.prepare("SELECT COUNT(*) AS n FROM sites WHERE user_id = ?").get(auth.userId) as { n: number }
@@ -163,6 +158,8 @@ export function claimSite(
       .run(id, auth.userId, name, ctx.now());
     return { site: toAddress(ctx, ownSite(ctx, auth, id)) };
   })();
+  ctx.hub.notifyAccount(auth.userId, "claim", answer.site.id, auth.deviceId);
+  return answer;
 }
 
 export function renameSite(
@@ -194,7 +191,9 @@ export function renameSite(
     ctx.db.prepare("UPDATE sites SET subdomain = ?, renamed_at = ? WHERE id = ?").run(name, now, row.id);
     return { site: toAddress(ctx, ownSite(ctx, auth, id)), old_until: iso(until) };
   })();
-  ctx.hub.notifyAccount(auth.userId, auth.deviceId);
+  // The engine that broadcasts it serves on the new link; the old name forwards there.
+  ctx.hub.addressMoved(auth.userId, id, answer.site.url);
+  ctx.hub.notifyAccount(auth.userId, "rename", id, auth.deviceId);
   return answer;
 }
 
@@ -223,9 +222,8 @@ export function grantBroadcast(
         .prepare("UPDATE sites SET live_name = ?, live_files = ?, live_bytes = ?, kind = ? WHERE id = ?")
         .run(name, kind ? null : (count(b.files) ?? 0), kind ? null : (count(b.bytes) ?? 0), kind, row.id);
     }
-    ctx.db
-      .prepare("UPDATE sites SET primary_device_id = ?, live_device_id = ?, last_beat = ? WHERE id = ?")
-      .run(auth.deviceId, auth.deviceId, now, row.id);
+    // Online only once its tunnel connects: the grant alone serves nobody.
+    ctx.db.prepare("UPDATE sites SET primary_device_id = ? WHERE id = ?").run(auth.deviceId, row.id);
     const held = ctx.db
       .prepare("SELECT nonce FROM grants WHERE site_id = ? AND device_id = ?")
       .get(row.id, auth.deviceId) as { nonce: string | null } | undefined;
@@ -239,7 +237,7 @@ export function grantBroadcast(
       .run(sha256Hex(deriveToken(ctx.secret, fresh)), row.id, auth.deviceId, now, fresh);
     return fresh;
   })();
-  ctx.hub.notifyAccount(auth.userId, auth.deviceId);
+  ctx.hub.notifyAccount(auth.userId, "grant", row.id, auth.deviceId);
   return { token: deriveToken(ctx.secret, nonce), url: addressUrl(ctx, row.subdomain), port };
 }
 
@@ -252,7 +250,7 @@ export function stopSite(ctx: Ctx, auth: Auth, id: string): void {
     ctx.db.prepare("DELETE FROM grants WHERE site_id = ?").run(row.id);
   })();
   ctx.hub.closeSite(row.id, "stopped");
-  ctx.hub.notifyAccount(auth.userId, auth.deviceId);
+  ctx.hub.notifyAccount(auth.userId, "stop", row.id, auth.deviceId);
 }
 
 /** Counts one page load of an address on today's UTC day. */
@@ -287,17 +285,4 @@ export function grantOf(ctx: Ctx, token: string): { site: SiteRow; deviceId: str
   if (!g || ctx.settings.suspended.includes(g.email.toLowerCase())) return null;
   const site = ctx.db.prepare("SELECT * FROM sites WHERE id = ?").get(g.site_id) as SiteRow | undefined;
   return site ? { site, deviceId: g.device_id } : null;
-}
-
-/** A tunnel of the device opened or closed: it counts as a sign of life for the address. */
-export function touchLive(ctx: Ctx, siteId: string, deviceId: string, takeOver: boolean): void {
-  if (takeOver) {
-    ctx.db
-      .prepare("UPDATE sites SET live_device_id = ?, primary_device_id = ?, last_beat = ? WHERE id = ?")
-      .run(deviceId, deviceId, ctx.now(), siteId);
-  } else {
-    ctx.db
-      .prepare("UPDATE sites SET last_beat = ? WHERE id = ? AND live_device_id = ?")
-      .run(ctx.now(), siteId, deviceId);
-  }
 }

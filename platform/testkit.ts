@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import WebSocket from "ws";
 import type { SignInResult, SnapshotManifest } from "../contract/platform";
 import { type PlatformOptions, type RunningPlatform, startPlatform } from "./server";
 
@@ -165,4 +166,51 @@ export function visit(
     req.on("error", reject);
     req.end();
   });
+}
+
+export interface Socket {
+  ws: WebSocket;
+  /** Text messages received so far, parsed. */
+  messages: ({ type: string } & Record<string, unknown>)[];
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+/** A WebSocket to the platform with a Bearer token; fails with the refusal's HTTP status. */
+export function openSocket(p: { port: number }, path: string, token?: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${p.port}${path}`, {
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+    });
+    const messages: Socket["messages"] = [];
+    const closed = new Promise<{ code: number; reason: string }>((done) => {
+      ws.on("close", (code, reason) => done({ code, reason: reason.toString() }));
+    });
+    ws.on("message", (data, isBinary) => {
+      if (!isBinary) messages.push(JSON.parse(data.toString()));
+    });
+    ws.on("unexpected-response", (_req, res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        reject(
+          Object.assign(new Error(`refused ${res.statusCode}`), {
+            status: res.statusCode,
+            body: JSON.parse(Buffer.concat(chunks).toString() || "{}"),
+          }),
+        ),
+      );
+    });
+    ws.on("error", (e) => reject(e));
+    ws.on("open", () => resolve({ ws, messages, closed }));
+  });
+}
+
+/** Polls `check` every 10 ms for up to 2 s; its last answer. */
+export async function until(check: () => boolean | Promise<boolean>, ms = 2000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return true;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return check();
 }

@@ -1,0 +1,168 @@
+// The platform's end of the device channels: one WebSocket per signed-in
+// engine, authenticated by its session, over which the account's changes reach
+// every device and engines report the broadcasts they ended.
+
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import {
+  type AddressLink,
+  CHANNEL_CLOSE,
+  CHANNEL_MAX_MESSAGE,
+  CHANNEL_PING_MS,
+  type EndReason,
+  type PlatformMessage,
+  readMessage,
+} from "../contract/channel";
+import { authenticate, bearer } from "./accounts";
+import type { Auth, Ctx } from "./context";
+import { Failure, unauthorized } from "./failure";
+import { add, refuse, remove } from "./sockets";
+
+interface Peer {
+  ws: WebSocket;
+  auth: Auth;
+  answered: boolean;
+}
+
+export interface ChannelEvents {
+  /** The account's addresses and their links, for the hello. */
+  links(userId: string): AddressLink[];
+  /** The device's engine ended its broadcast of `siteId`. */
+  ended(auth: Auth, siteId: string, reason: EndReason): void;
+  /** The device's engine serves these addresses over a tunnel the platform does not carry. */
+  serving(auth: Auth, siteIds: string[]): void;
+  /** The device's last channel closed. */
+  gone(auth: Auth): void;
+}
+
+const MAX_SERVING = 16;
+
+export class Channels {
+  readonly #wss = new WebSocketServer({ noServer: true, maxPayload: CHANNEL_MAX_MESSAGE });
+  readonly #byDevice = new Map<string, Set<Peer>>();
+  readonly #byUser = new Map<string, Set<Peer>>();
+  readonly #ctx: Ctx;
+  readonly #events: ChannelEvents;
+  readonly #pinger: NodeJS.Timeout;
+  #shutDown = false;
+
+  constructor(ctx: Ctx, events: ChannelEvents, pingMs = CHANNEL_PING_MS) {
+    this.#ctx = ctx;
+    this.#events = events;
+    this.#pinger = setInterval(() => this.#ping(), pingMs);
+    this.#pinger.unref();
+  }
+
+  /** A channel of this device is open now. */
+  connected(deviceId: string): boolean {
+    return (this.#byDevice.get(deviceId)?.size ?? 0) > 0;
+  }
+
+  /** Sends `message` to every open channel of the account, but those of `exceptDevice`. */
+  notify(userId: string, message: PlatformMessage, exceptDevice?: string): void {
+    const text = JSON.stringify(message);
+    for (const peer of this.#byUser.get(userId) ?? []) {
+      if (peer.auth.deviceId !== exceptDevice && peer.ws.readyState === peer.ws.OPEN) peer.ws.send(text);
+    }
+  }
+
+  closeDevice(
+    deviceId: string,
+    code: number = CHANNEL_CLOSE.DEVICE_REMOVED,
+    reason = "device_removed",
+  ): void {
+    for (const peer of [...(this.#byDevice.get(deviceId) ?? [])]) peer.ws.close(code, reason);
+  }
+
+  /** Ends the channels opened with one session (its sign-out). */
+  closeSession(tokenHash: string): void {
+    for (const peers of this.#byDevice.values()) {
+      for (const peer of [...peers]) {
+        if (peer.auth.tokenHash === tokenHash) peer.ws.close(CHANNEL_CLOSE.SIGNED_OUT, "signed_out");
+      }
+    }
+  }
+
+  /** `GET /v1/channel` with a session token; a refused one is answered before the upgrade. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    let auth: Auth;
+    try {
+      auth = authenticate(this.#ctx, bearer(req.headers.authorization));
+    } catch (err) {
+      const failure = err instanceof Failure ? err : unauthorized();
+      refuse(socket, failure.status, failure.code, failure.message);
+      return;
+    }
+    this.#wss.handleUpgrade(req, socket, head, (ws) => this.#open(ws, auth));
+  }
+
+  #open(ws: WebSocket, auth: Auth): void {
+    if (this.#shutDown) {
+      ws.terminate();
+      return;
+    }
+    const peer: Peer = { ws, auth, answered: true };
+    add(this.#byDevice, auth.deviceId, peer);
+    add(this.#byUser, auth.userId, peer);
+    ws.on("pong", () => {
+      peer.answered = true;
+    });
+    ws.on("message", (data, isBinary) => {
+      peer.answered = true;
+      if (isBinary) return;
+      this.#onMessage(peer, data.toString());
+    });
+    ws.on("error", () => {
+      // "close" follows every error
+    });
+    ws.on("close", () => {
+      remove(this.#byDevice, auth.deviceId, peer);
+      remove(this.#byUser, auth.userId, peer);
+      if (!this.#shutDown && !this.connected(auth.deviceId)) this.#events.gone(auth);
+    });
+    ws.send(
+      JSON.stringify({
+        type: "hello",
+        device: auth.deviceId,
+        sites: this.#events.links(auth.userId),
+      } satisfies PlatformMessage),
+    );
+  }
+
+  #onMessage(peer: Peer, text: string): void {
+    const message = readMessage(text);
+    if (!message) return;
+    try {
+      if (message.type === "ended" && typeof message.site === "string") {
+        const reason = typeof message.reason === "string" ? (message.reason as EndReason) : "stopped";
+        this.#events.ended(peer.auth, message.site, reason);
+      } else if (message.type === "serving" && Array.isArray(message.sites)) {
+        const sites = message.sites.filter((s): s is string => typeof s === "string").slice(0, MAX_SERVING);
+        this.#events.serving(peer.auth, sites);
+      }
+    } catch {
+      // A report about something gone (an address deleted meanwhile) changes nothing.
+    }
+  }
+
+  #ping(): void {
+    for (const peers of this.#byDevice.values()) {
+      for (const peer of peers) {
+        if (!peer.answered) {
+          peer.ws.terminate();
+          continue;
+        }
+        peer.answered = false;
+        peer.ws.ping();
+      }
+    }
+  }
+
+  close(): void {
+    this.#shutDown = true;
+    clearInterval(this.#pinger);
+    for (const ws of this.#wss.clients) ws.terminate();
+    this.#wss.close();
+  }
+}

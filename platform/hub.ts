@@ -1,0 +1,172 @@
+// The live side of the platform in one place: the edge's tunnels, the device
+// channels and the presence record they both feed. The account side reaches
+// all three only through the `Hub` operations.
+
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { type AddressLink, CHANNEL_CLOSE, type ChangeReason, type EndReason } from "../contract/channel";
+import { Channels } from "./channel";
+import type { Auth, Ctx, Hub } from "./context";
+import { Edge } from "./edge";
+import { Presence } from "./presence";
+import { addressUrl } from "./sites";
+import type { Snapshots } from "./snapshots";
+
+export interface LiveOptions {
+  /** How long a dropped tunnel keeps its address online while the engine reconnects. */
+  graceMs?: number;
+  /** How often the platform pings each device channel. */
+  channelPingMs?: number;
+}
+
+export class LiveHub implements Hub {
+  readonly edge: Edge;
+  readonly channels: Channels;
+  readonly presence: Presence;
+  readonly #ctx: Ctx;
+  /** device → addresses its engine reports serving over a tunnel of its own */
+  readonly #serving = new Map<string, Set<string>>();
+  #closed = false;
+
+  constructor(ctx: Ctx, options: LiveOptions = {}) {
+    this.#ctx = ctx;
+    this.presence = new Presence(
+      (site, online, device) => this.#changed(site, online, device),
+      options.graceMs,
+    );
+    this.edge = new Edge(this.presence);
+    this.channels = new Channels(
+      ctx,
+      {
+        links: (userId) => this.#links(userId),
+        ended: (auth, site, reason) => this.#ended(auth, site, reason),
+        serving: (auth, sites) => this.#reportServing(auth, sites),
+        gone: (auth) => this.#reportServing(auth, [], false),
+      },
+      options.channelPingMs,
+    );
+  }
+
+  attach(snapshots: Snapshots): void {
+    this.edge.attach(this.#ctx, snapshots);
+  }
+
+  /** WebSocket upgrades: the device channel, or an engine's tunnel. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (req.url ?? "").split("?")[0];
+    if (path === "/v1/channel" && !this.edge.isEdgeHost(req.headers.host)) {
+      this.channels.upgrade(req, socket, head);
+      return;
+    }
+    this.edge.upgrade(req, socket, head);
+  }
+
+  // ── Hub ──
+
+  siteConnected(siteId: string): boolean {
+    return this.presence.online(siteId);
+  }
+
+  deviceConnected(deviceId: string): boolean {
+    return this.channels.connected(deviceId) || this.edge.deviceConnected(deviceId);
+  }
+
+  notifyAccount(userId: string, reason: ChangeReason, siteId?: string, exceptDevice?: string): void {
+    this.channels.notify(
+      userId,
+      siteId ? { type: "change", reason, site: siteId } : { type: "change", reason },
+      exceptDevice,
+    );
+  }
+
+  addressMoved(userId: string, siteId: string, url: string): void {
+    this.channels.notify(userId, { type: "address", site: siteId, url });
+  }
+
+  closeSite(siteId: string, reason: string): void {
+    this.presence.end(siteId);
+    this.edge.closeSite(siteId, reason);
+  }
+
+  closeDevice(deviceId: string): void {
+    this.#serving.delete(deviceId);
+    this.edge.closeDevice(deviceId);
+    this.channels.closeDevice(deviceId, CHANNEL_CLOSE.DEVICE_REMOVED, "device_removed");
+  }
+
+  closeSession(tokenHash: string): void {
+    this.channels.closeSession(tokenHash);
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.presence.close();
+    this.edge.close();
+    this.channels.close();
+  }
+
+  // ── what the channels and the presence report ──
+
+  #links(userId: string): AddressLink[] {
+    const rows = this.#ctx.db
+      .prepare("SELECT id, subdomain FROM sites WHERE user_id = ? ORDER BY created_at, rowid")
+      .all(userId) as { id: string; subdomain: string }[];
+    return rows.map((r) => ({ id: r.id, url: addressUrl(this.#ctx, r.subdomain) }));
+  }
+
+  /** The engine ended a broadcast: what its own report or a dropped tunnel held goes off now. */
+  #ended(auth: Auth, siteId: string, _reason: EndReason): void {
+    if (!this.#owns(auth.userId, siteId)) return;
+    this.#serving.get(auth.deviceId)?.delete(siteId);
+    this.presence.release(siteId, servingKey(auth.deviceId), true);
+    // A tunnel still open is not touched: its own close says when it ends, in order with its traffic.
+    this.presence.endGrace(siteId, auth.deviceId);
+  }
+
+  #reportServing(auth: Auth, sites: string[], ended = true): void {
+    const before = this.#serving.get(auth.deviceId) ?? new Set<string>();
+    const now = new Set(sites.filter((s) => this.#mayServe(auth, s)));
+    for (const site of before)
+      if (!now.has(site)) this.presence.release(site, servingKey(auth.deviceId), ended);
+    for (const site of now) this.presence.hold(site, auth.deviceId, servingKey(auth.deviceId));
+    if (now.size) this.#serving.set(auth.deviceId, now);
+    else this.#serving.delete(auth.deviceId);
+  }
+
+  #owns(userId: string, siteId: string): boolean {
+    return !!this.#ctx.db.prepare("SELECT 1 FROM sites WHERE id = ? AND user_id = ?").get(siteId, userId);
+  }
+
+  /** Only a device holding a grant for an address of its own account may say it serves it. */
+  #mayServe(auth: Auth, siteId: string): boolean {
+    return !!this.#ctx.db
+      .prepare(
+        "SELECT 1 FROM grants g JOIN sites s ON s.id = g.site_id WHERE g.site_id = ? AND g.device_id = ? AND s.user_id = ?",
+      )
+      .get(siteId, auth.deviceId, auth.userId);
+  }
+
+  #changed(siteId: string, online: boolean, deviceId: string): void {
+    if (this.#closed) return;
+    const db = this.#ctx.db;
+    const row = db.prepare("SELECT user_id FROM sites WHERE id = ?").get(siteId) as
+      | { user_id: string }
+      | undefined;
+    if (!row) return;
+    if (online) {
+      db.prepare("UPDATE sites SET live_device_id = ?, primary_device_id = ? WHERE id = ?").run(
+        deviceId,
+        deviceId,
+        siteId,
+      );
+    } else {
+      db.prepare("UPDATE sites SET live_device_id = NULL WHERE id = ? AND live_device_id = ?").run(
+        siteId,
+        deviceId,
+      );
+    }
+    this.notifyAccount(row.user_id, online ? "online" : "offline", siteId);
+  }
+}
+
+const servingKey = (deviceId: string) => `serving:${deviceId}`;
