@@ -19,16 +19,52 @@ describe("upload paths", () => {
     "a/..",
     "/etc/passwd",
     "//server/share",
-    "C:/x",
-    "c:x",
     "a\\b",
     "..\\..\\x",
     "a\u0000b",
     "",
     "./",
     "x".repeat(1025),
-  ])("%j is refused", (raw) => {
-    expect(uploadPath(raw)).toBeNull();
+  ])("%j is refused on every system", (raw) => {
+    for (const system of ["linux", "darwin", "win32"] as const) expect(uploadPath(raw, system)).toBeNull();
+  });
+
+  // What only Windows cannot store: everything the site builder accepts broadcasts elsewhere.
+  it.each([
+    ["img/shot 12:30.png", "img/shot 12:30.png"],
+    ["C:/x", "C:/x"],
+    ["c:x", "c:x"],
+    ["CON", "CON"],
+    ["docs/nul.txt", "docs/nul.txt"],
+    ["Com1.tar.gz", "Com1.tar.gz"],
+    ["lpt9", "lpt9"],
+    ["a./b", "a./b"],
+    ["notes ", "notes "],
+    ["q?.html", "q?.html"],
+    ['say "hi".txt', 'say "hi".txt'],
+    ["a|b<c>*", "a|b<c>*"],
+    ["tab\there", "tab\there"],
+  ])("%j is kept on Linux and macOS, refused on Windows", (raw, key) => {
+    expect(uploadPath(raw, "linux")).toBe(key);
+    expect(uploadPath(raw, "darwin")).toBe(key);
+    expect(uploadPath(raw, "win32")).toBeNull();
+  });
+
+  it.each([
+    "console.log",
+    "com10",
+    "lpt",
+    "auxiliary/x",
+    "nully",
+    ".well-known/x",
+    "a.b/c",
+    "my site/index.html",
+  ])("%j is a plain name on Windows too", (raw) => {
+    expect(uploadPath(raw, "win32")).toBe(raw);
+  });
+
+  it("follows the computer it runs on by default", () => {
+    expect(uploadPath("a:b")).toBe(process.platform === "win32" ? null : "a:b");
   });
 
   it("a joined key never leaves its root", () => {
@@ -51,7 +87,15 @@ describe("visitor URLs", () => {
     ["/%E0%A4%A", null],
     ["http://evil/x", null],
   ])("%j asks for %j", (url, key) => {
-    expect(visitorKey(url)).toBe(key);
+    expect(visitorKey(url, "linux")).toBe(key);
+    expect(visitorKey(url, "win32")).toBe(key);
+  });
+
+  it("a visitor reaches a name with a colon where the system could store it", () => {
+    expect(visitorKey("/img/shot%2012:30.png", "linux")).toBe("img/shot 12:30.png");
+    expect(visitorKey("/img/shot%2012%3A30.png", "darwin")).toBe("img/shot 12:30.png");
+    expect(visitorKey("/img/shot%2012:30.png", "win32")).toBeNull();
+    expect(visitorKey("/aux.html", "win32")).toBeNull();
   });
 
   it("folders of the temporary link and of any address id are distinct and safe", () => {

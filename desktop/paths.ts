@@ -5,20 +5,35 @@ import { resolve, sep } from "node:path";
 
 const MAX_PATH = 1024;
 
+// Names Windows keeps for devices, with any extension: "con", "NUL.txt", "com1.tar.gz".
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
+// Characters a Windows file name cannot hold (":" would also open an alternate data stream).
+const WINDOWS_UNSAFE = /[<>:"|?*]/;
+
+/** A segment the file system of `system` cannot store under the same name, or at all. */
+function unstorable(segment: string, system: NodeJS.Platform): boolean {
+  if (system !== "win32") return false;
+  // Windows drops a trailing dot or space, so "a." would become "a".
+  if (WINDOWS_UNSAFE.test(segment) || WINDOWS_DEVICE.test(segment) || /[. ]$/.test(segment)) return true;
+  return [...segment].some((c) => c < " ");
+}
+
 /**
  * A site-relative path from an upload, normalised to "a/b/c", or null when it is
- * unsafe: absolute, a drive or device name, a "..", a NUL, a backslash or a colon.
- *   "css//a.css" → "css/a.css";  "./x" → "x";  "../x", "/etc/x", "C:x", "a\\b" → null
+ * unsafe: absolute, a "..", a NUL or a backslash anywhere, and on Windows also a
+ * drive, a colon, a device name or a name ending in a dot or a space.
+ *   "css//a.css" → "css/a.css";  "./x" → "x";  "../x", "/etc/x", "a\\b" → null
+ *   "img/12:30.png" → kept on Linux and macOS, null on Windows
  */
-export function uploadPath(raw: string): string | null {
+export function uploadPath(raw: string, system: NodeJS.Platform = process.platform): string | null {
   if (!raw || raw.length > MAX_PATH) return null;
-  // Backslashes and colons are separators or stream names on Windows; refuse them everywhere.
-  if (raw.includes("\0") || raw.includes("\\") || raw.includes(":")) return null;
+  // The site builder turns backslashes into slashes, so one here is an attempt at Windows' separator.
+  if (raw.includes("\0") || raw.includes("\\")) return null;
   if (raw.startsWith("/")) return null;
   const segments: string[] = [];
   for (const segment of raw.split("/")) {
     if (segment === "" || segment === ".") continue;
-    if (segment === "..") return null;
+    if (segment === ".." || unstorable(segment, system)) return null;
     segments.push(segment);
   }
   return segments.length ? segments.join("/") : null;
@@ -35,7 +50,7 @@ export function insideRoot(root: string, key: string): string | null {
  * The site key a visitor's URL asks for, or null when it can never be a file of the site.
  * "/" → "index.html"; "/dir/" → "dir/index.html"; "/a%20b.css?x" → "a b.css"; "/%2e%2e/x" → null
  */
-export function visitorKey(url: string): string | null {
+export function visitorKey(url: string, system: NodeJS.Platform = process.platform): string | null {
   const query = url.indexOf("?");
   const pathname = query === -1 ? url : url.slice(0, query);
   if (!pathname.startsWith("/")) return null;
@@ -46,7 +61,7 @@ export function visitorKey(url: string): string | null {
     return null;
   }
   if (decoded.endsWith("/")) decoded += "index.html";
-  return uploadPath(decoded.slice(1));
+  return uploadPath(decoded.slice(1), system);
 }
 
 /** A folder name for a target: the temporary link, or an address id of any text. */
