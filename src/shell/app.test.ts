@@ -413,6 +413,13 @@ describe("drawer", () => {
       ["openAccount(sites)"],
     ],
     [
+      "مواقعي on the account view without a section",
+      { view: "account" },
+      "sites",
+      null,
+      ["openAccount(sites)"],
+    ],
+    [
       "مواقعي on one address's card",
       { view: "account", section: "sites", site: "a1" },
       "sites",

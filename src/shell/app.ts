@@ -91,8 +91,13 @@ function closeDrawer(): void {
   $("menuBtn")?.setAttribute("aria-expanded", "false");
 }
 
+/** The section a route stands for; the account view without one is its sites section. */
+function sectionOf(route: Route): Route["section"] {
+  return route.view === "account" ? (route.section ?? "sites") : route.section;
+}
+
 function sameRoute(a: Route | null, b: Route): boolean {
-  return !!a && a.view === b.view && a.section === b.section && !a.site && !a.chooseBroadcastSite;
+  return !!a && a.view === b.view && sectionOf(a) === sectionOf(b) && !a.site && !a.chooseBroadcastSite;
 }
 
 /** A drawer destination, once its entry has been consumed. */
