@@ -6,6 +6,9 @@ export const MARKER_HEADER = "X-Quillery";
 /** One constant shared by the page and the desktop service. */
 export const MARKER_VALUE = "tidepost-page-1";
 
+/** Where the page keeps the session token in the desktop token store: "qy_token_" and the token id. */
+export const SESSION_TOKEN_KEY = "qy_token_tidepost-platform";
+
 /** At most this many fixed addresses broadcast from one device at once. */
 export const MAX_LIVE_ADDRESSES = 5;
 

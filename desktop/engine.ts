@@ -11,6 +11,7 @@ import { createWriteStream, mkdirSync, renameSync, type WriteStream, writeFileSy
 import { mkdir, readdir, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { finished } from "node:stream/promises";
+import type { EndReason, EngineMessage } from "../contract/channel";
 import {
   type EngineGrant,
   type EngineStatus,
@@ -87,9 +88,13 @@ export function validGrant(grant: unknown): grant is EngineGrant {
   );
 }
 
+/** Where the engine's reports to the platform go: the device channel. */
+export type Reporter = (message: EngineMessage) => void;
+
 export class Engine {
   #root: string;
   #driver: TunnelDriver;
+  #report: Reporter = () => {};
   #lock = new Lock();
   #upload: Upload | null = null;
   #temporary: Broadcast | null = null;
@@ -100,6 +105,39 @@ export class Engine {
   constructor(home: string, driver: TunnelDriver) {
     this.#root = join(home, "sites");
     this.#driver = driver;
+  }
+
+  /** Reports go here from now on. */
+  reportTo(reporter: Reporter): void {
+    this.#report = reporter;
+  }
+
+  /**
+   * What the platform said over the device channel: any word of the account changes the
+   * `sync` marker; a new link of an address this computer broadcasts is served from now on.
+   */
+  heard(message: { type: string } & Record<string, unknown>): void {
+    if (message.type === "address") {
+      this.#moved(message.site, message.url);
+    } else if (message.type === "hello" && Array.isArray(message.sites)) {
+      for (const entry of message.sites as { id?: unknown; url?: unknown }[])
+        this.#moved(entry?.id, entry?.url);
+    } else if (message.type !== "change") {
+      return;
+    }
+    this.#sync++;
+  }
+
+  /** The addresses this engine serves over a tunnel the platform does not carry, for the platform's live state. */
+  serving(): void {
+    if (this.#driver.kind === "edge") return;
+    this.#report({ type: "serving", sites: [...this.#addresses.keys()] });
+  }
+
+  #moved(site: unknown, url: unknown): void {
+    if (typeof site !== "string" || typeof url !== "string" || !/^https?:\/\/[^\s]+$/.test(url)) return;
+    const broadcast = this.#addresses.get(site);
+    if (broadcast) broadcast.url = url;
   }
 
   get tunnelKind(): string {
@@ -254,16 +292,18 @@ export class Engine {
           await rm(version, { recursive: true, force: true }).catch(() => undefined);
           throw err;
         }
-        if (current) await this.#end(current);
+        // The same address on a new tunnel goes on: no end to report.
+        if (current) await this.#end(current, null);
         if (site === null) this.#temporary = broadcast;
         else this.#addresses.set(site, broadcast);
       }
       // One kind at a time: the temporary link and fixed addresses never run together.
       if (site === null) {
-        for (const other of [...this.#addresses.values()]) await this.#end(other);
+        for (const other of [...this.#addresses.values()]) await this.#end(other, "replaced");
       } else if (this.#temporary) {
-        await this.#end(this.#temporary);
+        await this.#end(this.#temporary, "replaced");
       }
+      this.serving();
       void this.#sweep(upload.root, version);
       return broadcast.url;
     });
@@ -283,19 +323,23 @@ export class Engine {
   /** Stops one address, or everything when no address is given. */
   stop(site: string | null): Promise<void> {
     return this.#lock.run(async () => {
-      if (site !== null) {
-        const broadcast = this.#addresses.get(site);
-        if (broadcast) await this.#end(broadcast);
-        return;
-      }
-      if (this.#temporary) await this.#end(this.#temporary);
-      for (const broadcast of [...this.#addresses.values()]) await this.#end(broadcast);
+      await this.#stopAll(site, "stopped");
     });
+  }
+
+  async #stopAll(site: string | null, reason: EndReason): Promise<void> {
+    if (site !== null) {
+      const broadcast = this.#addresses.get(site);
+      if (broadcast) await this.#end(broadcast, reason);
+      return;
+    }
+    if (this.#temporary) await this.#end(this.#temporary, reason);
+    for (const broadcast of [...this.#addresses.values()]) await this.#end(broadcast, reason);
   }
 
   /** Ends every broadcast and drops an unfinished upload, for shutdown. */
   async close(): Promise<void> {
-    await this.stop(null);
+    await this.#lock.run(() => this.#stopAll(null, "exit"));
     await this.#lock.run(() => this.#discardUpload());
   }
 
@@ -322,12 +366,9 @@ export class Engine {
       const tunnel = await this.#driver.open(target, {
         serve,
         localPort: port,
-        onSync: () => {
-          this.#sync++;
-        },
         // A tunnel that dies for good ends its broadcast, and the status stops listing it.
-        onDrop: () => {
-          if (broadcast) void this.#lock.run(() => this.#end(broadcast as Broadcast));
+        onDrop: (reason) => {
+          if (broadcast) void this.#lock.run(() => this.#end(broadcast as Broadcast, reason));
         },
       });
       broadcast = { site, server, tunnel, url: tunnel.url, version };
@@ -338,13 +379,18 @@ export class Engine {
     }
   }
 
-  async #end(broadcast: Broadcast): Promise<void> {
+  /** Ends one broadcast; for an address, `reason` tells the platform at once (null: it goes on elsewhere). */
+  async #end(broadcast: Broadcast, reason: EndReason | null): Promise<void> {
     if (broadcast.site === null) {
       if (this.#temporary !== broadcast) return;
       this.#temporary = null;
     } else {
       if (this.#addresses.get(broadcast.site) !== broadcast) return;
       this.#addresses.delete(broadcast.site);
+      if (reason) {
+        this.#report({ type: "ended", site: broadcast.site, reason });
+        this.serving();
+      }
     }
     await broadcast.tunnel.close().catch(() => undefined);
     await broadcast.server.close();

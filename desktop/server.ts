@@ -12,7 +12,8 @@ import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { fileURLToPath } from "node:url";
 import { getRequestListener } from "@hono/node-server";
 import { type Context, Hono } from "hono";
-import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
+import { MARKER_HEADER, MARKER_VALUE, SESSION_TOKEN_KEY } from "../contract/engine";
+import { type ChannelOptions, DeviceChannel } from "./channel";
 import { Engine, validSite } from "./engine";
 import { insideRoot, visitorKey } from "./paths";
 import { contentType } from "./site-server";
@@ -44,6 +45,7 @@ export interface DesktopOptions {
   pageDir?: string;
   cloudflared?: string;
   edge?: EdgeOptions;
+  channel?: ChannelOptions;
   /** After a first ping, this long without one while nothing broadcasts calls `onIdle`. Off when absent. */
   idleExitMs?: number;
   onIdle?: () => void;
@@ -55,12 +57,15 @@ export interface RunningDesktop {
   /** The data folder. */
   home: string;
   engine: Engine;
+  channel: DeviceChannel;
   close(): Promise<void>;
 }
 
 export interface LocalContext {
   engine: Engine;
   tokens: TokenStore;
+  /** The page stored or removed a token under `key`. */
+  onToken?: (key: string, token: string | null) => void;
   /** The port the service listens on, known once it listens. */
   port: () => number;
   pageDir: string;
@@ -218,11 +223,13 @@ export function createLocalApp(ctx: LocalContext): Hono {
       if (c.req.method === "GET") return c.json({ data: await ctx.tokens.get(key) });
       if (c.req.method === "DELETE") {
         await ctx.tokens.delete(key);
+        ctx.onToken?.(key, null);
         return c.json({});
       }
       const token = await c.req.text();
       if (Buffer.byteLength(token) > MAX_TOKEN_BYTES) return c.json({ error: MSG_TOKEN_FAILED }, 413);
       await ctx.tokens.put(key, token);
+      ctx.onToken?.(key, token);
       return c.json({});
     } catch {
       return c.json({ error: MSG_TOKEN_FAILED }, 500);
@@ -261,6 +268,16 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
   const driver = chooseDriver(options.tunnel ?? "edge", platformOrigin, options.cloudflared, options.edge);
   const engine = new Engine(options.home, driver);
   const tokens = new TokenStore(options.home);
+  // The engine hears the account over its own channel, with the session the page keeps here.
+  const channel = new DeviceChannel(
+    platformOrigin,
+    { onMessage: (message) => engine.heard(message), onOpen: () => engine.serving() },
+    options.channel,
+  );
+  engine.reportTo((message) => channel.send(message));
+  /** The page told the session since start: what the store held at start is older. */
+  let sessionKnown = false;
+  let closed = false;
   let port = options.port ?? DEFAULT_PORT;
   let lastPing: number | null = null;
 
@@ -277,6 +294,11 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
     },
     onPing: () => {
       lastPing = Date.now();
+    },
+    onToken: (key, token) => {
+      if (key !== SESSION_TOKEN_KEY) return;
+      sessionKnown = true;
+      channel.setSession(token);
     },
   });
   const listener = getRequestListener(app.fetch);
@@ -318,6 +340,13 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
     });
   });
   port = (server.address() as AddressInfo).port;
+  // A session stored by an earlier window: the channel opens without waiting for the page.
+  tokens.get(SESSION_TOKEN_KEY).then(
+    (token) => {
+      if (!sessionKnown && !closed) channel.setSession(token);
+    },
+    () => undefined,
+  );
 
   // The window pings every 20 s; once it has gone quiet and nothing broadcasts, the service ends.
   let idleTimer: NodeJS.Timeout | null = null;
@@ -342,9 +371,12 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
     port,
     home: options.home,
     engine,
+    channel,
     async close() {
+      closed = true;
       if (idleTimer) clearInterval(idleTimer);
       await engine.close();
+      await channel.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

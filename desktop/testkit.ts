@@ -19,7 +19,6 @@ export interface TestEdge {
   connected(name: string): boolean;
   /** Waits until `name` has a connected tunnel (after a reconnection, say). */
   waitConnected(name: string): Promise<void>;
-  sync(): void;
   /** Closes the engine's connection as a take-over would. */
   takeOver(name: string): void;
   /** Closes the engine's connection as a stop from another device would. */
@@ -112,9 +111,6 @@ export async function startTestEdge(): Promise<TestEdge> {
     waitConnected(name) {
       if (sessions.get(name)?.isOpen) return Promise.resolve();
       return new Promise((resolve) => waiters.push({ name, resolve }));
-    },
-    sync() {
-      for (const session of sessions.values()) if (session.isOpen) session.sendControl({ type: "sync" });
     },
     takeOver(name) {
       sessions.get(name)?.close(CLOSE.TAKEN_OVER, "taken_over");

@@ -115,7 +115,6 @@ exec sleep 30
   const hooks = (onDrop = () => {}) => ({
     serve: () => ({ head: { status: 204, headers: {} } }),
     localPort: 4100,
-    onSync: () => {},
     onDrop,
   });
 

@@ -38,8 +38,6 @@ export interface TunnelHooks {
   serve: RequestHandler;
   /** The site server's local port, for drivers that reach it over TCP. */
   localPort: number;
-  /** The platform reported a broadcast of the account starting or stopping elsewhere. */
-  onSync(): void;
   /** The tunnel is gone for good; the broadcast must end. */
   onDrop(reason: "taken_over" | "refused" | "lost"): void;
 }
@@ -153,9 +151,6 @@ export class EdgeDriver implements TunnelDriver {
     const attach = (next: TunnelSession) => {
       session = next;
       next.onRequest(hooks.serve);
-      next.onControl((message) => {
-        if (message.type === "sync") hooks.onSync();
-      });
       void next.closed.then(({ code }) => {
         if (closedByUs || session !== next) return;
         if (code === CLOSE.TAKEN_OVER || code === CLOSE.STOPPED) {
