@@ -1,7 +1,13 @@
 // The site builder: whatever the user picked becomes one flat, served-at-root list of files.
-import { BlobReader, type Entry, ZipReader } from "@zip.js/zip.js";
 import { isPhone, nativeCall } from "../shell/native";
-import { ArchiveBytes, type ArchiveEntry, archiveEntry, inflateEntry, ZipEntryError } from "./unzip";
+import {
+  ArchiveBytes,
+  type ArchiveEntry,
+  inflateEntry,
+  type ListedEntry,
+  listArchive,
+  ZipEntryError,
+} from "./unzip";
 
 export interface SiteFile {
   path: string;
@@ -269,11 +275,11 @@ export async function buildSite(
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-function entryName(entry: Entry): string {
+function entryName(entry: ListedEntry): string {
   // A valid Unicode path field has already replaced the stored name.
-  if (entry.extraFieldUnicodePath?.valid && entry.extraFieldUnicodePath.filename) return entry.filename;
+  if (typeof entry.name === "string") return entry.name;
   try {
-    return utf8.decode(entry.rawFilename);
+    return utf8.decode(entry.name);
   } catch {
     // Without a declared encoding the bytes are a guess; a guessed name would break the site's links.
     throw new SiteError(MSG.names);
@@ -293,38 +299,23 @@ async function loadEntry(archive: ArchiveBytes, entry: ArchiveEntry): Promise<Ui
 export async function readZip(file: Blob & { name: string }): Promise<PreparedSite> {
   if (!/\.zip$/i.test(file.name)) throw new SiteError(MSG.notZip);
   if (file.size > ZIP_LIMIT) throw new SiteError(tooBigZip(file.size));
-  const reader = new ZipReader(new BlobReader(file), { useWebWorkers: false });
+  const archive = new ArchiveBytes(file);
+  let listed: ListedEntry[];
   try {
-    const entries = await zipEntries(reader, new ArchiveBytes(file));
-    if (entries.length === 0) throw new SiteError(MSG.emptyZip);
-    return await buildSite(file.name, entries);
-  } finally {
-    await reader.close().catch(() => {});
+    listed = await listArchive(archive);
+  } catch {
+    throw new SiteError(MSG.damaged);
   }
-}
-
-/**
- * The archive's files. The library's records, kilobytes each, are taken one at a time and let go
- * at once: a small archive can list hundreds of thousands of empty entries.
- */
-async function zipEntries(reader: ZipReader<unknown>, archive: ArchiveBytes): Promise<SourceEntry[]> {
   const entries: SourceEntry[] = [];
   // Our own path rules decide about "..", leading slashes and the like, with their own messages.
-  const listing = reader.getEntriesGenerator({ filenameValidation: "tolerant" });
-  for (;;) {
-    let next: IteratorResult<Entry>;
-    try {
-      next = await listing.next();
-    } catch {
-      throw new SiteError(MSG.damaged);
-    }
-    if (next.done) return entries;
-    const entry = next.value;
+  for (const entry of listed) {
     if (entry.directory) continue;
     const path = entryName(entry);
-    const stored = archiveEntry(entry);
-    entries.push({ path, size: stored.declared, load: () => loadEntry(archive, stored) });
+    const stored: ArchiveEntry = entry;
+    entries.push({ path, size: entry.declared, load: () => loadEntry(archive, stored) });
   }
+  if (entries.length === 0) throw new SiteError(MSG.emptyZip);
+  return buildSite(file.name, entries);
 }
 
 // ── loose files and folders ──

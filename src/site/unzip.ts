@@ -1,16 +1,12 @@
-// Inflating one archive entry into exactly its declared size, never a byte past it.
-// The library lists the central directory; stored and deflated entries (nearly all archives) are
-// then read straight from their slice of the file through the platform's inflater, which avoids
-// the library's per-entry stream pipeline. Other methods still go through the library.
+// Reading an archive: the central directory is listed here, and stored and deflated entries (nearly
+// all archives) are inflated straight from their slice of the file through the platform's inflater,
+// each into exactly its declared size, never a byte past it. Deflate64 goes through the ZIP
+// library, loaded only when such an entry is met, so the page does not carry it.
+// Listing here rather than through the library: refusing a 10,000-file archive took 390 ms and
+// 63-90 MB with the library's records, and takes a few milliseconds this way (bench/zip.ts).
 // Under Node the inflater is zlib's own, in one synchronous call per entry: Node's web streams
 // inflate in small asynchronous steps that cost more than the inflating itself.
-import {
-  ERR_ENCRYPTED,
-  ERR_INVALID_PASSWORD,
-  ERR_UNSUPPORTED_COMPRESSION,
-  ERR_UNSUPPORTED_ENCRYPTION,
-  type FileEntry,
-} from "@zip.js/zip.js";
+import type { FileEntry } from "@zip.js/zip.js";
 
 /** Why an entry could not be read; the site builder turns it into the user's sentence. */
 export type ZipFault = "damaged" | "encrypted" | "method";
@@ -194,8 +190,9 @@ export class ArchiveBytes {
   }
 }
 
-/** What reading one entry needs. The library's own records are far larger and are let go once listed. */
+/** What reading one entry needs: a few numbers, so that a long listing stays small. */
 export interface ArchiveEntry {
+  /** The local header's offset in the file. */
   offset: number;
   compressedSize: number;
   declared: number;
@@ -204,22 +201,156 @@ export interface ArchiveEntry {
   encrypted: boolean;
   /** The local header's length if it repeats the directory's name and extra field. */
   header: number;
-  /** Kept only for the rare methods that the library inflates itself. */
-  library?: FileEntry;
+  /** Its place in the central directory, for the library's own reading of rare methods. */
+  index: number;
 }
 
-export function archiveEntry(entry: FileEntry): ArchiveEntry {
-  const method = entry.compressionMethod;
-  return {
-    offset: entry.offset,
-    compressedSize: entry.compressedSize,
-    declared: entry.uncompressedSize,
-    method,
-    crc: entry.signature ?? 0,
-    encrypted: entry.encrypted,
-    header: 30 + entry.rawFilename.length + (entry.rawExtraField?.length ?? 0),
-    library: method === 0 || method === 8 ? undefined : entry,
-  };
+/** One record of the central directory. */
+export interface ListedEntry extends ArchiveEntry {
+  /** The stored name's bytes, or the Unicode path field's text when that field is valid. */
+  name: Uint8Array | string;
+  directory: boolean;
+}
+
+/** An archive that cannot be listed: no end record, or a directory that does not add up. */
+export class ZipListingError extends Error {
+  constructor() {
+    super("damaged");
+    this.name = "ZipListingError";
+  }
+}
+
+const CENTRAL_HEADER = 0x02014b50;
+const END = 0x06054b50;
+const END64 = 0x06064b50;
+const END64_LOCATOR = 0x07064b50;
+const MAX16 = 0xffff;
+const MAX32 = 0xffffffff;
+const loose = new TextDecoder();
+
+const u64 = (view: DataView, at: number) => view.getUint32(at, true) + view.getUint32(at + 4, true) * 2 ** 32;
+
+/** Where the end record is, and what it says; a comment of up to 64 KiB may follow it. */
+async function endRecord(archive: ArchiveBytes) {
+  const size = archive.file.size;
+  if (size < 22) throw new ZipListingError();
+  const tailStart = Math.max(0, size - 22 - MAX16);
+  const tail = await archive.exact(tailStart, size);
+  const view = new DataView(tail.buffer, tail.byteOffset, tail.length);
+  for (let at = tail.length - 22; at >= 0; at--) {
+    if (view.getUint32(at, true) !== END) continue;
+    // A comment's length must reach no further than the file, or this is no end record.
+    if (at + 22 + view.getUint16(at + 20, true) > tail.length) continue;
+    let count = view.getUint16(at + 10, true);
+    let length = view.getUint32(at + 12, true);
+    let start = view.getUint32(at + 16, true);
+    const position = tailStart + at;
+    if (count === MAX16 || length === MAX32 || start === MAX32) {
+      const locator = await archive.exact(position - 20, position);
+      const lv = new DataView(locator.buffer, locator.byteOffset, locator.length);
+      if (locator.length !== 20 || lv.getUint32(0, true) !== END64_LOCATOR) throw new ZipListingError();
+      const at64 = u64(lv, 8);
+      const record = await archive.exact(at64, at64 + 56);
+      const rv = new DataView(record.buffer, record.byteOffset, record.length);
+      if (record.length !== 56 || rv.getUint32(0, true) !== END64) throw new ZipListingError();
+      count = u64(rv, 32);
+      length = u64(rv, 40);
+      start = u64(rv, 48);
+      return { count, length, start, position: at64, wide: true };
+    }
+    return { count, length, start, position, wide: false };
+  }
+  throw new ZipListingError();
+}
+
+/** The extra fields of one record, by id. */
+function extraFields(
+  view: DataView,
+  from: number,
+  to: number,
+  each: (id: number, at: number, length: number) => void,
+) {
+  for (let at = from; at + 4 <= to; ) {
+    const id = view.getUint16(at, true);
+    const length = view.getUint16(at + 2, true);
+    if (at + 4 + length > to) return;
+    each(id, at + 4, length);
+    at += 4 + length;
+  }
+}
+
+/**
+ * Every record of the central directory, in its order. Offsets are shifted when the archive has
+ * bytes before its first entry (a self-extracting stub) that its writer did not count.
+ */
+export async function listArchive(archive: ArchiveBytes): Promise<ListedEntry[]> {
+  const end = await endRecord(archive);
+  let shift = 0;
+  if (end.start + end.length !== end.position && end.position - end.length >= 0) {
+    shift = end.position - end.length - end.start;
+  }
+  const start = end.start + shift;
+  if (start < 0 || start + end.length > archive.file.size) throw new ZipListingError();
+  const directory = await archive.exact(start, start + end.length);
+  const view = new DataView(directory.buffer, directory.byteOffset, directory.length);
+  // Bound by what the directory can hold, so a lying count allocates nothing.
+  if (end.count > directory.length / 46) throw new ZipListingError();
+  const entries: ListedEntry[] = [];
+  let at = 0;
+  const more = () => at + 46 <= directory.length && view.getUint32(at, true) === CENTRAL_HEADER;
+  // A 16-bit count wraps past 65,535 entries; the records that follow still count.
+  for (let index = 0; index < end.count || (!end.wide && more()); index++) {
+    if (!more()) throw new ZipListingError();
+    const madeBy = view.getUint16(at + 4, true) >> 8;
+    const flags = view.getUint16(at + 8, true);
+    const nameLength = view.getUint16(at + 28, true);
+    const extraLength = view.getUint16(at + 30, true);
+    const nameAt = at + 46;
+    const extraAt = nameAt + nameLength;
+    const next = extraAt + extraLength + view.getUint16(at + 32, true);
+    if (next > directory.length) throw new ZipListingError();
+    const raw = directory.subarray(nameAt, extraAt);
+    let unicode = null as string | null;
+    let declared = view.getUint32(at + 24, true);
+    let compressedSize = view.getUint32(at + 20, true);
+    let offset = view.getUint32(at + 42, true);
+    extraFields(view, extraAt, extraAt + extraLength, (id, field, length) => {
+      if (id === 0x0001) {
+        // Only the fields whose 32-bit value is saturated are present, in this order.
+        let p = field;
+        const take = () => {
+          if (p + 8 > field + length) throw new ZipListingError();
+          p += 8;
+          return u64(view, p - 8);
+        };
+        if (declared === MAX32) declared = take();
+        if (compressedSize === MAX32) compressedSize = take();
+        if (offset === MAX32) offset = take();
+      } else if (id === 0x7075 && length >= 5 && !(flags & 0x800)) {
+        // The Unicode path counts only if it was written for exactly this stored name.
+        if (view.getUint8(field) === 1 && view.getUint32(field + 1, true) === crc32(raw)) {
+          unicode = loose.decode(directory.subarray(field + 5, field + length));
+        }
+      }
+    });
+    const external = view.getUint32(at + 38, true);
+    const last = unicode === null ? raw[raw.length - 1] === 0x2f : unicode.endsWith("/");
+    entries.push({
+      offset: offset + shift,
+      compressedSize,
+      declared,
+      method: view.getUint16(at + 10, true),
+      crc: view.getUint32(at + 16, true),
+      encrypted: (flags & 1) === 1,
+      header: 30 + nameLength + extraLength,
+      index,
+      name: unicode ?? raw.slice(),
+      directory:
+        last || ((external >>> 16) & 0o170000) === 0o040000 || (madeBy === 0 && (external & 0x10) !== 0),
+    });
+    at = next;
+  }
+  return entries;
 }
 
 /** Where the entry's stored bytes begin, from its local header. */
@@ -296,18 +427,11 @@ async function inflateDirect(
   return filler.finish(crc);
 }
 
-function libraryFault(error: unknown): ZipEntryError {
-  if (error instanceof ZipEntryError) return error;
-  const text = error instanceof Error ? error.message : "";
-  if ([ERR_ENCRYPTED, ERR_UNSUPPORTED_ENCRYPTION, ERR_INVALID_PASSWORD].includes(text)) {
-    return new ZipEntryError("encrypted");
-  }
-  if (text === ERR_UNSUPPORTED_COMPRESSION) return new ZipEntryError("method");
-  return new ZipEntryError("damaged");
-}
-
-async function inflateWithLibrary(entry: FileEntry): Promise<Uint8Array> {
-  const filler = new Filler(entry.uncompressedSize);
+/** Deflate64, inflated by the library, which is loaded for it alone. */
+async function inflateWithLibrary(file: Blob, entry: ArchiveEntry): Promise<Uint8Array> {
+  const zip = await import("@zip.js/zip.js");
+  const reader = new zip.ZipReader(new zip.BlobReader(file), { useWebWorkers: false });
+  const filler = new Filler(entry.declared);
   const stop = new AbortController();
   const sink = new WritableStream<Uint8Array>({
     write(chunk) {
@@ -320,11 +444,28 @@ async function inflateWithLibrary(entry: FileEntry): Promise<Uint8Array> {
     },
   });
   try {
-    await entry.getData(sink, { signal: stop.signal, useWebWorkers: false });
+    let index = 0;
+    let found: FileEntry | undefined;
+    for await (const listed of reader.getEntriesGenerator({ filenameValidation: "tolerant" })) {
+      if (index++ === entry.index) {
+        found = listed.directory ? undefined : listed;
+        break;
+      }
+    }
+    if (!found) throw new ZipEntryError("damaged");
+    await found.getData(sink, { signal: stop.signal, useWebWorkers: false });
   } catch (error) {
-    throw libraryFault(stop.signal.aborted ? new ZipEntryError("damaged") : error);
+    if (error instanceof ZipEntryError) throw error;
+    if (stop.signal.aborted) throw new ZipEntryError("damaged");
+    const text = error instanceof Error ? error.message : "";
+    if ([zip.ERR_ENCRYPTED, zip.ERR_UNSUPPORTED_ENCRYPTION, zip.ERR_INVALID_PASSWORD].includes(text)) {
+      throw new ZipEntryError("encrypted");
+    }
+    throw new ZipEntryError(text === zip.ERR_UNSUPPORTED_COMPRESSION ? "method" : "damaged");
+  } finally {
+    await reader.close().catch(() => {});
   }
-  return filler.finish(entry.signature ?? 0);
+  return filler.finish(entry.crc);
 }
 
 /**
@@ -337,6 +478,8 @@ export async function inflateEntry(
   inflater: "auto" | "web" = "auto",
 ): Promise<Uint8Array> {
   if (entry.encrypted) throw new ZipEntryError("encrypted");
-  if (entry.library) return inflateWithLibrary(entry.library);
+  // Deflate64 is the one other method the library knows; for the rest it would only be fetched to say so.
+  if (entry.method === 9) return inflateWithLibrary(archive.file, entry);
+  if (entry.method !== 0 && entry.method !== 8) throw new ZipEntryError("method");
   return inflateDirect(archive, entry, inflater === "web" ? null : await nodeZlib());
 }
