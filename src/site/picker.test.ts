@@ -130,6 +130,87 @@ describe("slots", () => {
   });
 });
 
+describe("a read that ends after the user moved on", () => {
+  /** A load whose task the test finishes; answers the load's own promise too. */
+  function slowLoad() {
+    let finish: (site: PreparedSite) => void = () => {};
+    let refuse: (error: Error) => void = () => {};
+    const done = loadSite(
+      () =>
+        new Promise<PreparedSite>((resolve, reject) => {
+          finish = resolve;
+          refuse = reject;
+        }),
+      "جارٍ فك a.zip…",
+    );
+    return { done, finish: (s: PreparedSite) => finish(s), refuse: (e: Error) => refuse(e) };
+  }
+
+  it("puts its site into the slot it started in, not the one shown", async () => {
+    useSlot("addr-1");
+    const read = slowLoad();
+    useSlot("addr-2");
+    const late = await site("late", "a.html");
+    read.finish(late);
+    await read.done;
+    expect(AppState.site).toBeNull();
+    expect($("siteResult").hidden).toBe(true);
+    expect(status().text).toBe("");
+    useSlot("addr-1");
+    expect(AppState.site).toBe(late);
+    expect(text("siteFileName")).toBe("late");
+  });
+
+  it("a failure empties its own slot, leaves the shown one, and is said where the user is", async () => {
+    const first = await site("first", "a.html");
+    const second = await site("second", "b.html");
+    useSlot("addr-1");
+    useSite(first);
+    useSlot("addr-2");
+    useSite(second);
+    const read = slowLoad();
+    useSlot("addr-1");
+    read.refuse(new Error("هذا الملف ليس ZIP صالحاً، أو أنه تالف."));
+    expect(await read.done).toBe("هذا الملف ليس ZIP صالحاً، أو أنه تالف.");
+    expect(AppState.site).toBe(first);
+    expect($("siteResult").hidden).toBe(false);
+    expect(text("siteFileName")).toBe("first");
+    expect(status()).toEqual({ text: "هذا الملف ليس ZIP صالحاً، أو أنه تالف.", kind: "err" });
+    useSlot("addr-2");
+    expect(AppState.site).toBeNull();
+  });
+
+  it("a site read while waiting for an address goes to the empty address opened meanwhile", async () => {
+    leaveSlot();
+    const read = slowLoad();
+    useSlot("addr-1");
+    const shared = await site("shared", "a.html");
+    read.finish(shared);
+    await read.done;
+    expect(AppState.site).toBe(shared);
+    expect(text("siteFileName")).toBe("shared");
+    expect(status()).toEqual({ text: "موقعك جاهز.", kind: "ok" });
+    useSlot("addr-2");
+    expect(AppState.site).toBeNull();
+  });
+
+  it("an address with its own site keeps it, and the site read meanwhile keeps waiting", async () => {
+    const own = await site("own", "a.html");
+    useSlot("addr-1");
+    useSite(own);
+    leaveSlot();
+    const read = slowLoad();
+    useSlot("addr-1");
+    const shared = await site("shared", "b.html");
+    read.finish(shared);
+    await read.done;
+    expect(AppState.site).toBe(own);
+    expect(text("siteFileName")).toBe("own");
+    useSlot("addr-2");
+    expect(AppState.site).toBe(shared);
+  });
+});
+
 describe("loading", () => {
   it("shows the label while working, runs the hook first, and ignores a load while busy", async () => {
     const hook = vi.fn();

@@ -41,6 +41,25 @@ function remember(site: PreparedSite): void {
   else pending = site;
 }
 
+/** Stores a finished read in the slot it started in (none: the pending place) and shows it if it is in sight. */
+function keep(slot: string | null, site: PreparedSite): void {
+  if (slot !== null) {
+    slots.set(slot, site);
+  } else {
+    pending = site;
+    // an empty slot opened while the site was read takes it, as opening it afterwards would have
+    if (current !== null && !slots.has(current)) {
+      slots.set(current, site);
+      pending = null;
+    }
+  }
+  const inSight = current === null ? slot === null : slots.get(current) === site;
+  if (inSight) {
+    AppState.site = site;
+    renderSite(site);
+  }
+}
+
 function hideSummary(): void {
   const result = byId("siteResult");
   if (result) result.hidden = true;
@@ -70,33 +89,42 @@ export function whenSiteChanges(hook: () => void): void {
   onNewSite = hook;
 }
 
-/** The one road for every chooser; a task answering null means the user cancelled. */
-export async function loadSite(task: () => Promise<PreparedSite | null>, label: string): Promise<void> {
-  if (AppState.busy) return;
+/**
+ * The one road for every chooser; a task answering null means the user cancelled.
+ * Answers the failure's sentence, or null, so a caller elsewhere on the page can repeat it.
+ */
+export async function loadSite(
+  task: () => Promise<PreparedSite | null>,
+  label: string,
+): Promise<string | null> {
+  if (AppState.busy) return null;
   AppState.busy = true;
+  // the user may open another target while this runs; the result still belongs here
+  const slot = current;
   try {
     onNewSite();
     setStatus(STATUS, label, "warn");
     const site = await task();
-    if (site) {
-      AppState.site = site;
-      remember(site);
-      renderSite(site);
-    }
+    if (site) keep(slot, site);
     if (shownSite()) setStatus(STATUS, READY, "ok");
     else setStatus(STATUS, "");
+    return null;
   } catch (error) {
-    AppState.site = null;
-    if (current !== null) slots.delete(current);
-    hideSummary();
-    const message = error instanceof Error ? error.message : "";
-    setStatus(STATUS, message || UNREADABLE, "err");
+    if (slot !== null) slots.delete(slot);
+    if (slot === current) {
+      AppState.site = null;
+      hideSummary();
+    }
+    const message = (error instanceof Error && error.message) || UNREADABLE;
+    // the line of the card in sight, even when the failed read was for another target
+    setStatus(STATUS, message, "err");
+    return message;
   } finally {
     AppState.busy = false;
   }
 }
 
-export function loadZipFile(file: File): Promise<void> {
+export function loadZipFile(file: File): Promise<string | null> {
   return loadSite(() => readZip(file), `جارٍ فك ${file.name}…`);
 }
 
