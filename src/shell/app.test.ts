@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadZipFile, resetSiteCardForTests } from "../site/picker";
 import {
   checkUpdate,
   destinationOf,
@@ -197,6 +198,34 @@ describe("shared-file intake", () => {
     expect(currentRoute()).toEqual({ view: "start", chooseBroadcastSite: true });
     expect($("startStatus").textContent).toBe("جُهّز «\u2068site.zip\u2069». اختر العنوان الذي تريد بثه عليه.");
     expect(calls.at(-1)).toBe("loadZipFile(site.zip,application/zip,4)");
+  });
+
+  it.each([
+    ["not a ZIP", "notes.txt", "اختر ملفاً بصيغة \u200E.zip"],
+    ["a damaged ZIP", "shop.zip", "هذا الملف ليس ZIP صالحاً، أو أنه تالف."],
+  ])(
+    "with several addresses says on the start screen that the shared file is %s",
+    async (_case, name, message) => {
+      sites = [{ id: "a1" }, { id: "a2" }];
+      resetSiteCardForTests();
+      provide({ loadZipFile });
+      phone(() => ({ path: `/c/${name}`, name }), zipBytes);
+      await openSharedFile();
+      expect($("start").hidden).toBe(false);
+      expect($("startStatus").textContent).toBe(message);
+      expect($("startStatus").classList.contains("err")).toBe(true);
+      expect(AppState.busy).toBe(false);
+    },
+  );
+
+  it("leaves a failure on the address's own screen to the site card", async () => {
+    sites = [{ id: "a1" }];
+    provide({ loadZipFile: async () => "هذا الملف ليس ZIP صالحاً، أو أنه تالف." });
+    phone(() => ({ path: "/c/x.zip", name: "x.zip" }), zipBytes);
+    $("startStatus").textContent = "";
+    await openSharedFile();
+    expect(calls).toEqual(["openQuick(stable,a1)"]);
+    expect($("startStatus").textContent).toBe("");
   });
 
   it.each([

@@ -274,7 +274,14 @@ export async function openSharedFile(): Promise<void> {
   }
   if (!file) return;
   await goBroadcast(file.name);
-  await run(() => services.loadZipFile(file));
+  let failure: unknown = null;
+  try {
+    failure = await services.loadZipFile(file);
+  } catch {
+    // the card reports its own failures
+  }
+  // While the start screen waits for an address the site card's line is out of sight.
+  if (typeof failure === "string" && failure && !$("start")?.hidden) setStatus("startStatus", failure, "err");
 }
 
 // ── update check and keep-alive ──

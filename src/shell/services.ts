@@ -22,8 +22,8 @@ export interface ShellServices {
   openQuick(mode?: QuickMode, siteId?: string): void | Promise<void>;
   /** picks up a broadcast of an earlier run and reports addresses the system stopped */
   restoreBroadcast(): void | Promise<void>;
-  /** prepares a ZIP in the site card (or as the pending site) */
-  loadZipFile(file: File): void | Promise<void>;
+  /** prepares a ZIP in the site card (or as the pending site); answers the failure's sentence, or null */
+  loadZipFile(file: File): Promise<string | null> | undefined;
   /** parks the site card so that the next site waits for an address */
   leaveSlot(): void;
   /** the account's fixed addresses, in order */
@@ -63,7 +63,7 @@ const standIns: ShellServices = {
     show("quick");
   },
   restoreBroadcast() {},
-  loadZipFile() {},
+  loadZipFile: () => undefined,
   leaveSlot() {},
   sitesList: () => [],
   hasSites: () => false,
