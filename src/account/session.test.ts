@@ -15,9 +15,15 @@ vi.mock("../broadcast/preview", () => ({
 
 const { AppState } = await import("../shell/ui");
 const { cacheSites, sitesList } = await import("./addresses");
-const { deleteAccount, enterApp, LOGIN_EVENT, renderAccountMeta, restoreSession, signOut } = await import(
-  "./session"
-);
+const {
+  defaultDeviceName,
+  deleteAccount,
+  enterApp,
+  LOGIN_EVENT,
+  renderAccountMeta,
+  restoreSession,
+  signOut,
+} = await import("./session");
 const { getToken, LOCAL_INFO_KEY, loadLocalInfo, setToken, TOKEN_ID } = await import("./storage");
 const { mountAccountPage, scriptPlatform, statusOf, text } = await import("./test-fixture");
 
@@ -259,5 +265,19 @@ describe("account line", () => {
     await renderAccountMeta();
     expect(text("accountMeta")).toBe(expected);
     expect(document.getElementById("accountMeta")?.dir).toBe("auto");
+  });
+});
+
+describe("default device name", () => {
+  it.each([
+    ["android", undefined, "هاتفي (أندرويد)"],
+    ["windows", "linux", "كمبيوتر لينكس"],
+    ["windows", "darwin", "كمبيوتر ماك"],
+    ["windows", "win32", "كمبيوتر ويندوز"],
+    ["windows", undefined, "كمبيوتر ويندوز"],
+    ["windows", "freebsd", "كمبيوتر ويندوز"],
+    ["web", "linux", "متصفح"],
+  ] as const)("a %s device on %s is called %s", (kind, system, name) => {
+    expect(defaultDeviceName(kind, system)).toBe(name);
   });
 });

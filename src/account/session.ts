@@ -3,6 +3,7 @@
 import type { SignInResult } from "../../contract/platform";
 import { previewStatus, setNativeSession, stopPreview } from "../broadcast/preview";
 import { host } from "../shell/native";
+import { settings } from "../shell/settings";
 import { AppState, setStatus } from "../shell/ui";
 import { forgetSites } from "./addresses";
 import { api } from "./api";
@@ -34,9 +35,17 @@ export const LOGIN_EVENT = "tidepost-login";
 export const platform: "android" | "windows" | "web" =
   host === "phone" ? "android" : host === "desktop" ? "windows" : "web";
 
-export function defaultDeviceName(): string {
-  if (platform === "android") return "هاتفي (أندرويد)";
-  if (platform === "windows") return "كمبيوتر ويندوز";
+// The desktop introduces itself as "windows" on every system, as the other devices expect; only its name tells.
+const COMPUTER_NAMES: Record<string, string> = {
+  linux: "كمبيوتر لينكس",
+  darwin: "كمبيوتر ماك",
+  win32: "كمبيوتر ويندوز",
+};
+
+/** The name a device takes until the user gives it one; a desktop that names no system is a Windows one. */
+export function defaultDeviceName(kind: typeof platform = platform, system = settings.system): string {
+  if (kind === "android") return "هاتفي (أندرويد)";
+  if (kind === "windows") return (system && COMPUTER_NAMES[system]) || COMPUTER_NAMES.win32;
   return "متصفح";
 }
 

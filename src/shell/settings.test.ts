@@ -29,7 +29,25 @@ describe("resolveSettings", () => {
         addressDomain: "localhost:8787",
       },
     ],
+    [
+      "the desktop's system, told only by the desktop service",
+      { system: "darwin" },
+      { VITE_SYSTEM: "linux" },
+      {
+        apiOrigin: "http://localhost:8787",
+        siteOrigin: "http://localhost:8787",
+        addressDomain: "localhost:8787",
+        system: "darwin",
+      },
+    ],
   ])("%s", (_case, injected, env, expected) => {
     expect(resolveSettings(injected, env)).toEqual(expected);
   });
+
+  it.each([{}, { system: "" }, { system: 3 }])(
+    "names no system unless the desktop tells it: %j",
+    (injected) => {
+      expect(resolveSettings(injected, { VITE_SYSTEM: "linux" })).not.toHaveProperty("system");
+    },
+  );
 });

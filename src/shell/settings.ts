@@ -6,9 +6,13 @@ export interface PageSettings {
   siteOrigin: string;
   /** Domain of fixed addresses: "name.<addressDomain>". */
   addressDomain: string;
+  /** The desktop's system as Node names it ("linux", "darwin", "win32"); absent elsewhere. */
+  system?: string;
 }
 
-const DEFAULTS: PageSettings = {
+type Built = "apiOrigin" | "siteOrigin" | "addressDomain";
+
+const DEFAULTS: Pick<PageSettings, Built> = {
   apiOrigin: "http://localhost:8787",
   siteOrigin: "http://localhost:8787",
   addressDomain: "localhost:8787",
@@ -22,13 +26,16 @@ function text(value: unknown): string | undefined {
 
 /** injected > Vite env > defaults, field by field; trailing slashes dropped from origins. */
 export function resolveSettings(injected: Source | undefined, env: Record<string, unknown>): PageSettings {
-  const pick = (key: keyof PageSettings, envKey: string) =>
-    text(injected?.[key]) ?? text(env[envKey]) ?? DEFAULTS[key];
-  return {
+  const pick = (key: Built, envKey: string) => text(injected?.[key]) ?? text(env[envKey]) ?? DEFAULTS[key];
+  const resolved: PageSettings = {
     apiOrigin: pick("apiOrigin", "VITE_API_ORIGIN").replace(/\/+$/, ""),
     siteOrigin: pick("siteOrigin", "VITE_SITE_ORIGIN").replace(/\/+$/, ""),
     addressDomain: pick("addressDomain", "VITE_ADDRESS_DOMAIN"),
   };
+  // only the desktop service knows it; a build has no system of its own
+  const system = text(injected?.system);
+  if (system) resolved.system = system;
+  return resolved;
 }
 
 const injected =
