@@ -1,5 +1,7 @@
-// Preparing a large site: readZip under Node against the system `unzip`, on the same generated archive.
-// Prints both times, their ratio and the peak memory of the Node run. Usage: npx tsx bench/zip.ts [runs]
+// Preparing a large site: readZip under Node against the system `unzip`, on the same generated archive;
+// and refusing an archive of 10,000 files (over the count limit) against `unzip -Z1` listing it.
+// Rounds alternate after a warm-up; min and median are printed with the ratio, the peak memory of
+// the Node runs and the error count. Usage: npx tsx bench/zip.ts [runs]
 import { execFileSync, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -49,6 +51,17 @@ const zipPath = join(work, "site.zip");
 execFileSync("zip", ["-q", "-r", "-6", zipPath, "site"], { cwd: work });
 const zipBytes = statSync(zipPath).size;
 
+// 10,000 small files: refused on their count, before any is read.
+const many = join(work, "many");
+for (let i = 0; i < 10_000; i++) {
+  const dir = join(many, `d${i % 100}`);
+  if (i < 100) mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, `f${i}.html`), `<p>${i}</p>`);
+}
+const manyPath = join(work, "many.zip");
+execFileSync("zip", ["-q", "-r", "-6", manyPath, "many"], { cwd: work });
+const manyBytes = statSync(manyPath).size;
+
 // The builder bundled for plain Node, so the memory figure is not inflated by a TypeScript loader.
 const bundle = join(work, "site.mjs");
 await build({
@@ -68,15 +81,38 @@ const blob = await openAsBlob(process.argv[2]);
 const file = new File([blob], "site.zip");
 const baseline = process.memoryUsage().rss;
 const t0 = performance.now();
-const site = await readZip(file);
+let files = 0, total = 0, refused = "";
+try {
+  const site = await readZip(file);
+  files = site.files.length;
+  total = site.total;
+} catch (error) {
+  refused = error.message;
+}
 const ms = performance.now() - t0;
-process.stdout.write(JSON.stringify({ ms, files: site.files.length, total: site.total, baseline, peak: process.resourceUsage().maxRSS * 1024 }));
+process.stdout.write(JSON.stringify({ ms, files, total, refused, baseline, peak: process.resourceUsage().maxRSS * 1024 }));
 `,
 );
 
-function readWithNode() {
-  const out = execFileSync(process.execPath, [probe, zipPath], { encoding: "utf8", maxBuffer: MiB });
-  return JSON.parse(out) as { ms: number; files: number; total: number; baseline: number; peak: number };
+interface NodeRun {
+  ms: number;
+  files: number;
+  total: number;
+  refused: string;
+  baseline: number;
+  peak: number;
+}
+function readWithNode(path = zipPath): NodeRun {
+  const out = execFileSync(process.execPath, [probe, path], { encoding: "utf8", maxBuffer: MiB });
+  return JSON.parse(out) as NodeRun;
+}
+
+function listWithUnzip(): number {
+  const t0 = performance.now();
+  const done = spawnSync("unzip", ["-Z1", manyPath], { maxBuffer: 16 * MiB });
+  const ms = performance.now() - t0;
+  if (done.status !== 0) throw new Error(`unzip -Z1 failed: ${done.stderr}`);
+  return ms;
 }
 
 function readWithUnzip(): number {
@@ -130,12 +166,41 @@ async function readInChromium(times: number): Promise<number[]> {
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const nodeRuns: ReturnType<typeof readWithNode>[] = [];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+let errors = 0;
+const attempt = <T>(run: () => T): T | null => {
+  try {
+    return run();
+  } catch (error) {
+    errors++;
+    console.log(`error: ${(error as Error).message}`);
+    return null;
+  }
+};
+// Warm-up: the page cache holds both archives, and each program has run once.
+readWithNode();
+readWithUnzip();
+readWithNode(manyPath);
+listWithUnzip();
+const nodeRuns: NodeRun[] = [];
 const unzipRuns: number[] = [];
+const refuseRuns: NodeRun[] = [];
+const listRuns: number[] = [];
 for (let i = 0; i < runs; i++) {
-  nodeRuns.push(readWithNode());
-  unzipRuns.push(readWithUnzip());
+  const a = attempt(() => readWithNode());
+  if (a) nodeRuns.push(a);
+  const b = attempt(readWithUnzip);
+  if (b !== null) unzipRuns.push(b);
+  const c = attempt(() => readWithNode(manyPath));
+  if (c) {
+    if (!c.refused.includes("10000")) {
+      errors++;
+      console.log(`error: the 10,000-file archive was not refused on its count: ${c.refused || "built"}`);
+    }
+    refuseRuns.push(c);
+  }
+  const d = attempt(listWithUnzip);
+  if (d !== null) listRuns.push(d);
 }
 const chromiumRuns = await readInChromium(runs);
 rmSync(work, { recursive: true, force: true });
@@ -151,9 +216,13 @@ const times = (b: number) => `${(b / siteBytes).toFixed(2)} × site`;
 // The worst run counts; the median shows what is usual.
 const memory = (xs: number[]) =>
   `${mb(Math.max(...xs))} = ${times(Math.max(...xs))} (median ${times(median(xs))})`;
-const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms (best ${Math.min(...xs).toFixed(0)})`;
-console.log(`archive   1000 files, site ${mb(siteBytes)}, zip ${mb(zipBytes)}; median of ${runs} runs`);
-console.log(`readZip   Node      ${ms(nodeMs)}  → ${nodeRuns[0].files} files, ${mb(nodeRuns[0].total)}`);
+const ms = (xs: number[]) => `min ${Math.min(...xs).toFixed(1)} ms, median ${median(xs).toFixed(1)} ms`;
+console.log(
+  `archive   1000 files, site ${mb(siteBytes)}, zip ${mb(zipBytes)}; ${runs} alternating rounds after a warm-up`,
+);
+console.log(
+  `readZip   Node      ${ms(nodeMs)}  → ${nodeRuns[0]?.files} files, ${mb(nodeRuns[0]?.total ?? 0)}`,
+);
 console.log(`readZip   Chromium  ${ms(chromiumRuns)}`);
 console.log(`unzip -q            ${ms(unzipRuns)}`);
 console.log(
@@ -163,3 +232,14 @@ console.log(
   `memory    Node peak RSS ${memory(peaks)}, Node itself ${mb(median(nodeRuns.map((r) => r.baseline)))}`,
 );
 console.log(`          added by readZip ${memory(grown)}  (target < 1.5)`);
+const refuseMs = refuseRuns.map((r) => r.ms);
+const refuseGrew = refuseRuns.map((r) => r.peak - r.baseline);
+console.log(`refusal   10,000 files, zip ${mb(manyBytes)}`);
+console.log(
+  `readZip   Node      ${ms(refuseMs)} (in process, first call), +${mb(Math.min(...refuseGrew))}..${mb(Math.max(...refuseGrew))} RSS`,
+);
+console.log(`unzip -Z1           ${ms(listRuns)} (whole process)`);
+console.log(
+  `ratio     ${(median(refuseMs) / median(listRuns)).toFixed(2)} × unzip -Z1 (median), ${(Math.min(...refuseMs) / Math.min(...listRuns)).toFixed(2)} (min)  (target ≤ 3)`,
+);
+console.log(`errors    ${errors}`);
