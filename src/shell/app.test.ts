@@ -9,6 +9,7 @@ import {
   goDestination,
   openDrawer,
   openSharedFile,
+  paintDeviceTexts,
   requestDrawerClose,
 } from "./app";
 import { currentRoute, type Route, replaceRoute } from "./history";
@@ -474,5 +475,39 @@ describe("drawer", () => {
   it("names the destination of each route", () => {
     expect(destinationOf({ view: "account", section: "profile" })).toBe("profile");
     expect(destinationOf({ view: "quick" })).toBeNull();
+  });
+});
+
+describe("device wording", () => {
+  // sections the desktop never shows: the phone's keep-alive panel and its notification switches
+  const phoneOnly = ["keepAlive", "notifySettings"];
+  const shownText = () => {
+    const copy = document.body.cloneNode(true) as HTMLElement;
+    for (const id of phoneOnly) copy.querySelector(`#${id}`)?.remove();
+    return copy.textContent ?? "";
+  };
+
+  it("tells a desktop user about the computer, word for word otherwise, keeping the markup", () => {
+    const before = [...document.querySelectorAll("[data-device-text]")].map((e) => e.textContent);
+    (window as { QY_DESKTOP?: boolean }).QY_DESKTOP = true;
+    setBridgeForTests(null);
+    try {
+      paintDeviceTexts();
+      const after = [...document.querySelectorAll("[data-device-text]")].map((e) => e.textContent);
+      expect(after.map((t) => t?.replaceAll("كمبيوترك", "هاتفك"))).toEqual(before);
+      expect(after).toContain("كمبيوترك يستضيف الموقع، والرابط يتغير كل مرة.");
+      expect(shownText()).not.toMatch(/هاتف(ك|ي)/);
+      expect($("startSitesHint").querySelector("#startSitesDomain")).not.toBeNull();
+    } finally {
+      delete (window as { QY_DESKTOP?: boolean }).QY_DESKTOP;
+    }
+  });
+
+  it("leaves the phone's page as it is", () => {
+    const before = document.body.innerHTML;
+    setBridgeForTests(scriptedBridge({}));
+    paintDeviceTexts();
+    expect(document.body.innerHTML).toBe(before);
+    expect(shownText()).toMatch(/هاتفك/);
   });
 });

@@ -9,7 +9,7 @@ import {
   routeOf,
   type Section,
 } from "./history";
-import { isDesktop, isPhone, nativeCall, nativeFileUrl, nativeListen } from "./native";
+import { forThisDevice, isDesktop, isPhone, nativeCall, nativeFileUrl, nativeListen } from "./native";
 import { qrBack, qrOpen, wireQrDialog } from "./qr";
 import { services } from "./services";
 import { settings } from "./settings";
@@ -324,10 +324,24 @@ export function pingDesktop(): void {
 
 // ── start-up ──
 
+/** The page's sentences about the phone, told about the computer on the desktop; markup inside stays. */
+export function paintDeviceTexts(): void {
+  if (!isDesktop()) return;
+  for (const block of document.querySelectorAll("[data-device-text]")) {
+    const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.nodeValue ?? "";
+      const told = forThisDevice(text);
+      if (told !== text) node.nodeValue = told;
+    }
+  }
+}
+
 function paintStatic(): void {
   for (const tile of document.querySelectorAll<HTMLElement>("[data-icon]")) {
     if (!tile.firstElementChild) tile.append(icon(tile.dataset.icon ?? ""));
   }
+  paintDeviceTexts();
   const domain = $("startSitesDomain");
   if (domain) domain.textContent = settings.addressDomain;
   $("updateBanner")?.setAttribute("href", `${settings.siteOrigin}/download`);

@@ -1,6 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { host, isDesktop, isPhone, NativeError, nativeCall, nativeListen, setBridgeForTests } from "./native";
+import {
+  forThisDevice,
+  host,
+  isDesktop,
+  isPhone,
+  NativeError,
+  nativeCall,
+  nativeListen,
+  setBridgeForTests,
+} from "./native";
 import { scriptedBridge } from "./testing";
 
 afterEach(() => {
@@ -25,6 +34,33 @@ describe("host", () => {
   it("is the plain browser with the real bridge outside the phone shell", () => {
     setBridgeForTests(null);
     expect(host).toBe("browser");
+  });
+});
+
+describe("forThisDevice", () => {
+  const phoneText = "موقعك يبث الآن على هذا العنوان من هاتفك. عناوينك الأخرى (إن كانت تبث) مستمرة.";
+  it.each([
+    ["phone", true, false, phoneText],
+    ["browser", false, false, phoneText],
+    [
+      "desktop",
+      false,
+      true,
+      "موقعك يبث الآن على هذا العنوان من كمبيوترك. عناوينك الأخرى (إن كانت تبث) مستمرة.",
+    ],
+  ])("on the %s tells %s", (_host, native, desktop, told) => {
+    if (desktop) (window as { QY_DESKTOP?: unknown }).QY_DESKTOP = true;
+    setBridgeForTests(scriptedBridge({}, native));
+    expect(forThisDevice(phoneText)).toBe(told);
+  });
+
+  it("changes every mention on the desktop and nothing else", () => {
+    (window as { QY_DESKTOP?: unknown }).QY_DESKTOP = true;
+    setBridgeForTests(scriptedBridge({}, false));
+    expect(forThisDevice("عنوان لك، وهاتفك يبث؛ هاتفك يستضيف.")).toBe(
+      "عنوان لك، وكمبيوترك يبث؛ كمبيوترك يستضيف.",
+    );
+    expect(forThisDevice("وجّه كاميرا أي هاتف نحو الرمز")).toBe("وجّه كاميرا أي هاتف نحو الرمز");
   });
 });
 

@@ -71,6 +71,11 @@ export let host: Host = detect();
 export const isPhone = (): boolean => host === "phone";
 export const isDesktop = (): boolean => host === "desktop";
 
+/** A sentence written for the phone, told to the user of a desktop: "من هاتفك" → "من كمبيوترك". */
+export function forThisDevice(text: string): string {
+  return host === "desktop" ? text.replaceAll("هاتفك", "كمبيوترك") : text;
+}
+
 /** Replace the phone bridge (null puts the real one back) and decide the host again. */
 export function setBridgeForTests(next: Bridge | null): void {
   bridge = next ?? shellBridge;
