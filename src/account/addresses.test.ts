@@ -360,6 +360,22 @@ describe("calls around a broadcast", () => {
     expect(calls.map((c) => [c.method, c.path])).toEqual(expected);
   });
 
+  it("markOffline turns only that address off, in memory and in the cache, keeping its last site", () => {
+    A.cacheSites([
+      site("a", { online: true, live: { name: "موقعي", files: 1 } }),
+      site("b", { online: true }),
+    ]);
+    A.selectSite("a");
+    A.markOffline("a");
+    A.markOffline("zzz");
+    expect(liveText(A.currentSite())).toBe("آخر موقع بُث: \u2068موقعي\u2069 · ملف واحد");
+    expect(A.sitesList().map((s) => s.online)).toEqual([false, true]);
+    expect(loadLocalInfo().sites?.map((s) => [s.id, s.online])).toEqual([
+      ["a", false],
+      ["b", true],
+    ]);
+  });
+
   it("the heartbeat goes only with a token and ignores failures", async () => {
     const calls = scriptPlatform({ "POST /v1/devices/heartbeat": "offline" });
     await A.sendHeartbeat();

@@ -8,7 +8,7 @@ import { services } from "../shell/services";
 import { settings } from "../shell/settings";
 import { AppState, setStatus } from "../shell/ui";
 import { api } from "./api";
-import { liveText } from "./cards";
+import { paintQuickLive } from "./cards";
 import { accountScreen } from "./signin";
 import { type CachedSite, getToken, loadLocalInfo, tokenOrNone, updateLocalInfo } from "./storage";
 
@@ -247,14 +247,7 @@ export async function syncTick(status: () => Promise<EngineStatus> = previewStat
   if (visible("account") && route?.view === "account" && (route.section ?? "sites") === "sites") {
     accountScreen().renderSites(mySites);
   }
-  if (visible("quick") && AppState.mode === "stable") {
-    const line = byId("quickLive");
-    if (line) {
-      const text = liveText(currentSite());
-      line.textContent = text;
-      line.hidden = !text;
-    }
-  }
+  if (visible("quick") && AppState.mode === "stable") paintQuickLive(currentSite());
 }
 
 export function startSyncWatch(): void {
@@ -282,6 +275,18 @@ export async function reportStopped(id: string | null | undefined): Promise<void
   const token = await tokenOrNone();
   if (!token || !id) return;
   await api(`/v1/sites/${id}/stop`, { method: "POST", token }).catch(() => {});
+}
+
+/**
+ * This device has just stopped the address: its record stops saying online, so that nothing
+ * shown offline contradicts the stop before the platform's next list.
+ */
+export function markOffline(id: string): void {
+  if (!mySites.some((s) => s.id === id && s.online)) return;
+  mySites = mySites.map((s) => (s.id === id ? { ...s, online: false } : s));
+  updateLocalInfo((info) => {
+    info.sites = mySites.map(cachedRecord);
+  });
 }
 
 export async function sendHeartbeat(): Promise<void> {

@@ -12,6 +12,7 @@ vi.mock("../broadcast/preview", () => ({
 }));
 
 const { currentRoute, replaceRoute } = await import("../shell/history");
+const { setBridgeForTests } = await import("../shell/native");
 const { provide, resetServicesForTests } = await import("../shell/services");
 const { AppState, formatDate } = await import("../shell/ui");
 const { gotSites, resetAddressesForTests } = await import("./addresses");
@@ -400,6 +401,23 @@ describe("a card", () => {
     expect(inCard(card, "visits").hidden).toBe(true);
     expect(inCard(card, "renameForm").hidden).toBe(false);
     expect(inCard(card, "backup").textContent).toMatch(/^لا توجد نسخة احتياطية بعد/);
+  });
+
+  it("tells a desktop user about the computer, not the phone, in the backup note", () => {
+    (window as { QY_DESKTOP?: boolean }).QY_DESKTOP = true;
+    setBridgeForTests(null);
+    try {
+      gotSites({ sites: [], backups_enabled: true });
+      replaceRoute({ view: "account", section: "sites" });
+      renderSites([full("kept", { backup: { created_at: "2025-05-05T05:05:00Z" } }), full("none")]);
+      expect(cards().map((card) => inCard(card, "backup").textContent)).toEqual([
+        `نسخة احتياطية محفوظة (${formatDate("2025-05-05T05:05:00Z")}): يبقى موقعك ظاهراً حتى لو أطفأت كمبيوترك.`,
+        "لا توجد نسخة احتياطية بعد: إذا أطفأت كمبيوترك يرى الزوار «غير متصل». تُحفظ تلقائياً عند البث.",
+      ]);
+    } finally {
+      delete (window as { QY_DESKTOP?: boolean }).QY_DESKTOP;
+      setBridgeForTests(null);
+    }
   });
 
   it("hides the backup note while the account has no backups", () => {

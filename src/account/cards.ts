@@ -2,6 +2,7 @@
 // that the broadcast screen and the sync watch reuse.
 import type { AddressDevice, FixedAddress, Visits } from "../../contract/platform";
 import { currentRoute } from "../shell/history";
+import { forThisDevice } from "../shell/native";
 import { settings } from "../shell/settings";
 import { AppState, copyLink, filesLabel, formatDate, icon, setStatus, shareLink, showQr } from "../shell/ui";
 import {
@@ -46,6 +47,15 @@ export function liveText(site: LiveSource | null | undefined): string {
     else if (primary) text += ` من «${primary}»`;
   }
   return text;
+}
+
+/** The broadcast screen's head note: the live line of the address it shows, hidden when empty. */
+export function paintQuickLive(site: LiveSource | null | undefined): void {
+  const line = document.getElementById("quickLive");
+  if (!line) return;
+  const text = liveText(site);
+  line.textContent = text;
+  line.hidden = !text;
 }
 
 export interface Chip {
@@ -212,9 +222,11 @@ export function deviceChips(site: FixedAddress): HTMLElement[] {
 function paintBackup(note: HTMLElement, site: FixedAddress): void {
   note.hidden = !backupsAllowed();
   const created = site.backup?.created_at;
-  note.textContent = created
-    ? `نسخة احتياطية محفوظة (${formatDate(created)}): يبقى موقعك ظاهراً حتى لو أطفأت هاتفك.`
-    : "لا توجد نسخة احتياطية بعد: إذا أطفأت هاتفك يرى الزوار «غير متصل». تُحفظ تلقائياً عند البث.";
+  note.textContent = forThisDevice(
+    created
+      ? `نسخة احتياطية محفوظة (${formatDate(created)}): يبقى موقعك ظاهراً حتى لو أطفأت هاتفك.`
+      : "لا توجد نسخة احتياطية بعد: إذا أطفأت هاتفك يرى الزوار «غير متصل». تُحفظ تلقائياً عند البث.",
+  );
 }
 
 /** Fills the card's visits block, or hides it when the address has no counts. */

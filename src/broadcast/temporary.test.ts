@@ -49,14 +49,29 @@ vi.mock("../account/addresses", () => {
     reportStopped: vi.fn(async () => {}),
     sendHeartbeat: vi.fn(async () => {}),
     backupsAllowed: vi.fn(() => false),
+    // the platform's list as a refetch finds it; the tests script it
+    refreshSites: vi.fn(async () => {}),
+    markOffline: vi.fn((id: string) => {
+      const found = list.find((s) => s.id === id);
+      if (found) found.online = false;
+    }),
   };
 });
 vi.mock("../account/snapshot", () => ({ uploadSnapshot: vi.fn() }));
 
 const account = vi.mocked(addresses);
-const list = (
-  addresses as unknown as { list: { id: string; url: string; subdomain: string; online: boolean }[] }
-).list;
+interface Row {
+  id: string;
+  url: string;
+  subdomain: string;
+  online: boolean;
+  live?: { name: string; files: number } | null;
+}
+const list = (addresses as unknown as { list: Row[] }).list;
+const freshList = (): Row[] => [
+  { id: "a1", url: "http://alpha.example.test", subdomain: "alpha", online: false },
+  { id: "a2", url: "http://beta.example.test", subdomain: "beta", online: false },
+];
 const upload = vi.mocked(uploadSnapshot);
 
 /** The broadcast engine as both hosts reach it: one kind at a time, up to five addresses. */
@@ -68,6 +83,8 @@ class Engine {
   failing = new Set<string>();
   saved: Record<string, unknown> = {};
   stopped: string[] = [];
+  /** what the user read when the engine was asked to start */
+  seen: string[] = [];
   n = 0;
 
   status(): EngineStatus {
@@ -87,6 +104,7 @@ class Engine {
       case "addFile":
         return {};
       case "start": {
+        this.seen.push(document.getElementById("siteStatus")?.textContent ?? "");
         if (options.resume) this.beginSite = options.site as string;
         if (this.beginSite) {
           this.temp = null;
@@ -207,8 +225,13 @@ beforeEach(() => {
   });
   resetSiteCardForTests();
   resetBroadcastForTests();
+  list.splice(0, list.length, ...freshList());
+  account.refreshSites.mockReset();
+  account.refreshSites.mockResolvedValue(undefined);
+  account.markOffline.mockClear();
   account.prepareBroadcast.mockClear();
-  account.reportStopped.mockClear();
+  account.reportStopped.mockReset();
+  account.reportStopped.mockResolvedValue(undefined);
   account.sendHeartbeat.mockClear();
   account.backupsAllowed.mockReturnValue(false);
   upload.mockReset();
@@ -446,6 +469,142 @@ describe("broadcast screen", () => {
   });
 });
 
+describe("a renamed address", () => {
+  it("goes on under its new link from the next watch tick: box, copy, share and QR", async () => {
+    await open("stable", "a1");
+    useSite(site);
+    await press("previewBtn");
+    // the platform renamed the address and the engine now reports the new link
+    engine.sites.set("a1", "http://renamed.example.test");
+    await vi.advanceTimersByTimeAsync(WATCH_MS - 1);
+    expect(AppState.previewUrl).toBe("http://a1.example.test");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(AppState.previewUrl).toBe("http://renamed.example.test");
+    expect($("previewLink").textContent).toBe("http://renamed.example.test");
+    expect($("previewLink").getAttribute("href")).toBe("http://renamed.example.test");
+    expect(boxShown()).toBe(true);
+    expect(statusText()).toBe(MSG.liveStable);
+
+    await press("previewCopyBtn");
+    await press("previewShareBtn");
+    await press("previewQrBtn");
+    expect(shellCalls.map((c) => c.options.string ?? c.options.text)).toEqual([
+      "http://renamed.example.test",
+      "http://renamed.example.test",
+    ]);
+    expect($("qrUrl").textContent).toBe("renamed.example.test");
+
+    // the watch goes on watching the same address under its new name
+    await vi.advanceTimersByTimeAsync(WATCH_MS * 2);
+    expect(boxShown()).toBe(true);
+    engine.sites.delete("a1");
+    await vi.advanceTimersByTimeAsync(WATCH_MS);
+    expect(statusText()).toBe(MSG.droppedStable);
+  });
+
+  it("shows the engine's new link when the screen opens", async () => {
+    engine.sites.set("a1", "http://renamed.example.test");
+    await open("stable", "a1");
+    expect($("previewLink").textContent).toBe("http://renamed.example.test");
+    expect(AppState.previewUrl).toBe("http://renamed.example.test");
+  });
+});
+
+describe("the head's live note", () => {
+  const note = () => ($("quickLive").hidden ? null : $("quickLive").textContent);
+  const liveNow = "يبث الآن: \u2068my-site\u2069 · ملفان";
+  const lastSite = "آخر موقع بُث: \u2068my-site\u2069 · ملفان";
+  /** The platform's list once the engine's tunnel is up: the address online with its live record. */
+  const platformShowsLive = () =>
+    account.refreshSites.mockImplementation(async () => {
+      Object.assign(list[0] as Row, { online: true, live: { name: "my-site", files: 2 } });
+    });
+
+  it("after a start, says what the platform's fresh list says", async () => {
+    await open("stable", "a1");
+    expect(note()).toBeNull();
+    platformShowsLive();
+    useSite(site);
+    await press("previewBtn");
+    expect(account.refreshSites).toHaveBeenCalledTimes(1);
+    expect(note()).toBe(liveNow);
+    expect(statusText()).toBe(MSG.liveStable);
+  });
+
+  it("after a stop, waits for the stop report, and offline marks the address off itself", async () => {
+    await open("stable", "a1");
+    platformShowsLive();
+    useSite(site);
+    await press("previewBtn");
+    expect(note()).toBe(liveNow);
+
+    let reported: () => void = () => {};
+    account.reportStopped.mockImplementation(() => new Promise<void>((resolve) => (reported = resolve)));
+    // offline: the refetch finds nothing new
+    account.refreshSites.mockImplementation(async () => {});
+    account.refreshSites.mockClear();
+    await press("previewStopBtn");
+    expect(statusText()).toBe(MSG.stoppedStable(false));
+    expect(account.refreshSites).not.toHaveBeenCalled();
+    reported();
+    await settle();
+    expect(account.markOffline).toHaveBeenCalledWith("a1");
+    expect(account.refreshSites).toHaveBeenCalledTimes(1);
+    expect(note()).toBe(lastSite);
+    expect(statusText()).toBe(MSG.stoppedStable(false));
+  });
+
+  it("after a resume, says what the platform's fresh list says", async () => {
+    engine.saved.a1 = { name: "my-site", files: 2, bytes: 14 };
+    await open("stable", "a1");
+    platformShowsLive();
+    await press("resumeBtn");
+    expect(note()).toBe(liveNow);
+    expect(statusText()).toBe("يبث الآن «\u2068my-site\u2069» على هذا العنوان.");
+  });
+
+  it("stays hidden on the temporary screen, whatever the list says", async () => {
+    platformShowsLive();
+    await open("temporary");
+    useSite(site);
+    await press("previewBtn");
+    expect(note()).toBeNull();
+    await press("previewStopBtn");
+    expect(account.markOffline).not.toHaveBeenCalled();
+    expect(note()).toBeNull();
+  });
+});
+
+describe("on the desktop", () => {
+  it("tells the user about the computer, not the phone", async () => {
+    useHost("desktop");
+    account.backupsAllowed.mockReturnValue(true);
+    upload.mockResolvedValue({
+      saved: true,
+      message: "حُفظت نسخة احتياطية: يبقى موقعك ظاهراً حتى لو أطفأت هاتفك.",
+    });
+    await open("temporary");
+    expect($("quickSub").textContent).toBe("كمبيوترك يستضيف الموقع، والرابط يتغير في كل مرة.");
+
+    await open("stable", "a1");
+    useSite(site);
+    await press("previewBtn");
+    expect(statusText()).toBe(
+      "موقعك يبث الآن على هذا العنوان من كمبيوترك. عناوينك الأخرى (إن كانت تبث) مستمرة.",
+    );
+    expect($("backupNote").textContent).toBe("حُفظت نسخة احتياطية: يبقى موقعك ظاهراً حتى لو أطفأت كمبيوترك.");
+    expect($("previewBadge").textContent).toBe("يعمل من هذا الكمبيوتر");
+
+    await open("temporary");
+    useSite(site);
+    await press("previewBtn");
+    expect(engine.seen).toEqual([
+      "جارٍ تشغيل البث على كمبيوترك وربطه بعنوانك… (حتى دقيقة)",
+      "جارٍ تشغيل السيرفر على كمبيوترك وإنشاء الرابط… (حتى دقيقة)",
+    ]);
+  });
+});
+
 describe("live box buttons and outside events", () => {
   it("copies, shares and shows the QR code of the shown link, and does nothing without one", async () => {
     await open("temporary");
@@ -628,7 +787,7 @@ describe("saved site on the phone", () => {
     expect(engine.calls).toEqual(["start"]);
     expect($("savedSiteBox").hidden).toBe(true);
     expect($("previewLink").textContent).toBe("http://a1.example.test");
-    expect(statusText()).toBe(MSG.resumed("old-site"));
+    expect(statusText()).toBe("يبث الآن «\u2068old-site\u2069» على هذا العنوان.");
   });
 
   it("shows nothing when the answer comes after a site was picked or another address opened", async () => {
@@ -673,9 +832,12 @@ describe("saved site on the phone", () => {
   it("reports addresses the system stopped on the start screen", async () => {
     engine.stopped = ["https://alpha.example.test", "http://beta.example.test"];
     await restoreBroadcast();
-    expect($("startStatus").textContent).toBe(MSG.systemStopped("alpha.example.test، beta.example.test"));
+    const report =
+      "توقف البث على \u2068alpha.example.test\u2069، \u2068beta.example.test\u2069 لأن النظام أغلق Tidepost. " +
+      "افتح العنوان وابدأ البث من جديد. لمنع ذلك: اقفل التطبيق في قائمة التطبيقات الأخيرة (اضغط عليه مطولاً ← قفل).";
+    expect($("startStatus").textContent).toBe(report);
     expect($("startStatus").classList.contains("warn")).toBe(true);
     await restoreBroadcast();
-    expect($("startStatus").textContent).toBe(MSG.systemStopped("alpha.example.test، beta.example.test"));
+    expect($("startStatus").textContent).toBe(report);
   });
 });

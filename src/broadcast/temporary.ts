@@ -5,14 +5,16 @@ import type { EngineStatus, SavedSiteInfo } from "../../contract/engine";
 import {
   backupsAllowed,
   currentSite,
+  markOffline,
   prepareBroadcast,
+  refreshSites,
   reportStopped,
   selectSite,
   sendHeartbeat,
 } from "../account/addresses";
-import { liveText } from "../account/cards";
+import { paintQuickLive } from "../account/cards";
 import { uploadSnapshot } from "../account/snapshot";
-import { host } from "../shell/native";
+import { forThisDevice, host } from "../shell/native";
 import {
   AppState,
   type BroadcastMode,
@@ -67,19 +69,24 @@ export const MSG = {
   liveStable: "موقعك يبث الآن على هذا العنوان من هاتفك. عناوينك الأخرى (إن كانت تبث) مستمرة.",
   liveTemp: "رابطك المؤقت جاهز. يستطيع أي شخص فتحه ما دام يعمل.",
   resuming: "جارٍ إعادة البث على هاتفك… (حتى دقيقة)",
-  resumed: (name: string) => `يبث الآن «${name}» على هذا العنوان.`,
+  resumed: (name: string) => `يبث الآن «${iso(name)}» على هذا العنوان.`,
   droppedStable: "توقف البث على هذا العنوان. اضغط «ابدأ البث» لتشغيله من جديد.",
   droppedTemp: "توقف الرابط المؤقت. اضغط الزر لإنشاء رابط جديد.",
   stoppedStable: (backup: boolean) =>
     `أُوقف العنوان على كل أجهزتك. الزوار يرون الآن ${backup ? "النسخة الاحتياطية أو " : ""}صفحة «غير متصل».`,
   stoppedTemp: "أُوقف الرابط المؤقت.",
   backupFailed: (message: string) => `تعذّر حفظ النسخة الاحتياطية: ${message} البث يعمل بشكل طبيعي.`,
-  systemStopped: (list: string) =>
-    `توقف البث على ${list} لأن النظام أغلق Tidepost. افتح العنوان وابدأ البث من جديد. ` +
+  systemStopped: (hosts: readonly string[]) =>
+    `توقف البث على ${hosts.map(iso).join("، ")} لأن النظام أغلق Tidepost. افتح العنوان وابدأ البث من جديد. ` +
     "لمنع ذلك: اقفل التطبيق في قائمة التطبيقات الأخيرة (اضغط عليه مطولاً ← قفل).",
 };
 
 // ── pure rules ──
+
+/** A Latin island inside an Arabic sentence keeps its own order: "a.example.com" stays as it is. */
+function iso(text: string): string {
+  return `\u2068${text}\u2069`;
+}
 
 /** A target is an address id, or null for the temporary link. */
 export type Target = string | null;
@@ -171,7 +178,8 @@ async function readStatus(): Promise<EngineStatus> {
 function setBackupNote(text: string): void {
   const note = byId("backupNote");
   if (!note) return;
-  note.textContent = text;
+  // the backup's own texts are written for the phone
+  note.textContent = forThisDevice(text);
   note.hidden = !text;
 }
 
@@ -204,10 +212,21 @@ function showLiveBox(url: string | null, mode: BroadcastMode | null = null, targ
   watchTimer = setInterval(() => void watchTick(watched), WATCH_MS);
 }
 
+/** A renamed address goes on under its new link; copy, share and QR take it from here. */
+function followLink(link: string | null): void {
+  if (!link || link === AppState.previewUrl) return;
+  AppState.previewUrl = link;
+  setLink("previewLink", link);
+}
+
 async function watchTick(target: Target): Promise<void> {
   const generation = boxGeneration;
   const status = await readStatus();
-  if (generation !== boxGeneration || isLive(status, target)) return;
+  if (generation !== boxGeneration) return;
+  if (isLive(status, target)) {
+    followLink(liveLink(status, target));
+    return;
+  }
   showLiveBox(null);
   setStatus(STATUS, target === null ? MSG.droppedTemp : MSG.droppedStable, "warn");
 }
@@ -250,13 +269,31 @@ function fillHead(mode: BroadcastMode, address: ReturnType<typeof currentSite>):
   const title = byId("quickTitle");
   if (title) title.textContent = mode === "stable" ? MSG.titleStable : MSG.titleTemp;
   const sub = byId("quickSub");
-  if (sub) sub.textContent = mode === "stable" ? (address ? bare(address.url) : "") : MSG.subTemp;
-  const live = byId("quickLive");
-  if (live) {
-    const text = mode === "stable" ? liveText(address) : "";
-    live.textContent = text;
-    live.hidden = !text;
-  }
+  if (sub)
+    sub.textContent = mode === "stable" ? (address ? bare(address.url) : "") : forThisDevice(MSG.subTemp);
+  paintQuickLive(mode === "stable" ? address : null);
+}
+
+/** The head's live note from the list in memory, for the address the screen shows now. */
+function refillLiveNote(): void {
+  paintQuickLive(AppState.mode === "stable" ? currentSite() : null);
+}
+
+/**
+ * After a start or a resume: the platform shows the address online once the engine's tunnel is
+ * connected, which is before the engine answers, so the list fetched now agrees with the live box.
+ */
+async function refreshLiveNote(): Promise<void> {
+  await refreshSites().catch(() => {});
+  refillLiveNote();
+}
+
+/** After a stop: once the platform has heard of it, the list says so; offline, this device does. */
+async function refreshAfterStop(id: string, report: Promise<void>): Promise<void> {
+  await report;
+  markOffline(id);
+  await refreshSites().catch(() => {});
+  refillLiveNote();
 }
 
 /** Opens the broadcast screen; the caller pushes the history entry. */
@@ -312,7 +349,7 @@ export async function startBroadcast(): Promise<void> {
           setStatus(STATUS, MSG.copying(done, total), "warn");
           setBar(total ? done / total : 0);
         } else {
-          setStatus(STATUS, target ? MSG.tunnelStable : MSG.tunnelTemp, "warn");
+          setStatus(STATUS, forThisDevice(target ? MSG.tunnelStable : MSG.tunnelTemp), "warn");
         }
       },
       grant,
@@ -324,8 +361,9 @@ export async function startBroadcast(): Promise<void> {
       showLiveBox(url, target ? "stable" : "temporary", target);
     }
     await readStatus();
-    setStatus(STATUS, target ? MSG.liveStable : MSG.liveTemp, "ok");
+    setStatus(STATUS, forThisDevice(target ? MSG.liveStable : MSG.liveTemp), "ok");
     if (target && backupsAllowed()) void backUp(site, target);
+    void refreshLiveNote();
   } catch (err) {
     setStatus(STATUS, messageOf(err), "err");
   } finally {
@@ -359,7 +397,7 @@ export async function resumeSaved(): Promise<void> {
   const button = byId<HTMLButtonElement>("resumeBtn");
   AppState.busy = true;
   if (button) button.disabled = true;
-  setStatus(STATUS, MSG.resuming, "warn");
+  setStatus(STATUS, forThisDevice(MSG.resuming), "warn");
   const name = record.info.name || PREVIOUS_SITE;
   try {
     const grant = await prepareBroadcast(address.id, {
@@ -372,6 +410,7 @@ export async function resumeSaved(): Promise<void> {
     showLiveBox(url, "stable", address.id);
     await readStatus();
     setStatus(STATUS, MSG.resumed(name), "ok");
+    void refreshLiveNote();
   } catch (err) {
     setStatus(STATUS, messageOf(err), "err");
   } finally {
@@ -385,17 +424,18 @@ export async function stopBroadcast(): Promise<void> {
   if (!AppState.previewUrl) return;
   const target = AppState.previewMode === "stable" ? liveTarget : null;
   await stopPreview(target);
-  if (target) void reportStopped(target).catch(() => {});
+  const report = target ? reportStopped(target).catch(() => {}) : null;
   showLiveBox(null);
   await readStatus();
   setStatus(STATUS, target ? MSG.stoppedStable(backupsAllowed()) : MSG.stoppedTemp);
+  if (target && report) void refreshAfterStop(target, report);
 }
 
 /** Start-up: heartbeats for a desktop that still broadcasts, and addresses the system stopped. */
 export async function restoreBroadcast(): Promise<void> {
   await readStatus();
   const urls = await takeStopped();
-  if (urls.length) setStatus("startStatus", MSG.systemStopped(urls.map(bare).join("، ")), "warn");
+  if (urls.length) setStatus("startStatus", MSG.systemStopped(urls.map(bare)), "warn");
 }
 
 function withLink(act: (url: string) => void): () => void {
