@@ -14,6 +14,8 @@ import {
   MAX_DATA,
   proxyToTunnel,
   type RequestHandler,
+  type SessionOptions,
+  TunnelBusyError,
   TunnelClosedError,
   TunnelDialError,
   TunnelSession,
@@ -39,7 +41,7 @@ async function listen(server: Server): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-async function startEdge(token = "good-token"): Promise<TestEdge> {
+async function startEdge(token = "good-token", options: SessionOptions = {}): Promise<TestEdge> {
   const sessions: TunnelSession[] = [];
   let announce: (s: TunnelSession) => void = () => {};
   const connected = new Promise<TunnelSession>((resolve) => {
@@ -60,7 +62,7 @@ async function startEdge(token = "good-token"): Promise<TestEdge> {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new TunnelSession(ws, "edge");
+      const session = new TunnelSession(ws, "edge", options);
       sessions.push(session);
       announce(session);
     });
@@ -219,6 +221,20 @@ describe("a tunnel between an engine and an edge", () => {
       expect(answer.body.subarray(0, String(i).length + 1).toString()).toBe(`/${i}`);
       expect(answer.body.length).toBe(String(i).length + 1 + MAX_DATA + 7);
     });
+  });
+
+  it("refuses a request beyond the streams the peer takes as busy, and takes one again once a stream ends", async () => {
+    const edge = await startEdge("good-token", { maxStreams: 2 });
+    const { edgeSide } = await engine(edge, () => new Promise(() => {}));
+    const head = { method: "GET", path: "/", headers: {} };
+    const first = edgeSide.request(head);
+    first.catch(() => {});
+    edgeSide.request(head).catch(() => {});
+    await expect(edgeSide.request(head)).rejects.toBeInstanceOf(TunnelBusyError);
+    // The engine never answered; closing the session fails what waited, and nothing is counted any more.
+    edgeSide.close();
+    await expect(first).rejects.toBeInstanceOf(TunnelClosedError);
+    expect(edgeSide.openStreams).toBe(0);
   });
 
   it("holds the sender back while the reader reads nothing, then delivers every byte", async () => {

@@ -142,6 +142,11 @@ export class TunnelClosedError extends Error {
   override name = "TunnelClosedError";
 }
 
+/** Raised at once when the peer already has as many of our requests open as it accepts. */
+export class TunnelBusyError extends Error {
+  override name = "TunnelBusyError";
+}
+
 /** Headers that describe one hop and must not cross the tunnel. */
 const HOP_BY_HOP = new Set([
   "connection",
@@ -184,6 +189,8 @@ interface Stream {
   sentEnd: boolean;
   gotEnd: boolean;
   reset: boolean;
+  /** Opened by this side's `request`. */
+  outgoing: boolean;
   wake: (() => void) | null;
   awaitingHead: { resolve: (r: TunnelResponse) => void; reject: (e: Error) => void } | null;
 }
@@ -208,6 +215,8 @@ export class TunnelSession {
   #lastSeen = Date.now();
   #timer: NodeJS.Timeout;
   #maxStreams: number;
+  /** Requests of ours still open; the peer resets any beyond its own `maxStreams`. */
+  #outgoing = 0;
   #closeOverride: { code: number; reason: string } | null = null;
   #resolveClosed!: (value: { code: number; reason: string }) => void;
 
@@ -269,10 +278,14 @@ export class TunnelSession {
    */
   request(head: RequestHead, body?: BodySource): Promise<TunnelResponse> {
     if (!this.#open) return Promise.reject(new TunnelClosedError("tunnel closed"));
+    // Both sides keep the same limit: a request the peer would reset is refused here, as busy.
+    if (this.#outgoing >= this.#maxStreams) return Promise.reject(new TunnelBusyError("tunnel busy"));
     const id = this.#nextId;
     this.#nextId += 2;
     if (this.#nextId > 0xffff_ffff) this.#nextId = id & 1 ? 1 : 2;
     const stream = this.#newStream(id);
+    stream.outgoing = true;
+    this.#outgoing++;
     const answer = new Promise<TunnelResponse>((resolve, reject) => {
       stream.awaitingHead = { resolve, reject };
     });
@@ -305,6 +318,7 @@ export class TunnelSession {
       sentEnd: false,
       gotEnd: false,
       reset: false,
+      outgoing: false,
       wake: null,
       awaitingHead: null,
       recv: new Readable({
@@ -341,7 +355,7 @@ export class TunnelSession {
   /** Ends a stream on our side after a reset or a closed session. */
   #drop(stream: Stream, error: Error): void {
     stream.reset = true;
-    this.#streams.delete(stream.id);
+    this.#forget(stream);
     stream.wake?.();
     stream.awaitingHead?.reject(error);
     stream.awaitingHead = null;
@@ -349,7 +363,13 @@ export class TunnelSession {
   }
 
   #settle(stream: Stream): void {
-    if (stream.sentEnd && stream.gotEnd && !stream.awaitingHead) this.#streams.delete(stream.id);
+    if (stream.sentEnd && stream.gotEnd && !stream.awaitingHead) this.#forget(stream);
+  }
+
+  #forget(stream: Stream): void {
+    if (this.#streams.get(stream.id) !== stream) return;
+    this.#streams.delete(stream.id);
+    if (stream.outgoing) this.#outgoing--;
   }
 
   async #pump(stream: Stream, body: BodySource): Promise<void> {

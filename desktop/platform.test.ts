@@ -1,6 +1,7 @@
 // The engine against the real platform: what it broadcasts is what visitors of
 // the address get from the platform's edge.
 import { mkdtemp, rm } from "node:fs/promises";
+import { Agent, request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
@@ -92,3 +93,47 @@ it("a temporary link registered at the platform serves the site under its random
   const page = await visit(platform, link, "/");
   expect([page.status, page.body.toString()]).toEqual([200, "temporary page"]);
 });
+
+it("1000 simultaneous visitors after a series of aborted downloads all get the site", async () => {
+  const page = `<!doctype html><p>${"س".repeat(50_000)}</p>`;
+  const big = "x".repeat(4 * 1024 * 1024);
+  const link = await broadcast(null, { "index.html": page, "big.bin": big });
+  const host = new URL(link).host;
+  // Visitors who leave in the middle of a large download.
+  for (let i = 0; i < 600; i++) {
+    await new Promise<void>((resolve) => {
+      const req = httpRequest(
+        { host: "127.0.0.1", port: platform.port, path: "/big.bin", headers: { host } },
+        (res) => {
+          res.once("data", () => {
+            req.destroy();
+            resolve();
+          });
+        },
+      );
+      req.on("error", () => resolve());
+      req.end();
+    });
+  }
+  const agent = new Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
+  const one = () =>
+    new Promise<{ status: number; ok: boolean }>((resolve) => {
+      const req = httpRequest(
+        { host: "127.0.0.1", port: platform.port, path: "/", headers: { host }, agent },
+        (res) => {
+          const parts: Buffer[] = [];
+          res.on("data", (c: Buffer) => parts.push(c));
+          res.on("end", () =>
+            resolve({ status: res.statusCode ?? 0, ok: Buffer.concat(parts).toString() === page }),
+          );
+        },
+      );
+      req.on("error", () => resolve({ status: 0, ok: false }));
+      req.end();
+    });
+  const answers = await Promise.all(Array.from({ length: 1000 }, one));
+  agent.destroy();
+  const tally = new Map<string, number>();
+  for (const a of answers) tally.set(`${a.status} ${a.ok}`, (tally.get(`${a.status} ${a.ok}`) ?? 0) + 1);
+  expect(Object.fromEntries(tally)).toEqual({ "200 true": 1000 });
+}, 60_000);

@@ -139,6 +139,22 @@ describe("the edge", () => {
     expect(await until(() => session.openStreams === 0)).toBe(true);
   });
 
+  it("answers a short busy page, not the offline page, when the engine takes no more visitors at once", async () => {
+    const site = await claim("shop");
+    const session = await dialTunnel(`ws://127.0.0.1:${p.port}/v1/tunnel`, (await grant(site.id)).token, {
+      maxStreams: 1,
+    });
+    sessions.push(session);
+    session.onRequest(() => new Promise(() => {}));
+    const waiting = visit(p, "shop", "/slow");
+    waiting.catch(() => {});
+    await until(() => session.openStreams === 1);
+    const busy = await visit(p, "shop", "/");
+    expect([busy.status, busy.headers["retry-after"]]).toEqual([503, "2"]);
+    expect(busy.text).toContain("مزدحم");
+    expect(busy.text).not.toContain("غير متصل");
+  });
+
   it("refuses an unknown tunnel token with 401 before the upgrade", async () => {
     const err = await dialTunnel(`ws://127.0.0.1:${p.port}/v1/tunnel`, "not-a-grant").catch((e) => e);
     expect(err).toBeInstanceOf(TunnelDialError);

@@ -14,7 +14,7 @@ import {
 import { bearer } from "./accounts";
 import { type Ctx, MINUTE } from "./context";
 import { NOT_FOUND_MESSAGE } from "./failure";
-import { missingFilePage, noSitePage, offlinePage, PAGE_HEADERS } from "./pages";
+import { busyPage, missingFilePage, noSitePage, offlinePage, PAGE_HEADERS } from "./pages";
 import type { Presence } from "./presence";
 import { randomCode, randomToken, sha256Hex } from "./security";
 import { addressUrl, countVisit, grantOf, lookupName } from "./sites";
@@ -328,7 +328,14 @@ async function forward(
   try {
     answer = await session.request(head, hasBody ? req : null);
   } catch {
-    return gone;
+    if (gone) return true;
+    // The engine is there but took no more: a short "busy", never the offline page of a live site.
+    if (session.isOpen) {
+      res.setHeader("Retry-After", "2");
+      sendPage(res, 503, busyPage());
+      return true;
+    }
+    return false;
   }
   const { body } = answer;
   pending = body;

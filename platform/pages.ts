@@ -71,6 +71,15 @@ export function offlinePage(host: string): string {
   );
 }
 
+/** What visitors see when the device that serves the address has more visitors than it can take at once. */
+export function busyPage(): string {
+  return page(
+    "مشغول",
+    `<h1>الموقع مزدحم الآن</h1>
+<p>يزور هذا الموقع عدد كبير من الناس في هذه اللحظة. أعد تحميل الصفحة بعد ثوانٍ.</p>`,
+  );
+}
+
 export function noSitePage(host: string): string {
   return page(
     "لا يوجد موقع",
