@@ -254,6 +254,20 @@ describe("sync watch", () => {
     expect(fetchesAfterTick).toEqual([0, 0, 0, 0, 1, 1, 2]);
   });
 
+  it("a change between the start screen's fetch and the watch's first reading is not missed", async () => {
+    await setToken(TOKEN_ID, TOKEN);
+    const calls = scriptPlatform({ "GET /v1/sites": { body: { sites: [] } } });
+    let value = 1;
+    const status = async () => ({ running: false, sync: value });
+    await A.renderStartSites(async () => value);
+    expect(calls.length).toBe(1);
+    value = 2;
+    await A.syncTick(status);
+    expect(calls.length).toBe(2);
+    await A.syncTick(status);
+    expect(calls.length).toBe(2);
+  });
+
   it("an engine without a sync value never causes a fetch", async () => {
     await setToken(TOKEN_ID, TOKEN);
     const calls = scriptPlatform({ "GET /v1/sites": { body: { sites: [] } } });

@@ -200,15 +200,22 @@ export function paintStartSites(list: readonly SiteRecord[]): void {
 }
 
 /** Draws at once from memory or the cache, then fetches at most once a minute; failures keep the rows. */
-export async function renderStartSites(): Promise<void> {
+export async function renderStartSites(
+  readMarker: () => Promise<EngineStatus["sync"]> = async () => (await previewStatus()).sync,
+): Promise<void> {
   fillFromCache();
   paintStartSites(mySites);
   if (Date.now() - siteFetchedAt < FRESH_MS) return;
   const token = await tokenOrNone();
   if (!token) return;
+  // The list fetched now covers every change the engine's marker has counted so far; the
+  // watch must not take a later marker for its first reading, or a change made between this
+  // fetch and that reading would be missed.
+  const marker = await readMarker().catch(() => undefined);
   try {
     const list = gotSites(await api("/v1/sites", { token }));
     siteFetchedAt = Date.now();
+    if (marker !== undefined && marker !== null) syncSeen = marker;
     cacheSites(list);
     paintStartSites(mySites);
   } catch {
@@ -242,7 +249,7 @@ export async function syncTick(status: () => Promise<EngineStatus> = previewStat
   syncSeen = sync;
   if (first) return;
   siteFetchedAt = 0;
-  await renderStartSites();
+  await renderStartSites(async () => sync);
   const route = currentRoute();
   if (visible("account") && route?.view === "account" && (route.section ?? "sites") === "sites") {
     accountScreen().renderSites(mySites);
