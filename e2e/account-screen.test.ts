@@ -8,6 +8,13 @@ import { type Running, startPageServer } from "./page-server";
 
 const EMAIL = "huda@example.test";
 const DAY = 86_400_000;
+/** The desktop's default device name names the system the service runs on. */
+const COMPUTER =
+  process.platform === "linux"
+    ? "كمبيوتر لينكس"
+    : process.platform === "darwin"
+      ? "كمبيوتر ماك"
+      : "كمبيوتر ويندوز";
 
 let browser: Browser;
 let pair: Pair;
@@ -105,7 +112,8 @@ describe("the account screen of a signed-in user", () => {
     await page.locator("#startSiteList .start-site", { hasText: "blog." }).click();
     await page.waitForSelector("#account:not([hidden])");
     await loaded(page);
-    expect(await page.textContent("#accountHeading")).toBe("تفاصيل الموقع");
+    // The section is drawn from memory first and then again from the platform's answer.
+    await expect.poll(() => page.textContent("#accountHeading")).toBe("تفاصيل الموقع");
     expect(await cardNames(page)).toEqual(["blog"]);
     expect(await page.isHidden("#claimForm")).toBe(true);
   });
@@ -151,10 +159,10 @@ describe("the account screen of a signed-in user", () => {
     expect(await blog.locator("[data-part=badge]").textContent()).toBe("يبث الآن");
     const live = (await blog.locator("[data-part=live]").textContent()) ?? "";
     expect(live).toContain("يبث الآن: \u2068huda.zip\u2069");
-    expect(live).toContain("من «كمبيوتر ويندوز»");
+    expect(live).toContain(`من «${COMPUTER}»`);
     const chip = blog.locator(".chip");
     expect(await chip.count()).toBe(1);
-    expect(await chip.textContent()).toBe("كمبيوتر ويندوزأساسي، متصل");
+    expect(await chip.textContent()).toBe(`${COMPUTER}أساسي، متصل`);
   });
 
   it("screenshots of the sites section, dark and light", async () => {

@@ -85,10 +85,10 @@ async function openAddress(page: Page): Promise<void> {
   );
 }
 
-const SAVED = "حُفظت نسخة احتياطية: يبقى موقعك ظاهراً حتى لو أطفأت هاتفك.";
+const SAVED = "حُفظت نسخة احتياطية: يبقى موقعك ظاهراً حتى لو أطفأت كمبيوترك.";
 const UNCHANGED = "النسخة الاحتياطية محدّثة.";
 const LIVE_TEMP = "رابطك المؤقت جاهز. يستطيع أي شخص فتحه ما دام يعمل.";
-const LIVE_STABLE = "موقعك يبث الآن على هذا العنوان من هاتفك. عناوينك الأخرى (إن كانت تبث) مستمرة.";
+const LIVE_STABLE = "موقعك يبث الآن على هذا العنوان من كمبيوترك. عناوينك الأخرى (إن كانت تبث) مستمرة.";
 
 describe("broadcasting from the desktop window", () => {
   let pair: Pair;
@@ -168,7 +168,7 @@ describe("broadcasting from the desktop window", () => {
     expect(await text(page, "#quickSub")).toBe(`huda-shop.${platform.addressDomain}`);
     expect(await text(page, "#previewBtn")).toBe("ابدأ البث");
 
-    // every heartbeat moves the platform's clock a minute on first, so its mark is told apart from the grant's
+    // every heartbeat moves the platform's clock a minute on first, so the activity it records is told apart from earlier requests
     const beats: number[] = [];
     await page.route("**/v1/devices/heartbeat", async (route) => {
       ahead += 60000;
@@ -192,10 +192,10 @@ describe("broadcasting from the desktop window", () => {
       .poll(
         () =>
           (
-            db.prepare("SELECT last_beat FROM sites WHERE subdomain = ?").get("huda-shop") as {
-              last_beat: number;
+            db.prepare("SELECT MAX(last_seen) AS last_seen FROM devices").get() as {
+              last_seen: number;
             }
-          ).last_beat,
+          ).last_seen,
         {
           timeout: 10000,
         },
