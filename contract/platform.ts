@@ -230,6 +230,14 @@ export interface FailureBody {
 /** The address name rule: 3–30 of a-z 0-9 and "-", starting and ending with a letter or digit. */
 export const SUBDOMAIN_RULE = /^[a-z0-9](?:[a-z0-9-]{1,28})[a-z0-9]$/;
 
+/** What the page and the platform say of a name that breaks the rule. */
+export const SUBDOMAIN_RULE_MESSAGE =
+  "الاسم من 3 إلى 30: حروف إنجليزية صغيرة وأرقام وشرطة (ليست في البداية أو النهاية).";
+
+/** The sign-in providers, in the order the page offers them. */
+export const PROVIDERS = ["google", "github"] as const;
+export type Provider = (typeof PROVIDERS)[number];
+
 export const MAX_SITES = 5;
 
 /** Letters and digits of pairing user codes: no I, O, 0 or 1. */

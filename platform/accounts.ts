@@ -1,11 +1,9 @@
 import type { AccountDevice, DeviceInfo, MeAnswer, SignInResult } from "../contract/platform";
-import { PAIR_ALPHABET } from "../contract/platform";
+import { PAIR_ALPHABET, PROVIDERS, type Provider } from "../contract/platform";
 import { type Auth, type Ctx, iso, MINUTE } from "./context";
 import { Failure, fail, suspended, unauthorized } from "./failure";
 import { randomCode, randomId, randomToken, sha256Hex } from "./security";
 
-export const PROVIDERS = ["google", "github"] as const;
-export type Provider = (typeof PROVIDERS)[number];
 export const isProvider = (p: string): p is Provider => (PROVIDERS as readonly string[]).includes(p);
 
 export const TICKET_LIFETIME = 10 * MINUTE;

@@ -1,5 +1,6 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { PROVIDERS } from "../contract/platform";
 
 export interface PlatformSettings {
   /** 0 picks a free port. */
@@ -61,8 +62,7 @@ function integer(text: string | undefined, fallback: number, name: string, min: 
 /** Reads TIDEPOST_* variables; a bad value stops the start with a clear message. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformSettings {
   const d = defaultSettings();
-  const providers =
-    env.TIDEPOST_PROVIDERS === undefined ? ["google", "github"] : list(env.TIDEPOST_PROVIDERS);
+  const providers = env.TIDEPOST_PROVIDERS === undefined ? [...PROVIDERS] : list(env.TIDEPOST_PROVIDERS);
   const scheme = env.TIDEPOST_ADDRESS_SCHEME || d.addressScheme;
   if (scheme !== "http" && scheme !== "https")
     throw new Error("TIDEPOST_ADDRESS_SCHEME must be http or https");

@@ -8,7 +8,7 @@ import type {
   SitesAnswer,
   Visits,
 } from "../contract/platform";
-import { MAX_SITES, SUBDOMAIN_RULE } from "../contract/platform";
+import { MAX_SITES, SUBDOMAIN_RULE, SUBDOMAIN_RULE_MESSAGE } from "../contract/platform";
 import { type Auth, type Ctx, DAY, iso } from "./context";
 import { Failure, fail } from "./failure";
 import { deriveToken } from "./secret";
@@ -31,8 +31,6 @@ export interface SiteRow {
   live_device_id: string | null;
   last_beat: number | null;
 }
-
-const NAME_MESSAGE = "الاسم من 3 إلى 30: حروف إنجليزية صغيرة وأرقام وشرطة (ليست في البداية أو النهاية).";
 
 export const addressUrl = (ctx: Ctx, subdomain: string): string =>
   `${ctx.settings.addressScheme}://${subdomain}.${ctx.addressDomain}`;
@@ -127,7 +125,7 @@ export function listSites(ctx: Ctx, auth: Auth): SitesAnswer {
  */
 function assertFree(ctx: Ctx, userId: string, name: string, tempTaken: (name: string) => boolean): void {
   if (typeof name !== "string" || !SUBDOMAIN_RULE.test(name))
-    throw new Failure(400, "invalid_name", NAME_MESSAGE);
+    throw new Failure(400, "invalid_name", SUBDOMAIN_RULE_MESSAGE);
   const taken = ctx.db.prepare("SELECT 1 FROM sites WHERE subdomain = ?").get(name);
   const old = ctx.db
     .prepare("SELECT user_id FROM old_names WHERE subdomain = ? AND until > ?")
