@@ -2,8 +2,7 @@
 // keys inside one site folder, or nothing. Nothing here touches the disk.
 
 import { resolve, sep } from "node:path";
-
-const MAX_PATH = 1024;
+import { MAX_SITE_PATH, siteFileOf } from "../contract/site-files";
 
 // Names Windows keeps for devices, with any extension: "con", "NUL.txt", "com1.tar.gz".
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
@@ -26,7 +25,7 @@ function unstorable(segment: string, system: NodeJS.Platform): boolean {
  *   "img/12:30.png" → kept on Linux and macOS, null on Windows
  */
 export function uploadPath(raw: string, system: NodeJS.Platform = process.platform): string | null {
-  if (!raw || raw.length > MAX_PATH) return null;
+  if (!raw || raw.length > MAX_SITE_PATH) return null;
   // The site builder turns backslashes into slashes, so one here is an attempt at Windows' separator.
   if (raw.includes("\0") || raw.includes("\\")) return null;
   if (raw.startsWith("/")) return null;
@@ -47,21 +46,13 @@ export function insideRoot(root: string, key: string): string | null {
 }
 
 /**
- * The site key a visitor's URL asks for, or null when it can never be a file of the site.
+ * The site key a visitor's URL asks for, or null when it can never be a file of the site here:
+ * the shared URL rule, then what this system can store (a site never holds anything else).
  * "/" → "index.html"; "/dir/" → "dir/index.html"; "/a%20b.css?x" → "a b.css"; "/%2e%2e/x" → null
  */
 export function visitorKey(url: string, system: NodeJS.Platform = process.platform): string | null {
-  const query = url.indexOf("?");
-  const pathname = query === -1 ? url : url.slice(0, query);
-  if (!pathname.startsWith("/")) return null;
-  let decoded: string;
-  try {
-    decoded = pathname.includes("%") ? decodeURIComponent(pathname) : pathname;
-  } catch {
-    return null;
-  }
-  if (decoded.endsWith("/")) decoded += "index.html";
-  return uploadPath(decoded.slice(1), system);
+  const file = siteFileOf(url);
+  return file === null ? null : uploadPath(file, system);
 }
 
 /** A folder name for a target: the temporary link, or an address id of any text. */

@@ -9,7 +9,7 @@ import {
   type TunnelReply,
   type TunnelSession,
 } from "../contract/tunnel";
-import { backupPath, nameOfHost } from "./edge";
+import { nameOfHost } from "./edge";
 import { call, signIn, smallSnapshot, type TestPlatform, testPlatform, visit } from "./testkit";
 
 let p: TestPlatform;
@@ -262,20 +262,5 @@ describe("edge helpers", () => {
     [undefined, "localhost:8787", null],
   ])("host %s under %s is %s", (host, domain, name) => {
     expect(nameOfHost(host, domain)).toBe(name);
-  });
-
-  it.each([
-    ["/", "index.html"],
-    ["/docs/", "docs/index.html"],
-    ["/a%20b.html?x=1#top", "a b.html"],
-    ["/%D8%B5%D9%88%D8%B1%D8%A9.png", "صورة.png"],
-    ["//double//slash.css", "double/slash.css"],
-    ["/../etc/passwd", null],
-    ["/%2e%2e/x", null],
-    ["/a%2fb", null],
-    ["/a%5cb", null],
-    ["/%E0%A4%A", null],
-  ])("visitor path %s is file %s", (url, file) => {
-    expect(backupPath(url)).toBe(file);
   });
 });

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
-import mime from "mime";
 import { WebSocketServer } from "ws";
 import type { TemporaryRegistration } from "../contract/platform";
+import { contentTypeOf, siteFileOf } from "../contract/site-files";
 import {
   CLOSE,
   endToEndHeaders,
@@ -228,7 +228,7 @@ export class Edge {
       res.writeHead(405, { Allow: "GET, HEAD", "Content-Length": "0" }).end();
       return;
     }
-    const path = backupPath(req.url ?? "/");
+    const path = siteFileOf(req.url ?? "/");
     const manifest = backup.manifest;
     const own = (p: string) => Object.hasOwn(manifest, p);
     let file = path !== null && own(path) ? path : null;
@@ -245,10 +245,10 @@ export class Edge {
       status = 404;
     }
     const entry = manifest[file] as [number, number, number];
-    const type = mime.getType(file) ?? "application/octet-stream";
-    const html = type === "text/html";
+    const type = contentTypeOf(file);
+    const html = type.startsWith("text/html");
     res.writeHead(status, {
-      "Content-Type": type.startsWith("text/") ? `${type}; charset=utf-8` : type,
+      "Content-Type": type,
       "Content-Length": String(entry[2]),
       "Cache-Control": "no-cache",
       "X-Content-Type-Options": "nosniff",
@@ -271,25 +271,6 @@ export class Edge {
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
   }
-}
-
-/** Site-relative file path of a visitor's URL, with the folder's index page; null when it cannot be one. */
-export function backupPath(url: string): string | null {
-  const raw = url.split(/[?#]/)[0] ?? "/";
-  const segments: string[] = [];
-  for (const part of raw.split("/")) {
-    let seg: string;
-    try {
-      seg = decodeURIComponent(part);
-    } catch {
-      return null;
-    }
-    if (seg === "." || seg === ".." || /[/\\\0]/.test(seg)) return null;
-    if (seg !== "") segments.push(seg);
-  }
-  const path = segments.join("/");
-  if (path === "") return "index.html";
-  return raw.endsWith("/") ? `${path}/index.html` : path;
 }
 
 /**
