@@ -1,13 +1,14 @@
-// Throughput of the site server that visitors reach, beside nginx with one
-// worker serving the same files, on loopback. Both servers are pinned to the
-// same single core (only one is under load at a time) and the load generator
-// to others. Rounds alternate between the two; the best round of each counts,
-// so a neighbour's burst on a shared machine does not decide the ratio.
+// Throughput of the site server that visitors reach, beside nginx serving the same files, on
+// loopback. Cases: keep-alive and a new connection per request, 2 KB and 100 KB (and 1 MB kept
+// alive); each server pinned to the same single core, the load generator to others. The multi-core
+// cases run the site server with three helper processes on four cores, against nginx with one
+// worker ("4 cores/1") and with four workers on the same four cores ("4 cores/4").
+// Every case warms both up, then alternates rounds; min and median of each are printed with the
+// ratio of medians and the errors (socket errors and non-2xx answers) wrk counted.
 //
-//   npx tsx bench/site-server.ts [seconds per round] [rounds]
+//   npx tsx bench/site-server.ts [seconds per round] [rounds] [only cases whose name has this]
 //
-// Uses wrk when installed (a C load generator cannot be the bottleneck),
-// else autocannon.
+// Needs wrk and nginx (apt-get install -y wrk nginx), for benchmarking only.
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -17,7 +18,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadSite, SiteServer } from "../desktop/site-server";
 
-const FILES = { "page.html": 2 * 1024, "big.bin": 1024 * 1024 };
+const FILES = { "page.html": 2 * 1024, "mid.bin": 100 * 1024, "big.bin": 1024 * 1024 };
 
 function has(command: string): boolean {
   try {
@@ -50,71 +51,41 @@ async function waitListening(port: number): Promise<void> {
   throw new Error(`nothing listens on ${port}`);
 }
 
-/** Child mode: serve the folder on the port with the real site server. */
-async function serve(dir: string, port: number): Promise<void> {
+/** Child mode: serve the folder on the port with the real site server and its helper processes. */
+async function serve(dir: string, port: number, workers: number): Promise<void> {
   const site = await loadSite(Object.keys(FILES).map((key) => ({ key, path: join(dir, key) })));
-  await new SiteServer(site).listen(port);
+  await new SiteServer(site, { workers }).listen(port);
 }
 
-function pinned(core: number | null, command: string, args: string[]): ChildProcess {
-  return core === null
-    ? spawn(command, args, { stdio: ["ignore", "ignore", "inherit"] })
-    : spawn("taskset", ["-c", String(core), command, ...args], { stdio: ["ignore", "ignore", "inherit"] });
+function pinned(cores: string, command: string, args: string[]): ChildProcess {
+  return spawn("taskset", ["-c", cores, command, ...args], { stdio: ["ignore", "ignore", "inherit"] });
 }
 
-async function load(url: string, seconds: number, cores: string | null): Promise<number> {
-  if (has("wrk")) {
-    const args = ["-t2", "-c64", `-d${seconds}s`, url];
-    const out = execFileSync(cores ? "taskset" : "wrk", cores ? ["-c", cores, "wrk", ...args] : args, {
-      encoding: "utf8",
-    });
-    const match = /Requests\/sec:\s+([\d.]+)/.exec(out);
-    if (!match) throw new Error(`unreadable wrk output:\n${out}`);
-    return Number(match[1]);
-  }
-  const name = "autocannon"; // untyped package
-  const autocannon = (await import(name)).default as (
-    options: object,
-  ) => Promise<{ requests: { average: number } }>;
-  const result = await autocannon({ url, connections: 64, duration: seconds, pipelining: 1 });
-  return result.requests.average;
+interface Round {
+  rps: number;
+  errors: number;
 }
 
-async function main(): Promise<void> {
-  const [mode, dirArg, portArg] = process.argv.slice(2);
-  if (mode === "--serve") return serve(dirArg as string, Number(portArg));
-  const seconds = Number(mode ?? 5) || 5;
-  const rounds = Number(dirArg ?? 3) || 3;
+function load(url: string, seconds: number, cores: string, close: boolean): Round {
+  const args = ["-t4", "-c64", `-d${seconds}s`, ...(close ? ["-H", "Connection: close"] : []), url];
+  const out = execFileSync("taskset", ["-c", cores, "wrk", ...args], { encoding: "utf8" });
+  const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
+  if (!rps) throw new Error(`unreadable wrk output:\n${out}`);
+  const socket = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
+  const non2xx = /Non-2xx or 3xx responses: (\d+)/.exec(out);
+  const errors =
+    (socket ? socket.slice(1).reduce((n, v) => n + Number(v), 0) : 0) + (non2xx ? Number(non2xx[1]) : 0);
+  return { rps: Number(rps[1]), errors };
+}
 
-  const dir = mkdtempSync(join(tmpdir(), "tidepost-bench-site-"));
-  chmodSync(dir, 0o755);
-  for (const [name, size] of Object.entries(FILES)) {
-    const bytes = Buffer.alloc(size, "<p>Tidepost مرحبا</p>\n");
-    writeFileSync(join(dir, name), bytes);
-  }
-  const canPin = has("taskset") && cpus().length >= 4;
-  const [serverCore, nginxCore, loadCores] = canPin
-    ? [2, 2, `3-${Math.min(cpus().length - 1, 6)}`]
-    : [null, null, null];
-  const children: ChildProcess[] = [];
-  try {
-    const nodePort = await freePort();
-    const self = fileURLToPath(import.meta.url);
-    children.push(
-      pinned(serverCore, process.execPath, ["--import", "tsx", self, "--serve", dir, String(nodePort)]),
-    );
-    await waitListening(nodePort);
-
-    let nginxPort: number | null = null;
-    if (has("nginx")) {
-      nginxPort = await freePort();
-      const conf = join(dir, "nginx.conf");
-      writeFileSync(
-        conf,
-        `${process.getuid?.() === 0 ? "user root;\n" : ""}daemon off;
-worker_processes 1;
-pid ${join(dir, "nginx.pid")};
-error_log ${join(dir, "nginx-error.log")} error;
+function nginxConf(dir: string, port: number, workers: number, name: string): string {
+  const conf = join(dir, `${name}.conf`);
+  writeFileSync(
+    conf,
+    `${process.getuid?.() === 0 ? "user root;\n" : ""}daemon off;
+worker_processes ${workers};
+pid ${join(dir, `${name}.pid`)};
+error_log ${join(dir, `${name}-error.log`)} error;
 events { worker_connections 4096; }
 http {
   types { text/html html; application/octet-stream bin; }
@@ -124,35 +95,85 @@ http {
   open_file_cache max=100;
   keepalive_requests 1000000;
   client_body_temp_path ${dir}; proxy_temp_path ${dir}; fastcgi_temp_path ${dir}; uwsgi_temp_path ${dir}; scgi_temp_path ${dir};
-  server { listen 127.0.0.1:${nginxPort}; root ${dir}; }
+  server { listen 127.0.0.1:${port}; root ${dir}; }
 }
 `,
-      );
-      children.push(pinned(nginxCore, "nginx", ["-c", conf, "-p", dir]));
-      await waitListening(nginxPort);
-    }
+  );
+  return conf;
+}
+
+const min = (xs: number[]) => Math.min(...xs);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+
+async function main(): Promise<void> {
+  const [mode, dirArg, portArg, workersArg] = process.argv.slice(2);
+  if (mode === "--serve") return serve(dirArg as string, Number(portArg), Number(workersArg ?? 0));
+  const seconds = Number(mode ?? 5) || 5;
+  const rounds = Number(dirArg ?? 3) || 3;
+  const only = portArg ?? "";
+  if (!has("wrk") || !has("nginx") || !has("taskset") || cpus().length < 12) {
+    throw new Error("needs wrk, nginx, taskset and 12 cores");
+  }
+
+  const dir = mkdtempSync(join(tmpdir(), "tidepost-bench-site-"));
+  chmodSync(dir, 0o755);
+  for (const [name, size] of Object.entries(FILES)) {
+    writeFileSync(join(dir, name), Buffer.alloc(size, "<p>Tidepost مرحبا</p>\n"));
+  }
+  const children: ChildProcess[] = [];
+  try {
+    const ours = await freePort();
+    const self = fileURLToPath(import.meta.url);
+    children.push(
+      pinned("2", process.execPath, ["--import", "tsx", self, "--serve", dir, String(ours), "0"]),
+    );
+    const oursFour = await freePort();
+    children.push(
+      pinned("2,7-9", process.execPath, ["--import", "tsx", self, "--serve", dir, String(oursFour), "3"]),
+    );
+    const one = await freePort();
+    children.push(pinned("2", "nginx", ["-c", nginxConf(dir, one, 1, "one"), "-p", dir]));
+    const four = await freePort();
+    children.push(pinned("2,7-9", "nginx", ["-c", nginxConf(dir, four, 4, "four"), "-p", dir]));
+    for (const port of [ours, oursFour, one, four]) await waitListening(port);
 
     console.log(
-      `site server benchmark: ${rounds} rounds of ${seconds} s, 64 connections, ${has("wrk") ? "wrk" : "autocannon"}`,
+      `site server against nginx: ${rounds} alternating rounds of ${seconds} s after a warm-up, wrk -t4 -c64`,
     );
-    console.log(
-      canPin ? `pinned: both servers on core ${serverCore}, load on cores ${loadCores}` : "not pinned",
-    );
-    for (const name of Object.keys(FILES)) {
-      const ours: number[] = [];
-      const theirs: number[] = [];
+    // name, file, new connection per request, our port and cores, nginx's port and cores
+    const cases: [string, string, boolean, number, string, number, string][] = [
+      ["2 KB keep-alive", "page.html", false, ours, "2", one, "2"],
+      ["100 KB keep-alive", "mid.bin", false, ours, "2", one, "2"],
+      ["1 MB keep-alive", "big.bin", false, ours, "2", one, "2"],
+      ["2 KB new connection", "page.html", true, ours, "2", one, "2"],
+      ["100 KB new connection", "mid.bin", true, ours, "2", one, "2"],
+      ["2 KB new connection, 4 cores/1", "page.html", true, oursFour, "2,7-9", one, "2"],
+      ["100 KB new connection, 4 cores/1", "mid.bin", true, oursFour, "2,7-9", one, "2"],
+      ["2 KB new connection, 4 cores/4", "page.html", true, oursFour, "2,7-9", four, "2,7-9"],
+      ["100 KB new connection, 4 cores/4", "mid.bin", true, oursFour, "2,7-9", four, "2,7-9"],
+    ];
+    for (const [label, file, close, mine, myCores, reference, refCores] of cases.filter(([l]) =>
+      l.includes(only),
+    )) {
+      const loadCores = "3-6,10-13";
+      const run = (port: number) => load(`http://127.0.0.1:${port}/${file}`, seconds, loadCores, close);
+      run(mine);
+      run(reference);
+      const a: Round[] = [];
+      const b: Round[] = [];
       for (let round = 0; round < rounds; round++) {
-        ours.push(await load(`http://127.0.0.1:${nodePort}/${name}`, seconds, loadCores));
-        if (nginxPort) theirs.push(await load(`http://127.0.0.1:${nginxPort}/${name}`, seconds, loadCores));
+        a.push(run(mine));
+        b.push(run(reference));
       }
-      const best = (list: number[]) => Math.max(...list);
-      const all = (list: number[]) => list.map((n) => n.toFixed(0)).join(", ");
+      const show = (list: Round[]) =>
+        `min ${min(list.map((r) => r.rps))
+          .toFixed(0)
+          .padStart(6)} median ${median(list.map((r) => r.rps))
+          .toFixed(0)
+          .padStart(6)}`;
+      const errors = (list: Round[]) => list.reduce((n, r) => n + r.errors, 0);
       console.log(
-        `${name.padEnd(10)} site server best ${best(ours).toFixed(0).padStart(7)} req/s (${all(ours)})` +
-          (nginxPort
-            ? ` · nginx (1 worker) best ${best(theirs).toFixed(0).padStart(7)} req/s (${all(theirs)})` +
-              ` · ratio ${(best(ours) / best(theirs)).toFixed(2)}`
-            : " · nginx not installed"),
+        `${label.padEnd(33)} site server on ${myCores.padEnd(5)} ${show(a)} req/s (errors ${errors(a)}) · nginx on ${refCores.padEnd(5)} ${show(b)} req/s (errors ${errors(b)}) · ratio ${(median(a.map((r) => r.rps)) / median(b.map((r) => r.rps))).toFixed(2)}`,
       );
     }
   } finally {

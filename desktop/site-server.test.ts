@@ -209,3 +209,46 @@ describe("the server on the wire", () => {
     }
   });
 });
+
+describe("helper processes", () => {
+  /** One request on a connection of its own. */
+  async function fetchOnce(port: number, path: string, headers: Record<string, string> = {}) {
+    const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+      headers: { connection: "close", ...headers },
+    });
+    return { status: res.status, etag: res.headers.get("etag"), body: await res.text() };
+  }
+
+  it("share the socket: every answer alike and revalidated, a new site everywhere once set, gone on close", async () => {
+    const big = join(dir, "big.bin");
+    await writeFile(big, Buffer.alloc(3 << 20, "b"));
+    const files = [
+      { key: "index.html", path: join(dir, "index.html") },
+      { key: "big.bin", path: big },
+    ];
+    const server = new SiteServer(await loadSite(files), { workers: 2 });
+    const port = await server.listen(0);
+    try {
+      const answers = await Promise.all(Array.from({ length: 60 }, () => fetchOnce(port, "/")));
+      expect(new Set(answers.map((a) => `${a.status} ${a.etag} ${a.body}`))).toEqual(
+        new Set([`200 ${answers[0]?.etag} 0123456789`]),
+      );
+      const etag = answers[0]?.etag as string;
+      const again = await Promise.all(
+        Array.from({ length: 30 }, () => fetchOnce(port, "/", { "if-none-match": etag })),
+      );
+      expect(again.every((a) => a.status === 304)).toBe(true);
+      // A file the helpers stream from disk keeps the tag this process gave it in memory.
+      const bigTags = await Promise.all(Array.from({ length: 20 }, () => fetchOnce(port, "/big.bin")));
+      expect(new Set(bigTags.map((a) => `${a.status} ${a.etag} ${a.body.length}`)).size).toBe(1);
+
+      await writeFile(join(dir, "next.html"), "next");
+      await server.setSite(await loadSite([{ key: "index.html", path: join(dir, "next.html") }]));
+      const after = await Promise.all(Array.from({ length: 60 }, () => fetchOnce(port, "/")));
+      expect(new Set(after.map((a) => a.body))).toEqual(new Set(["next"]));
+    } finally {
+      await server.close();
+    }
+    await expect(fetchOnce(port, "/")).rejects.toThrow();
+  });
+});

@@ -2,12 +2,14 @@
 // 200 answer is worked out once when the site is loaded, so the hot path is a
 // map lookup and one write, with no file-system work per request.
 
+import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { type IncomingMessage, STATUS_CODES } from "node:http";
 import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
 import { Readable } from "node:stream";
+import { fileURLToPath } from "node:url";
 import mime from "mime";
 import { visitorKey } from "./paths";
 
@@ -46,42 +48,69 @@ const COMMON: Record<string, string> = {
   "cache-control": "no-cache",
 };
 
-function flat(headers: Record<string, string>): string[] {
-  return Object.entries(headers).flat();
-}
-
-async function hashFile(path: string): Promise<string> {
-  const hash = createHash("sha1");
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest("base64url");
-}
-
-/** Reads the files once: bytes into memory, a content hash for the ETag, the headers. */
-export async function loadSite(
-  files: readonly SiteFileOnDisk[],
-  memoryFileLimit = MEMORY_FILE_LIMIT,
-): Promise<Site> {
-  const site = new Map<string, SiteEntry>();
-  for (const { key, path, data } of files) {
-    let body: Buffer | null;
-    let size: number;
-    if (data) {
-      body = data;
-      size = data.length;
-    } else {
-      size = (await stat(path)).size;
-      body = size <= memoryFileLimit ? await readFile(path) : null;
-    }
-    const etag = `"${body ? createHash("sha1").update(body).digest("base64url") : await hashFile(path)}"`;
-    const type = contentType(key);
-    const headers = {
-      "content-type": type,
-      "content-length": String(size),
-      etag,
+/**
+ * One file of a site. The ETag of a file held in memory is a hash of its bytes, made at its first
+ * request rather than at start: a start that hashed every byte took most of the time of loading a
+ * site. A file streamed from disk is tagged by its size and modification time instead, since it is
+ * replaced whole (a new version folder) and never rewritten in place.
+ */
+class Entry implements SiteEntry {
+  #etag: string | null;
+  #headers: Record<string, string> | null = null;
+  #raw: string[] | null = null;
+  readonly type: string;
+  constructor(
+    key: string,
+    readonly size: number,
+    readonly body: Buffer | null,
+    readonly file: string,
+    etag: string | null,
+  ) {
+    this.type = contentType(key);
+    this.#etag = etag;
+  }
+  get etag(): string {
+    this.#etag ??= `"${createHash("sha1")
+      .update(this.body ?? Buffer.alloc(0))
+      .digest("base64url")}"`;
+    return this.#etag;
+  }
+  get headers(): Record<string, string> {
+    this.#headers ??= {
+      "content-type": this.type,
+      "content-length": String(this.size),
+      etag: this.etag,
       "accept-ranges": "bytes",
       ...COMMON,
     };
-    site.set(key, { size, etag, type, body, file: path, headers, raw: flat(headers) });
+    return this.#headers;
+  }
+  get raw(): string[] {
+    this.#raw ??= Object.entries(this.headers).flat();
+    return this.#raw;
+  }
+}
+
+/** Reads the files once: bytes into memory unless too large, and what their headers need. */
+export async function loadSite(
+  files: readonly (SiteFileOnDisk & { etag?: string })[],
+  memoryFileLimit = MEMORY_FILE_LIMIT,
+): Promise<Site> {
+  const site = new Map<string, SiteEntry>();
+  for (const { key, path, data, etag } of files) {
+    if (data) {
+      site.set(key, new Entry(key, data.length, data, path, etag ?? null));
+      continue;
+    }
+    const info = await stat(path, { bigint: true });
+    const size = Number(info.size);
+    if (size <= memoryFileLimit)
+      site.set(key, new Entry(key, size, await readFile(path), path, etag ?? null));
+    else
+      site.set(
+        key,
+        new Entry(key, size, null, path, etag ?? `"${info.size.toString(36)}-${info.mtimeNs.toString(36)}"`),
+      );
   }
   return site;
 }
@@ -204,6 +233,7 @@ export function replyBody(reply: SiteReply, method: string): Buffer | Readable |
 
 const MAX_HEAD = 16 * 1024;
 const IDLE_MS = 5_000;
+const SWEEP_MS = 1_000;
 const HEAD_DEADLINE_MS = 10_000;
 const TOKEN = /^[!#$%&'*+.^_`|~0-9a-z-]+$/;
 
@@ -301,14 +331,35 @@ function lookup(site: Site, target: string): SiteEntry | undefined {
   return entry;
 }
 
-/** Whole 200 answers of in-memory files, remade once a second for the Date header. */
-const wireCache = new WeakMap<SiteEntry, { second: number; full: Buffer; head: Buffer }>();
-function wire200(entry: SiteEntry): { full: Buffer; head: Buffer } {
+/**
+ * The head of a 200 answer of an in-memory file, kept and close forms, and for small files the whole
+ * answer in one buffer; remade once a second for the Date header. Rebuilding the head and copying
+ * the body per request held a new connection per request to 0.39× (2 KB) and 0.25× (100 KB) of nginx.
+ */
+interface Wire {
+  second: number;
+  head: Buffer;
+  closeHead: Buffer;
+  full: Buffer | null;
+  closeFull: Buffer | null;
+}
+// Larger bodies go out beside their head in one gathered write rather than copied behind it.
+const JOIN_LIMIT = 16 * 1024;
+const wireCache = new WeakMap<SiteEntry, Wire>();
+function wire200(entry: SiteEntry, body: Buffer): Wire {
   httpDate();
   const cached = wireCache.get(entry);
   if (cached && cached.second === dateSecond) return cached;
   const head = headBytes(200, entry.headers, false);
-  const made = { second: dateSecond, head, full: Buffer.concat([head, entry.body ?? Buffer.alloc(0)]) };
+  const closeHead = headBytes(200, entry.headers, true);
+  const small = body.length <= JOIN_LIMIT;
+  const made = {
+    second: dateSecond,
+    head,
+    closeHead,
+    full: small ? Buffer.concat([head, body]) : null,
+    closeFull: small ? Buffer.concat([closeHead, body]) : null,
+  };
   wireCache.set(entry, made);
   return made;
 }
@@ -319,23 +370,59 @@ function wire200(entry: SiteEntry): { full: Buffer; head: Buffer } {
  * the general-purpose HTTP server costs about half the requests per second here.
  * Keep-alive and pipelining are supported; anything with a body is refused and closed.
  */
+export interface SiteServerOptions {
+  /**
+   * Helper processes that accept on the same listening socket beside this one, each with its own
+   * copy of the site's small files (larger ones are streamed from disk). 0, the default, serves in
+   * this process alone: visitors who come through the tunnel are answered by `respond` here anyway.
+   */
+  workers?: number;
+}
+
 export class SiteServer {
   #site: Site;
   #server: Server;
-  #sockets = new Set<Socket>();
+  /** Each open connection, with when it last made progress and how much it had written then. */
+  #sockets = new Map<Socket, { seen: number; written: number }>();
+  #sweep: NodeJS.Timeout | null = null;
+  #workerCount: number;
+  #workers: Worker[] = [];
 
-  constructor(site: Site) {
+  constructor(site: Site, options: SiteServerOptions = {}, server?: Server) {
     this.#site = site;
-    this.#server = createServer((socket) => this.#connection(socket));
+    this.#workerCount = options.workers ?? 0;
+    this.#server = server ?? createServer();
+    this.#server.on("connection", (socket: Socket) => this.#connection(socket));
+  }
+
+  /**
+   * One timer for every connection's idle limit, instead of a timer set and cleared per connection:
+   * a connection that neither sent nor took a byte for the idle time is closed.
+   */
+  #sweepIdle(): void {
+    const now = Date.now();
+    for (const [socket, state] of this.#sockets) {
+      const written = socket.bytesWritten;
+      if (written !== state.written) {
+        state.written = written;
+        state.seen = now;
+      } else if (now - state.seen >= IDLE_MS) socket.destroy();
+    }
   }
 
   get site(): Site {
     return this.#site;
   }
 
-  /** Visitors get the new site from their next request on; none sees a mix. */
-  setSite(site: Site): void {
+  /**
+   * Visitors get the new site from their next request on; none sees a mix. Helper processes take
+   * it once they have loaded it, a moment later: the promise tells when.
+   */
+  async setSite(site: Site): Promise<void> {
     this.#site = site;
+    if (!this.#workers.length) return;
+    const files = workerFiles(site);
+    await Promise.all(this.#workers.map((worker) => worker.send(files)));
   }
 
   respond(method: string, url: string, headers: Record<string, string | string[] | undefined>): SiteReply {
@@ -343,9 +430,12 @@ export class SiteServer {
   }
 
   #connection(socket: Socket): void {
-    this.#sockets.add(socket);
-    socket.setNoDelay(true);
-    socket.setTimeout(IDLE_MS, () => socket.destroy());
+    const state = { seen: Date.now(), written: 0 };
+    this.#sockets.set(socket, state);
+    if (!this.#sweep) {
+      this.#sweep = setInterval(() => this.#sweepIdle(), SWEEP_MS);
+      this.#sweep.unref();
+    }
     socket.on("error", () => socket.destroy());
     socket.on("close", () => this.#sockets.delete(socket));
     let pending: Buffer | null = null;
@@ -353,9 +443,16 @@ export class SiteServer {
     let done = false;
     let headStarted = 0;
 
+    let served = 0;
     const finish = (bytes: Buffer) => {
       done = true;
-      socket.end(bytes);
+      // With nothing more from the visitor waiting, the socket is closed once the answer is handed
+      // to the kernel, which still delivers it: no half-close and wait for the visitor's own end.
+      // With the delayed no-delay below: a new connection per 2 KB request, 22.7k → 24.5k/s.
+      // Unread bytes would turn a close into a reset that can cut the answer off, so those
+      // connections end gently.
+      if (pending === null) socket.write(bytes, () => socket.destroy());
+      else socket.end(bytes);
     };
 
     const serveOne = (request: ParsedRequest): void => {
@@ -385,15 +482,22 @@ export class SiteServer {
       ) {
         const entry = lookup(this.#site, target);
         if (entry?.body) {
-          const wire = wire200(entry);
-          if (!keepAlive)
-            finish(
-              Buffer.concat([
-                headBytes(200, entry.headers, true),
-                method === "HEAD" ? Buffer.alloc(0) : entry.body,
-              ]),
-            );
-          else socket.write(method === "HEAD" ? wire.head : wire.full);
+          const wire = wire200(entry, entry.body);
+          const head = keepAlive ? wire.head : wire.closeHead;
+          const full = keepAlive ? wire.full : wire.closeFull;
+          if (method === "HEAD") {
+            if (keepAlive) socket.write(head);
+            else finish(head);
+          } else if (full) {
+            if (keepAlive) socket.write(full);
+            else finish(full);
+          } else {
+            socket.cork();
+            socket.write(head);
+            if (keepAlive) socket.write(entry.body);
+            else finish(entry.body);
+            socket.uncork();
+          }
           return;
         }
       }
@@ -440,6 +544,8 @@ export class SiteServer {
           finish(headBytes(400, { "content-length": "0" }, true));
           return;
         }
+        // Only a connection kept for a second request needs small answers sent without delay.
+        if (++served === 2) socket.setNoDelay(true);
         serveOne(request);
       }
     };
@@ -447,6 +553,7 @@ export class SiteServer {
     socket.on("drain", drain);
     socket.on("data", (chunk: Buffer) => {
       if (done) return;
+      state.seen = Date.now();
       pending = pending ? Buffer.concat([pending, chunk]) : chunk;
       // A head sent a byte at a time must still arrive within a fixed time.
       headStarted ||= Date.now();
@@ -455,14 +562,22 @@ export class SiteServer {
     });
   }
 
-  listen(port = 0, host = "127.0.0.1"): Promise<number> {
-    return new Promise((resolve, reject) => {
+  async listen(port = 0, host = "127.0.0.1"): Promise<number> {
+    const bound = await new Promise<number>((resolve, reject) => {
       this.#server.once("error", reject);
       this.#server.listen(port, host, () => {
         this.#server.off("error", reject);
         resolve((this.#server.address() as AddressInfo).port);
       });
     });
+    try {
+      const files = workerFiles(this.#site);
+      for (let i = 0; i < this.#workerCount; i++) this.#workers.push(await startWorker(this.#server, files));
+    } catch (error) {
+      await this.close();
+      throw error;
+    }
+    return bound;
   }
 
   get listening(): boolean {
@@ -470,10 +585,94 @@ export class SiteServer {
   }
 
   close(): Promise<void> {
+    for (const worker of this.#workers.splice(0)) worker.child.kill();
     return new Promise((resolve) => {
       if (!this.#server.listening) return resolve();
+      if (this.#sweep) clearInterval(this.#sweep);
+      this.#sweep = null;
       this.#server.close(() => resolve());
-      for (const socket of this.#sockets) socket.destroy();
+      for (const socket of this.#sockets.keys()) socket.destroy();
     });
   }
 }
+
+// ── helper processes ──
+// Node 20 cannot open one port from several processes (no SO_REUSEPORT), but a listening socket
+// can be handed to a child, which then accepts from it too; the kernel spreads the connections.
+// One process tops out near 24k new connections a second for a 2 KB page, about half of what one
+// nginx worker does: two thirds of that is the kernel's own work per connection, and the rest is
+// Node's socket objects, so only more processes make up the gap.
+
+interface WorkerFile {
+  key: string;
+  path: string;
+  etag: string;
+}
+
+// Every process tags a file alike, so revalidation holds whichever process answers.
+const workerFiles = (site: Site): WorkerFile[] =>
+  [...site].map(([key, entry]) => ({ key, path: entry.file, etag: entry.etag }));
+
+const WORKER_FLAG = "TIDEPOST_SITE_WORKER";
+// A helper keeps only small files in memory: the page cache already holds the rest once.
+const WORKER_MEMORY_LIMIT = 1024 * 1024;
+
+/** A helper process; it answers each site it is sent, in order, once it serves that site. */
+class Worker {
+  #waiting: (() => void)[] = [];
+  constructor(readonly child: ChildProcess) {
+    child.on("message", () => this.#waiting.shift()?.());
+    // A helper that is gone holds nobody up.
+    child.once("exit", () => {
+      for (const done of this.#waiting.splice(0)) done();
+    });
+  }
+  send(files: WorkerFile[], server?: Server): Promise<void> {
+    const done = new Promise<void>((resolve) => this.#waiting.push(resolve));
+    if (this.child.connected) this.child.send({ site: files }, server);
+    else this.#waiting.shift()?.();
+    return done;
+  }
+}
+
+async function startWorker(server: Server, files: WorkerFile[]): Promise<Worker> {
+  const self = import.meta.url;
+  // From source the module needs the TypeScript loader; built, it is plain JavaScript.
+  const loader = self.endsWith(".ts") ? ["--import", "tsx"] : [];
+  const child = spawn(
+    process.execPath,
+    [...loader, "--input-type=module", "-e", `import(${JSON.stringify(self)})`],
+    {
+      cwd: fileURLToPath(new URL(".", self)),
+      env: { ...process.env, [WORKER_FLAG]: "1" },
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    },
+  );
+  child.on("error", () => undefined);
+  const worker = new Worker(child);
+  const exited = new Promise<never>((_, reject) =>
+    child.once("exit", (code) => reject(new Error(`site worker exited with ${code}`))),
+  );
+  exited.catch(() => undefined);
+  await Promise.race([worker.send(files, server), exited]);
+  if (child.exitCode !== null || !child.connected) throw new Error("site worker did not start");
+  return worker;
+}
+
+/** In a helper process: serve the handed socket, taking each new site in the order sent. */
+function runWorker(): void {
+  let server: SiteServer | null = null;
+  let queue = Promise.resolve();
+  process.on("message", (message: { site: WorkerFile[] }, handle?: Server) => {
+    queue = queue.then(async () => {
+      const site = await loadSite(message.site, WORKER_MEMORY_LIMIT);
+      if (handle) server = new SiteServer(site, {}, handle);
+      else await server?.setSite(site);
+      process.send?.("ready");
+    });
+  });
+  // The engine that started this helper is gone: so is its site.
+  process.on("disconnect", () => process.exit(0));
+}
+
+if (process.env[WORKER_FLAG] === "1" && process.send) runWorker();
