@@ -94,6 +94,35 @@ describe("answers", () => {
   });
 });
 
+describe("entity tags", () => {
+  const tagOf = async (name: string, content: string | Buffer, memoryLimit?: number) => {
+    await writeFile(join(dir, name), content);
+    return (await loadSite([{ key: "a.bin", path: join(dir, name) }], memoryLimit)).get("a.bin")?.etag;
+  };
+
+  it.each([
+    ["in memory", undefined],
+    ["streamed from disk", 0],
+  ])(
+    "a file %s gets a new tag for new bytes of the same size, and revalidation follows it",
+    async (_, limit) => {
+      const first = await tagOf("tag-1.bin", "aaaa", limit);
+      const second = await tagOf("tag-2.bin", "bbbb", limit);
+      expect(first).toMatch(/^"[^"]+"$/);
+      expect(second).not.toBe(first);
+      await writeFile(join(dir, "tag-3.bin"), "bbbb");
+      const replaced = await loadSite([{ key: "a.bin", path: join(dir, "tag-3.bin") }], limit);
+      expect(respond(replaced, "GET", "/a.bin", { "if-none-match": first }).status).toBe(200);
+    },
+  );
+
+  it("tags bytes held in memory by their content, wherever they came from", async () => {
+    expect(await tagOf("same-1.bin", "same")).toBe(await tagOf("same-2.bin", "same"));
+    const given = await loadSite([{ key: "a.bin", path: "/nowhere", data: Buffer.from("same") }]);
+    expect(given.get("a.bin")?.etag).toBe(await tagOf("same-3.bin", "same"));
+  });
+});
+
 describe("the server on the wire", () => {
   interface Raw {
     status: number;

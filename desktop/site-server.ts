@@ -51,8 +51,8 @@ const COMMON: Record<string, string> = {
 /**
  * One file of a site. The ETag of a file held in memory is a hash of its bytes, made at its first
  * request rather than at start: a start that hashed every byte took most of the time of loading a
- * site. A file streamed from disk is tagged by its size and modification time instead, since it is
- * replaced whole (a new version folder) and never rewritten in place.
+ * site. A file streamed from disk is tagged by its size, modification time and inode instead: it is
+ * replaced whole (a new file in a new version folder) and never rewritten in place.
  */
 class Entry implements SiteEntry {
   #etag: string | null;
@@ -109,7 +109,13 @@ export async function loadSite(
     else
       site.set(
         key,
-        new Entry(key, size, null, path, etag ?? `"${info.size.toString(36)}-${info.mtimeNs.toString(36)}"`),
+        new Entry(
+          key,
+          size,
+          null,
+          path,
+          etag ?? `"${info.size.toString(36)}-${info.mtimeNs.toString(36)}-${info.ino.toString(36)}"`,
+        ),
       );
   }
   return site;
