@@ -54,7 +54,9 @@ async function startEdge(token = "good-token", options: SessionOptions = {}): Pr
       res.writeHead(503).end("offline");
       return;
     }
-    void proxyToTunnel(session, req, res, { "x-forwarded-proto": "http" });
+    void proxyToTunnel(session, req, res).then((outcome) => {
+      if (outcome !== "answered") res.writeHead(outcome === "busy" ? 503 : 502).end();
+    });
   });
   server.on("upgrade", (req, socket, head) => {
     if (req.headers.authorization !== `Bearer ${token}`) {
@@ -189,7 +191,7 @@ describe("a tunnel between an engine and an edge", () => {
       {
         method: "GET",
         path: "/a/b.html?x=1&y=%20",
-        headers: expect.objectContaining({ "x-visitor": "v1", "x-forwarded-proto": "http" }),
+        headers: expect.objectContaining({ "x-visitor": "v1" }),
       },
     ]);
     expect((seen[0] as { headers: Record<string, string> }).headers.connection).toBeUndefined();

@@ -20,7 +20,7 @@
 // Use from the edge (the side that accepted the WebSocket):
 //   const session = new TunnelSession(ws, "edge");
 //   const { head, body } = await session.request({ method, path, headers }, requestBody);
-//   // or, for a visitor's node:http request: await proxyToTunnel(session, req, res)
+//   // or, for a visitor's node:http request: await proxyToTunnel(session, req, res)  // "answered" | "busy" | "unanswered"
 //   session.sendControl({ type: "sync" });
 //   session.close(4000, "taken_over");
 //
@@ -644,42 +644,52 @@ export function dialTunnel(url: string, token: string, options: SessionOptions =
   });
 }
 
+/** How a visitor's request through the tunnel ended. */
+export type ProxyOutcome =
+  /** An answer went to the visitor (or the visitor left first). */
+  | "answered"
+  /** The session is open but took no more requests: nothing was written. */
+  | "busy"
+  /** The tunnel failed before an answer head came: nothing was written. */
+  | "unanswered";
+
 /**
- * The edge's side for one visitor: forwards a node:http request over the tunnel and
- * streams the answer back, with backpressure both ways. A visitor who leaves resets
- * the stream. Answers 502 when the tunnel fails before the response head.
+ * The edge's side for one visitor: forwards a node:http request over the tunnel and streams
+ * the answer back, with backpressure both ways. A visitor who leaves resets the stream. When
+ * nothing could be written the outcome says why, so the caller answers in its stead.
+ * `onHead` hears every answer head before it is written.
  */
 export async function proxyToTunnel(
   session: TunnelSession,
   req: IncomingMessage,
   res: ServerResponse,
-  extraHeaders: HeaderMap = {},
-): Promise<void> {
+  onHead?: (request: RequestHead, answer: ResponseHead) => void,
+): Promise<ProxyOutcome> {
   const head: RequestHead = {
     method: req.method ?? "GET",
     path: req.url?.startsWith("/") ? req.url : "/",
-    headers: { ...endToEndHeaders(req.headers), ...extraHeaders },
+    headers: endToEndHeaders(req.headers),
   };
   const hasBody = head.method !== "GET" && head.method !== "HEAD";
-  // A visitor may leave before the answer's head arrives; its stream must not be left open.
+  // A visitor may leave before the answer's head arrives; its stream must not stay open.
   let gone = false;
-  let body: Readable | null = null;
+  let pending: Readable | null = null;
   res.on("close", () => {
     gone = true;
-    if (body && !body.readableEnded) body.destroy();
+    if (pending && !pending.readableEnded) pending.destroy();
   });
   let answer: TunnelResponse;
   try {
     answer = await session.request(head, hasBody ? req : null);
   } catch {
-    if (!res.headersSent && !gone)
-      res.writeHead(502, { "content-type": "text/plain; charset=utf-8" }).end("Bad Gateway");
-    return;
+    if (gone) return "answered";
+    return session.isOpen ? "busy" : "unanswered";
   }
-  body = answer.body;
+  const { body } = answer;
+  pending = body;
   if (gone) {
     body.destroy();
-    return;
+    return "answered";
   }
   try {
     res.writeHead(answer.head.status, endToEndHeaders(answer.head.headers));
@@ -687,16 +697,17 @@ export async function proxyToTunnel(
     body.destroy();
     if (!res.headersSent)
       res.writeHead(502, { "content-type": "text/plain; charset=utf-8" }).end("Bad Gateway");
-    return;
+    return "answered";
   }
-  const stream = body;
+  onHead?.(head, answer.head);
   await new Promise<void>((resolve) => {
-    stream.on("error", () => {
+    res.on("close", resolve);
+    body.on("error", () => {
       res.destroy();
       resolve();
     });
-    stream.on("end", resolve);
-    res.on("close", resolve);
-    stream.pipe(res);
+    body.on("end", resolve);
+    body.pipe(res);
   });
+  return "answered";
 }

@@ -3,14 +3,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { TemporaryRegistration } from "../contract/platform";
 import { contentTypeOf, siteFileOf } from "../contract/site-files";
-import {
-  CLOSE,
-  endToEndHeaders,
-  MAX_MESSAGE,
-  type RequestHead,
-  type TunnelResponse,
-  TunnelSession,
-} from "../contract/tunnel";
+import { CLOSE, MAX_MESSAGE, proxyToTunnel, TunnelSession } from "../contract/tunnel";
 import { bearer } from "./accounts";
 import { type Ctx, MINUTE } from "./context";
 import { NOT_FOUND_MESSAGE } from "./failure";
@@ -285,67 +278,24 @@ export function isPageLoad(status: number, contentType: string, path: string): b
   return pathname.endsWith("/") || /\.html?$/i.test(pathname);
 }
 
-/** Sends one visitor request over the tunnel; false when no answer head came, so nothing was sent yet. */
+/** Forwards one visitor; false when nothing was written because the tunnel failed first. */
 async function forward(
   session: TunnelSession,
   req: IncomingMessage,
   res: ServerResponse,
   onPage: () => void,
 ): Promise<boolean> {
-  const head: RequestHead = {
-    method: req.method ?? "GET",
-    path: req.url?.startsWith("/") ? req.url : "/",
-    headers: endToEndHeaders(req.headers),
-  };
-  const hasBody = head.method !== "GET" && head.method !== "HEAD";
-  // A visitor may leave before the answer's head arrives; its stream must not stay open.
-  let gone = false;
-  let pending: TunnelResponse["body"] | null = null;
-  res.on("close", () => {
-    gone = true;
-    if (pending && !pending.readableEnded) pending.destroy();
+  const outcome = await proxyToTunnel(session, req, res, (request, answer) => {
+    const type = answer.headers["content-type"];
+    const contentType = String(Array.isArray(type) ? type[0] : (type ?? ""));
+    if (request.method === "GET" && isPageLoad(answer.status, contentType, request.path)) onPage();
   });
-  let answer: TunnelResponse;
-  try {
-    answer = await session.request(head, hasBody ? req : null);
-  } catch {
-    if (gone) return true;
-    // The engine is there but took no more: a short "busy", never the offline page of a live site.
-    if (session.isOpen) {
-      res.setHeader("Retry-After", "2");
-      sendPage(res, 503, busyPage());
-      return true;
-    }
-    return false;
+  // The engine is there but took no more: a short "busy", never the offline page of a live site.
+  if (outcome === "busy") {
+    res.setHeader("Retry-After", "2");
+    sendPage(res, 503, busyPage());
   }
-  const { body } = answer;
-  pending = body;
-  if (gone) {
-    body.destroy();
-    return true;
-  }
-  const status = answer.head.status;
-  const type = answer.head.headers["content-type"];
-  const contentType = String(Array.isArray(type) ? type[0] : (type ?? ""));
-  try {
-    res.writeHead(status, endToEndHeaders(answer.head.headers));
-  } catch {
-    body.destroy();
-    if (!res.headersSent)
-      res.writeHead(502, { "Content-Type": "text/plain; charset=utf-8" }).end("Bad Gateway");
-    return true;
-  }
-  if (head.method === "GET" && isPageLoad(status, contentType, head.path)) onPage();
-  await new Promise<void>((resolve) => {
-    res.on("close", resolve);
-    body.on("error", () => {
-      res.destroy();
-      resolve();
-    });
-    body.on("end", resolve);
-    body.pipe(res);
-  });
-  return true;
+  return outcome !== "unanswered";
 }
 
 function sendPage(res: ServerResponse, status: number, html: string): void {
