@@ -7,12 +7,10 @@
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { Readable } from "node:stream";
-import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { fileURLToPath } from "node:url";
 import { getRequestListener } from "@hono/node-server";
 import { type Context, Hono } from "hono";
-import { MARKER_HEADER, MARKER_VALUE, SESSION_TOKEN_KEY } from "../contract/engine";
+import { type LocalFailure, MARKER_HEADER, MARKER_VALUE, SESSION_TOKEN_KEY } from "../contract/engine";
 import { type ChannelOptions, DeviceChannel } from "./channel";
 import { Engine, validSite } from "./engine";
 import { insideRoot, visitorKey } from "./paths";
@@ -112,9 +110,10 @@ export function injectSettings(html: string, script: string): string {
   return html.slice(0, at) + script + html.slice(at);
 }
 
-function fail(c: Context, err: unknown): Response {
-  if (err instanceof EngineError) return c.json({ error: err.message }, err.status as 400);
-  return c.json({ error: MSG_INTERNAL }, 500);
+/** Every failure of a `/local/` request as its status and body: the engine's own sentence, or a generic one. */
+export function failure(err: unknown): { status: number; body: LocalFailure } {
+  if (err instanceof EngineError) return { status: err.status, body: { error: err.message } };
+  return { status: 500, body: { error: MSG_INTERNAL } };
 }
 
 /** Bodies up to this size are read whole with plain events, cheaper than async iteration. */
@@ -156,62 +155,23 @@ export function createLocalApp(ctx: LocalContext): Hono {
   });
 
   app.post("/local/preview/begin", async (c) => {
-    try {
-      const site = c.req.query("site");
-      await ctx.engine.begin(site === undefined ? null : site);
-      return c.json({});
-    } catch (err) {
-      return fail(c, err);
-    }
+    const site = c.req.query("site");
+    await ctx.engine.begin(site === undefined ? null : site);
+    return c.json({});
   });
 
-  app.put("/local/preview/file", async (c) => {
-    try {
-      const path = c.req.query("path") ?? "";
-      // Read the node request itself when there is one: no web-stream layer per file.
-      const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-      const body = c.req.raw.body;
-      const length = Number(c.req.header("content-length") ?? Number.NaN);
-      const source: AsyncIterable<Uint8Array> | Uint8Array[] = !incoming
-        ? body
-          ? Readable.fromWeb(body as WebReadableStream)
-          : Readable.from([])
-        : length <= SMALL_BODY
-          ? [await readSmall(incoming)]
-          : incoming;
-      await ctx.engine.putFile(path, source);
-      return c.json({});
-    } catch (err) {
-      return fail(c, err);
-    }
-  });
-
-  app.post("/local/preview/start", async (c) => {
-    try {
-      return c.json({ url: await ctx.engine.start(await jsonBody(c)) });
-    } catch (err) {
-      return fail(c, err);
-    }
-  });
+  app.post("/local/preview/start", async (c) => c.json({ url: await ctx.engine.start(await jsonBody(c)) }));
 
   app.post("/local/preview/adopt", async (c) => {
-    try {
-      const body = (await jsonBody(c)) as { url?: unknown };
-      return c.json({ url: await ctx.engine.adopt(c.req.query("site"), body?.url) });
-    } catch (err) {
-      return fail(c, err);
-    }
+    const body = (await jsonBody(c)) as { url?: unknown };
+    return c.json({ url: await ctx.engine.adopt(c.req.query("site"), body?.url) });
   });
 
   app.post("/local/preview/stop", async (c) => {
-    try {
-      const site = c.req.query("site");
-      if (site !== undefined && !validSite(site)) return c.json({ error: MSG_REFUSED }, 400);
-      await ctx.engine.stop(site ?? null);
-      return c.json({});
-    } catch (err) {
-      return fail(c, err);
-    }
+    const site = c.req.query("site");
+    if (site !== undefined && !validSite(site)) throw new EngineError(MSG_REFUSED, 400);
+    await ctx.engine.stop(site ?? null);
+    return c.json({});
   });
 
   app.get("/local/preview/status", (c) => c.json(ctx.engine.status()));
@@ -257,8 +217,44 @@ export function createLocalApp(ctx: LocalContext): Hono {
     return c.body(new Uint8Array(bytes), 200, { "Content-Type": contentType(key) });
   });
 
-  app.onError((_err, c) => c.json({ error: MSG_INTERNAL }, 500));
+  app.onError((err, c) => {
+    const { status, body } = failure(err);
+    return c.json(body, status as 400);
+  });
   return app;
+}
+
+/**
+ * `PUT /local/preview/file?path=…`, the one route outside the router: handing a site over is a
+ * thousand PUTs in a row, and without the router's request objects it takes 250 ms instead of
+ * 400 ms for 1000 files of 10 KB (bench/handover.ts). The same guards and failures as every route.
+ */
+export function fileUpload(engine: Engine, port: () => number) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const send = (status: number, body: object) => {
+      res.writeHead(status, {
+        "content-type": "application/json",
+        "x-content-type-options": "nosniff",
+        "cache-control": "no-store",
+      });
+      res.end(JSON.stringify(body));
+    };
+    const header = (name: string) => {
+      const value = req.headers[name.toLowerCase()];
+      return Array.isArray(value) ? value[0] : value;
+    };
+    if (!allowed(port(), "/local/preview/file", header)) return send(403, { error: MSG_REFUSED });
+    try {
+      const url = req.url ?? "";
+      const path = new URLSearchParams(url.slice(url.indexOf("?") + 1)).get("path") ?? "";
+      const length = Number(req.headers["content-length"] ?? Number.NaN);
+      await engine.putFile(path, length <= SMALL_BODY ? [await readSmall(req)] : req);
+      send(200, {});
+    } catch (err) {
+      const { status, body } = failure(err);
+      send(status, body);
+    }
+  };
 }
 
 /** Starts the local service on loopback and answers where it listens. */
@@ -302,36 +298,11 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
     },
   });
   const listener = getRequestListener(app.fetch);
-  // Handing a site over is a thousand PUTs in a row; they skip the router's request objects.
+  const upload = fileUpload(engine, () => port);
   const server: Server = createServer((req, res) => {
-    if (req.method === "PUT" && req.url?.startsWith("/local/preview/file?")) void putFile(req, res);
+    if (req.method === "PUT" && req.url?.startsWith("/local/preview/file?")) void upload(req, res);
     else void listener(req, res);
   });
-  const putFile = async (req: IncomingMessage, res: ServerResponse) => {
-    const send = (status: number, body: object) => {
-      res.writeHead(status, {
-        "content-type": "application/json",
-        "x-content-type-options": "nosniff",
-        "cache-control": "no-store",
-      });
-      res.end(JSON.stringify(body));
-    };
-    const header = (name: string) => {
-      const value = req.headers[name.toLowerCase()];
-      return Array.isArray(value) ? value[0] : value;
-    };
-    if (!allowed(port, "/local/preview/file", header)) return send(403, { error: MSG_REFUSED });
-    try {
-      const path =
-        new URLSearchParams((req.url ?? "").slice((req.url ?? "").indexOf("?") + 1)).get("path") ?? "";
-      const length = Number(req.headers["content-length"] ?? Number.NaN);
-      await engine.putFile(path, length <= SMALL_BODY ? [await readSmall(req)] : req);
-      send(200, {});
-    } catch (err) {
-      if (err instanceof EngineError) send(err.status, { error: err.message });
-      else send(500, { error: MSG_INTERNAL });
-    }
-  };
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, "127.0.0.1", () => {
