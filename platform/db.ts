@@ -115,7 +115,6 @@ const MIGRATIONS: string[] = [
   `ALTER TABLE grants ADD COLUMN nonce TEXT;`,
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
 
 export function openDatabase(file: string): Db {
   mkdirSync(dirname(file), { recursive: true });
@@ -124,7 +123,12 @@ export function openDatabase(file: string): Db {
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
-  migrate(db);
+  try {
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   cacheStatements(db);
   return db;
 }
