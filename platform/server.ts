@@ -22,6 +22,8 @@ export interface RunningPlatform {
   url: string;
   port: number;
   addressDomain: string;
+  /** The API in process, without a socket: what tests ask of the routes. */
+  request(path: string, init?: RequestInit): Promise<Response>;
   close(): Promise<void>;
 }
 
@@ -97,6 +99,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
     url: `http://localhost:${port}`,
     port,
     addressDomain: ctx.addressDomain,
+    request: async (path, init) => app.request(path, init),
     async close() {
       clearInterval(sweeper);
       hub.close();

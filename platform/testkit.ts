@@ -55,7 +55,7 @@ export async function testPlatform(
 
 /** One API request; `raw` is sent as octet-stream. */
 export async function call(
-  p: { url: string },
+  p: { url: string; request?: RunningPlatform["request"] },
   method: string,
   path: string,
   opts: { token?: string; body?: unknown; raw?: Uint8Array; headers?: Record<string, string> } = {},
@@ -70,7 +70,9 @@ export async function call(
     headers["Content-Type"] = "application/json";
     body = JSON.stringify(opts.body);
   }
-  const res = await fetch(p.url + path, { method, headers, body });
+  // Routes are asked in process; the edge and the tunnels keep their real sockets.
+  const init = { method, headers, body };
+  const res = p.request ? await p.request(path, init) : await fetch(p.url + path, init);
   const text = await res.text();
   let parsed: Record<string, unknown> = {};
   try {
