@@ -174,6 +174,35 @@ export interface ClaimBody {
   subdomain: string;
 }
 
+/** POST /v1/sites/{id}/rename */
+export interface RenameBody {
+  subdomain: string;
+}
+
+/** POST /v1/auth/pair/poll and /v1/auth/pair/cancel */
+export interface PairCodeBody {
+  device_code: string;
+}
+
+/** POST /v1/auth/pair/review */
+export interface PairReviewBody {
+  user_code: string;
+}
+
+/** POST /v1/auth/pair/decide */
+export interface PairDecideBody {
+  user_code: string;
+  approve: boolean;
+}
+
+/** DELETE /v1/me: the account's e-mail as typed. */
+export interface DeleteAccountBody {
+  confirm: string;
+}
+
+/** A request body as it arrives: the fields of its type, each of any value until checked. */
+export type Untrusted<T> = { [K in keyof T]?: unknown };
+
 /** Static site: name, files, bytes. Desktop server project: name and kind "app". */
 export interface BroadcastBody {
   name?: string;

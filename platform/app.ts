@@ -2,7 +2,23 @@ import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
-import type { LatestAnswer, ProvidersAnswer, TemporaryRegistration } from "../contract/platform";
+import type {
+  BroadcastBody,
+  ClaimBody,
+  DeleteAccountBody,
+  LatestAnswer,
+  PairCodeBody,
+  PairDecideBody,
+  PairReviewBody,
+  PairStartBody,
+  ProvidersAnswer,
+  RenameBody,
+  SnapshotCommitBody,
+  SnapshotStartBody,
+  SocialFinishBody,
+  TemporaryRegistration,
+  Untrusted,
+} from "../contract/platform";
 import {
   authenticate,
   bearer,
@@ -63,14 +79,13 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   const limit = (limiter: RateLimiter, key: string) => {
     if (!limiter.take(key)) throw rateLimited();
   };
-  /** The JSON body as a record; no body counts as the empty record. */
-  const body = async (c: Context): Promise<Record<string, unknown>> => {
+  /** The JSON body as a record of the route's fields, unchecked; no body counts as the empty record. */
+  const body = async <T = Record<string, unknown>>(c: Context): Promise<Untrusted<T>> => {
     const text = await c.req.text();
     if (!text.trim()) return {};
     try {
       const value = JSON.parse(text) as unknown;
-      if (value && typeof value === "object" && !Array.isArray(value))
-        return value as Record<string, unknown>;
+      if (value && typeof value === "object" && !Array.isArray(value)) return value as Untrusted<T>;
     } catch {}
     throw badRequest();
   };
@@ -139,7 +154,7 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
     limit(finishLimit, client(c));
     const token = bearer(c.req.header("authorization"));
     const linking = token ? authenticate(ctx, token) : null;
-    const result = finishSocial(ctx, await body(c), linking);
+    const result = finishSocial(ctx, await body<SocialFinishBody>(c), linking);
     return result ? c.json(result) : done(c);
   });
 
@@ -151,22 +166,24 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   // ── pairing ──
   app.post("/v1/auth/pair/start", async (c) => {
     limit(pairStartLimit, client(c));
-    return c.json(startPairing(ctx, await body(c)));
+    return c.json(startPairing(ctx, await body<PairStartBody>(c)));
   });
-  app.post("/v1/auth/pair/poll", async (c) => c.json(pollPairing(ctx, (await body(c)).device_code)));
+  app.post("/v1/auth/pair/poll", async (c) =>
+    c.json(pollPairing(ctx, (await body<PairCodeBody>(c)).device_code)),
+  );
   app.post("/v1/auth/pair/cancel", async (c) => {
-    cancelPairing(ctx, (await body(c)).device_code);
+    cancelPairing(ctx, (await body<PairCodeBody>(c)).device_code);
     return done(c);
   });
   app.post("/v1/auth/pair/review", async (c) => {
     const who = auth(c);
     limit(reviewLimit, client(c));
     limit(reviewLimit, `user:${who.userId}`);
-    return c.json(reviewPairing(ctx, (await body(c)).user_code));
+    return c.json(reviewPairing(ctx, (await body<PairReviewBody>(c)).user_code));
   });
   app.post("/v1/auth/pair/decide", async (c) => {
     const who = auth(c);
-    const b = await body(c);
+    const b = await body<PairDecideBody>(c);
     decidePairing(ctx, who, b.user_code, b.approve);
     return done(c);
   });
@@ -175,7 +192,7 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   app.get("/v1/me", (c) => c.json(me(ctx, auth(c))));
   app.delete("/v1/me", async (c) => {
     const who = auth(c);
-    const gone = deleteAccount(ctx, who, (await body(c)).confirm);
+    const gone = deleteAccount(ctx, who, (await body<DeleteAccountBody>(c)).confirm);
     deps.snapshots.dropSites(gone);
     return done(c);
   });
@@ -193,15 +210,17 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   app.get("/v1/sites", (c) => c.json(listSites(ctx, auth(c))));
   app.post("/v1/sites", async (c) => {
     const who = auth(c);
-    return c.json(claimSite(ctx, who, (await body(c)).subdomain, deps.tempTaken), 201);
+    return c.json(claimSite(ctx, who, (await body<ClaimBody>(c)).subdomain, deps.tempTaken), 201);
   });
   app.post("/v1/sites/:id/rename", async (c) => {
     const who = auth(c);
-    return c.json(renameSite(ctx, who, c.req.param("id"), (await body(c)).subdomain, deps.tempTaken));
+    return c.json(
+      renameSite(ctx, who, c.req.param("id"), (await body<RenameBody>(c)).subdomain, deps.tempTaken),
+    );
   });
   app.post("/v1/sites/:id/broadcast", async (c) => {
     const who = auth(c);
-    return c.json(grantBroadcast(ctx, who, c.req.param("id"), await body(c), deps.port()));
+    return c.json(grantBroadcast(ctx, who, c.req.param("id"), await body<BroadcastBody>(c), deps.port()));
   });
   app.post("/v1/sites/:id/stop", (c) => {
     stopSite(ctx, auth(c), c.req.param("id"));
@@ -211,7 +230,7 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   // ── snapshots ──
   app.post("/v1/sites/:id/snapshot", async (c) => {
     const who = auth(c);
-    return c.json(deps.snapshots.start(who, c.req.param("id"), await body(c)));
+    return c.json(deps.snapshots.start(who, c.req.param("id"), await body<SnapshotStartBody>(c)));
   });
   app.put("/v1/sites/:id/snapshot/:version/:n", async (c) => {
     const who = auth(c);
@@ -226,7 +245,12 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   });
   app.post("/v1/sites/:id/snapshot/:version/commit", async (c) => {
     const who = auth(c);
-    await deps.snapshots.commit(who, c.req.param("id"), c.req.param("version"), (await body(c)).manifest);
+    await deps.snapshots.commit(
+      who,
+      c.req.param("id"),
+      c.req.param("version"),
+      (await body<SnapshotCommitBody>(c)).manifest,
+    );
     return done(c);
   });
 
