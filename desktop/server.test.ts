@@ -276,6 +276,43 @@ describe("uploading and broadcasting", () => {
     expect(everything.filter((f) => f.endsWith("outside.txt"))).toEqual([]);
   });
 
+  it.each([
+    ["with its length", true],
+    ["in chunks of unknown length", false],
+  ])("takes a file of several MiB streamed %s and serves it byte for byte", async (_, sized) => {
+    const { desktop, edge } = await setup();
+    await call(desktop, "POST", "/local/preview/begin");
+    const data = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let i = 0; i < data.length; i++) data[i] = (i * 7 + (i >> 10)) & 0xff;
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: "127.0.0.1",
+          port: desktop.port,
+          method: "PUT",
+          path: "/local/preview/file?path=video.bin",
+          headers: {
+            host: `127.0.0.1:${desktop.port}`,
+            [MARKER_HEADER]: MARKER_VALUE,
+            ...(sized ? { "content-length": String(data.length) } : {}),
+          },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      for (let at = 0; at < data.length; at += 256 * 1024) req.write(data.subarray(at, at + 256 * 1024));
+      req.end();
+    });
+    expect(status).toBe(200);
+    const link = (await call(desktop, "POST", "/local/preview/start", { body: "{}" })).json.url as string;
+    const got = await visit(edge, link, "/video.bin");
+    expect(got.status).toBe(200);
+    expect(got.body.equals(data)).toBe(true);
+  });
+
   it("refuses a file over the size limit, keeps nothing of it, and goes on with the upload", async () => {
     const { desktop, edge } = await setup();
     await call(desktop, "POST", "/local/preview/begin");
