@@ -1,3 +1,5 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FixedAddress } from "../contract/platform";
 import { call, signIn, smallSnapshot, type TestPlatform, testPlatform, visit } from "./testkit";
@@ -178,6 +180,40 @@ describe("snapshot backups", () => {
     p = await p.restart();
     expect((await visit(p, "shop", "/")).text).toBe(next["index.html"]);
     expect((await visit(p, "shop", "/style.css")).status).toBe(404);
+  });
+
+  it.each([
+    ["intact", false, 204],
+    ["altered on disk", true, 400],
+  ])("reads a pack received before a restart again at commit: %s", async (_, alter, status) => {
+    const snap = smallSnapshot(FILES);
+    const start = await call(p, "POST", `/v1/sites/${site.id}/snapshot`, {
+      token,
+      body: { bytes: snap.bytes, packs: 1, hash: snap.hash },
+    });
+    const version = start.body.version as string;
+    const pack = snap.packs[0] as Buffer;
+    expect(
+      (await call(p, "PUT", `/v1/sites/${site.id}/snapshot/${version}/0`, { token, raw: pack })).status,
+    ).toBe(204);
+    if (alter) writeFileSync(join(p.home, "uploads", version, "0.pack"), Buffer.alloc(pack.length, "x"));
+    p = await p.restart();
+    const commit = await call(p, "POST", `/v1/sites/${site.id}/snapshot/${version}/commit`, {
+      token,
+      body: { manifest: snap.manifest },
+    });
+    expect(commit.status).toBe(status);
+    // Only the intact backup is served; the altered one was never stored.
+    expect((await visit(p, "shop", "/")).text === FILES["index.html"]).toBe(!alter);
+  });
+
+  it("keeps a pack of many megabytes byte for byte, in the order it arrived", async () => {
+    // Each piece differs from every other, so a chunk out of place cannot go unseen.
+    const big = Array.from({ length: 700_000 }, (_, i) => `${i.toString(36)}|`).join("");
+    expect(big.length).toBeGreaterThan(3 * 1024 * 1024);
+    const files = { "index.html": "<p>x</p>", "data.txt": big };
+    expect((await upload(smallSnapshot(files))).commit?.status).toBe(204);
+    expect((await visit(p, "shop", "/data.txt")).text === files["data.txt"]).toBe(true);
   });
 
   it("stores an empty site of no packs", async () => {

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { createReadStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { type FileHandle, open } from "node:fs/promises";
 import { join } from "node:path";
 import type { SnapshotManifest, SnapshotStartAnswer } from "../contract/platform";
 import { type Auth, type Ctx, DAY } from "./context";
@@ -14,6 +14,12 @@ const MAX_PACKS = 10_000;
 const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** Unfinished uploads kept per address. */
 const OPEN_UPLOADS = 3;
+/**
+ * Received bytes are gathered into writes of about this much, one write in flight while the next
+ * chunks arrive. One awaited write per chunk, a sync per pack and a second reading of every pack
+ * at commit made a 25 MiB upload 3.2× a PUT of the same packs to nginx.
+ */
+const WRITE_BATCH = 1024 * 1024;
 
 export interface StoredBackup {
   version: string;
@@ -31,6 +37,11 @@ export class Snapshots {
   private readonly uploads: string;
   private readonly stored: string;
   private readonly manifests = new Map<string, StoredBackup | null>();
+  /** Each received pack's size and SHA-256, by upload and pack file, hashed as it arrived. */
+  private readonly received = new Map<
+    string,
+    Map<string, { size: number; hash: string; synced: Promise<boolean> }>
+  >();
 
   constructor(
     private readonly ctx: Ctx,
@@ -128,24 +139,47 @@ export class Snapshots {
     }
     const temp = join(dir, `${index}.part`);
     const file = await open(temp, "w");
+    const hash = createHash("sha256");
     let size = 0;
     try {
+      let writing: Promise<unknown> = Promise.resolve();
+      let batch: Uint8Array[] = [];
+      let batched = 0;
       if (body) {
         for await (const chunk of body as unknown as AsyncIterable<Uint8Array>) {
           size += chunk.byteLength;
           if (size > room)
             throw new Failure(413, "too_large", "الأجزاء أكبر من حجم النسخة الاحتياطية المعلن.");
-          await file.write(chunk);
+          hash.update(chunk);
+          batch.push(chunk);
+          batched += chunk.byteLength;
+          if (batched >= WRITE_BATCH) {
+            await writing;
+            writing = file.writev(batch);
+            batch = [];
+            batched = 0;
+          }
         }
       }
-      await file.sync();
+      await writing;
+      if (batch.length) await file.writev(batch);
     } catch (e) {
       await file.close();
       rmSync(temp, { force: true });
       throw e;
     }
-    await file.close();
-    renameSync(temp, join(dir, `${index}.pack`));
+    // The pack goes to disk while the next one arrives; commit waits for it. Awaited here, the syncs
+    // of a 25 MiB upload added about 24 ms to it, a PUT to nginx without any sync taking 40 ms.
+    const synced = file.datasync().then(
+      () => true,
+      () => false,
+    );
+    void synced.then(() => file.close()).catch(() => undefined);
+    const name = `${index}.pack`;
+    renameSync(temp, join(dir, name));
+    const packs = this.received.get(up.version) ?? new Map();
+    packs.set(name, { size, hash: hash.digest("hex"), synced });
+    this.received.set(up.version, packs);
   }
 
   /** Checks packs, sizes, manifest and hash, then swaps the stored backup in one step. */
@@ -158,9 +192,17 @@ export class Snapshots {
       this.dropUpload(up.version);
       throw e;
     }
+    // The one place of syncing: every pack and the upload's folder before it is moved in, then the
+    // folders that now name it, all before the database points at it.
+    await Promise.all(Array.from({ length: up.packs }, (_, i) => syncPath(join(dir, `${i}.pack`), true)));
+    await syncPath(dir, false);
     const siteDir = join(this.stored, up.site_id);
+    const fresh = !existsSync(siteDir);
     mkdirSync(siteDir, { recursive: true });
     renameSync(dir, join(siteDir, up.version));
+    this.received.delete(up.version);
+    await syncPath(siteDir, false);
+    if (fresh) await syncPath(this.stored, false);
     const previous = this.ctx.db.transaction(() => {
       const old = this.ctx.db.prepare("SELECT version FROM backups WHERE site_id = ?").get(up.site_id) as
         | { version: string }
@@ -180,15 +222,23 @@ export class Snapshots {
       rmSync(join(siteDir, previous), { recursive: true, force: true });
   }
 
-  private async verify(dir: string, up: { hash: string; bytes: number; packs: number }, manifest: unknown) {
+  private async verify(
+    dir: string,
+    up: { version: string; hash: string; bytes: number; packs: number },
+    manifest: unknown,
+  ) {
     if (!manifest || typeof manifest !== "object" || Array.isArray(manifest)) throw damaged("الفهرس");
     const sizes: number[] = [];
     const hashes: string[] = [];
+    const received = this.received.get(up.version);
     for (let i = 0; i < up.packs; i++) {
       const file = join(dir, `${i}.pack`);
       if (!existsSync(file)) throw damaged(`الجزء ${i} لم يصل`);
-      sizes.push(statSync(file).size);
-      hashes.push(await hashFile(file));
+      const size = statSync(file).size;
+      sizes.push(size);
+      // Hashed while it arrived; only a pack received before a restart is read again.
+      const known = received?.get(`${i}.pack`);
+      hashes.push(known && known.size === size ? known.hash : await hashFile(file));
     }
     if (sizes.reduce((a, b) => a + b, 0) !== up.bytes) throw damaged("الحجم");
     for (const [path, entry] of Object.entries(manifest as Record<string, unknown>)) {
@@ -210,6 +260,7 @@ export class Snapshots {
   }
 
   private dropUpload(version: string): void {
+    this.received.delete(version);
     this.ctx.db.prepare("DELETE FROM uploads WHERE version = ?").run(version);
     rmSync(join(this.uploads, version), { recursive: true, force: true });
   }
@@ -272,4 +323,22 @@ function hashFile(file: string): Promise<string> {
       .on("end", () => resolve(h.digest("hex")))
       .on("error", reject);
   });
+}
+
+/** fsync of a file or a folder; systems that cannot open a folder for it (Windows) skip folders. */
+async function syncPath(path: string, isFile: boolean): Promise<void> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, "r");
+  } catch (e) {
+    if (isFile) throw e;
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch (e) {
+    if (isFile) throw e;
+  } finally {
+    await handle.close();
+  }
 }
