@@ -385,10 +385,12 @@ export class TunnelSession {
           }
           if (stream.reset || !this.#open) return;
           const size = Math.min(chunk.length - offset, stream.sendCredit, MAX_DATA);
-          this.#send(encodeFrame(FRAME.DATA, stream.id, chunk.subarray(offset, offset + size)));
+          const frame = encodeFrame(FRAME.DATA, stream.id, chunk.subarray(offset, offset + size));
           stream.sendCredit -= size;
           offset += size;
-          if (this.#socket.bufferedAmount > WINDOW * 4) await this.#drained();
+          // With much queued on the socket, wait until this frame is written out before the next.
+          if (this.#socket.bufferedAmount > WINDOW * 4) await this.#sendFlushed(frame);
+          else this.#send(frame);
         }
       }
       if (stream.reset || !this.#open) return;
@@ -401,14 +403,10 @@ export class TunnelSession {
     }
   }
 
-  #drained(): Promise<void> {
-    return new Promise((resolve) => {
-      const check = () => {
-        if (!this.#open || this.#socket.bufferedAmount <= WINDOW) resolve();
-        else setTimeout(check, 1);
-      };
-      check();
-    });
+  /** Sends a frame and settles once the socket has written it (or the session ended). */
+  #sendFlushed(frame: Buffer): Promise<void> {
+    if (!this.#open || this.#socket.readyState !== WebSocket.OPEN) return Promise.resolve();
+    return new Promise((resolve) => this.#socket.send(frame, () => resolve()));
   }
 
   #onMessage(data: WebSocket.RawData, isBinary: boolean): void {
