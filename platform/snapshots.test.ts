@@ -207,12 +207,39 @@ describe("snapshot backups", () => {
     expect((await visit(p, "shop", "/")).text === FILES["index.html"]).toBe(!alter);
   });
 
-  it("keeps a pack of many megabytes byte for byte, in the order it arrived", async () => {
+  it("keeps a pack sent in many small pieces byte for byte, in the order they came", async () => {
     // Each piece differs from every other, so a chunk out of place cannot go unseen.
     const big = Array.from({ length: 700_000 }, (_, i) => `${i.toString(36)}|`).join("");
     expect(big.length).toBeGreaterThan(3 * 1024 * 1024);
     const files = { "index.html": "<p>x</p>", "data.txt": big };
-    expect((await upload(smallSnapshot(files))).commit?.status).toBe(204);
+    const snap = smallSnapshot(files);
+    const start = await call(p, "POST", `/v1/sites/${site.id}/snapshot`, {
+      token,
+      body: { bytes: snap.bytes, packs: 1, hash: snap.hash },
+    });
+    const version = start.body.version as string;
+    const pack = snap.packs[0] as Buffer;
+    let at = 0;
+    const pieces = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (at >= pack.length) return controller.close();
+        controller.enqueue(new Uint8Array(pack.subarray(at, at + 65536)));
+        at += 65536;
+      },
+    });
+    // Over the real socket, so that the pack arrives in pieces.
+    const put = await fetch(`${p.url}/v1/sites/${site.id}/snapshot/${version}/0`, {
+      method: "PUT",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/octet-stream" },
+      body: pieces,
+      duplex: "half",
+    } as RequestInit);
+    expect(put.status).toBe(204);
+    const commit = await call(p, "POST", `/v1/sites/${site.id}/snapshot/${version}/commit`, {
+      token,
+      body: { manifest: snap.manifest },
+    });
+    expect(commit.status).toBe(204);
     expect((await visit(p, "shop", "/data.txt")).text === files["data.txt"]).toBe(true);
   });
 
