@@ -487,23 +487,21 @@ describe("uploading and broadcasting", () => {
 });
 
 describe("the tunnel's life", () => {
-  it("a take-over drops the address from the status", async () => {
-    const { desktop, edge } = await setup();
-    await broadcast(desktop, "a", { "index.html": "A" }, edge.grant("a"));
-    await broadcast(desktop, "b", { "index.html": "B" }, edge.grant("b"));
-    edge.takeOver("a");
-    await until(async () => ((await status(desktop)).sites as unknown[]).length === 1);
-    expect(await status(desktop)).toMatchObject({ running: true, sites: [{ site: "b" }] });
-  });
-
-  it("a stop from another device drops the address without reconnecting", async () => {
+  it.each([
+    ["a take-over", (edge: TestEdge) => edge.takeOver("a"), "taken_over"],
+    ["a stop from another device", (edge: TestEdge) => edge.stopAddress("a"), "refused"],
+  ])("%s drops the address from the status without reconnecting, and says so", async (_, act, reason) => {
     const { desktop, edge } = await setup({ edge: { firstDelayMs: 20, maxDelayMs: 40, giveUpMs: 60000 } });
+    const reports: unknown[] = [];
+    desktop.engine.reportTo((message) => reports.push(message));
     await broadcast(desktop, "a", { "index.html": "A" }, edge.grant("a"));
     await broadcast(desktop, "b", { "index.html": "B" }, edge.grant("b"));
-    edge.stopAddress("a");
+    act(edge);
     await until(async () => ((await status(desktop)).sites as unknown[]).length === 1);
     expect(await status(desktop)).toMatchObject({ running: true, sites: [{ site: "b" }] });
+    await new Promise((r) => setTimeout(r, 100));
     expect(edge.connected("a")).toBe(false);
+    expect(reports).toEqual([{ type: "ended", site: "a", reason }]);
   });
 
   it("a cut connection reconnects with the same address and serves again", async () => {
@@ -530,21 +528,18 @@ describe("the tunnel's life", () => {
     expect(await status(desktop)).toMatchObject({ running: false, sites: [] });
   });
 
-  it("gives the broadcast up when the edge refuses to take it back", async () => {
-    const { desktop, edge } = await setup();
-    await broadcast(desktop, "a", { "index.html": "A" }, edge.grant("a"));
-    edge.refuse("a");
-    edge.cut("a");
-    await until(async () => (await status(desktop)).running === false);
-    expect(await status(desktop)).toMatchObject({ running: false, sites: [] });
-  });
-
-  it("gives the broadcast up once the edge has stayed unreachable for the give-up time", async () => {
+  it.each([
+    ["the edge refuses to take it back", (edge: TestEdge) => (edge.refuse("a"), edge.cut("a")), "refused"],
+    ["the edge stays unreachable for the give-up time", (edge: TestEdge) => void edge.close(), "lost"],
+  ])("gives the broadcast up when %s, and says so", async (_, act, reason) => {
     const { desktop, edge } = await setup({ edge: { firstDelayMs: 20, maxDelayMs: 40, giveUpMs: 200 } });
+    const reports: unknown[] = [];
+    desktop.engine.reportTo((message) => reports.push(message));
     await broadcast(desktop, "a", { "index.html": "A" }, edge.grant("a"));
-    await edge.close();
+    act(edge);
     await until(async () => (await status(desktop)).running === false);
     expect(await status(desktop)).toMatchObject({ running: false, sites: [] });
+    expect(reports).toEqual([{ type: "ended", site: "a", reason }]);
   });
 });
 
