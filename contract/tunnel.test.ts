@@ -290,10 +290,7 @@ describe("a tunnel between an engine and an edge", () => {
     const headSeen = new Promise<void>((resolve) => {
       asked = resolve;
     });
-    let stopped: () => void = () => {};
-    const sourceStopped = new Promise<void>((resolve) => {
-      stopped = resolve;
-    });
+    let read = 0;
     const { engine: eng, edgeSide } = await engine(edge, async () => {
       asked();
       await new Promise<void>((resolve) => {
@@ -302,10 +299,9 @@ describe("a tunnel between an engine and an edge", () => {
       return {
         head: { status: 200, headers: {} },
         body: (async function* () {
-          try {
-            for (;;) yield pattern(32 * 1024);
-          } finally {
-            stopped();
+          for (;;) {
+            read++;
+            yield pattern(32 * 1024);
           }
         })(),
       };
@@ -315,10 +311,10 @@ describe("a tunnel between an engine and an edge", () => {
     req.end();
     await headSeen;
     req.destroy();
-    await settled(() => edgeSide.openStreams); // the edge has seen the visitor go
-    release();
-    await sourceStopped;
+    // Both ends let the stream go while the engine still works on its answer.
     expect(await settled(() => edgeSide.openStreams + eng.openStreams)).toBe(0);
+    release();
+    expect(await settled(() => edgeSide.openStreams + eng.openStreams + read)).toBe(0);
   });
 
   it("answers 502 to the visitor when the engine's handler fails", async () => {

@@ -276,8 +276,9 @@ export class TunnelSession {
    * Sends one request and answers its response head with the body as a Readable.
    * Destroying that Readable before its end resets the stream (the visitor went away).
    */
-  request(head: RequestHead, body?: BodySource): Promise<TunnelResponse> {
+  request(head: RequestHead, body?: BodySource, signal?: AbortSignal): Promise<TunnelResponse> {
     if (!this.#open) return Promise.reject(new TunnelClosedError("tunnel closed"));
+    if (signal?.aborted) return Promise.reject(new TunnelClosedError("request abandoned"));
     // Both sides keep the same limit: a request the peer would reset is refused here, as busy.
     if (this.#outgoing >= this.#maxStreams) return Promise.reject(new TunnelBusyError("tunnel busy"));
     const id = this.#nextId;
@@ -291,6 +292,17 @@ export class TunnelSession {
     });
     this.#send(encodeFrame(FRAME.REQUEST_HEAD, id, Buffer.from(JSON.stringify(head))));
     void this.#pump(stream, body);
+    if (signal) {
+      // Given up before the answer's head: the stream is reset at once, not when the peer answers.
+      const abandon = () => {
+        if (stream.awaitingHead && !stream.reset) this.#reset(stream);
+      };
+      signal.addEventListener("abort", abandon, { once: true });
+      void answer.then(
+        () => signal.removeEventListener("abort", abandon),
+        () => signal.removeEventListener("abort", abandon),
+      );
+    }
     return answer;
   }
 
@@ -536,8 +548,10 @@ export class TunnelSession {
       };
     }
     if (stream.reset || !this.#open) {
-      if (reply.body && typeof (reply.body as Readable).destroy === "function")
-        (reply.body as Readable).destroy();
+      // Nobody will read this answer: its source is let go.
+      const body = reply.body as (Partial<Readable> & Partial<AsyncIterator<unknown>>) | null | undefined;
+      if (typeof body?.destroy === "function") body.destroy();
+      else if (typeof body?.return === "function") void body.return(undefined);
       return;
     }
     this.#send(encodeFrame(FRAME.RESPONSE_HEAD, stream.id, Buffer.from(JSON.stringify(reply.head))));
@@ -648,20 +662,32 @@ export type ProxyOutcome =
   | "answered"
   /** The session is open but took no more requests: nothing was written. */
   | "busy"
+  /** No answer head came within the time limit; the stream was reset and nothing was written. */
+  | "timeout"
   /** The tunnel failed before an answer head came: nothing was written. */
   | "unanswered";
 
+/** How long the edge waits for an engine's answer head before it gives the visitor up. */
+export const ANSWER_HEAD_MS = 30_000;
+
+export interface ProxyOptions {
+  /** Hears every answer head before it is written. */
+  onHead?: (request: RequestHead, answer: ResponseHead) => void;
+  headTimeoutMs?: number;
+}
+
 /**
  * The edge's side for one visitor: forwards a node:http request over the tunnel and streams
- * the answer back, with backpressure both ways. A visitor who leaves resets the stream. When
- * nothing could be written the outcome says why, so the caller answers in its stead.
- * `onHead` hears every answer head before it is written.
+ * the answer back, with backpressure both ways. A visitor who leaves resets the stream. An
+ * answer is held to the length its head declares: a body running past it (which would be read
+ * as a second answer on a kept-alive connection) or falling short cuts the visitor's connection.
+ * When nothing could be written the outcome says why, so the caller answers in its stead.
  */
 export async function proxyToTunnel(
   session: TunnelSession,
   req: IncomingMessage,
   res: ServerResponse,
-  onHead?: (request: RequestHead, answer: ResponseHead) => void,
+  options: ProxyOptions = {},
 ): Promise<ProxyOutcome> {
   const head: RequestHead = {
     method: req.method ?? "GET",
@@ -669,19 +695,28 @@ export async function proxyToTunnel(
     headers: endToEndHeaders(req.headers),
   };
   const hasBody = head.method !== "GET" && head.method !== "HEAD";
-  // A visitor may leave before the answer's head arrives; its stream must not stay open.
+  const abandon = new AbortController();
   let gone = false;
   let pending: Readable | null = null;
   res.on("close", () => {
     gone = true;
+    abandon.abort();
     if (pending && !pending.readableEnded) pending.destroy();
   });
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abandon.abort();
+  }, options.headTimeoutMs ?? ANSWER_HEAD_MS);
   let answer: TunnelResponse;
   try {
-    answer = await session.request(head, hasBody ? req : null);
+    answer = await session.request(head, hasBody ? req : null, abandon.signal);
   } catch {
     if (gone) return "answered";
+    if (timedOut) return "timeout";
     return session.isOpen ? "busy" : "unanswered";
+  } finally {
+    clearTimeout(timer);
   }
   const { body } = answer;
   pending = body;
@@ -689,23 +724,59 @@ export async function proxyToTunnel(
     body.destroy();
     return "answered";
   }
+  const headers = endToEndHeaders(answer.head.headers);
+  const declared = declaredLength(headers["content-length"]);
+  if (declared === "invalid") {
+    body.destroy();
+    res.writeHead(502, { "content-type": "text/plain; charset=utf-8" }).end("Bad Gateway");
+    return "answered";
+  }
   try {
-    res.writeHead(answer.head.status, endToEndHeaders(answer.head.headers));
+    res.writeHead(answer.head.status, headers);
   } catch {
     body.destroy();
     if (!res.headersSent)
       res.writeHead(502, { "content-type": "text/plain; charset=utf-8" }).end("Bad Gateway");
     return "answered";
   }
-  onHead?.(head, answer.head);
+  options.onHead?.(head, answer.head);
+  const bodyless = head.method === "HEAD" || answer.head.status === 204 || answer.head.status === 304;
+  const limit = bodyless ? 0 : declared;
   await new Promise<void>((resolve) => {
-    res.on("close", resolve);
-    body.on("error", () => {
+    let sent = 0;
+    const cut = () => {
+      body.destroy();
       res.destroy();
       resolve();
+    };
+    res.on("close", resolve);
+    res.on("drain", () => body.resume());
+    body.on("error", cut);
+    body.on("data", (chunk: Buffer) => {
+      sent += chunk.length;
+      if (limit !== null && sent > limit) {
+        cut();
+        return;
+      }
+      if (!res.write(chunk)) body.pause();
     });
-    body.on("end", resolve);
-    body.pipe(res);
+    body.on("end", () => {
+      if (limit !== null && sent < limit) {
+        cut();
+        return;
+      }
+      res.end();
+      resolve();
+    });
   });
   return "answered";
+}
+
+/** A Content-Length value as a number, null when there is none, "invalid" when it is not one length. */
+function declaredLength(value: string | string[] | undefined): number | null | "invalid" {
+  if (value === undefined) return null;
+  const values = (Array.isArray(value) ? value : [value]).flatMap((v) => v.split(",")).map((v) => v.trim());
+  const first = values[0] ?? "";
+  if (!/^\d{1,15}$/.test(first) || values.some((v) => v !== first)) return "invalid";
+  return Number(first);
 }

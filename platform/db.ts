@@ -115,7 +115,6 @@ const MIGRATIONS: string[] = [
   `ALTER TABLE grants ADD COLUMN nonce TEXT;`,
 ];
 
-
 export function openDatabase(file: string): Db {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);

@@ -1,4 +1,5 @@
 import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BroadcastGrant, FixedAddress, TemporaryRegistration } from "../contract/platform";
 import {
@@ -16,7 +17,7 @@ let p: TestPlatform;
 let phone: string;
 const sessions: TunnelSession[] = [];
 beforeEach(async () => {
-  p = await testPlatform();
+  p = await testPlatform({ live: { answerHeadMs: 1500 } });
   phone = (await signIn(p, "owner@b.co", { name: "هاتفي", platform: "android" })).token;
 });
 afterEach(async () => {
@@ -103,10 +104,7 @@ describe("the edge", () => {
       asked = resolve;
     });
     let release: () => void = () => {};
-    let stopped: () => void = () => {};
-    const sourceStopped = new Promise<void>((resolve) => {
-      stopped = resolve;
-    });
+    let read = 0;
     session.onRequest(async (): Promise<TunnelReply> => {
       asked();
       await new Promise<void>((resolve) => {
@@ -115,10 +113,9 @@ describe("the edge", () => {
       return {
         head: { status: 200, headers: { "content-type": "application/octet-stream" } },
         body: (async function* () {
-          try {
-            for (;;) yield Buffer.alloc(32 * 1024, 7);
-          } finally {
-            stopped();
+          for (;;) {
+            read++;
+            yield Buffer.alloc(32 * 1024, 7);
           }
         })(),
       };
@@ -133,10 +130,11 @@ describe("the edge", () => {
     req.end();
     await headAsked;
     req.destroy();
-    await new Promise((r) => setTimeout(r, 50));
-    release();
-    await sourceStopped;
+    // The stream is reset while the engine still works on its answer, which is then never read.
     expect(await until(() => session.openStreams === 0)).toBe(true);
+    release();
+    await new Promise((r) => setTimeout(r, 50));
+    expect([session.openStreams, read]).toEqual([0, 0]);
   });
 
   it("answers a short busy page, not the offline page, when the engine takes no more visitors at once", async () => {
@@ -153,6 +151,61 @@ describe("the edge", () => {
     expect([busy.status, busy.headers["retry-after"]]).toEqual([503, "2"]);
     expect(busy.text).toContain("مزدحم");
     expect(busy.text).not.toContain("غير متصل");
+  });
+
+  it("gives a visitor a 504 page when the engine sends no answer head in time, and lets the stream go", async () => {
+    const site = await claim("shop");
+    const session = await dialTunnel(`ws://127.0.0.1:${p.port}/v1/tunnel`, (await grant(site.id)).token);
+    sessions.push(session);
+    session.onRequest(() => new Promise(() => {}));
+    const late = await visit(p, "shop", "/");
+    expect(late.status).toBe(504);
+    expect(late.text).toContain("لم يرد الموقع");
+    expect(await until(() => session.openStreams === 0)).toBe(true);
+  });
+
+  it.each([
+    [
+      "runs past its declared length",
+      { "content-length": "5" },
+      "helloHTTP/1.1 200 OK\r\nContent-Length: 8\r\n\r\nINJECTED",
+    ],
+    ["falls short of its declared length", { "content-length": "500" }, "hello"],
+  ])("cuts the visitor's connection when an engine's answer %s", async (_, headers, body) => {
+    const site = await claim("shop");
+    const session = await dialTunnel(`ws://127.0.0.1:${p.port}/v1/tunnel`, (await grant(site.id)).token);
+    sessions.push(session);
+    session.onRequest(() => ({
+      head: { status: 200, headers: { ...headers, "content-type": "text/plain" } },
+      body,
+    }));
+    const received = await new Promise<string>((resolve) => {
+      const socket = connect(p.port, "127.0.0.1", () => {
+        socket.write(
+          `GET / HTTP/1.1\r\nHost: shop.${p.addressDomain}\r\n\r\nGET /next HTTP/1.1\r\nHost: shop.${p.addressDomain}\r\n\r\n`,
+        );
+      });
+      let text = "";
+      socket.on("data", (d) => {
+        text += d.toString("latin1");
+      });
+      socket.on("error", () => {});
+      socket.on("close", () => resolve(text));
+    });
+    // The connection is cut, whatever of the first answer got out; nothing is read as a second one.
+    expect(received).not.toContain("INJECTED");
+    expect((received.match(/HTTP\/1\.1 /g) ?? []).length).toBeLessThanOrEqual(1);
+  });
+
+  it("answers 502 for an engine answer with two different lengths", async () => {
+    const site = await claim("shop");
+    const session = await dialTunnel(`ws://127.0.0.1:${p.port}/v1/tunnel`, (await grant(site.id)).token);
+    sessions.push(session);
+    session.onRequest(() => ({
+      head: { status: 200, headers: { "content-length": ["5", "6"] } },
+      body: "hello",
+    }));
+    expect((await visit(p, "shop", "/")).status).toBe(502);
   });
 
   it("refuses an unknown tunnel token with 401 before the upgrade", async () => {

@@ -7,7 +7,7 @@ import { CLOSE, MAX_MESSAGE, proxyToTunnel, TunnelSession } from "../contract/tu
 import { bearer } from "./accounts";
 import { type Ctx, MINUTE } from "./context";
 import { NOT_FOUND_MESSAGE } from "./failure";
-import { busyPage, missingFilePage, noSitePage, offlinePage, PAGE_HEADERS } from "./pages";
+import { busyPage, missingFilePage, noSitePage, offlinePage, PAGE_HEADERS, slowPage } from "./pages";
 import type { Presence } from "./presence";
 import { randomCode, randomToken, sha256Hex } from "./security";
 import { addressUrl, countVisit, grantOf, lookupName } from "./sites";
@@ -61,10 +61,13 @@ export class Edge {
   private ctx!: Ctx;
   private snapshots!: Snapshots;
   private readonly presence: Presence;
+  private readonly answerHeadMs: number | undefined;
   private nextLink = 1;
 
-  constructor(presence: Presence) {
+  /** `answerHeadMs`: how long a visitor waits for the engine's answer head. */
+  constructor(presence: Presence, answerHeadMs?: number) {
     this.presence = presence;
+    this.answerHeadMs = answerHeadMs;
   }
 
   attach(ctx: Ctx, snapshots: Snapshots): void {
@@ -181,7 +184,9 @@ export class Edge {
     const name = nameOfHost(req.headers.host, this.ctx.addressDomain) as string;
     const temp = this.temporary.get(name);
     if (temp) {
-      const answered = temp.link?.session.isOpen && (await forward(temp.link.session, req, res, () => {}));
+      const answered =
+        temp.link?.session.isOpen &&
+        (await forward(temp.link.session, req, res, () => {}, this.answerHeadMs));
       if (!answered) sendPage(res, 503, offlinePage(req.headers.host ?? ""));
       return;
     }
@@ -201,7 +206,10 @@ export class Edge {
     const siteId = found.site.id;
     const link = this.bySite.get(siteId);
     // A tunnel that dies before answering leaves the visitor to the backup, like no tunnel at all.
-    if (link?.session.isOpen && (await forward(link.session, req, res, () => countVisit(this.ctx, siteId))))
+    if (
+      link?.session.isOpen &&
+      (await forward(link.session, req, res, () => countVisit(this.ctx, siteId), this.answerHeadMs))
+    )
       return;
     const backup = this.snapshots.backupOf(siteId);
     if (backup) {
@@ -284,16 +292,22 @@ async function forward(
   req: IncomingMessage,
   res: ServerResponse,
   onPage: () => void,
+  headTimeoutMs?: number,
 ): Promise<boolean> {
-  const outcome = await proxyToTunnel(session, req, res, (request, answer) => {
-    const type = answer.headers["content-type"];
-    const contentType = String(Array.isArray(type) ? type[0] : (type ?? ""));
-    if (request.method === "GET" && isPageLoad(answer.status, contentType, request.path)) onPage();
+  const outcome = await proxyToTunnel(session, req, res, {
+    headTimeoutMs,
+    onHead: (request, answer) => {
+      const type = answer.headers["content-type"];
+      const contentType = String(Array.isArray(type) ? type[0] : (type ?? ""));
+      if (request.method === "GET" && isPageLoad(answer.status, contentType, request.path)) onPage();
+    },
   });
   // The engine is there but took no more: a short "busy", never the offline page of a live site.
   if (outcome === "busy") {
     res.setHeader("Retry-After", "2");
     sendPage(res, 503, busyPage());
+  } else if (outcome === "timeout") {
+    sendPage(res, 504, slowPage());
   }
   return outcome !== "unanswered";
 }

@@ -17,6 +17,8 @@ export interface LiveOptions {
   graceMs?: number;
   /** How often the platform pings each device channel. */
   channelPingMs?: number;
+  /** How long a visitor waits for the engine's answer head before a 504. */
+  answerHeadMs?: number;
 }
 
 export class LiveHub implements Hub {
@@ -34,7 +36,7 @@ export class LiveHub implements Hub {
       (site, online, device) => this.#changed(site, online, device),
       options.graceMs,
     );
-    this.edge = new Edge(this.presence);
+    this.edge = new Edge(this.presence, options.answerHeadMs);
     this.channels = new Channels(
       ctx,
       {

@@ -80,6 +80,15 @@ export function busyPage(): string {
   );
 }
 
+/** What visitors see when the device that serves the address did not answer in time. */
+export function slowPage(): string {
+  return page(
+    "لم يصل رد",
+    `<h1>لم يرد الموقع في الوقت المحدد</h1>
+<p>الجهاز الذي يبث هذا الموقع لم يرسل الصفحة في الوقت المحدد. أعد تحميل الصفحة بعد قليل.</p>`,
+  );
+}
+
 export function noSitePage(host: string): string {
   return page(
     "لا يوجد موقع",
