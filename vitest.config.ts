@@ -11,6 +11,7 @@ export default defineConfig({
             "contract/**/*.test.ts",
             "desktop/**/*.test.ts",
             "platform/**/*.test.ts",
+            "hostile/**/*.test.ts",
           ],
           environment: "node",
           testTimeout: 20000,

@@ -59,7 +59,49 @@ export function corsAllowed(origin: string, extra: string[]): boolean {
   return /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/.test(origin);
 }
 
-const JSON_LIMIT = 4 * 1024 * 1024;
+/** A backup's manifest names every file of a site; every other body is a few small fields. */
+const MANIFEST_LIMIT = 4 * 1024 * 1024;
+const JSON_LIMIT = 16 * 1024;
+/** Deeper JSON than any request of ours needs is refused before it is parsed. */
+const MAX_NESTING = 16;
+
+/** How deep arrays and objects nest in a JSON text, strings skipped: '{"a":[[1]]}' → 3. */
+export function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 92) i++;
+      else if (ch === 34) inString = false;
+    } else if (ch === 34) inString = true;
+    else if (ch === 91 || ch === 123) deepest = Math.max(deepest, ++depth);
+    else if (ch === 93 || ch === 125) depth--;
+  }
+  return deepest;
+}
+
+/**
+ * The visitor's address: the socket's, or behind a proxy the operator named, the last address
+ * the proxies appended to X-Forwarded-For that is not one of theirs.
+ */
+export function clientAddress(
+  socket: string,
+  forwarded: string | undefined,
+  trusted: readonly string[],
+): string {
+  if (!trusted.includes(socket) || !forwarded) return socket;
+  const hops = forwarded
+    .split(",")
+    .map((h) => h.trim())
+    .filter(Boolean);
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const hop = hops[i] as string;
+    if (!trusted.includes(hop)) return hop;
+  }
+  return socket;
+}
 
 export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   const app = new Hono();
@@ -67,14 +109,21 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   const reviewLimit = new RateLimiter(10, MINUTE, ctx.now);
   const pairStartLimit = new RateLimiter(20, MINUTE, ctx.now);
   const temporaryLimit = new RateLimiter(30, MINUTE, ctx.now);
+  // Every route that takes no token, and the few that take one but cost a client nothing to repeat.
+  const openLimit = new RateLimiter(120, MINUTE, ctx.now);
+  const approveLimit = new RateLimiter(20, MINUTE, ctx.now);
+  const decideLimit = new RateLimiter(30, MINUTE, ctx.now);
 
   const client = (c: Context): string => {
+    let socket: string;
     try {
-      return getConnInfo(c).remote.address ?? "unknown";
+      socket = getConnInfo(c).remote.address ?? "unknown";
     } catch {
       return "local";
     }
+    return clientAddress(socket, c.req.header("x-forwarded-for"), ctx.settings.trustedProxies);
   };
+  const open = (c: Context) => limit(openLimit, client(c));
   const auth = (c: Context): Auth => authenticate(ctx, bearer(c.req.header("authorization")));
   const limit = (limiter: RateLimiter, key: string) => {
     if (!limiter.take(key)) throw rateLimited();
@@ -83,6 +132,7 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   const body = async <T = Record<string, unknown>>(c: Context): Promise<Untrusted<T>> => {
     const text = await c.req.text();
     if (!text.trim()) return {};
+    if (nestingDepth(text) > MAX_NESTING) throw badRequest();
     try {
       const value = JSON.parse(text) as unknown;
       if (value && typeof value === "object" && !Array.isArray(value)) return value as Untrusted<T>;
@@ -100,19 +150,26 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
       maxAge: 600,
     }),
   );
-  const jsonLimit = bodyLimit({
-    maxSize: JSON_LIMIT,
-    onError: () => {
-      throw new Failure(413, "too_large", "الطلب أكبر من المسموح.");
-    },
+  const tooLarge = () => {
+    throw new Failure(413, "too_large", "الطلب أكبر من المسموح.");
+  };
+  const jsonLimit = bodyLimit({ maxSize: JSON_LIMIT, onError: tooLarge });
+  const manifestLimit = bodyLimit({ maxSize: MANIFEST_LIMIT, onError: tooLarge });
+  // Pack uploads stream their own bodies with their own limit; reads carry none.
+  app.use("/v1/*", (c, next) => {
+    const method = c.req.method;
+    if (method === "PUT" || method === "GET" || method === "HEAD" || method === "OPTIONS") return next();
+    return c.req.path.endsWith("/commit") ? manifestLimit(c, next) : jsonLimit(c, next);
   });
-  // Pack uploads stream their own bodies with their own limit.
-  app.use("/v1/*", (c, next) => (c.req.method === "PUT" ? next() : jsonLimit(c, next)));
 
   // ── sign-in ──
-  app.get("/v1/auth/providers", (c) => c.json<ProvidersAnswer>({ ...ctx.settings.providers }));
+  app.get("/v1/auth/providers", (c) => {
+    open(c);
+    return c.json<ProvidersAnswer>({ ...ctx.settings.providers });
+  });
 
   app.get("/v1/auth/:provider/begin", (c) => {
+    open(c);
     const provider = c.req.param("provider");
     if (!isProvider(provider)) throw notFound();
     const name = PROVIDER_NAMES[provider] ?? provider;
@@ -131,6 +188,7 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   });
 
   app.post("/v1/auth/:provider/approve", async (c) => {
+    limit(approveLimit, client(c));
     const provider = c.req.param("provider");
     if (!isProvider(provider)) throw notFound();
     if (!ctx.settings.providers[provider]) {
@@ -159,6 +217,7 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   });
 
   app.post("/v1/auth/logout", (c) => {
+    open(c);
     logout(ctx, bearer(c.req.header("authorization")));
     return done(c);
   });
@@ -168,10 +227,12 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
     limit(pairStartLimit, client(c));
     return c.json(startPairing(ctx, await body<PairStartBody>(c)));
   });
-  app.post("/v1/auth/pair/poll", async (c) =>
-    c.json(pollPairing(ctx, (await body<PairCodeBody>(c)).device_code)),
-  );
+  app.post("/v1/auth/pair/poll", async (c) => {
+    open(c);
+    return c.json(pollPairing(ctx, (await body<PairCodeBody>(c)).device_code));
+  });
   app.post("/v1/auth/pair/cancel", async (c) => {
+    open(c);
     cancelPairing(ctx, (await body<PairCodeBody>(c)).device_code);
     return done(c);
   });
@@ -183,6 +244,7 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   });
   app.post("/v1/auth/pair/decide", async (c) => {
     const who = auth(c);
+    limit(decideLimit, `user:${who.userId}`);
     const b = await body<PairDecideBody>(c);
     decidePairing(ctx, who, b.user_code, b.approve);
     return done(c);
@@ -256,6 +318,7 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
 
   // ── releases and the edge's registration ──
   app.get("/v1/app/latest", (c) => {
+    open(c);
     c.header("Cache-Control", "no-store");
     return c.json<LatestAnswer>({ ...ctx.settings.latest });
   });

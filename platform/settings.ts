@@ -19,6 +19,8 @@ export interface PlatformSettings {
   suspended: string[];
   /** Extra origins allowed to call `/v1/` from a page, beside loopback and the phone shell. */
   corsOrigins: string[];
+  /** Addresses of the operator's proxies, whose X-Forwarded-For names the real client. */
+  trustedProxies: string[];
   /** Whether new accounts may store snapshot backups. */
   backupsDefault: boolean;
   latest: { code: number; name: string; notes: string };
@@ -33,6 +35,7 @@ export function defaultSettings(): PlatformSettings {
     providers: { google: true, github: true },
     suspended: [],
     corsOrigins: [],
+    trustedProxies: [],
     backupsDefault: true,
     latest: { code: 1, name: "0.1.0", notes: "" },
   };
@@ -75,6 +78,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformS
     providers: { google: providers.includes("google"), github: providers.includes("github") },
     suspended: list(env.TIDEPOST_SUSPENDED).map((e) => e.toLowerCase()),
     corsOrigins: list(env.TIDEPOST_CORS_ORIGINS),
+    trustedProxies: list(env.TIDEPOST_TRUSTED_PROXIES),
     backupsDefault: flag(env.TIDEPOST_BACKUPS, d.backupsDefault, "TIDEPOST_BACKUPS"),
     latest: {
       code: integer(env.TIDEPOST_LATEST_CODE, d.latest.code, "TIDEPOST_LATEST_CODE", 0, 2 ** 31),
