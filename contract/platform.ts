@@ -249,6 +249,7 @@ export type ErrorCode =
   | "too_large"
   | "confirm_mismatch"
   | "upgrade_required"
+  | "storage_full"
   | "server_error";
 
 /** Body of every answer with a status outside 200–299. `message` is Arabic, ready to show. */

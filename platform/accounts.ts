@@ -62,8 +62,31 @@ export function authenticate(ctx: Ctx, token: string | undefined): Auth {
     .get(tokenHash) as (UserRow & { user_id: string; device_id: string }) | undefined;
   if (!row) throw unauthorized();
   if (isSuspended(ctx, row)) throw suspended();
-  ctx.db.prepare("UPDATE devices SET last_seen = ? WHERE id = ?").run(ctx.now(), row.device_id);
+  touchDevice(ctx, row.device_id);
   return { userId: row.user_id, deviceId: row.device_id, email: row.email, tokenHash };
+}
+
+/** Last activity is kept to the minute: one write a minute per device, not one per request. */
+const SEEN_EVERY = MINUTE;
+const seenWritten = new WeakMap<Ctx, Map<string, number>>();
+
+/** Records the device's last activity; a write that fails (a full disk) never fails the request. */
+function touchDevice(ctx: Ctx, deviceId: string): void {
+  let written = seenWritten.get(ctx);
+  if (!written) {
+    written = new Map();
+    seenWritten.set(ctx, written);
+  }
+  const now = ctx.now();
+  const last = written.get(deviceId);
+  if (last !== undefined && now - last < SEEN_EVERY && now >= last) return;
+  try {
+    ctx.db.prepare("UPDATE devices SET last_seen = ? WHERE id = ?").run(now, deviceId);
+    if (written.size > 100_000) written.clear();
+    written.set(deviceId, now);
+  } catch {
+    // the next request tries again
+  }
 }
 
 export const bearer = (header: string | undefined): string | undefined => {

@@ -33,7 +33,7 @@ import {
   removeDevice,
 } from "./accounts";
 import { type Auth, type Ctx, MINUTE } from "./context";
-import { badRequest, Failure, notFound, rateLimited } from "./failure";
+import { badRequest, Failure, isStorageFull, notFound, rateLimited, storageFull } from "./failure";
 import { messagePage, PAGE_HEADERS, PROVIDER_NAMES, providerPage, ticketPage } from "./pages";
 import { cancelPairing, decidePairing, pollPairing, reviewPairing, startPairing } from "./pairing";
 import { RateLimiter } from "./security";
@@ -333,6 +333,7 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   app.notFound((c) => c.json(notFound().body(), 404));
   app.onError((err, c) => {
     if (err instanceof Failure) return c.json(err.body(), err.status as 400);
+    if (isStorageFull(err)) return c.json(storageFull().body(), 507);
     console.error(`platform: ${c.req.method} ${new URL(c.req.url).pathname}: ${(err as Error).message}`);
     return c.json(new Failure(500, "server_error", "حدث خطأ في سيرفر Tidepost. حاول مرة أخرى.").body(), 500);
   });

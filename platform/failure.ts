@@ -28,3 +28,17 @@ export const notFound = () => new Failure(404, "not_found", NOT_FOUND_MESSAGE);
 export const badRequest = (message = BAD_REQUEST_MESSAGE) => new Failure(400, "bad_request", message);
 export const rateLimited = () =>
   new Failure(429, "rate_limited", "محاولات كثيرة في وقت قصير. انتظر دقيقة ثم حاول مرة أخرى.");
+
+/** The data folder takes no writes (a full or failing disk): nothing was written, and the user is told so. */
+export const storageFull = () =>
+  new Failure(
+    507,
+    "storage_full",
+    "تعذّر الحفظ على سيرفر Tidepost: مساحة التخزين ممتلئة أو غير متاحة الآن. حاول مرة أخرى لاحقاً.",
+  );
+
+export function isStorageFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== "string") return false;
+  return /^SQLITE_(FULL|READONLY|IOERR)/.test(code) || code === "ENOSPC" || code === "EDQUOT";
+}

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { getRequestListener } from "@hono/node-server";
 import { createApp } from "./app";
 import type { Ctx } from "./context";
-import { openDatabase } from "./db";
+import { type Db, openDatabase } from "./db";
 import { LiveHub, type LiveOptions } from "./hub";
 import { loadSecret } from "./secret";
 import { defaultSettings, type PlatformSettings } from "./settings";
@@ -15,6 +15,8 @@ export interface PlatformOptions extends Partial<PlatformSettings> {
   now?: () => number;
   /** Timings of the live connections; tests shorten them. */
   live?: LiveOptions;
+  /** Tests reach the database to make it fail as a full disk would. */
+  onDatabase?: (db: Db) => void;
 }
 
 export interface RunningPlatform {
@@ -31,10 +33,11 @@ const SWEEP_EVERY = 60 * 60 * 1000;
 
 /** Starts the platform API and its edge on one port. */
 export async function startPlatform(options: PlatformOptions = {}): Promise<RunningPlatform> {
-  const { now = Date.now, live, ...given } = options;
+  const { now = Date.now, live, onDatabase, ...given } = options;
   const settings: PlatformSettings = { ...defaultSettings(), ...stripUndefined(given) };
   const secret = loadSecret(settings.home);
   const db = openDatabase(join(settings.home, "platform.db"));
+  onDatabase?.(db);
   const servers: Server[] = [];
   let port = settings.port;
 

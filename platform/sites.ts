@@ -251,13 +251,17 @@ export function stopSite(ctx: Ctx, auth: Auth, id: string): void {
   ctx.hub.notifyAccount(auth.userId, "stop", row.id, auth.deviceId);
 }
 
-/** Counts one page load of an address on today's UTC day. */
+/** Counts one page load of an address on today's UTC day; a count that cannot be written is lost, never the page. */
 export function countVisit(ctx: Ctx, siteId: string): void {
-  ctx.db
-    .prepare(
-      "INSERT INTO visits (site_id, day, count) VALUES (?, ?, 1) ON CONFLICT (site_id, day) DO UPDATE SET count = count + 1",
-    )
-    .run(siteId, utcDay(ctx.now()));
+  try {
+    ctx.db
+      .prepare(
+        "INSERT INTO visits (site_id, day, count) VALUES (?, ?, 1) ON CONFLICT (site_id, day) DO UPDATE SET count = count + 1",
+      )
+      .run(siteId, utcDay(ctx.now()));
+  } catch {
+    // a full or failing disk: the visitor's page goes on
+  }
 }
 
 /** What a visitor's host name `name` means: a current address, or an old name that forwards. */
