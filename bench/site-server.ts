@@ -1,8 +1,8 @@
 // Throughput of the site server that visitors reach, beside nginx serving the same files, on
 // loopback. Cases: keep-alive and a new connection per request, 2 KB and 100 KB (and 1 MB kept
 // alive); each server pinned to the same single core, the load generator to others. The multi-core
-// cases run the site server with three helper processes on four cores, against nginx with one
-// worker ("4 cores/1") and with four workers on the same four cores ("4 cores/4").
+// cases run the site server with one or three helper processes on two or four cores, against nginx
+// with one worker ("2 cores/1", "4 cores/1") and with four workers on the same four cores ("4 cores/4").
 // Every case warms both up, then alternates rounds; min and median of each are printed with the
 // ratio of medians and the errors (socket errors and non-2xx answers) wrk counted.
 //
@@ -66,8 +66,8 @@ interface Round {
   errors: number;
 }
 
-function load(url: string, seconds: number, cores: string, close: boolean): Round {
-  const args = ["-t4", "-c64", `-d${seconds}s`, ...(close ? ["-H", "Connection: close"] : []), url];
+function load(url: string, seconds: number, cores: string, close: boolean, threads: number): Round {
+  const args = [`-t${threads}`, "-c64", `-d${seconds}s`, ...(close ? ["-H", "Connection: close"] : []), url];
   const out = execFileSync("taskset", ["-c", cores, "wrk", ...args], { encoding: "utf8" });
   const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
   if (!rps) throw new Error(`unreadable wrk output:\n${out}`);
@@ -127,6 +127,10 @@ async function main(): Promise<void> {
     children.push(
       pinned("2", process.execPath, ["--import", "tsx", self, "--serve", dir, String(ours), "0"]),
     );
+    const oursTwo = await freePort();
+    children.push(
+      pinned("2,7", process.execPath, ["--import", "tsx", self, "--serve", dir, String(oursTwo), "1"]),
+    );
     const oursFour = await freePort();
     children.push(
       pinned("2,7-9", process.execPath, ["--import", "tsx", self, "--serve", dir, String(oursFour), "3"]),
@@ -135,10 +139,10 @@ async function main(): Promise<void> {
     children.push(pinned("2", "nginx", ["-c", nginxConf(dir, one, 1, "one"), "-p", dir]));
     const four = await freePort();
     children.push(pinned("2,7-9", "nginx", ["-c", nginxConf(dir, four, 4, "four"), "-p", dir]));
-    for (const port of [ours, oursFour, one, four]) await waitListening(port);
+    for (const port of [ours, oursTwo, oursFour, one, four]) await waitListening(port);
 
     console.log(
-      `site server against nginx: ${rounds} alternating rounds of ${seconds} s after a warm-up, wrk -t4 -c64`,
+      `site server against nginx: ${rounds} alternating rounds of ${seconds} s after a warm-up, wrk -c64, -t4 (-t8 for four server cores)`,
     );
     // name, file, new connection per request, our port and cores, nginx's port and cores
     const cases: [string, string, boolean, number, string, number, string][] = [
@@ -147,6 +151,8 @@ async function main(): Promise<void> {
       ["1 MB keep-alive", "big.bin", false, ours, "2", one, "2"],
       ["2 KB new connection", "page.html", true, ours, "2", one, "2"],
       ["100 KB new connection", "mid.bin", true, ours, "2", one, "2"],
+      ["2 KB new connection, 2 cores/1", "page.html", true, oursTwo, "2,7", one, "2"],
+      ["100 KB new connection, 2 cores/1", "mid.bin", true, oursTwo, "2,7", one, "2"],
       ["2 KB new connection, 4 cores/1", "page.html", true, oursFour, "2,7-9", one, "2"],
       ["100 KB new connection, 4 cores/1", "mid.bin", true, oursFour, "2,7-9", one, "2"],
       ["2 KB new connection, 4 cores/4", "page.html", true, oursFour, "2,7-9", four, "2,7-9"],
@@ -156,7 +162,10 @@ async function main(): Promise<void> {
       l.includes(only),
     )) {
       const loadCores = "3-6,10-13";
-      const run = (port: number) => load(`http://127.0.0.1:${port}/${file}`, seconds, loadCores, close);
+      // Four server cores need the load generator's eight to keep them busy.
+      const threads = myCores.includes("-") ? 8 : 4;
+      const run = (port: number) =>
+        load(`http://127.0.0.1:${port}/${file}`, seconds, loadCores, close, threads);
       run(mine);
       run(reference);
       const a: Round[] = [];
