@@ -673,6 +673,8 @@ export const ANSWER_HEAD_MS = 30_000;
 export interface ProxyOptions {
   /** Hears every answer head before it is written. */
   onHead?: (request: RequestHead, answer: ResponseHead) => void;
+  /** The answer's headers as the visitor gets them. */
+  answerHeaders?: (headers: HeaderMap) => HeaderMap;
   headTimeoutMs?: number;
 }
 
@@ -724,7 +726,8 @@ export async function proxyToTunnel(
     body.destroy();
     return "answered";
   }
-  const headers = endToEndHeaders(answer.head.headers);
+  const own = endToEndHeaders(answer.head.headers);
+  const headers = options.answerHeaders ? options.answerHeaders(own) : own;
   const declared = declaredLength(headers["content-length"]);
   if (declared === "invalid") {
     body.destroy();

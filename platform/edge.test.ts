@@ -10,7 +10,7 @@ import {
   type TunnelReply,
   type TunnelSession,
 } from "../contract/tunnel";
-import { nameOfHost } from "./edge";
+import { hostOnlyCookies, nameOfHost } from "./edge";
 import { call, signIn, smallSnapshot, type TestPlatform, testPlatform, visit } from "./testkit";
 
 let p: TestPlatform;
@@ -197,6 +197,15 @@ describe("the edge", () => {
     expect((received.match(/HTTP\/1\.1 /g) ?? []).length).toBeLessThanOrEqual(1);
   });
 
+  it("keeps an engine's cookies to its own address", async () => {
+    const site = await claim("shop");
+    const session = await dialTunnel(`ws://127.0.0.1:${p.port}/v1/tunnel`, (await grant(site.id)).token);
+    sessions.push(session);
+    const cookie = `sid=1; Domain=${p.addressDomain.split(":")[0]}; Path=/; HttpOnly`;
+    session.onRequest(() => ({ head: { status: 200, headers: { "set-cookie": [cookie] } }, body: "ok" }));
+    expect((await visit(p, "shop", "/")).headers["set-cookie"]).toEqual(["sid=1; Path=/; HttpOnly"]);
+  });
+
   it("answers 502 for an engine answer with two different lengths", async () => {
     const site = await claim("shop");
     const session = await dialTunnel(`ws://127.0.0.1:${p.port}/v1/tunnel`, (await grant(site.id)).token);
@@ -304,6 +313,16 @@ describe("the edge", () => {
 });
 
 describe("edge helpers", () => {
+  it.each([
+    ["a=1; Domain=localhost:8787; Path=/", "a=1; Path=/"],
+    ["a=1; path=/; DOMAIN=.example.test; Secure", "a=1; path=/; Secure"],
+    ["domain=x; Path=/", "domain=x; Path=/"],
+    ["a=1", "a=1"],
+  ])("the cookie %j reaches the visitor as %j", (cookie, seen) => {
+    expect(hostOnlyCookies({ "set-cookie": cookie })["set-cookie"]).toBe(seen);
+    expect(hostOnlyCookies({ "set-cookie": [cookie, "b=2"] })["set-cookie"]).toEqual([seen, "b=2"]);
+  });
+
   it.each([
     ["shop.localhost:8787", "localhost:8787", "shop"],
     ["SHOP.LocalHost:8787", "localhost:8787", "shop"],

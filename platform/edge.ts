@@ -3,7 +3,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { TemporaryRegistration } from "../contract/platform";
 import { contentTypeOf, siteFileOf } from "../contract/site-files";
-import { CLOSE, MAX_MESSAGE, proxyToTunnel, TunnelSession } from "../contract/tunnel";
+import { CLOSE, type HeaderMap, MAX_MESSAGE, proxyToTunnel, TunnelSession } from "../contract/tunnel";
 import { bearer } from "./accounts";
 import { type Ctx, MINUTE } from "./context";
 import { NOT_FOUND_MESSAGE } from "./failure";
@@ -275,6 +275,21 @@ export class Edge {
 }
 
 /**
+ * Cookies an engine sets stay with its own address: a `Domain` attribute would hand them to
+ * every address of the domain and to the platform. "a=1; Domain=localhost; Path=/" → "a=1; Path=/"
+ */
+export function hostOnlyCookies(headers: HeaderMap): HeaderMap {
+  const cookies = headers["set-cookie"];
+  if (cookies === undefined) return headers;
+  const strip = (cookie: string) =>
+    cookie
+      .split(";")
+      .filter((part, i) => i === 0 || !/^\s*domain\s*=/i.test(part))
+      .join(";");
+  return { ...headers, "set-cookie": Array.isArray(cookies) ? cookies.map(strip) : strip(cookies) };
+}
+
+/**
  * A visitor opened a page: an HTML answer, or a 304 for a page's path. The engine sends pages
  * with "no-cache", so a returning visitor's browser revalidates and gets a 304 without a type;
  * pages are served only at paths ending in "/" or ".html"/".htm".
@@ -296,6 +311,7 @@ async function forward(
 ): Promise<boolean> {
   const outcome = await proxyToTunnel(session, req, res, {
     headTimeoutMs,
+    answerHeaders: hostOnlyCookies,
     onHead: (request, answer) => {
       const type = answer.headers["content-type"];
       const contentType = String(Array.isArray(type) ? type[0] : (type ?? ""));
