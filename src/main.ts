@@ -1,28 +1,42 @@
-// The one wiring point: each module wires its own controls, hands the shell its operations,
-// and only then does the shell start.
+// The one wiring point: the page's stateful parts are made here, once, each given what it
+// uses; each wires its own controls, hands the shell its operations, and only then does the
+// shell start.
 
-import { hasSites, renderStartSites, sitesList, startSyncWatch, wireAddresses } from "./account/addresses";
+import { createAccount } from "./account/account";
 import { API } from "./account/api";
-import { openAccount, wireAccountScreen } from "./account/screen";
-import { renderAccountMeta, restoreSession } from "./account/session";
-import { wireSignIn } from "./account/signin";
 import { wireKeepAlive } from "./broadcast/keep-alive";
-import { openQuick, restoreBroadcast, wireBroadcast } from "./broadcast/temporary";
+import { openQuick, repaintLiveNote, restoreBroadcast, wireBroadcast } from "./broadcast/temporary";
 import { startApp } from "./shell/app";
 import { provide } from "./shell/services";
 import { initSiteCard, leaveSlot, loadZipFile } from "./site/picker";
 
 initSiteCard();
-wireSignIn();
-wireAddresses();
-wireAccountScreen();
+const { sites, session, addresses, screen } = createAccount();
+addresses.events.on("openStable", (id) => openQuick("stable", id));
+addresses.events.on("synced", () => repaintLiveNote());
 wireKeepAlive();
-wireBroadcast();
+wireBroadcast({
+  selectSite: (id) => sites.select(id),
+  currentSite: () => sites.current(),
+  backupsAllowed: () => sites.backupsAllowed(),
+  markOffline: (id) => sites.markOffline(id),
+  prepareBroadcast: (id, live) => addresses.prepareBroadcast(id, live),
+  reportStopped: (id) => addresses.reportStopped(id),
+  sendHeartbeat: () => addresses.sendHeartbeat(),
+  refreshSites: () => addresses.refreshSites(),
+});
 
 provide({ leaveSlot, loadZipFile });
 provide({ openQuick, restoreBroadcast });
-provide({ restoreSession, renderAccountMeta, renderStartSites, sitesList, hasSites, apiOrigin: () => API });
-provide({ openAccount });
-startSyncWatch();
+provide({
+  restoreSession: () => session.restore(),
+  renderAccountMeta: () => session.renderAccountMeta(),
+  renderStartSites: () => addresses.renderStartSites(),
+  sitesList: () => sites.list(),
+  hasSites: () => sites.has(),
+  apiOrigin: () => API,
+  openAccount: (section) => screen.openAccount(section),
+});
+addresses.startSyncWatch();
 
 void startApp();

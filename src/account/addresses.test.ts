@@ -9,14 +9,19 @@ vi.mock("../broadcast/preview", () => ({
   rememberAddresses: async (urls: string[]) => void engine.remembered.push(urls),
 }));
 
+const { SUBDOMAIN_RULE_MESSAGE } = await import("../../contract/platform");
 const { currentRoute, replaceRoute } = await import("../shell/history");
-const { AppState } = await import("../shell/ui");
-const { liveText } = await import("./cards");
-const { provide, resetServicesForTests } = await import("../shell/services");
-const A = await import("./addresses");
-const { basicAccountScreen, useAccountScreen } = await import("./signin");
+const { filterName } = await import("../shell/ui");
+const { Addresses, MSG_NO_ADDRESS } = await import("./addresses");
+const { SiteStore } = await import("./sites");
+const { cachedRecord, liveText, validName } = await import("./rules");
 const { LOCAL_INFO_KEY, loadLocalInfo, setToken, TOKEN_ID } = await import("./storage");
-const { mountAccountPage, scriptPlatform, statusOf, text } = await import("./test-fixture");
+const { mountAccount, mountPage, scriptPlatform, statusOf, text } = await import("./account.fixture");
+
+type Account = import("./account").Account;
+let account: Account;
+let A: Account["addresses"];
+let sites: Account["sites"];
 
 const TOKEN = "tok-1";
 
@@ -33,8 +38,9 @@ function rows(): string[][] {
 }
 
 beforeEach(() => {
-  mountAccountPage();
-  A.resetAddressesForTests();
+  account = mountAccount();
+  A = account.addresses;
+  sites = account.sites;
   engine.remembered = [];
   replaceRoute({ view: "start" });
 });
@@ -43,8 +49,6 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   vi.useRealTimers();
-  resetServicesForTests();
-  useAccountScreen(basicAccountScreen);
   localStorage.clear();
   sessionStorage.clear();
 });
@@ -64,7 +68,7 @@ describe("name rule and input filter", () => {
     ["a_b", false],
     ["", false],
   ])("%j allowed: %s", (name, allowed) => {
-    expect(A.validName(name)).toBe(allowed);
+    expect(validName(name)).toBe(allowed);
   });
 
   it.each([
@@ -73,11 +77,10 @@ describe("name rule and input filter", () => {
     ["متجر-abc", "-abc"],
     ["A--B", "a--b"],
   ])("%j is kept as %j", (typed, kept) => {
-    expect(A.filterName(typed)).toBe(kept);
+    expect(filterName(typed)).toBe(kept);
   });
 
   it("the field is filtered after every edit", () => {
-    A.wireAddresses();
     const field = document.getElementById("subdomain") as HTMLInputElement;
     field.value = "My Site";
     field.dispatchEvent(new Event("input"));
@@ -141,18 +144,19 @@ describe("start screen rows", () => {
     ],
   ])("%s", async (_label, route, pushed) => {
     const openAccount = vi.fn();
-    const openQuick = vi.fn();
-    provide({ openAccount, openQuick });
+    const openStable = vi.fn();
+    A.events.on("openAccount", openAccount);
+    A.events.on("openStable", openStable);
     replaceRoute(route);
     A.paintStartSites([site("a"), site("b")]);
     (document.querySelectorAll("#startSiteList > button")[1] as HTMLButtonElement).click();
     expect(currentRoute()).toEqual(pushed);
     if (pushed.view === "stable") {
-      expect(openQuick).toHaveBeenCalledWith("stable", "b");
+      expect(openStable).toHaveBeenCalledWith("b");
       expect(openAccount).not.toHaveBeenCalled();
     } else {
       expect(openAccount).toHaveBeenCalledWith("sites");
-      expect(openQuick).not.toHaveBeenCalled();
+      expect(openStable).not.toHaveBeenCalled();
     }
   });
 });
@@ -188,14 +192,14 @@ describe("refreshing the start screen", () => {
         },
       ],
     });
-    expect(A.backupsAllowed()).toBe(true);
+    expect(sites.backupsAllowed()).toBe(true);
     expect(engine.remembered).toEqual([["http://shop.localhost:8787"]]);
     expect(rows()).toHaveLength(1);
   });
 
   it("offline, the rows come from the cache with their last dots and counts", async () => {
     await setToken(TOKEN_ID, TOKEN);
-    const cached = [A.cachedRecord(site("a", { online: true, today: 7 })), A.cachedRecord(site("b"))];
+    const cached = [cachedRecord(site("a", { online: true, today: 7 })), cachedRecord(site("b"))];
     localStorage.setItem(LOCAL_INFO_KEY, JSON.stringify({ sites: cached }));
     const calls = scriptPlatform({ "GET /v1/sites": "offline" });
     await A.renderStartSites();
@@ -208,7 +212,7 @@ describe("refreshing the start screen", () => {
   });
 
   it("a cache of an earlier release holding only `site` gives one row", async () => {
-    localStorage.setItem(LOCAL_INFO_KEY, JSON.stringify({ site: A.cachedRecord(site("old")) }));
+    localStorage.setItem(LOCAL_INFO_KEY, JSON.stringify({ site: cachedRecord(site("old")) }));
     scriptPlatform({});
     await A.renderStartSites();
     expect(rows()).toHaveLength(1);
@@ -275,12 +279,13 @@ describe("sync watch", () => {
     expect(calls).toEqual([]);
   });
 
-  it("a change redraws the cards of the sites section and the live line of the stable screen", async () => {
+  it("a change redraws the cards of the sites section and announces the new list", async () => {
     await setToken(TOKEN_ID, TOKEN);
     const list = [site("a", { online: true, live: { name: "موقعي", files: 1 } })];
     scriptPlatform({ "GET /v1/sites": { body: { sites: list } } });
-    const renderSites = vi.fn();
-    useAccountScreen({ ...basicAccountScreen, renderSites });
+    const renderSites = vi.spyOn(account.screen.cards, "renderSites");
+    const synced = vi.fn();
+    A.events.on("synced", synced);
     replaceRoute({ view: "account", section: "sites" });
     (document.getElementById("account") as HTMLElement).hidden = false;
     let value = 1;
@@ -289,49 +294,27 @@ describe("sync watch", () => {
     value = 2;
     await A.syncTick(status);
     expect(renderSites).toHaveBeenCalledWith(list);
-  });
-
-  it.each([
-    ["a live address shows its line", { online: true, live: { name: "موقعي", files: 1 } }, false],
-    ["an address never served hides the line", { online: false, live: null }, true],
-  ])("on the stable screen %s", async (_label, fields, hidden) => {
-    await setToken(TOKEN_ID, TOKEN);
-    scriptPlatform({ "GET /v1/sites": { body: { sites: [site("a", fields)] } } });
-    A.cacheSites([site("a")]);
-    A.selectSite("a");
-    AppState.mode = "stable";
-    (document.getElementById("quick") as HTMLElement).hidden = false;
-    const line = document.getElementById("quickLive") as HTMLElement;
-    line.textContent = "قديم";
-    let value = "x";
-    const status = async () => ({ running: false, sync: value });
-    await A.syncTick(status);
-    value = "y";
-    await A.syncTick(status);
-    AppState.mode = "temporary";
-    expect(line.hidden).toBe(hidden);
-    expect(line.textContent).toBe(hidden ? "" : liveText(A.currentSite()));
-    if (!hidden) expect(line.textContent).toContain("موقعي");
+    expect(synced).toHaveBeenCalledWith(list);
   });
 });
 
 describe("current address", () => {
   it("selectSite falls back to the first address, and to none with an empty list", () => {
-    expect(A.selectSite("a")).toBeNull();
-    expect(A.currentSite()).toBeNull();
-    A.cacheSites([site("a"), site("b")]);
-    expect(A.selectSite("b")?.id).toBe("b");
-    expect(A.selectSite("zzz")?.id).toBe("a");
-    expect(A.currentSite()?.id).toBe("a");
-    A.cacheSites([site("b")]);
-    expect(A.currentSite()).toBeNull();
+    expect(sites.select("a")).toBeNull();
+    expect(sites.current()).toBeNull();
+    sites.replace([site("a"), site("b")]);
+    expect(sites.select("b")?.id).toBe("b");
+    expect(sites.select("zzz")?.id).toBe("a");
+    expect(sites.current()?.id).toBe("a");
+    sites.replace([site("b")]);
+    expect(sites.current()).toBeNull();
   });
 });
 
 describe("calls around a broadcast", () => {
   it("prepareBroadcast without an address fails at once and sends nothing", async () => {
     const calls = scriptPlatform({});
-    await expect(A.prepareBroadcast(null, { name: "x" })).rejects.toThrow(A.MSG_NO_ADDRESS);
+    await expect(A.prepareBroadcast(null, { name: "x" })).rejects.toThrow(MSG_NO_ADDRESS);
     expect(calls).toEqual([]);
   });
 
@@ -375,15 +358,15 @@ describe("calls around a broadcast", () => {
   });
 
   it("markOffline turns only that address off, in memory and in the cache, keeping its last site", () => {
-    A.cacheSites([
+    sites.replace([
       site("a", { online: true, live: { name: "موقعي", files: 1 } }),
       site("b", { online: true }),
     ]);
-    A.selectSite("a");
-    A.markOffline("a");
-    A.markOffline("zzz");
-    expect(liveText(A.currentSite())).toBe("آخر موقع بُث: \u2068موقعي\u2069 · ملف واحد");
-    expect(A.sitesList().map((s) => s.online)).toEqual([false, true]);
+    sites.select("a");
+    sites.markOffline("a");
+    sites.markOffline("zzz");
+    expect(liveText(sites.current())).toBe("آخر موقع بُث: \u2068موقعي\u2069 · ملف واحد");
+    expect(sites.list().map((s) => s.online)).toEqual([false, true]);
     expect(loadLocalInfo().sites?.map((s) => [s.id, s.online])).toEqual([
       ["a", false],
       ["b", true],
@@ -409,7 +392,7 @@ describe("claim form", () => {
   it.each(["ab", "-abc", "abc-"])("%j is refused without a request", async (name) => {
     const calls = scriptPlatform({});
     await claim(name);
-    expect(statusOf("claimStatus")).toEqual({ text: A.MSG_NAME_RULE, kind: "err" });
+    expect(statusOf("claimStatus")).toEqual({ text: SUBDOMAIN_RULE_MESSAGE, kind: "err" });
     expect(calls).toEqual([]);
   });
 
@@ -424,11 +407,14 @@ describe("claim form", () => {
     expect((document.getElementById("claimBtn") as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it("a claim reloads the account screen with the new address", async () => {
+  it("a claim announces the new address for the account screen to reload", async () => {
     await setToken(TOKEN_ID, TOKEN);
     const calls = scriptPlatform({ "POST /v1/sites": { body: { site: site("shop") } } });
+    // the address list alone, without the account screen that would reload on the announcement
+    mountPage();
+    A = new Addresses(new SiteStore());
     const showProfile = vi.fn();
-    useAccountScreen({ ...basicAccountScreen, showProfile });
+    A.events.on("claimed", showProfile);
     await claim("  shop ");
     expect(calls).toEqual([{ method: "POST", path: "/v1/sites", token: TOKEN, body: { subdomain: "shop" } }]);
     expect(showProfile).toHaveBeenCalledWith("تم حجز \u2068http://shop.localhost:8787\u2069 لك ✓");

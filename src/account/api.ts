@@ -1,5 +1,22 @@
 // The one way the page talks to the platform: base address, headers, time-outs
 // and the failure every account screen shows.
+import type {
+  BroadcastBody,
+  BroadcastGrant,
+  ClaimAnswer,
+  ClaimBody,
+  DeleteAccountBody,
+  MeAnswer,
+  ProvidersAnswer,
+  RenameAnswer,
+  RenameBody,
+  SignInResult,
+  SitesAnswer,
+  SnapshotCommitBody,
+  SnapshotStartAnswer,
+  SnapshotStartBody,
+  SocialFinishBody,
+} from "../../contract/platform";
 import { host } from "../shell/native";
 import { settings } from "../shell/settings";
 
@@ -149,7 +166,50 @@ export async function apiAt(base: string, path: string, options: ApiOptions = {}
   }
 }
 
-/** Sends one request to the platform; fails with `ApiError`. Never retries. */
-export function api(path: string, options: ApiOptions = {}): Promise<ApiRecord> {
+/** The two codes after which the platform no longer knows this device's session. */
+export function endsSession(error: unknown): boolean {
+  return error instanceof ApiError && (error.code === "unauthorized" || error.code === "suspended");
+}
+
+type Authed = { token?: string | null };
+type Post<Body = undefined> = Authed & { method: "POST" } & (Body extends undefined
+    ? unknown
+    : { body: Body });
+/** Answers the page only waits for; their fields are not read. */
+type Done = unknown;
+
+/** Sends one request to the platform; fails with `ApiError`. Never retries. Answers are typed per route. */
+export function api(path: "/v1/auth/providers"): Promise<Partial<ProvidersAnswer>>;
+export function api(path: "/v1/me", options: Authed): Promise<MeAnswer>;
+export function api(
+  path: "/v1/me",
+  options: Authed & { method: "DELETE"; body: DeleteAccountBody },
+): Promise<Done>;
+export function api(path: "/v1/sites", options: Authed): Promise<SitesAnswer>;
+export function api(path: "/v1/sites", options: Post<ClaimBody>): Promise<ClaimAnswer>;
+export function api(path: `/v1/sites/${string}/rename`, options: Post<RenameBody>): Promise<RenameAnswer>;
+export function api(
+  path: `/v1/sites/${string}/broadcast`,
+  options: Post & { body?: BroadcastBody },
+): Promise<BroadcastGrant>;
+export function api(
+  path: `/v1/sites/${string}/snapshot`,
+  options: Post<SnapshotStartBody>,
+): Promise<SnapshotStartAnswer>;
+export function api(
+  path: `/v1/sites/${string}/snapshot/${string}/commit`,
+  options: Post<SnapshotCommitBody>,
+): Promise<Done>;
+export function api(
+  path: `/v1/sites/${string}/snapshot/${string}/${number}`,
+  options: Authed & { method: "PUT"; raw: Uint8Array },
+): Promise<Done>;
+export function api(path: "/v1/auth/social/finish", options: Post<SocialFinishBody>): Promise<SignInResult>;
+export function api(
+  path: "/v1/auth/logout" | "/v1/devices/heartbeat" | `/v1/sites/${string}/stop`,
+  options: Post,
+): Promise<Done>;
+export function api(path: `/v1/devices/${string}`, options: Authed & { method: "DELETE" }): Promise<Done>;
+export function api(path: string, options: ApiOptions = {}): Promise<unknown> {
   return apiAt(API, path, options);
 }

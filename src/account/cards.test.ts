@@ -13,14 +13,16 @@ vi.mock("../broadcast/preview", () => ({
 
 const { currentRoute, replaceRoute } = await import("../shell/history");
 const { setBridgeForTests } = await import("../shell/native");
-const { provide, resetServicesForTests } = await import("../shell/services");
 const { AppState, formatDate } = await import("../shell/ui");
-const { gotSites, resetAddressesForTests } = await import("./addresses");
-const { chipEntries, liveText, renameWaiting, renderSites, visitBars } = await import("./cards");
-const S = await import("./screen");
-const { basicAccountScreen, useAccountScreen } = await import("./signin");
+const { chipEntries, renameWaiting, visitBars } = await import("./cards");
+const { liveText } = await import("./rules");
 const { loadLocalInfo, runBackend, setToken, TOKEN_ID, useTokenBackendForTests } = await import("./storage");
-const { $, failure, mountPage, scriptPlatform, settle, statusOf } = await import("./page-fixture");
+const { $, failure, mountAccount, scriptPlatform, settle, statusOf } = await import("./account.fixture");
+
+let account: import("./account").Account;
+let S: import("./screen").AccountScreen;
+const renderSites = (list: Parameters<typeof S.cards.renderSites>[0]) => S.cards.renderSites(list);
+const gotSites = (answer: { sites: FixedAddress[]; backups_enabled: boolean }) => account.sites.took(answer);
 
 const dev = (id: string, name: string, extra: Partial<AddressDevice> = {}): AddressDevice => ({
   id,
@@ -225,10 +227,8 @@ async function openSites(list: FixedAddress[], selected?: string, extra: Record<
 }
 
 beforeEach(async () => {
-  mountPage();
-  resetAddressesForTests();
-  S.resetAccountScreenForTests();
-  S.wireAccountScreen();
+  account = mountAccount();
+  S = account.screen;
   AppState.loginRequired = false;
   await setToken(TOKEN_ID, TOKEN);
 });
@@ -236,9 +236,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  resetServicesForTests();
   useTokenBackendForTests(runBackend());
-  useAccountScreen(basicAccountScreen);
   localStorage.clear();
   sessionStorage.clear();
 });
@@ -428,11 +426,11 @@ describe("a card", () => {
   });
 
   it("the broadcast button opens the broadcast screen on this address", async () => {
-    const openQuick = vi.fn();
-    provide({ openQuick });
+    const openStable = vi.fn();
+    account.addresses.events.on("openStable", openStable);
     await openSites([full("one"), full("two")]);
     inCard(cards()[1] as HTMLElement, "broadcast").click();
-    expect(openQuick).toHaveBeenCalledWith("stable", "two");
+    expect(openStable).toHaveBeenCalledWith("two");
     expect(currentRoute()).toEqual({ view: "stable", site: "two" });
   });
 

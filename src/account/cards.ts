@@ -1,62 +1,29 @@
-// Address cards of the account screen's sites section, and the live line
-// that the broadcast screen and the sync watch reuse.
-import type { AddressDevice, FixedAddress, Visits } from "../../contract/platform";
+// Address cards of the account screen's sites section.
+import type { AddressDevice, FixedAddress, RenameAnswer, Visits } from "../../contract/platform";
+import { SUBDOMAIN_RULE_MESSAGE } from "../../contract/platform";
 import { currentRoute } from "../shell/history";
 import { forThisDevice } from "../shell/native";
 import { settings } from "../shell/settings";
-import { AppState, copyLink, filesLabel, formatDate, icon, setStatus, shareLink, showQr } from "../shell/ui";
 import {
-  backupsAllowed,
-  bareForm,
-  cacheSites,
+  AppState,
+  bare,
+  confirmed,
+  copyLink,
+  Events,
   filterName,
-  MSG_NAME_RULE,
-  markStale,
-  openStable,
-  paintClaimForm,
-  type SiteRecord,
-  validName,
-} from "./addresses";
+  formatDate,
+  icon,
+  isolate,
+  setStatus,
+  shareLink,
+  showQr,
+  wholePercent,
+} from "../shell/ui";
+import type { Addresses } from "./addresses";
 import { api } from "./api";
-import { accountSection, showProfile } from "./screen";
+import { liveText, type SiteRecord, validName } from "./rules";
+import type { SiteStore } from "./sites";
 import { getToken } from "./storage";
-
-/** What `liveText` reads; the reduced cached address record satisfies it too. */
-export type LiveSource = Pick<FixedAddress, "online" | "live"> & {
-  serving_mirror?: { name?: string | null } | null;
-  primary_device?: { name?: string | null } | null;
-};
-
-const FSI = "\u2068";
-const PDI = "\u2069";
-
-/** Wraps a name so a Latin name keeps its own direction inside an Arabic sentence. */
-export function isolate(text: string): string {
-  return `${FSI}${text}${PDI}`;
-}
-
-export function liveText(site: LiveSource | null | undefined): string {
-  const live = site?.live;
-  if (!site || !live) return "";
-  let text = `${site.online ? "يبث الآن" : "آخر موقع بُث"}: ${isolate(live.name ?? "")}`;
-  if (live.files) text += ` · ${filesLabel(live.files)}`;
-  if (site.online) {
-    const mirror = site.serving_mirror?.name;
-    const primary = site.primary_device?.name;
-    if (mirror) text += ` من «${mirror}» (نسخة احتياطية)`;
-    else if (primary) text += ` من «${primary}»`;
-  }
-  return text;
-}
-
-/** The broadcast screen's head note: the live line of the address it shows, hidden when empty. */
-export function paintQuickLive(site: LiveSource | null | undefined): void {
-  const line = document.getElementById("quickLive");
-  if (!line) return;
-  const text = liveText(site);
-  line.textContent = text;
-  line.hidden = !text;
-}
 
 export interface Chip {
   device: AddressDevice;
@@ -92,8 +59,7 @@ export function visitBars(daily: readonly number[]): Bar[] {
   const last = daily.length - 1;
   return daily.map((count, i) => ({
     count,
-    // count × 100 first: 23 of 40 is exactly 57.5 and rounds up, where 23 / 40 × 100 gives 57.49999…
-    height: Math.max(4, Math.round((count * 100) / scale)),
+    height: Math.max(4, wholePercent(count / scale)),
     kind: count === 0 ? "empty" : i === last ? "today" : "plain",
   }));
 }
@@ -103,21 +69,10 @@ export function renameWaiting(renameAfter: number | null | undefined, now: numbe
   return typeof renameAfter === "number" && renameAfter !== 0 && renameAfter > now;
 }
 
-// ── drawing ──
-
 const NOT_FOUND = "هذا العنوان غير موجود ضمن مواقعك.";
 const NO_CHIPS = "لم يبدأ البث من أي جهاز بعد.";
 const RENAME_NOTE =
   "مرة كل 30 يوماً. الاسم القديم يبقى محجوزاً لك 30 يوماً ويحوّل زوارك تلقائياً للاسم الجديد، ثم يصبح متاحاً لغيرك (فالروابط ورموز QR القديمة تتوقف بعدها).";
-
-/** The yes/no question before a step that cannot be undone; a refusal changes nothing. */
-function confirmed(question: string): boolean {
-  try {
-    return window.confirm(question);
-  } catch {
-    return false;
-  }
-}
 
 function part<T extends HTMLElement = HTMLElement>(card: ParentNode, name: string): T {
   const found = card.querySelector<T>(`[data-part="${name}"]`);
@@ -131,70 +86,10 @@ function ensureId(element: HTMLElement, prefix: string): string {
   return element.id;
 }
 
-/** Draws the sites section: every address, or the one a start-screen row singled out. */
-export function renderSites(list: readonly SiteRecord[]): void {
-  cacheSites([...list]);
-  const route = currentRoute();
-  const selected = route?.section === "sites" && route.site ? route.site : null;
-  const shown = selected ? list.filter((s) => s.id === selected) : list;
-  const box = document.getElementById("siteCards");
-  if (box) {
-    if (selected && !shown.length) {
-      const empty = document.createElement("p");
-      empty.className = "site-missing";
-      empty.textContent = NOT_FOUND;
-      box.replaceChildren(empty);
-    } else {
-      box.replaceChildren(...shown.map((s) => siteCard(s as FixedAddress)));
-    }
-  }
-  const onSites = accountSection === "sites";
-  if (onSites) {
-    const heading = document.getElementById("accountHeading");
-    if (heading) heading.textContent = selected ? "تفاصيل الموقع" : "مواقعي";
-  }
-  // the sync watch may redraw while the sign-in screen holds the view; the form belongs to a session
-  paintClaimForm(list.length, !selected, onSites && !AppState.loginRequired);
-}
-
 function template(): HTMLElement {
   const tpl = document.getElementById("siteTpl") as HTMLTemplateElement | null;
   const card = tpl?.content.firstElementChild?.cloneNode(true);
   if (!(card instanceof HTMLElement)) throw new Error("siteTpl is missing");
-  return card;
-}
-
-/** One card for one address, every action wired. */
-export function siteCard(site: FixedAddress): HTMLElement {
-  const card = template();
-  card.dataset.site = site.id;
-  for (const slot of card.querySelectorAll<HTMLElement>("[data-icon]")) {
-    slot.replaceChildren(icon(slot.dataset.icon ?? ""));
-  }
-  part(card, "name").textContent = site.subdomain;
-  const link = part<HTMLAnchorElement>(card, "link");
-  link.href = site.url;
-  link.textContent = site.url;
-
-  const badge = part(card, "badge");
-  badge.textContent = site.online ? "يبث الآن" : "غير متصل";
-  badge.classList.add(site.online ? "ok" : "warn");
-  badge.classList.toggle("live", site.online === true);
-
-  const live = part(card, "live");
-  live.textContent = liveText(site);
-  live.hidden = !site.live;
-
-  part(card, "chips").replaceChildren(...deviceChips(site));
-  paintBackup(part(card, "backup"), site);
-  renderVisits(card, site.visits);
-
-  part(card, "broadcast").addEventListener("click", () => openStable(site.id));
-  const copy = part<HTMLButtonElement>(card, "copy");
-  copy.addEventListener("click", () => copyButton(copy, site.url));
-  part(card, "share").addEventListener("click", () => void shareLink(site.url, "موقعي"));
-  part(card, "qr").addEventListener("click", () => showQr(site.url, bareForm(site.url)));
-  wireRename(card, site);
   return card;
 }
 
@@ -219,8 +114,8 @@ export function deviceChips(site: FixedAddress): HTMLElement[] {
   return [none];
 }
 
-function paintBackup(note: HTMLElement, site: FixedAddress): void {
-  note.hidden = !backupsAllowed();
+function paintBackup(note: HTMLElement, site: FixedAddress, backups: boolean): void {
+  note.hidden = !backups;
   const created = site.backup?.created_at;
   note.textContent = forThisDevice(
     created
@@ -252,59 +147,136 @@ export function copyButton(button: HTMLElement, link: string): void {
   void copyLink(link, ensureId(button, "copy"));
 }
 
-function wireRename(card: HTMLElement, site: FixedAddress): void {
-  const note = part(card, "renameNote");
-  const form = part<HTMLFormElement>(card, "renameForm");
-  const field = part<HTMLInputElement>(card, "renameInput");
-  const button = part<HTMLButtonElement>(card, "renameBtn");
-  const status = part(card, "renameStatus");
-  part(card, "domain").textContent = `.${settings.addressDomain}`;
-
-  const waiting = renameWaiting(site.rename_after, Date.now());
-  note.textContent = waiting
-    ? `غيّرت اسم هذا العنوان مؤخراً. يمكنك تغييره مرة أخرى بعد ${formatDate(site.rename_after as number)}.`
-    : RENAME_NOTE;
-  form.hidden = waiting;
-
-  field.addEventListener("input", () => {
-    const kept = filterName(field.value);
-    if (kept !== field.value) field.value = kept;
-  });
-  form.addEventListener("submit", (event) => {
-    event.preventDefault();
-    void rename(site, field, button, ensureId(status, "rename-status"));
-  });
+export interface CardEvents {
+  /** an address was renamed; carries the sentence to show */
+  renamed: string;
 }
 
-async function rename(
-  site: FixedAddress,
-  field: HTMLInputElement,
-  button: HTMLButtonElement,
-  statusId: string,
-) {
-  const name = field.value.trim();
-  if (!validName(name)) {
-    setStatus(statusId, MSG_NAME_RULE, "err");
-    return;
+/** The sites section's cards; `onSites` tells whether the account view shows that section now. */
+export class Cards {
+  readonly events = new Events<CardEvents>();
+
+  constructor(
+    private readonly sites: SiteStore,
+    private readonly addresses: Addresses,
+    private readonly onSites: () => boolean,
+  ) {}
+
+  /** Draws the sites section: every address, or the one a start-screen row singled out. */
+  renderSites(list: readonly SiteRecord[]): void {
+    this.sites.replace([...list]);
+    const route = currentRoute();
+    const selected = route?.section === "sites" && route.site ? route.site : null;
+    const shown = selected ? list.filter((s) => s.id === selected) : list;
+    const box = document.getElementById("siteCards");
+    if (box) {
+      if (selected && !shown.length) {
+        const empty = document.createElement("p");
+        empty.className = "site-missing";
+        empty.textContent = NOT_FOUND;
+        box.replaceChildren(empty);
+      } else {
+        box.replaceChildren(...shown.map((s) => this.siteCard(s as FixedAddress)));
+      }
+    }
+    const onSites = this.onSites();
+    if (onSites) {
+      const heading = document.getElementById("accountHeading");
+      if (heading) heading.textContent = selected ? "تفاصيل الموقع" : "مواقعي";
+    }
+    // the sync watch may redraw while the sign-in screen holds the view; the form belongs to a session
+    this.addresses.paintClaimForm(list.length, !selected, onSites && !AppState.loginRequired);
   }
-  const question = `تغيير ${isolate(site.subdomain)} إلى ${isolate(name)}؟ لا يمكنك تغييره مرة أخرى قبل 30 يوماً.`;
-  if (!confirmed(question)) return;
-  button.disabled = true;
-  setStatus(statusId, "جارٍ التغيير…");
-  try {
-    const token = await getToken();
-    const answer = await api(`/v1/sites/${site.id}/rename`, {
-      method: "POST",
-      token,
-      body: { subdomain: name },
+
+  /** One card for one address, every action wired. */
+  siteCard(site: FixedAddress): HTMLElement {
+    const card = template();
+    card.dataset.site = site.id;
+    for (const slot of card.querySelectorAll<HTMLElement>("[data-icon]")) {
+      slot.replaceChildren(icon(slot.dataset.icon ?? ""));
+    }
+    part(card, "name").textContent = site.subdomain;
+    const link = part<HTMLAnchorElement>(card, "link");
+    link.href = site.url;
+    link.textContent = site.url;
+
+    const badge = part(card, "badge");
+    badge.textContent = site.online ? "يبث الآن" : "غير متصل";
+    badge.classList.add(site.online ? "ok" : "warn");
+    badge.classList.toggle("live", site.online === true);
+
+    const live = part(card, "live");
+    live.textContent = liveText(site);
+    live.hidden = !site.live;
+
+    part(card, "chips").replaceChildren(...deviceChips(site));
+    paintBackup(part(card, "backup"), site, this.sites.backupsAllowed());
+    renderVisits(card, site.visits);
+
+    part(card, "broadcast").addEventListener("click", () => this.addresses.openStable(site.id));
+    const copy = part<HTMLButtonElement>(card, "copy");
+    copy.addEventListener("click", () => copyButton(copy, site.url));
+    part(card, "share").addEventListener("click", () => void shareLink(site.url, "موقعي"));
+    part(card, "qr").addEventListener("click", () => showQr(site.url, bare(site.url)));
+    this.wireRename(card, site);
+    return card;
+  }
+
+  private wireRename(card: HTMLElement, site: FixedAddress): void {
+    const note = part(card, "renameNote");
+    const form = part<HTMLFormElement>(card, "renameForm");
+    const field = part<HTMLInputElement>(card, "renameInput");
+    const button = part<HTMLButtonElement>(card, "renameBtn");
+    const status = part(card, "renameStatus");
+    part(card, "domain").textContent = `.${settings.addressDomain}`;
+
+    const waiting = renameWaiting(site.rename_after, Date.now());
+    note.textContent = waiting
+      ? `غيّرت اسم هذا العنوان مؤخراً. يمكنك تغييره مرة أخرى بعد ${formatDate(site.rename_after as number)}.`
+      : RENAME_NOTE;
+    form.hidden = waiting;
+
+    field.addEventListener("input", () => {
+      const kept = filterName(field.value);
+      if (kept !== field.value) field.value = kept;
     });
-    markStale();
-    const until = formatDate(answer.old_until);
-    await showProfile(
-      `صار عنوانك ${isolate(String(answer.site?.url ?? ""))}. الاسم القديم يحوّل زوارك إليه حتى ${until}.`,
-    );
-  } catch (error) {
-    setStatus(statusId, (error as Error).message, "err");
-    button.disabled = false;
+    form.addEventListener("submit", (event) => {
+      event.preventDefault();
+      void this.rename(site, field, button, ensureId(status, "rename-status"));
+    });
+  }
+
+  private async rename(
+    site: FixedAddress,
+    field: HTMLInputElement,
+    button: HTMLButtonElement,
+    statusId: string,
+  ) {
+    const name = field.value.trim();
+    if (!validName(name)) {
+      setStatus(statusId, SUBDOMAIN_RULE_MESSAGE, "err");
+      return;
+    }
+    const question = `تغيير ${isolate(site.subdomain)} إلى ${isolate(name)}؟ لا يمكنك تغييره مرة أخرى قبل 30 يوماً.`;
+    if (!confirmed(question)) return;
+    button.disabled = true;
+    setStatus(statusId, "جارٍ التغيير…");
+    try {
+      const token = await getToken();
+      const answer: RenameAnswer = await api(`/v1/sites/${site.id}/rename`, {
+        method: "POST",
+        token,
+        body: { subdomain: name },
+      });
+      this.sites.markStale();
+      const until = formatDate(answer.old_until);
+      await this.events.emit(
+        "renamed",
+        `صار عنوانك ${isolate(String(answer.site?.url ?? ""))}. الاسم القديم يحوّل زوارك إليه حتى ${until}.`,
+      );
+    } catch (error) {
+      setStatus(statusId, (error as Error).message, "err");
+      button.disabled = false;
+    }
   }
 }

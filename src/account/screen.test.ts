@@ -24,11 +24,11 @@ vi.mock("../broadcast/preview", () => ({
 
 const { replaceRoute } = await import("../shell/history");
 const { AppState } = await import("../shell/ui");
-const { resetAddressesForTests } = await import("./addresses");
-const S = await import("./screen");
-const { basicAccountScreen, useAccountScreen } = await import("./signin");
+const { deviceIcon, orderDevices, sectionOf } = await import("./screen");
 const { getToken, setToken, TOKEN_ID, updateLocalInfo } = await import("./storage");
-const { $, failure, mountPage, scriptPlatform, settle, statusOf } = await import("./page-fixture");
+const { $, failure, mountAccount, scriptPlatform, settle, statusOf } = await import("./account.fixture");
+
+let S: import("./screen").AccountScreen;
 
 const TOKEN = "tok-1";
 const CREATED = "2025-03-01T10:00:00Z";
@@ -75,10 +75,7 @@ function deviceRows() {
 }
 
 beforeEach(async () => {
-  mountPage();
-  resetAddressesForTests();
-  S.resetAccountScreenForTests();
-  S.wireAccountScreen();
+  S = mountAccount().screen;
   engine.settings = null;
   engine.readFails = false;
   engine.saveFails = false;
@@ -91,7 +88,6 @@ beforeEach(async () => {
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  useAccountScreen(basicAccountScreen);
   localStorage.clear();
   sessionStorage.clear();
 });
@@ -106,13 +102,13 @@ describe("pure parts", () => {
     [undefined, "sites"],
     ["", "sites"],
   ])("section %j → %s", (name, section) => {
-    expect(S.sectionOf(name)).toBe(section);
+    expect(sectionOf(name)).toBe(section);
   });
 
   it("puts the current device first and keeps the others in the platform's order", () => {
     const list = [device("c"), device("a"), device("me", true), device("b")];
-    expect(S.orderDevices(list).map((d) => d.id)).toEqual(["me", "c", "a", "b"]);
-    expect(S.orderDevices([device("x"), device("y")]).map((d) => d.id)).toEqual(["x", "y"]);
+    expect(orderDevices(list).map((d) => d.id)).toEqual(["me", "c", "a", "b"]);
+    expect(orderDevices([device("x"), device("y")]).map((d) => d.id)).toEqual(["x", "y"]);
   });
 
   it.each([
@@ -122,7 +118,7 @@ describe("pure parts", () => {
     ["ios", "web"],
     ["", "web"],
   ])("device icon of %j draws %s", (platform, drawing) => {
-    const tile = S.deviceIcon(platform);
+    const tile = deviceIcon(platform);
     expect(tile.className).toBe("device-icon");
     expect(tile.querySelector("svg")?.getAttribute("data-icon-name")).toBe(drawing);
   });
@@ -377,13 +373,11 @@ describe("settings and devices cards", () => {
     expect(statusOf("emailStatus")).toEqual({ text: "حُذف حسابك وكل بياناته من Tidepost.", kind: "ok" });
   });
 
-  it("the pairing button opens nothing until the pairing flow is handed over", async () => {
+  it("the pairing button opens the pairing flow the screen was given", async () => {
+    const open = vi.fn();
+    S = mountAccount({ approvePairing: open }).screen;
     scriptPlatform({ "GET /v1/me": me(), "GET /v1/sites": sites() });
     await S.openAccount("devices");
-    $("pairDeviceBtn").click();
-    expect(document.querySelector("dialog[open]")).toBeNull();
-    const open = vi.fn();
-    S.usePairApproval(open);
     $("pairDeviceBtn").click();
     expect(open).toHaveBeenCalledTimes(1);
   });

@@ -1,15 +1,17 @@
 // The signed-in account screen: four sections under one heading and one status
-// line, reloaded from the platform on every opening.
+// line, reloaded from the platform on every opening. It owns the sections' cards and listens
+// to sign-in, the session and the address list.
 import type { NotifyKey, NotifySettings } from "../../contract/engine";
 import type { AccountDevice } from "../../contract/platform";
 import { getNotifySettings, setNotifySetting } from "../broadcast/preview";
 import { currentRoute } from "../shell/history";
-import { formatDate, icon, setStatus, show } from "../shell/ui";
-import { gotSites, sitesList } from "./addresses";
-import { api } from "./api";
-import { renderSites } from "./cards";
-import { deleteAccount, renderAccountMeta, signOut } from "./session";
-import { refreshProviders, showEmailStep, step, useAccountScreen } from "./signin";
+import { byId, confirmed, formatDate, icon, setStatus, show } from "../shell/ui";
+import type { Addresses } from "./addresses";
+import { api, endsSession } from "./api";
+import { Cards } from "./cards";
+import type { Session } from "./session";
+import type { SignIn } from "./signin";
+import type { SiteStore } from "./sites";
 import { clearToken, loadLocalInfo, tokenOrNone } from "./storage";
 
 export const SECTIONS = ["sites", "profile", "devices", "settings"] as const;
@@ -35,9 +37,6 @@ const MSG_REMOVED = "تم فصل الجهاز ✓";
 const MSG_SAVED = "حُفظ.";
 const MSG_NOT_SAVED = "تعذّر حفظ الإعداد. حاول مرة أخرى.";
 
-/** The section shown; lives as long as the app. */
-export let accountSection: Section = "sites";
-
 /** Any value outside the four sections, a missing one included, means the sites section. */
 export function sectionOf(name: unknown): Section {
   return (SECTIONS as readonly unknown[]).includes(name) ? (name as Section) : "sites";
@@ -56,120 +55,175 @@ export function deviceIcon(platform: string): HTMLElement {
   return tile;
 }
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-function confirmed(question: string): boolean {
-  try {
-    return window.confirm(question);
-  } catch {
-    return false;
-  }
-}
-
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Shows the account view on a section; the route's section when none is given. */
-export async function openAccount(section?: string): Promise<void> {
-  accountSection = sectionOf(section ?? currentRoute()?.section);
-  show("account");
-  await showProfile();
+export interface AccountParts {
+  sites: SiteStore;
+  session: Session;
+  signIn: SignIn;
+  addresses: Addresses;
+  /** Approving a new device belongs to the pairing flow; without one the button does nothing. */
+  approvePairing?: () => void;
 }
 
-/** Which parts of the view show: everything of the section when signed in, nothing otherwise. */
-export function renderAccountSection(signedIn: boolean): void {
-  const heading = byId("accountHeading");
-  if (heading) {
-    heading.hidden = !signedIn;
-    if (signedIn) heading.textContent = sectionLabels[accountSection];
-  }
-  for (const section of SECTIONS) {
-    const box = byId(SECTION_PARTS[section]);
-    if (box) box.hidden = !signedIn || section !== accountSection;
-  }
-  const status = byId("profileStatus");
-  if (status) status.hidden = !signedIn;
+function visible(id: string): boolean {
+  const view = byId(id);
+  return !!view && !view.hidden;
 }
 
-/** The whole load: cards from memory at once, then the account and the addresses from the platform. */
-export async function showProfile(message?: string): Promise<void> {
-  const token = await tokenOrNone();
-  if (!token) {
-    showEmailStep();
-    return;
-  }
-  step("profile");
-  void refreshProviders().catch(() => {});
-  void readNotifySettings();
-  renderSites(sitesList());
-  const email = byId("profileEmail");
-  if (email) email.textContent = loadLocalInfo().email ?? "";
-  setStatus("profileStatus", message ?? MSG_LOADING, message ? "ok" : "");
+export class AccountScreen {
+  readonly cards: Cards;
+  /** The section shown; lives as long as the screen. */
+  private current: Section = "sites";
+  private readonly sites: SiteStore;
+  private readonly session: Session;
+  private readonly signIn: SignIn;
+  private readonly addresses: Addresses;
 
-  try {
-    const me = await api("/v1/me", { token });
-    if (email) email.textContent = String(me.user?.email ?? "");
-    const since = byId("profileSince");
-    if (since) since.textContent = `عضو منذ ${formatDate(me.user?.created_at)}`;
-    renderDevices(Array.isArray(me.devices) ? me.devices : [], token);
-    if (!message) setStatus("profileStatus", "");
-    renderSites(gotSites(await api("/v1/sites", { token })));
-  } catch (error) {
-    const code = (error as { code?: string }).code;
-    if (code === "unauthorized" || code === "suspended") {
-      await clearToken().catch(() => {});
-      showEmailStep(errorMessage(error), "err");
+  constructor(parts: AccountParts) {
+    this.sites = parts.sites;
+    this.session = parts.session;
+    this.signIn = parts.signIn;
+    this.addresses = parts.addresses;
+    this.cards = new Cards(this.sites, this.addresses, () => this.current === "sites");
+
+    this.signIn.events.on("step", (name) => {
+      if (name !== "profile") {
+        this.addresses.hideClaimForm();
+        byId("siteCards")?.replaceChildren();
+      }
+      this.renderAccountSection(name === "profile");
+    });
+    this.signIn.events.on("linked", (message) => this.showProfile(message));
+    this.signIn.events.on("left", () => this.openAccount());
+    this.addresses.events.on("openAccount", (section) => this.openAccount(section));
+    this.addresses.events.on("claimed", (message) => this.showProfile(message));
+    this.addresses.events.on("synced", (list) => {
+      const route = currentRoute();
+      if (visible("account") && route?.view === "account" && (route.section ?? "sites") === "sites") {
+        this.cards.renderSites(list);
+      }
+    });
+    this.cards.events.on("renamed", (message) => this.showProfile(message));
+
+    for (const slot of document.querySelectorAll<HTMLElement>(
+      "#profileCard [data-icon], #devicesCard [data-icon], #settingsCard [data-icon]",
+    )) {
+      if (!slot.firstElementChild) slot.append(icon(slot.dataset.icon ?? ""));
+    }
+    const approve = parts.approvePairing ?? (() => {});
+    byId("pairDeviceBtn")?.addEventListener("click", () => approve());
+    byId("logoutBtn")?.addEventListener("click", () => void this.session.signOut());
+    byId("deleteBtn")?.addEventListener("click", () => void this.session.deleteAccount());
+    for (const input of switches()) input.addEventListener("change", () => void saveSwitch(input));
+  }
+
+  get section(): Section {
+    return this.current;
+  }
+
+  /** Shows the account view on a section; the route's section when none is given. */
+  async openAccount(section?: string): Promise<void> {
+    this.current = sectionOf(section ?? currentRoute()?.section);
+    show("account");
+    await this.showProfile();
+  }
+
+  /** Which parts of the view show: everything of the section when signed in, nothing otherwise. */
+  renderAccountSection(signedIn: boolean): void {
+    const heading = byId("accountHeading");
+    if (heading) {
+      heading.hidden = !signedIn;
+      if (signedIn) heading.textContent = sectionLabels[this.current];
+    }
+    for (const section of SECTIONS) {
+      const box = byId(SECTION_PARTS[section]);
+      if (box) box.hidden = !signedIn || section !== this.current;
+    }
+    const status = byId("profileStatus");
+    if (status) status.hidden = !signedIn;
+  }
+
+  /** The whole load: cards from memory at once, then the account and the addresses from the platform. */
+  async showProfile(message?: string): Promise<void> {
+    const token = await tokenOrNone();
+    if (!token) {
+      this.signIn.showEmailStep();
       return;
     }
-    setStatus("profileStatus", errorMessage(error), "warn");
-  }
-  await renderAccountMeta().catch(() => {});
-}
+    this.signIn.step("profile");
+    void this.signIn.refreshProviders().catch(() => {});
+    void readNotifySettings();
+    this.cards.renderSites(this.sites.list());
+    const email = byId("profileEmail");
+    if (email) email.textContent = loadLocalInfo().email ?? "";
+    setStatus("profileStatus", message ?? MSG_LOADING, message ? "ok" : "");
 
-/** The account's devices, this one first and without a remove button. */
-export function renderDevices(devices: readonly AccountDevice[], token: string): void {
-  byId("deviceList")?.replaceChildren(...orderDevices(devices).map((device) => deviceRow(device, token)));
-}
-
-function deviceRow(device: AccountDevice, token: string): HTMLLIElement {
-  const row = document.createElement("li");
-  row.className = device.current ? "device-row active" : "device-row";
-  const name = document.createElement("bdi");
-  name.className = "device-name";
-  name.textContent = device.name;
-  const seen = document.createElement("small");
-  seen.textContent = device.current ? "هذا الجهاز" : `آخر نشاط: ${formatDate(device.last_seen)}`;
-  const text = document.createElement("span");
-  text.className = "device-text";
-  text.append(name, seen);
-  row.append(deviceIcon(device.platform), text);
-  if (!device.current) {
-    const remove = document.createElement("button");
-    remove.type = "button";
-    remove.className = "device-remove";
-    remove.textContent = "×";
-    remove.title = "فصل هذا الجهاز";
-    remove.setAttribute("aria-label", `فصل ${device.name}`);
-    remove.addEventListener("click", () => void removeDevice(device, token, remove));
-    row.append(remove);
+    try {
+      const me = await api("/v1/me", { token });
+      if (email) email.textContent = String(me.user?.email ?? "");
+      const since = byId("profileSince");
+      if (since) since.textContent = `عضو منذ ${formatDate(me.user?.created_at)}`;
+      this.renderDevices(Array.isArray(me.devices) ? me.devices : [], token);
+      if (!message) setStatus("profileStatus", "");
+      this.cards.renderSites(this.sites.took(await api("/v1/sites", { token })));
+    } catch (error) {
+      if (endsSession(error)) {
+        await clearToken().catch(() => {});
+        this.signIn.showEmailStep(errorMessage(error), "err");
+        return;
+      }
+      setStatus("profileStatus", errorMessage(error), "warn");
+    }
+    await this.session.renderAccountMeta().catch(() => {});
   }
-  return row;
-}
 
-async function removeDevice(device: AccountDevice, token: string, button: HTMLButtonElement): Promise<void> {
-  if (!confirmed(`فصل «${device.name}» من حسابك؟ سيحتاج لتسجيل الدخول من جديد.`)) return;
-  button.disabled = true;
-  try {
-    await api(`/v1/devices/${device.id}`, { method: "DELETE", token });
-  } catch (error) {
-    setStatus("profileStatus", errorMessage(error), "err");
-    button.disabled = false;
-    return;
+  /** The account's devices, this one first and without a remove button. */
+  renderDevices(devices: readonly AccountDevice[], token: string): void {
+    byId("deviceList")?.replaceChildren(
+      ...orderDevices(devices).map((device) => this.deviceRow(device, token)),
+    );
   }
-  await showProfile(MSG_REMOVED);
+
+  private deviceRow(device: AccountDevice, token: string): HTMLLIElement {
+    const row = document.createElement("li");
+    row.className = device.current ? "device-row active" : "device-row";
+    const name = document.createElement("bdi");
+    name.className = "device-name";
+    name.textContent = device.name;
+    const seen = document.createElement("small");
+    seen.textContent = device.current ? "هذا الجهاز" : `آخر نشاط: ${formatDate(device.last_seen)}`;
+    const text = document.createElement("span");
+    text.className = "device-text";
+    text.append(name, seen);
+    row.append(deviceIcon(device.platform), text);
+    if (!device.current) {
+      const remove = document.createElement("button");
+      remove.type = "button";
+      remove.className = "device-remove";
+      remove.textContent = "×";
+      remove.title = "فصل هذا الجهاز";
+      remove.setAttribute("aria-label", `فصل ${device.name}`);
+      remove.addEventListener("click", () => void this.removeDevice(device, token, remove));
+      row.append(remove);
+    }
+    return row;
+  }
+
+  private async removeDevice(device: AccountDevice, token: string, button: HTMLButtonElement): Promise<void> {
+    if (!confirmed(`فصل «${device.name}» من حسابك؟ سيحتاج لتسجيل الدخول من جديد.`)) return;
+    button.disabled = true;
+    try {
+      await api(`/v1/devices/${device.id}`, { method: "DELETE", token });
+    } catch (error) {
+      setStatus("profileStatus", errorMessage(error), "err");
+      button.disabled = false;
+      return;
+    }
+    await this.showProfile(MSG_REMOVED);
+  }
 }
 
 // ── notification switches (phone engine only) ──
@@ -201,33 +255,4 @@ async function saveSwitch(input: HTMLInputElement): Promise<void> {
     input.checked = !value;
     setStatus("notifyStatus", MSG_NOT_SAVED, "err");
   }
-}
-
-// ── wiring ──
-
-// Approving a new device belongs to the pairing flow; until it is handed over the button does nothing.
-let approvePairing: () => void = () => {};
-
-export function usePairApproval(open: () => void): void {
-  approvePairing = open;
-}
-
-/** Wires the account screen's controls once and hands its drawing to sign-in and the address list. */
-export function wireAccountScreen(): void {
-  useAccountScreen({ showProfile, renderAccountSection, renderSites });
-  for (const slot of document.querySelectorAll<HTMLElement>(
-    "#profileCard [data-icon], #devicesCard [data-icon], #settingsCard [data-icon]",
-  )) {
-    if (!slot.firstElementChild) slot.append(icon(slot.dataset.icon ?? ""));
-  }
-  byId("pairDeviceBtn")?.addEventListener("click", () => approvePairing());
-  byId("logoutBtn")?.addEventListener("click", () => void signOut());
-  byId("deleteBtn")?.addEventListener("click", () => void deleteAccount());
-  for (const input of switches()) input.addEventListener("change", () => void saveSwitch(input));
-}
-
-/** For tests: back to the first section. */
-export function resetAccountScreenForTests(): void {
-  accountSection = "sites";
-  approvePairing = () => {};
 }

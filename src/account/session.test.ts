@@ -14,18 +14,11 @@ vi.mock("../broadcast/preview", () => ({
 }));
 
 const { AppState } = await import("../shell/ui");
-const { cacheSites, sitesList } = await import("./addresses");
-const {
-  defaultDeviceName,
-  deleteAccount,
-  enterApp,
-  LOGIN_EVENT,
-  renderAccountMeta,
-  restoreSession,
-  signOut,
-} = await import("./session");
+const { defaultDeviceName, LOGIN_EVENT } = await import("./session");
 const { getToken, LOCAL_INFO_KEY, loadLocalInfo, setToken, TOKEN_ID } = await import("./storage");
-const { mountAccountPage, scriptPlatform, statusOf, text } = await import("./test-fixture");
+const { mountAccount, scriptPlatform, statusOf, text } = await import("./account.fixture");
+
+let account: import("./account").Account;
 
 const SESSION = "session-token-1";
 
@@ -36,7 +29,7 @@ function answerConfirm(answer: boolean) {
 }
 
 beforeEach(() => {
-  mountAccountPage();
+  account = mountAccount();
   engine.status = { running: false };
   engine.sessions = [];
   engine.stops = [];
@@ -53,7 +46,7 @@ afterEach(() => {
 describe("restoreSession", () => {
   it("without a token answers false and asks nothing", async () => {
     const calls = scriptPlatform({});
-    expect(await restoreSession()).toBe(false);
+    expect(await account.session.restore()).toBe(false);
     expect(calls).toEqual([]);
   });
 
@@ -61,7 +54,7 @@ describe("restoreSession", () => {
     await setToken(TOKEN_ID, SESSION);
     const calls = scriptPlatform({});
     vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
-    expect(await restoreSession()).toBe(true);
+    expect(await account.session.restore()).toBe(true);
     expect(calls).toEqual([]);
     expect(engine.sessions).toEqual([SESSION]);
   });
@@ -81,7 +74,7 @@ describe("restoreSession", () => {
   ])("GET /v1/me with %s", async (_label, answer, result, tokenKept) => {
     await setToken(TOKEN_ID, SESSION);
     const calls = scriptPlatform({ "GET /v1/me": answer });
-    expect(await restoreSession()).toBe(result);
+    expect(await account.session.restore()).toBe(result);
     expect(calls.map((c) => [c.method, c.path, c.token])).toEqual([["GET", "/v1/me", SESSION]]);
     expect(await getToken(TOKEN_ID)).toBe(tokenKept ? SESSION : null);
   });
@@ -100,12 +93,16 @@ describe("enterApp", () => {
         later: 7,
       }),
     );
-    cacheSites([{ id: "s1", url: "http://a.x", subdomain: "a", online: false } as never]);
+    account.sites.replace([{ id: "s1", url: "http://a.x", subdomain: "a", online: false } as never]);
     AppState.loginRequired = true;
     const seenAtEvent: unknown[] = [];
     const listener = async () => seenAtEvent.push(await getToken(TOKEN_ID), AppState.loginRequired);
     window.addEventListener(LOGIN_EVENT, listener);
-    await enterApp({ token: SESSION, user: { email: "new@x.test" }, device: { id: "d2", name: "هاتفي" } });
+    await account.session.enterApp({
+      token: SESSION,
+      user: { email: "new@x.test" },
+      device: { id: "d2", name: "هاتفي" },
+    });
     window.removeEventListener(LOGIN_EVENT, listener);
     await vi.waitFor(() => expect(seenAtEvent).toEqual([SESSION, false]));
     expect(loadLocalInfo()).toEqual({
@@ -116,7 +113,7 @@ describe("enterApp", () => {
       backups: true,
       later: 7,
     });
-    expect(sitesList()).toEqual([]);
+    expect(account.sites.list()).toEqual([]);
     expect(engine.sessions).toEqual([SESSION]);
   });
 
@@ -131,7 +128,11 @@ describe("enterApp", () => {
     });
     AppState.loginRequired = true;
     await expect(
-      enterApp({ token: SESSION, user: { email: "a@x.test" }, device: { id: "d", name: "n" } }),
+      account.session.enterApp({
+        token: SESSION,
+        user: { email: "a@x.test" },
+        device: { id: "d", name: "n" },
+      }),
     ).rejects.toThrow("local storage failed");
     expect(AppState.loginRequired).toBe(true);
     expect(loadLocalInfo()).toEqual({});
@@ -158,7 +159,7 @@ describe("sign-out", () => {
   it("completes locally without network", async () => {
     answerConfirm(true);
     const calls = scriptPlatform({ "POST /v1/auth/logout": "offline", "GET /v1/auth/providers": "offline" });
-    await signOut();
+    await account.session.signOut();
     expect(calls[0]).toMatchObject({ method: "POST", path: "/v1/auth/logout", token: SESSION });
     expect(await getToken(TOKEN_ID)).toBeNull();
     expect(loadLocalInfo()).toEqual({ email: "me@x.test", deviceName: "ن", termsAccepted: true, extra: 1 });
@@ -173,7 +174,7 @@ describe("sign-out", () => {
   it("a refused confirmation changes nothing", async () => {
     answerConfirm(false);
     const calls = scriptPlatform({});
-    await signOut();
+    await account.session.signOut();
     expect(calls).toEqual([]);
     expect(await getToken(TOKEN_ID)).toBe(SESSION);
     expect(loadLocalInfo().deviceId).toBe("d1");
@@ -207,7 +208,7 @@ describe("account deletion", () => {
     typed("  ME@x.TEST ");
     answerConfirm(true);
     const calls = scriptPlatform({ "DELETE /v1/me": { status: 204 }, "GET /v1/auth/providers": "offline" });
-    await deleteAccount();
+    await account.session.deleteAccount();
     expect(calls[0]).toEqual({
       method: "DELETE",
       path: "/v1/me",
@@ -231,7 +232,7 @@ describe("account deletion", () => {
     typed(value);
     const ask = answerConfirm(true);
     const calls = scriptPlatform({});
-    await deleteAccount();
+    await account.session.deleteAccount();
     expect(statusOf("deleteStatus")).toEqual({ text: "اكتب بريد حسابك كما هو ظاهر في الأعلى.", kind: "err" });
     expect(ask).not.toHaveBeenCalled();
     expect(calls).toEqual([]);
@@ -246,7 +247,7 @@ describe("account deletion", () => {
         body: { error: { code: "confirm_mismatch", message: "البريد لا يطابق." } },
       },
     });
-    await deleteAccount();
+    await account.session.deleteAccount();
     expect(statusOf("deleteStatus")).toEqual({ text: "البريد لا يطابق.", kind: "err" });
     expect(await getToken(TOKEN_ID)).toBe(SESSION);
     expect(loadLocalInfo()).toEqual({ email: "me@x.test", deviceId: "d1", backups: true });
@@ -262,7 +263,7 @@ describe("account line", () => {
   ])("%s", async (_label, signedIn, info, expected) => {
     if (signedIn) await setToken(TOKEN_ID, SESSION);
     localStorage.setItem(LOCAL_INFO_KEY, JSON.stringify(info));
-    await renderAccountMeta();
+    await account.session.renderAccountMeta();
     expect(text("accountMeta")).toBe(expected);
     expect(document.getElementById("accountMeta")?.dir).toBe("auto");
   });

@@ -4,10 +4,9 @@ import type { SignInResult } from "../../contract/platform";
 import { previewStatus, setNativeSession, stopPreview } from "../broadcast/preview";
 import { host } from "../shell/native";
 import { settings } from "../shell/settings";
-import { AppState, setStatus } from "../shell/ui";
-import { forgetSites } from "./addresses";
-import { api } from "./api";
-import { showEmailStep } from "./signin";
+import { AppState, byId, confirmed, Events, setStatus } from "../shell/ui";
+import { api, endsSession } from "./api";
+import type { SiteStore } from "./sites";
 import {
   clearToken,
   getToken,
@@ -16,17 +15,6 @@ import {
   setToken,
   TOKEN_ID,
   tokenOrNone,
-  updateLocalInfo,
-} from "./storage";
-
-// The token store and LocalInfo are reached through here as well.
-export {
-  clearToken,
-  getToken,
-  type LocalInfo,
-  loadLocalInfo,
-  setToken,
-  TOKEN_ID,
   updateLocalInfo,
 } from "./storage";
 
@@ -60,118 +48,120 @@ export function deviceInfo(): { name: string; platform: string } {
   return { name: typeof name === "string" && name ? name : defaultDeviceName(), platform };
 }
 
-/** The yes/no question before a step that cannot be undone; a refusal changes nothing. */
-function confirmed(question: string): boolean {
-  try {
-    return window.confirm(question);
-  } catch {
-    return false;
-  }
-}
-
-/** Starts a session from a sign-in answer; a failure to store the token stops here and reaches the caller. */
-export async function enterApp(result: SignInResult): Promise<void> {
-  await setToken(TOKEN_ID, result.token);
-  void setNativeSession(result.token);
-  forgetSites();
-  updateLocalInfo((info) => {
-    delete info.site;
-    delete info.sites;
-    info.email = result.user.email;
-    info.deviceId = result.device.id;
-    info.deviceName = result.device.name;
-    info.termsAccepted = true;
-  });
-  AppState.loginRequired = false;
-  window.dispatchEvent(new Event(LOGIN_EVENT));
-}
-
 function online(): boolean {
   return typeof navigator === "undefined" || navigator.onLine !== false;
-}
-
-/** True when the app may open signed in. Only the two ending codes end a session. */
-export async function restoreSession(): Promise<boolean> {
-  const token = await tokenOrNone();
-  if (!token) return false;
-  void setNativeSession(token);
-  if (!online()) return true;
-  try {
-    await api("/v1/me", { token });
-    return true;
-  } catch (error) {
-    const code = (error as { code?: string }).code;
-    if (code === "unauthorized" || code === "suspended") {
-      await clearToken(TOKEN_ID).catch(() => {});
-      return false;
-    }
-    return true;
-  }
-}
-
-/** The drawer's account line: the e-mail while signed in, else the product's name. */
-export async function renderAccountMeta(): Promise<void> {
-  const line = document.getElementById("accountMeta");
-  if (!line) return;
-  const token = await tokenOrNone();
-  const email = loadLocalInfo().email;
-  line.textContent = token && typeof email === "string" && email ? email : "حساب Tidepost";
-  line.dir = "auto";
-}
-
-/** Handler of `logoutBtn`. Signs out locally even when the platform cannot be reached. */
-export async function signOut(): Promise<void> {
-  if (!confirmed("تسجيل الخروج من هذا الجهاز؟")) return;
-  const token = await tokenOrNone();
-  await api("/v1/auth/logout", { method: "POST", token }).catch(() => {});
-  await clearToken(TOKEN_ID).catch(() => {});
-  void setNativeSession(null);
-  updateLocalInfo((info) => {
-    delete info.deviceId;
-    delete info.site;
-    delete info.sites;
-  });
-  forgetSites();
-  await renderAccountMeta();
-  showEmailStep("تم تسجيل الخروج.", "ok");
 }
 
 function normalEmail(text: string | null | undefined): string {
   return (text ?? "").trim().toLowerCase();
 }
 
-/** Handler of `deleteBtn`: the account's e-mail must be typed back before anything is asked. */
-export async function deleteAccount(): Promise<void> {
-  const button = document.getElementById("deleteBtn") as HTMLButtonElement | null;
-  const field = document.getElementById("deleteConfirm") as HTMLInputElement | null;
-  const shown = normalEmail(document.getElementById("profileEmail")?.textContent);
-  const typed = normalEmail(field?.value);
-  if (!typed || typed !== shown) {
-    setStatus("deleteStatus", "اكتب بريد حسابك كما هو ظاهر في الأعلى.", "err");
-    return;
+export interface SessionEvents {
+  /** carries the sentence the sign-in screen shows next */
+  signedOut: string;
+}
+
+/** Starts, restores and ends the session; sign-in is announced on the window (`tidepost-login`), sign-out here. */
+export class Session {
+  readonly events = new Events<SessionEvents>();
+
+  constructor(private readonly sites: SiteStore) {}
+
+  /** Starts a session from a sign-in answer; a failure to store the token stops here and reaches the caller. */
+  async enterApp(result: SignInResult): Promise<void> {
+    await setToken(TOKEN_ID, result.token);
+    void setNativeSession(result.token);
+    this.sites.forget();
+    updateLocalInfo((info) => {
+      delete info.site;
+      delete info.sites;
+      info.email = result.user.email;
+      info.deviceId = result.device.id;
+      info.deviceName = result.device.name;
+      info.termsAccepted = true;
+    });
+    AppState.loginRequired = false;
+    window.dispatchEvent(new Event(LOGIN_EVENT));
   }
-  if (!confirmed("حذف حسابك نهائياً؟ لا يمكن التراجع.")) return;
-  if (button) button.disabled = true;
-  setStatus("deleteStatus", "جارٍ الحذف…");
-  try {
-    const token = await getToken(TOKEN_ID);
-    await api("/v1/me", { method: "DELETE", token, body: { confirm: typed } });
-    const status = await previewStatus();
-    if (status.running && status.stable) await stopPreview();
+
+  /** True when the app may open signed in. Only the two ending codes end a session. */
+  async restore(): Promise<boolean> {
+    const token = await tokenOrNone();
+    if (!token) return false;
+    void setNativeSession(token);
+    if (!online()) return true;
+    try {
+      await api("/v1/me", { token });
+      return true;
+    } catch (error) {
+      if (endsSession(error)) {
+        await clearToken(TOKEN_ID).catch(() => {});
+        return false;
+      }
+      return true;
+    }
+  }
+
+  /** The drawer's account line: the e-mail while signed in, else the product's name. */
+  async renderAccountMeta(): Promise<void> {
+    const line = document.getElementById("accountMeta");
+    if (!line) return;
+    const token = await tokenOrNone();
+    const email = loadLocalInfo().email;
+    line.textContent = token && typeof email === "string" && email ? email : "حساب Tidepost";
+    line.dir = "auto";
+  }
+
+  /** Handler of `logoutBtn`. Signs out locally even when the platform cannot be reached. */
+  async signOut(): Promise<void> {
+    if (!confirmed("تسجيل الخروج من هذا الجهاز؟")) return;
+    const token = await tokenOrNone();
+    await api("/v1/auth/logout", { method: "POST", token }).catch(() => {});
     await clearToken(TOKEN_ID).catch(() => {});
     void setNativeSession(null);
-    replaceLocalInfo({});
-    forgetSites();
-    if (field) field.value = "";
-    const box = document.getElementById("deleteBox");
-    if (box instanceof HTMLDetailsElement) box.open = false;
-    else box?.removeAttribute("open");
-    setStatus("deleteStatus", "");
-    await renderAccountMeta();
-    showEmailStep("حُذف حسابك وكل بياناته من Tidepost.", "ok");
-  } catch (error) {
-    setStatus("deleteStatus", (error as Error).message, "err");
-  } finally {
-    if (button) button.disabled = false;
+    updateLocalInfo((info) => {
+      delete info.deviceId;
+      delete info.site;
+      delete info.sites;
+    });
+    this.sites.forget();
+    await this.renderAccountMeta();
+    await this.events.emit("signedOut", "تم تسجيل الخروج.");
+  }
+
+  /** Handler of `deleteBtn`: the account's e-mail must be typed back before anything is asked. */
+  async deleteAccount(): Promise<void> {
+    const button = byId<HTMLButtonElement>("deleteBtn");
+    const field = byId<HTMLInputElement>("deleteConfirm");
+    const shown = normalEmail(document.getElementById("profileEmail")?.textContent);
+    const typed = normalEmail(field?.value);
+    if (!typed || typed !== shown) {
+      setStatus("deleteStatus", "اكتب بريد حسابك كما هو ظاهر في الأعلى.", "err");
+      return;
+    }
+    if (!confirmed("حذف حسابك نهائياً؟ لا يمكن التراجع.")) return;
+    if (button) button.disabled = true;
+    setStatus("deleteStatus", "جارٍ الحذف…");
+    try {
+      const token = await getToken(TOKEN_ID);
+      await api("/v1/me", { method: "DELETE", token, body: { confirm: typed } });
+      const status = await previewStatus();
+      if (status.running && status.stable) await stopPreview();
+      await clearToken(TOKEN_ID).catch(() => {});
+      void setNativeSession(null);
+      replaceLocalInfo({});
+      this.sites.forget();
+      if (field) field.value = "";
+      const box = document.getElementById("deleteBox");
+      if (box instanceof HTMLDetailsElement) box.open = false;
+      else box?.removeAttribute("open");
+      setStatus("deleteStatus", "");
+      await this.renderAccountMeta();
+      await this.events.emit("signedOut", "حُذف حسابك وكل بياناته من Tidepost.");
+    } catch (error) {
+      setStatus("deleteStatus", (error as Error).message, "err");
+    } finally {
+      if (button) button.disabled = false;
+    }
   }
 }

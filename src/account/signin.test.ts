@@ -11,12 +11,16 @@ vi.mock("../broadcast/preview", () => ({
 
 const { setBridgeForTests } = await import("../shell/native");
 const { AppState } = await import("../shell/ui");
-const { provide, resetServicesForTests } = await import("../shell/services");
 const { API } = await import("./api");
-const S = await import("./signin");
+const { makeKey, challengeOf, providersNote, SignIn } = await import("./signin");
+const { Session } = await import("./session");
+const { SiteStore } = await import("./sites");
 const { LOGIN_EVENT } = await import("./session");
 const { getToken, LOCAL_INFO_KEY, loadLocalInfo, setToken, TOKEN_ID } = await import("./storage");
-const { mountAccountPage, scriptPlatform, statusOf, text } = await import("./test-fixture");
+const { mountPage, scriptPlatform, statusOf, text } = await import("./account.fixture");
+
+// sign-in alone, on a session and an address list of its own: nothing above it is built
+let S: InstanceType<typeof SignIn>;
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const SIGN_IN = {
@@ -26,17 +30,14 @@ const SIGN_IN = {
 };
 
 beforeEach(() => {
-  mountAccountPage();
-  S.wireSignIn();
+  mountPage();
+  S = new SignIn(new Session(new SiteStore()));
   AppState.loginRequired = false;
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  resetServicesForTests();
-  S.useAccountScreen(S.basicAccountScreen);
-  S.cancelAttempt();
   localStorage.clear();
   sessionStorage.clear();
 });
@@ -47,23 +48,21 @@ describe("key and challenge", () => {
     [0xff, `${"_".repeat(42)}8`],
     [0xfb, `${"-_v7".repeat(10)}-_s`],
   ])("32 bytes of %i encode as base64url without padding", (byte, expected) => {
-    expect(S.makeKey((b) => b.fill(byte))).toBe(expected);
+    expect(makeKey((b) => b.fill(byte))).toBe(expected);
   });
 
   it("every key is fresh, 43 characters of base64url, and its challenge is the hex SHA-256 of its text", async () => {
     const keys = new Set<string>();
     for (let i = 0; i < 20; i++) {
-      const key = S.makeKey();
+      const key = makeKey();
       expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      const challenge = await S.challengeOf(key);
+      const challenge = await challengeOf(key);
       expect(challenge).toMatch(/^[0-9a-f]{64}$/);
       expect(challenge).toBe(createHash("sha256").update(key, "utf8").digest("hex"));
       keys.add(key);
     }
     expect(keys.size).toBe(20);
-    expect(await S.challengeOf("abc")).toBe(
-      "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",
-    );
+    expect(await challengeOf("abc")).toBe("ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
   });
 });
 
@@ -75,7 +74,7 @@ describe("providers", () => {
     ["an empty answer", {}, "الدخول عبر Google وGitHub غير متاح حالياً."],
     ["a non-boolean true", { google: "yes", github: true }, "الدخول عبر Google غير متاح حالياً."],
   ])("%s", (_label, answer, note) => {
-    expect(S.providersNote(answer)).toBe(note);
+    expect(providersNote(answer)).toBe(note);
   });
 
   function buttons() {
@@ -179,7 +178,7 @@ describe("an attempt", () => {
       expect(statusOf("emailStatus")).toEqual({ text: "وافق على الشروط أولاً.", kind: "err" }),
     );
     expect($("socialForm").hidden).toBe(true);
-    expect(S.attemptForTests()).toBeNull();
+    expect(S.pending()).toBeNull();
   });
 
   it("opens the ticket step with the browser link carrying the key's challenge", async () => {
@@ -187,7 +186,7 @@ describe("an attempt", () => {
     $<HTMLInputElement>("ticket").value = "old";
     press("github");
     await vi.waitFor(() => expect($("socialForm").hidden).toBe(false));
-    const attempt = S.attemptForTests();
+    const attempt = S.pending();
     expect(attempt?.linking).toBe(false);
     const challenge = createHash("sha256")
       .update(attempt?.key ?? "")
@@ -202,26 +201,26 @@ describe("an attempt", () => {
 
   it("linking from the profile card ignores the terms box", async () => {
     press("google", true);
-    await vi.waitFor(() => expect(S.attemptForTests()?.linking).toBe(true));
+    await vi.waitFor(() => expect(S.pending()?.linking).toBe(true));
     expect(text("socialTitle")).toBe("ربط حساب Google");
   });
 
   it("a second press replaces the attempt and the link", async () => {
     $<HTMLInputElement>("terms").checked = true;
     press("google");
-    await vi.waitFor(() => expect(S.attemptForTests()).not.toBeNull());
-    const first = S.attemptForTests()?.key;
+    await vi.waitFor(() => expect(S.pending()).not.toBeNull());
+    const first = S.pending()?.key;
     const firstLink = $<HTMLAnchorElement>("socialBrowser").href;
     press("google");
-    await vi.waitFor(() => expect(S.attemptForTests()?.key).not.toBe(first));
+    await vi.waitFor(() => expect(S.pending()?.key).not.toBe(first));
     expect($<HTMLAnchorElement>("socialBrowser").href).not.toBe(firstLink);
   });
 
   it("a wrong ticket shows the platform's message; the right one next signs in with the same key", async () => {
     $<HTMLInputElement>("terms").checked = true;
     press("google");
-    await vi.waitFor(() => expect(S.attemptForTests()).not.toBeNull());
-    const key = S.attemptForTests()?.key;
+    await vi.waitFor(() => expect(S.pending()).not.toBeNull());
+    const key = S.pending()?.key;
     const calls = scriptPlatform({
       "POST /v1/auth/social/finish": (call) =>
         (call.body as { ticket: string }).ticket === "GOOD-123"
@@ -253,14 +252,14 @@ describe("an attempt", () => {
     await vi.waitFor(() => expect(logins).toEqual(["new-session"]));
     expect(AppState.loginRequired).toBe(false);
     expect(loadLocalInfo()).toMatchObject({ email: "me@x.test", deviceId: "dev-9", termsAccepted: true });
-    expect(S.attemptForTests()).toBeNull();
+    expect(S.pending()).toBeNull();
   });
 
   it("sends the device known from an earlier sign-in", async () => {
     localStorage.setItem(LOCAL_INFO_KEY, JSON.stringify({ deviceId: "d-1", deviceName: "حاسوبي" }));
     $<HTMLInputElement>("terms").checked = true;
     press("google");
-    await vi.waitFor(() => expect(S.attemptForTests()).not.toBeNull());
+    await vi.waitFor(() => expect(S.pending()).not.toBeNull());
     const calls = scriptPlatform({ "POST /v1/auth/social/finish": { status: 400, body: {} } });
     $<HTMLInputElement>("ticket").value = "T";
     await S.finishAttempt();
@@ -275,21 +274,21 @@ describe("an attempt", () => {
   it("a linking finish sends the session token and reloads the account screen", async () => {
     await setToken(TOKEN_ID, "current-session");
     const showProfile = vi.fn();
-    S.useAccountScreen({ ...S.basicAccountScreen, showProfile });
+    S.events.on("linked", showProfile);
     press("github", true);
-    await vi.waitFor(() => expect(S.attemptForTests()?.linking).toBe(true));
+    await vi.waitFor(() => expect(S.pending()?.linking).toBe(true));
     const calls = scriptPlatform({ "POST /v1/auth/social/finish": { status: 204 } });
     $<HTMLInputElement>("ticket").value = "LINK1";
     await S.finishAttempt();
     expect(calls[0].token).toBe("current-session");
     expect(showProfile).toHaveBeenCalledWith("تم ربط الحساب.");
     expect(await getToken(TOKEN_ID)).toBe("current-session");
-    expect(S.attemptForTests()).toBeNull();
+    expect(S.pending()).toBeNull();
   });
 
   it("a linking finish without a session goes back to the sign-in screen", async () => {
     press("github", true);
-    await vi.waitFor(() => expect(S.attemptForTests()?.linking).toBe(true));
+    await vi.waitFor(() => expect(S.pending()?.linking).toBe(true));
     const calls = scriptPlatform({ "GET /v1/auth/providers": "offline" });
     await S.finishAttempt();
     expect(calls.map((c) => c.path)).toEqual(["/v1/auth/providers"]);
@@ -311,7 +310,7 @@ describe("an attempt", () => {
     try {
       $<HTMLInputElement>("terms").checked = true;
       press("google", linking);
-      await vi.waitFor(() => expect(S.attemptForTests()?.linking).toBe(linking));
+      await vi.waitFor(() => expect(S.pending()?.linking).toBe(linking));
       const calls = scriptPlatform({ "POST /v1/auth/social/finish": { body: SIGN_IN } });
       $<HTMLInputElement>("ticket").value = "T1";
       await S.finishAttempt();
@@ -319,7 +318,7 @@ describe("an attempt", () => {
       expect($("socialForm").hidden).toBe(false);
       expect($<HTMLButtonElement>("socialSubmit").disabled).toBe(false);
       expect(calls.filter((c) => c.path === "/v1/auth/social/finish")).toHaveLength(linking ? 0 : 1);
-      expect(S.attemptForTests() === null).toBe(!linking);
+      expect(S.pending() === null).toBe(!linking);
     } finally {
       useTokenBackendForTests(runBackend());
     }
@@ -327,13 +326,13 @@ describe("an attempt", () => {
 
   it("without an attempt the account screen opens; cancelling forgets the attempt", async () => {
     const openAccount = vi.fn();
-    provide({ openAccount });
+    S.events.on("left", openAccount);
     await S.finishAttempt();
     expect(openAccount).toHaveBeenCalledTimes(1);
     press("google", true);
-    await vi.waitFor(() => expect(S.attemptForTests()).not.toBeNull());
+    await vi.waitFor(() => expect(S.pending()).not.toBeNull());
     $("socialCancel").click();
-    expect(S.attemptForTests()).toBeNull();
+    expect(S.pending()).toBeNull();
     expect(openAccount).toHaveBeenCalledTimes(2);
   });
 });

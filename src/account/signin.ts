@@ -1,80 +1,19 @@
 // Sign-in through Google or GitHub in a browser: a random key stays here, only
 // its challenge travels in the link, and the ticket the page shows comes back typed.
+import { PROVIDERS, type Provider, type ProvidersAnswer } from "../../contract/platform";
 import { host, nativeCall } from "../shell/native";
-import { services } from "../shell/services";
 import { settings } from "../shell/settings";
-import { AppState, type StatusKind, setStatus, show } from "../shell/ui";
-import { cacheSites, hideClaimForm, paintClaimForm, type SiteRecord, sitesList } from "./addresses";
+import { AppState, byId, Events, type StatusKind, setStatus, show } from "../shell/ui";
 import { API, api } from "./api";
-import { defaultDeviceName, enterApp, platform } from "./session";
-import { getToken, loadLocalInfo, TOKEN_ID, tokenOrNone } from "./storage";
+import { defaultDeviceName, platform, type Session } from "./session";
+import { getToken, loadLocalInfo, TOKEN_ID } from "./storage";
 
 export type Step = "email" | "social" | "profile";
-export type Provider = "google" | "github";
 
-export const PROVIDERS: readonly Provider[] = ["google", "github"];
 export const PROVIDER_NAMES: Record<Provider, string> = { google: "Google", github: "GitHub" };
 
 export const MSG_TERMS = "وافق على الشروط أولاً.";
 export const MSG_PROVIDERS_OFFLINE = "تعذّر الاتصال بسيرفر Tidepost. تأكد من الإنترنت ثم أعد فتح هذه الشاشة.";
-
-// ── what the account screen provides ──
-
-/** The parts of the signed-in account screen that sign-in and the address list call. */
-export interface AccountScreen {
-  showProfile(message?: string): unknown;
-  renderAccountSection(signedIn: boolean): void;
-  /** Redraws the address cards from a list. */
-  renderSites(list: readonly SiteRecord[]): void;
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-/**
- * Stands in until the full account screen hands over its own drawing: the
- * sign-in screen when nobody is signed in, otherwise the sites heading and the claim form.
- */
-export const basicAccountScreen: AccountScreen = {
-  async showProfile(message?: string) {
-    if (!(await tokenOrNone())) {
-      showEmailStep();
-      return;
-    }
-    step("profile");
-    setStatus("profileStatus", message ?? "", message ? "ok" : "");
-    const list = sitesList();
-    cacheSites(list);
-    paintClaimForm(list.length, true);
-  },
-  renderAccountSection(signedIn: boolean) {
-    const heading = byId("accountHeading");
-    if (heading) {
-      heading.textContent = "مواقعي";
-      heading.hidden = !signedIn;
-    }
-    const status = byId("profileStatus");
-    if (status) status.hidden = !signedIn;
-    for (const id of ["siteCards", "profileCard", "devicesCard", "settingsCard"]) {
-      const part = byId(id);
-      if (part) part.hidden = id === "siteCards" ? !signedIn : true;
-    }
-  },
-  renderSites(list) {
-    paintClaimForm(list.length, true);
-  },
-};
-
-let screen: AccountScreen = basicAccountScreen;
-
-export function useAccountScreen(replacement: AccountScreen): void {
-  screen = replacement;
-}
-
-export function accountScreen(): AccountScreen {
-  return screen;
-}
 
 // ── pure parts ──
 
@@ -95,7 +34,7 @@ export async function challengeOf(key: string): Promise<string> {
 }
 
 /** The note under the provider buttons for a providers answer (null when none came). */
-export function providersNote(answer: Record<string, unknown> | null): string {
+export function providersNote(answer: Partial<Record<Provider, unknown>> | null): string {
   if (!answer) return MSG_PROVIDERS_OFFLINE;
   const missing = PROVIDERS.filter((p) => answer[p] !== true).map((p) => PROVIDER_NAMES[p]);
   if (!missing.length) return "";
@@ -106,121 +45,154 @@ export function beginLink(base: string, provider: Provider, challenge: string): 
   return `${base}/v1/auth/${provider}/begin?challenge=${challenge}`;
 }
 
-// ── steps ──
-
-export function step(name: Step): void {
-  byId("emailForm")?.toggleAttribute("hidden", name !== "email");
-  byId("socialForm")?.toggleAttribute("hidden", name !== "social");
-  if (name !== "profile") {
-    hideClaimForm();
-    byId("siteCards")?.replaceChildren();
-  }
-  screen.renderAccountSection(name === "profile");
+export interface SignInEvents {
+  /** the step now shown; "profile" hands the view to the account screen */
+  step: Step;
+  /** a provider was linked to the signed-in account; carries the sentence to show */
+  linked: string;
+  /** the ticket step was left without a sign-in */
+  left: undefined;
 }
-
-export function showEmailStep(message = "", kind: StatusKind = ""): void {
-  AppState.loginRequired = true;
-  show("account");
-  void refreshProviders();
-  const terms = byId<HTMLInputElement>("terms");
-  if (terms && loadLocalInfo().termsAccepted === true) terms.checked = true;
-  setStatus("emailStatus", message, kind);
-  step("email");
-}
-
-export async function refreshProviders(): Promise<void> {
-  let answer: Record<string, unknown> | null;
-  try {
-    answer = await api("/v1/auth/providers");
-  } catch {
-    answer = null;
-  }
-  for (const button of document.querySelectorAll<HTMLButtonElement>("[data-social]")) {
-    button.disabled = answer?.[button.dataset.social ?? ""] !== true;
-  }
-  const note = providersNote(answer);
-  for (const line of document.querySelectorAll<HTMLElement>("[data-social-note]")) {
-    line.textContent = note;
-    line.hidden = !note;
-  }
-}
-
-// ── the attempt ──
 
 interface Attempt {
   key: string;
   linking: boolean;
 }
 
-let attempt: Attempt | null = null;
+/** The sign-in screen and its ticket step; wires its controls once when made. */
+export class SignIn {
+  readonly events = new Events<SignInEvents>();
+  private attempt: Attempt | null = null;
 
-export async function startAttempt(provider: Provider, linking: boolean): Promise<void> {
-  if (!linking && !byId<HTMLInputElement>("terms")?.checked) {
-    setStatus("emailStatus", MSG_TERMS, "err");
-    return;
-  }
-  const key = makeKey();
-  const challenge = await challengeOf(key);
-  attempt = { key, linking };
-  const link = byId<HTMLAnchorElement>("socialBrowser");
-  if (link) link.href = beginLink(API, provider, challenge);
-  const title = byId("socialTitle");
-  if (title) title.textContent = `${linking ? "ربط حساب " : "الدخول عبر "}${PROVIDER_NAMES[provider]}`;
-  const ticket = byId<HTMLInputElement>("ticket");
-  if (ticket) ticket.value = "";
-  setStatus("socialStatus", "");
-  step("social");
-}
-
-export async function finishAttempt(event?: Event): Promise<void> {
-  event?.preventDefault();
-  const current = attempt;
-  if (!current) {
-    await services.openAccount();
-    return;
-  }
-  const confirm = byId<HTMLButtonElement>("socialSubmit");
-  if (confirm) confirm.disabled = true;
-  try {
-    let token: string | null = null;
-    if (current.linking) {
-      // a store that cannot be read is this attempt's failure, not a signed-out device
-      token = await getToken(TOKEN_ID);
-      if (!token) {
-        showEmailStep();
-        return;
-      }
+  constructor(private readonly session: Session) {
+    session.events.on("signedOut", (message) => this.showEmailStep(message, "ok"));
+    for (const [id, path] of [
+      ["termsLink", "/terms"],
+      ["privacyLink", "/privacy"],
+    ]) {
+      byId<HTMLAnchorElement>(id)?.setAttribute("href", settings.siteOrigin + path);
     }
-    const info = loadLocalInfo();
-    const answer = await api("/v1/auth/social/finish", {
-      method: "POST",
-      token,
-      body: {
-        key: current.key,
-        ticket: (byId<HTMLInputElement>("ticket")?.value ?? "").trim(),
-        accept_terms: byId<HTMLInputElement>("terms")?.checked === true,
-        device: {
-          id: typeof info.deviceId === "string" && info.deviceId ? info.deviceId : undefined,
-          name:
-            typeof info.deviceName === "string" && info.deviceName ? info.deviceName : defaultDeviceName(),
-          platform,
-        },
-      },
-    });
-    // the ticket is spent once the platform took it, whatever follows
-    if (attempt === current) attempt = null;
-    if (current.linking) await screen.showProfile("تم ربط الحساب.");
-    else await enterApp(answer as Parameters<typeof enterApp>[0]);
-  } catch (error) {
-    setStatus("socialStatus", (error as Error).message, "err");
-  } finally {
-    if (confirm) confirm.disabled = false;
+    // on the view, not the document: a page made again in a test takes its listeners with it
+    byId("account")?.addEventListener("click", (event) => this.onProviderClick(event));
+    byId("emailForm")?.addEventListener("submit", (event) => event.preventDefault());
+    byId("socialForm")?.addEventListener("submit", (event) => void this.finishAttempt(event));
+    byId("socialBrowser")?.addEventListener("click", openBrowser);
+    byId("socialCancel")?.addEventListener("click", () => this.cancelAttempt());
   }
-}
 
-export function cancelAttempt(): void {
-  attempt = null;
-  void services.openAccount();
+  /** The key and kind of the attempt waiting for its ticket, if any. */
+  pending(): Readonly<Attempt> | null {
+    return this.attempt;
+  }
+
+  step(name: Step): void {
+    byId("emailForm")?.toggleAttribute("hidden", name !== "email");
+    byId("socialForm")?.toggleAttribute("hidden", name !== "social");
+    void this.events.emit("step", name);
+  }
+
+  showEmailStep(message = "", kind: StatusKind = ""): void {
+    AppState.loginRequired = true;
+    show("account");
+    void this.refreshProviders();
+    const terms = byId<HTMLInputElement>("terms");
+    if (terms && loadLocalInfo().termsAccepted === true) terms.checked = true;
+    setStatus("emailStatus", message, kind);
+    this.step("email");
+  }
+
+  async refreshProviders(): Promise<void> {
+    let answer: Partial<ProvidersAnswer> | null;
+    try {
+      answer = await api("/v1/auth/providers");
+    } catch {
+      answer = null;
+    }
+    for (const button of document.querySelectorAll<HTMLButtonElement>("[data-social]")) {
+      button.disabled = answer?.[button.dataset.social as Provider] !== true;
+    }
+    const note = providersNote(answer);
+    for (const line of document.querySelectorAll<HTMLElement>("[data-social-note]")) {
+      line.textContent = note;
+      line.hidden = !note;
+    }
+  }
+
+  async startAttempt(provider: Provider, linking: boolean): Promise<void> {
+    if (!linking && !byId<HTMLInputElement>("terms")?.checked) {
+      setStatus("emailStatus", MSG_TERMS, "err");
+      return;
+    }
+    const key = makeKey();
+    const challenge = await challengeOf(key);
+    this.attempt = { key, linking };
+    const link = byId<HTMLAnchorElement>("socialBrowser");
+    if (link) link.href = beginLink(API, provider, challenge);
+    const title = byId("socialTitle");
+    if (title) title.textContent = `${linking ? "ربط حساب " : "الدخول عبر "}${PROVIDER_NAMES[provider]}`;
+    const ticket = byId<HTMLInputElement>("ticket");
+    if (ticket) ticket.value = "";
+    setStatus("socialStatus", "");
+    this.step("social");
+  }
+
+  async finishAttempt(event?: Event): Promise<void> {
+    event?.preventDefault();
+    const current = this.attempt;
+    if (!current) {
+      await this.events.emit("left", undefined);
+      return;
+    }
+    const confirm = byId<HTMLButtonElement>("socialSubmit");
+    if (confirm) confirm.disabled = true;
+    try {
+      let token: string | null = null;
+      if (current.linking) {
+        // a store that cannot be read is this attempt's failure, not a signed-out device
+        token = await getToken(TOKEN_ID);
+        if (!token) {
+          this.showEmailStep();
+          return;
+        }
+      }
+      const info = loadLocalInfo();
+      const answer = await api("/v1/auth/social/finish", {
+        method: "POST",
+        token,
+        body: {
+          key: current.key,
+          ticket: (byId<HTMLInputElement>("ticket")?.value ?? "").trim(),
+          accept_terms: byId<HTMLInputElement>("terms")?.checked === true,
+          device: {
+            id: typeof info.deviceId === "string" && info.deviceId ? info.deviceId : undefined,
+            name:
+              typeof info.deviceName === "string" && info.deviceName ? info.deviceName : defaultDeviceName(),
+            platform,
+          },
+        },
+      });
+      // the ticket is spent once the platform took it, whatever follows
+      if (this.attempt === current) this.attempt = null;
+      if (current.linking) await this.events.emit("linked", "تم ربط الحساب.");
+      else await this.session.enterApp(answer);
+    } catch (error) {
+      setStatus("socialStatus", (error as Error).message, "err");
+    } finally {
+      if (confirm) confirm.disabled = false;
+    }
+  }
+
+  cancelAttempt(): void {
+    this.attempt = null;
+    void this.events.emit("left", undefined);
+  }
+
+  private onProviderClick(event: Event): void {
+    const button = (event.target as Element | null)?.closest<HTMLElement>("[data-social]");
+    const provider = button?.dataset.social;
+    if (!button || !PROVIDERS.includes(provider as Provider)) return;
+    void this.startAttempt(provider as Provider, !!button.closest("#profileCard"));
+  }
 }
 
 /** On the phone the link goes to the system browser; elsewhere the link opens its own new window. */
@@ -229,31 +201,4 @@ function openBrowser(event: MouseEvent): void {
   event.preventDefault();
   const url = (event.currentTarget as HTMLAnchorElement).href;
   void nativeCall("Browser", "open", { url }).catch(() => {});
-}
-
-function onProviderClick(event: MouseEvent): void {
-  const button = (event.target as Element | null)?.closest<HTMLElement>("[data-social]");
-  const provider = button?.dataset.social;
-  if (!button || (provider !== "google" && provider !== "github")) return;
-  void startAttempt(provider, !!button.closest("#profileCard"));
-}
-
-/** Wires the sign-in screen and the ticket step once. */
-export function wireSignIn(): void {
-  for (const [id, path] of [
-    ["termsLink", "/terms"],
-    ["privacyLink", "/privacy"],
-  ]) {
-    byId<HTMLAnchorElement>(id)?.setAttribute("href", settings.siteOrigin + path);
-  }
-  document.addEventListener("click", onProviderClick);
-  byId("emailForm")?.addEventListener("submit", (event) => event.preventDefault());
-  byId("socialForm")?.addEventListener("submit", (event) => void finishAttempt(event));
-  byId("socialBrowser")?.addEventListener("click", openBrowser);
-  byId("socialCancel")?.addEventListener("click", cancelAttempt);
-}
-
-/** For tests. */
-export function attemptForTests(): Attempt | null {
-  return attempt;
 }

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { api } from "./api";
+import { type ApiOptions, api } from "./api";
 import {
   buildSnapshot,
   MAX_BYTES,
@@ -16,7 +16,8 @@ vi.mock("./api", () => ({ api: vi.fn() }));
 vi.mock("./storage", () => ({ getToken: vi.fn() }));
 
 const MiB = 1024 * 1024;
-const apiMock = vi.mocked(api);
+// the mock is read as the transport it stands in for, not route by route
+const apiMock = vi.mocked(api as (path: string, options?: ApiOptions) => Promise<unknown>);
 const tokenMock = vi.mocked(getToken);
 
 function file(path: string, size: number, fill = path.length % 251): SnapshotFile {

@@ -129,7 +129,7 @@ export async function uploadSnapshot(
   const snap = await buildSnapshot(files);
   if (snap.bytes > MAX_BYTES) return { saved: false, message: MSG.tooBig };
 
-  const base = `/v1/sites/${siteId}/snapshot`;
+  const base = `/v1/sites/${siteId}/snapshot` as const;
   const start = await api(base, {
     method: "POST",
     body: { bytes: snap.bytes, packs: snap.packs.length, hash: snap.hash },

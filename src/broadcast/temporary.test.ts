@@ -3,14 +3,12 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EngineStatus } from "../../contract/engine";
-import * as addresses from "../account/addresses";
 import { uploadSnapshot } from "../account/snapshot";
 import { type Bridge, setBridgeForTests } from "../shell/native";
-import { AppState, show } from "../shell/ui";
+import { AppState, bare, show } from "../shell/ui";
 import { resetSiteCardForTests, useSite } from "../site/picker";
 import type { PreparedSite } from "../site/site";
 import {
-  bare,
   HEARTBEAT_MS,
   heartbeatWanted,
   isLive,
@@ -18,6 +16,7 @@ import {
   MSG,
   OWN_LIVE_EVENT,
   openQuick,
+  repaintLiveNote,
   resetBroadcastForTests,
   restoreBroadcast,
   savedCounts,
@@ -27,7 +26,7 @@ import {
 } from "./temporary";
 
 // A scripted account: two addresses, grants and stop reports recorded.
-vi.mock("../account/addresses", () => {
+const account = (() => {
   const list = [
     { id: "a1", url: "http://alpha.example.test", subdomain: "alpha", online: false },
     { id: "a2", url: "http://beta.example.test", subdomain: "beta", online: false },
@@ -56,10 +55,9 @@ vi.mock("../account/addresses", () => {
       if (found) found.online = false;
     }),
   };
-});
+})();
 vi.mock("../account/snapshot", () => ({ uploadSnapshot: vi.fn() }));
 
-const account = vi.mocked(addresses);
 interface Row {
   id: string;
   url: string;
@@ -67,7 +65,7 @@ interface Row {
   online: boolean;
   live?: { name: string; files: number } | null;
 }
-const list = (addresses as unknown as { list: Row[] }).list;
+const list: Row[] = account.list;
 const freshList = (): Row[] => [
   { id: "a1", url: "http://alpha.example.test", subdomain: "alpha", online: false },
   { id: "a2", url: "http://beta.example.test", subdomain: "beta", online: false },
@@ -236,7 +234,7 @@ beforeEach(() => {
   account.backupsAllowed.mockReturnValue(false);
   upload.mockReset();
   // the document is new for every test, so the controls are wired again
-  wireBroadcast();
+  wireBroadcast(account);
   wired = true;
 });
 
@@ -519,6 +517,26 @@ describe("the head's live note", () => {
     account.refreshSites.mockImplementation(async () => {
       Object.assign(list[0] as Row, { online: true, live: { name: "my-site", files: 2 } });
     });
+
+  it.each([
+    ["a live address shows its line", { online: true, live: { name: "my-site", files: 2 } }, liveNow],
+    ["an address never served hides the line", { online: false, live: null }, null],
+  ])("when the list changed elsewhere, on the stable screen %s", async (_label, fields, expected) => {
+    await open("stable", "a1");
+    $("quickLive").textContent = "قديم";
+    $("quickLive").hidden = false;
+    Object.assign(list[0] as Row, fields);
+    repaintLiveNote();
+    expect(note()).toBe(expected);
+  });
+
+  it("when the list changed elsewhere, the temporary screen keeps its note", async () => {
+    await open("temporary");
+    $("quickLive").textContent = "قديم";
+    $("quickLive").hidden = false;
+    repaintLiveNote();
+    expect(note()).toBe("قديم");
+  });
 
   it("after a start, says what the platform's fresh list says", async () => {
     await open("stable", "a1");

@@ -2,26 +2,21 @@
 // on one fixed address, watches it while it runs, and takes it off again.
 
 import type { EngineStatus, SavedSiteInfo } from "../../contract/engine";
-import {
-  backupsAllowed,
-  currentSite,
-  markOffline,
-  prepareBroadcast,
-  refreshSites,
-  reportStopped,
-  selectSite,
-  sendHeartbeat,
-} from "../account/addresses";
-import { paintQuickLive } from "../account/cards";
+import type { BroadcastBody, BroadcastGrant } from "../../contract/platform";
+import { type LiveSource, liveText, type SiteRecord } from "../account/rules";
 import { uploadSnapshot } from "../account/snapshot";
 import { forThisDevice, host } from "../shell/native";
 import {
   AppState,
   type BroadcastMode,
+  bare,
+  byId,
+  confirmed,
   copyLink,
   filesLabel,
   formatDate,
   icon,
+  isolate,
   previewLabel,
   setLink,
   setMode,
@@ -69,7 +64,7 @@ export const MSG = {
   liveStable: "موقعك يبث الآن على هذا العنوان من هاتفك. عناوينك الأخرى (إن كانت تبث) مستمرة.",
   liveTemp: "رابطك المؤقت جاهز. يستطيع أي شخص فتحه ما دام يعمل.",
   resuming: "جارٍ إعادة البث على هاتفك… (حتى دقيقة)",
-  resumed: (name: string) => `يبث الآن «${iso(name)}» على هذا العنوان.`,
+  resumed: (name: string) => `يبث الآن «${isolate(name)}» على هذا العنوان.`,
   droppedStable: "توقف البث على هذا العنوان. اضغط «ابدأ البث» لتشغيله من جديد.",
   droppedTemp: "توقف الرابط المؤقت. اضغط الزر لإنشاء رابط جديد.",
   stoppedStable: (backup: boolean) =>
@@ -77,16 +72,11 @@ export const MSG = {
   stoppedTemp: "أُوقف الرابط المؤقت.",
   backupFailed: (message: string) => `تعذّر حفظ النسخة الاحتياطية: ${message} البث يعمل بشكل طبيعي.`,
   systemStopped: (hosts: readonly string[]) =>
-    `توقف البث على ${hosts.map(iso).join("، ")} لأن النظام أغلق Tidepost. افتح العنوان وابدأ البث من جديد. ` +
+    `توقف البث على ${hosts.map(isolate).join("، ")} لأن النظام أغلق Tidepost. افتح العنوان وابدأ البث من جديد. ` +
     "لمنع ذلك: اقفل التطبيق في قائمة التطبيقات الأخيرة (اضغط عليه مطولاً ← قفل).",
 };
 
 // ── pure rules ──
-
-/** A Latin island inside an Arabic sentence keeps its own order: "a.example.com" stays as it is. */
-function iso(text: string): string {
-  return `\u2068${text}\u2069`;
-}
 
 /** A target is an address id, or null for the temporary link. */
 export type Target = string | null;
@@ -114,11 +104,6 @@ export function heartbeatWanted(status: EngineStatus, onPhone: boolean): boolean
   return !onPhone && status.running === true && status.stable === true;
 }
 
-/** "https://a.example.com" → "a.example.com" */
-export function bare(url: string): string {
-  return url.replace(/^https?:\/\//, "");
-}
-
 /** "· 3 ملفات · {date}", or "" when the record counts no files. */
 export function savedCounts(info: SavedSiteInfo): string {
   if (!info.files) return "";
@@ -129,6 +114,32 @@ export function savedCounts(info: SavedSiteInfo): string {
 
 // ── screen state ──
 
+/** What the screen needs of the account: the address list and the calls around a broadcast. */
+export interface BroadcastAccount {
+  selectSite(id?: string | null): SiteRecord | null;
+  currentSite(): SiteRecord | null;
+  backupsAllowed(): boolean;
+  markOffline(id: string): void;
+  prepareBroadcast(id: string | null | undefined, live?: BroadcastBody): Promise<BroadcastGrant>;
+  reportStopped(id: string | null | undefined): Promise<void>;
+  sendHeartbeat(): Promise<void>;
+  refreshSites(): Promise<void>;
+}
+
+// Handed over by wireBroadcast; until then the screen knows no addresses.
+let account: BroadcastAccount = {
+  selectSite: () => null,
+  currentSite: () => null,
+  backupsAllowed: () => false,
+  markOffline() {},
+  prepareBroadcast: async () => {
+    throw new Error("no account");
+  },
+  reportStopped: async () => {},
+  sendHeartbeat: async () => {},
+  refreshSites: async () => {},
+};
+
 let saved: { id: string; info: SavedSiteInfo } | null = null;
 /** The target of the link now shown in the live box. */
 let liveTarget: Target = null;
@@ -137,32 +148,20 @@ let heartbeatTimer: ReturnType<typeof setInterval> | undefined;
 // Every showing or hiding of the box bumps this, so that late status answers change nothing.
 let boxGeneration = 0;
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 function currentSiteCard(): PreparedSite | null {
   return (AppState.site as PreparedSite | null) ?? null;
 }
 
 /** The target the screen shows now. */
 function shownTarget(): Target {
-  return AppState.mode === "stable" ? (currentSite()?.id ?? null) : null;
-}
-
-function confirmed(question: string): boolean {
-  try {
-    return window.confirm(question);
-  } catch {
-    return false;
-  }
+  return AppState.mode === "stable" ? (account.currentSite()?.id ?? null) : null;
 }
 
 function applyHeartbeat(status: EngineStatus): void {
   const on = heartbeatWanted(status, host === "phone");
   if (on && heartbeatTimer === undefined) {
-    void sendHeartbeat().catch(() => {});
-    heartbeatTimer = setInterval(() => void sendHeartbeat().catch(() => {}), HEARTBEAT_MS);
+    void account.sendHeartbeat().catch(() => {});
+    heartbeatTimer = setInterval(() => void account.sendHeartbeat().catch(() => {}), HEARTBEAT_MS);
   } else if (!on && heartbeatTimer !== undefined) {
     clearInterval(heartbeatTimer);
     heartbeatTimer = undefined;
@@ -254,7 +253,7 @@ async function refreshSaved(id: string | null): Promise<void> {
   if (!id || currentSiteCard()) return;
   const info = await savedSite(id);
   // the user may have opened another address or picked a site meanwhile
-  if (!info || AppState.mode !== "stable" || currentSite()?.id !== id || currentSiteCard()) return;
+  if (!info || AppState.mode !== "stable" || account.currentSite()?.id !== id || currentSiteCard()) return;
   saved = { id, info };
   const name = byId("savedSiteName");
   if (name) name.textContent = info.name || PREVIOUS_SITE;
@@ -264,7 +263,7 @@ async function refreshSaved(id: string | null): Promise<void> {
   if (box) box.hidden = false;
 }
 
-function fillHead(mode: BroadcastMode, address: ReturnType<typeof currentSite>): void {
+function fillHead(mode: BroadcastMode, address: SiteRecord | null): void {
   byId("quickIcon")?.replaceChildren(icon(mode === "stable" ? "radio" : "zap"));
   const title = byId("quickTitle");
   if (title) title.textContent = mode === "stable" ? MSG.titleStable : MSG.titleTemp;
@@ -274,9 +273,24 @@ function fillHead(mode: BroadcastMode, address: ReturnType<typeof currentSite>):
   paintQuickLive(mode === "stable" ? address : null);
 }
 
+/** The broadcast screen's head note: the live line of the address it shows, hidden when empty. */
+export function paintQuickLive(site: LiveSource | null | undefined): void {
+  const line = byId("quickLive");
+  if (!line) return;
+  const text = liveText(site);
+  line.textContent = text;
+  line.hidden = !text;
+}
+
+/** After the address list changed elsewhere: the head note, when this screen shows an address. */
+export function repaintLiveNote(): void {
+  const view = byId("quick");
+  if (view && !view.hidden && AppState.mode === "stable") refillLiveNote();
+}
+
 /** The head's live note from the list in memory, for the address the screen shows now. */
 function refillLiveNote(): void {
-  paintQuickLive(AppState.mode === "stable" ? currentSite() : null);
+  paintQuickLive(AppState.mode === "stable" ? account.currentSite() : null);
 }
 
 /**
@@ -284,21 +298,21 @@ function refillLiveNote(): void {
  * connected, which is before the engine answers, so the list fetched now agrees with the live box.
  */
 async function refreshLiveNote(): Promise<void> {
-  await refreshSites().catch(() => {});
+  await account.refreshSites().catch(() => {});
   refillLiveNote();
 }
 
 /** After a stop: once the platform has heard of it, the list says so; offline, this device does. */
 async function refreshAfterStop(id: string, report: Promise<void>): Promise<void> {
   await report;
-  markOffline(id);
-  await refreshSites().catch(() => {});
+  account.markOffline(id);
+  await account.refreshSites().catch(() => {});
   refillLiveNote();
 }
 
 /** Opens the broadcast screen; the caller pushes the history entry. */
 export function openQuick(mode: BroadcastMode = "temporary", siteId?: string | null): void {
-  const address = mode === "stable" ? selectSite(siteId) : null;
+  const address = mode === "stable" ? account.selectSite(siteId) : null;
   setMode(mode);
   useSlot(mode === "stable" ? (address?.id ?? null) : "temp");
   fillHead(mode, address);
@@ -315,7 +329,7 @@ export async function startBroadcast(): Promise<void> {
   const site = currentSiteCard();
   if (AppState.busy || !site) return;
   const mode = AppState.mode;
-  const address = mode === "stable" ? currentSite() : null;
+  const address = mode === "stable" ? account.currentSite() : null;
   if (mode === "stable" && !address) {
     setStatus(STATUS, MSG.noAddress, "err");
     return;
@@ -340,7 +354,11 @@ export async function startBroadcast(): Promise<void> {
   showProgress(true);
   try {
     const grant = target
-      ? await prepareBroadcast(target, { name: site.name, files: site.files.length, bytes: site.total })
+      ? await account.prepareBroadcast(target, {
+          name: site.name,
+          files: site.files.length,
+          bytes: site.total,
+        })
       : null;
     const url = await startPreview(
       site.files,
@@ -362,7 +380,7 @@ export async function startBroadcast(): Promise<void> {
     }
     await readStatus();
     setStatus(STATUS, forThisDevice(target ? MSG.liveStable : MSG.liveTemp), "ok");
-    if (target && backupsAllowed()) void backUp(site, target);
+    if (target && account.backupsAllowed()) void backUp(site, target);
     void refreshLiveNote();
   } catch (err) {
     setStatus(STATUS, messageOf(err), "err");
@@ -387,7 +405,7 @@ async function backUp(site: PreparedSite, id: string): Promise<void> {
 
 /** Broadcasts the phone's last site of the address again, without an upload. */
 export async function resumeSaved(): Promise<void> {
-  const address = currentSite();
+  const address = account.currentSite();
   const record = saved;
   if (AppState.busy || !record || !address || record.id !== address.id) return;
   const status = await readStatus();
@@ -400,7 +418,7 @@ export async function resumeSaved(): Promise<void> {
   setStatus(STATUS, forThisDevice(MSG.resuming), "warn");
   const name = record.info.name || PREVIOUS_SITE;
   try {
-    const grant = await prepareBroadcast(address.id, {
+    const grant = await account.prepareBroadcast(address.id, {
       name,
       files: record.info.files || 0,
       bytes: record.info.bytes || 0,
@@ -424,10 +442,10 @@ export async function stopBroadcast(): Promise<void> {
   if (!AppState.previewUrl) return;
   const target = AppState.previewMode === "stable" ? liveTarget : null;
   await stopPreview(target);
-  const report = target ? reportStopped(target).catch(() => {}) : null;
+  const report = target ? account.reportStopped(target).catch(() => {}) : null;
   showLiveBox(null);
   await readStatus();
-  setStatus(STATUS, target ? MSG.stoppedStable(backupsAllowed()) : MSG.stoppedTemp);
+  setStatus(STATUS, target ? MSG.stoppedStable(account.backupsAllowed()) : MSG.stoppedTemp);
   if (target && report) void refreshAfterStop(target, report);
 }
 
@@ -444,8 +462,9 @@ function withLink(act: (url: string) => void): () => void {
   };
 }
 
-/** Wires the screen's own controls once. */
-export function wireBroadcast(): void {
+/** Wires the screen's own controls once, with the account it broadcasts for. */
+export function wireBroadcast(of: BroadcastAccount): void {
+  account = of;
   byId("previewBtn")?.addEventListener("click", () => void startBroadcast());
   byId("resumeBtn")?.addEventListener("click", () => void resumeSaved());
   byId("previewStopBtn")?.addEventListener("click", () => void stopBroadcast());

@@ -212,3 +212,58 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   }
   return node;
 }
+
+/** The element with that id, typed by the caller; null when the page lacks it. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** The yes/no question before a step that cannot be undone; a refusal (or no dialog) changes nothing. */
+export function confirmed(question: string): boolean {
+  try {
+    return window.confirm(question);
+  } catch {
+    return false;
+  }
+}
+
+/** Wraps a name so a Latin name keeps its own direction inside an Arabic sentence. */
+export function isolate(text: string): string {
+  return `\u2068${text}\u2069`;
+}
+
+/** "https://shop.example.com" → "shop.example.com" */
+export function bare(url: string): string {
+  return url.replace(/^https?:\/\//, "");
+}
+
+/** What a name field keeps after an edit: "My Site" → "mysite". */
+export function filterName(text: string): string {
+  return text.toLowerCase().replace(/[^a-z0-9-]/g, "");
+}
+
+/**
+ * A share as a whole percent, halves up: 23 of 40 → 58. The product is rounded to 12 digits
+ * first, since 0.575 × 100 gives 57.49999….
+ */
+export function wholePercent(share: number): number {
+  return Math.round(Number((share * 100).toPrecision(12)));
+}
+
+type Listener<T> = (value: T) => unknown;
+
+/** Named events of one owner: children announce through these and never import their parents. */
+export class Events<Map extends object> {
+  private readonly listeners: { [K in keyof Map]?: Listener<Map[K]>[] } = {};
+
+  on<K extends keyof Map>(name: K, listener: Listener<Map[K]>): void {
+    const list = this.listeners[name] ?? [];
+    list.push(listener);
+    this.listeners[name] = list;
+  }
+
+  /** Calls every listener at once; settles when the last one has (a listener may be async). */
+  async emit<K extends keyof Map>(name: K, value: Map[K]): Promise<void> {
+    await Promise.all((this.listeners[name] ?? []).map((listener) => listener(value)));
+  }
+}

@@ -1,25 +1,35 @@
-// For the account screen's DOM tests: the real page markup and a scripted platform.
+// For the account's DOM tests: the real page markup, the account built on it as the page
+// builds it, and a scripted platform behind `fetch`.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { vi } from "vitest";
+import { type Account, createAccount } from "./account";
 
 const PAGE = readFileSync(join(import.meta.dirname, "..", "index.html"), "utf8");
 
 /** The page's real body, without its scripts. */
 export function mountPage(): void {
-  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? "";
-  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, "");
+  const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(PAGE)?.[1] ?? "";
+  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/gi, "");
+}
+
+/** A fresh page and a fresh account on it. */
+export function mountAccount(options: Parameters<typeof createAccount>[0] = {}): Account {
+  mountPage();
+  return createAccount(options);
 }
 
 export interface Call {
   method: string;
+  /** path and query */
   path: string;
   token: string | null;
   body: unknown;
 }
 
-type Answer = { status?: number; body?: unknown } | "offline";
-export type Platform = Record<string, Answer | ((call: Call) => Answer)>;
+export type Answer = { status?: number; body?: unknown } | "offline";
+export type Route = (call: Call) => Answer;
+export type Platform = Record<string, Answer | Route>;
 
 /** Answers "METHOD /path" from the script (404 otherwise) and records every call. */
 export function scriptPlatform(routes: Platform): Call[] {
@@ -27,11 +37,11 @@ export function scriptPlatform(routes: Platform): Call[] {
   vi.stubGlobal(
     "fetch",
     vi.fn(async (url: string, init: RequestInit = {}) => {
-      const { pathname } = new URL(url);
+      const { pathname, search } = new URL(url);
       const auth = new Headers(init.headers).get("Authorization");
       const call: Call = {
         method: init.method ?? "GET",
-        path: pathname,
+        path: pathname + search,
         token: auth ? auth.replace(/^Bearer /, "") : null,
         body: typeof init.body === "string" ? JSON.parse(init.body) : undefined,
       };
@@ -58,6 +68,10 @@ export const $ = <T extends HTMLElement = HTMLElement>(id: string): T => {
   if (!found) throw new Error(`no #${id}`);
   return found as T;
 };
+
+export function text(id: string): string {
+  return document.getElementById(id)?.textContent ?? "";
+}
 
 export function statusOf(id: string): { text: string; kind: string } {
   const line = $(id);
