@@ -237,6 +237,7 @@ export type ErrorCode =
   | "bad_request"
   | "invalid_name"
   | "name_taken"
+  | "name_reserved"
   | "too_many_sites"
   | "rename_too_soon"
   | "terms_required"

@@ -19,12 +19,50 @@ export interface PlatformSettings {
   suspended: string[];
   /** Extra origins allowed to call `/v1/` from a page, beside loopback and the phone shell. */
   corsOrigins: string[];
+  /** Names no account may claim: the platform's own and those that look like one. */
+  reservedNames: string[];
   /** Addresses of the operator's proxies, whose X-Forwarded-For names the real client. */
   trustedProxies: string[];
   /** Whether new accounts may store snapshot backups. */
   backupsDefault: boolean;
   latest: { code: number; name: string; notes: string };
 }
+
+/** Names that would pass for the platform's own pages, mail or name servers. */
+export const RESERVED_NAMES = [
+  "www",
+  "api",
+  "admin",
+  "administrator",
+  "mail",
+  "email",
+  "smtp",
+  "imap",
+  "pop",
+  "ftp",
+  "ns1",
+  "ns2",
+  "dns",
+  "mx",
+  "cdn",
+  "static",
+  "assets",
+  "auth",
+  "login",
+  "signin",
+  "account",
+  "accounts",
+  "support",
+  "help",
+  "status",
+  "billing",
+  "security",
+  "tidepost",
+  "edge",
+  "tunnel",
+  "platform",
+  "localhost",
+];
 
 export function defaultSettings(): PlatformSettings {
   return {
@@ -35,6 +73,7 @@ export function defaultSettings(): PlatformSettings {
     providers: { google: true, github: true },
     suspended: [],
     corsOrigins: [],
+    reservedNames: [...RESERVED_NAMES],
     trustedProxies: [],
     backupsDefault: true,
     latest: { code: 1, name: "0.1.0", notes: "" },
@@ -79,6 +118,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformS
     suspended: list(env.TIDEPOST_SUSPENDED).map((e) => e.toLowerCase()),
     corsOrigins: list(env.TIDEPOST_CORS_ORIGINS),
     trustedProxies: list(env.TIDEPOST_TRUSTED_PROXIES),
+    reservedNames:
+      env.TIDEPOST_RESERVED_NAMES === undefined
+        ? d.reservedNames
+        : list(env.TIDEPOST_RESERVED_NAMES).map((n) => n.toLowerCase()),
     backupsDefault: flag(env.TIDEPOST_BACKUPS, d.backupsDefault, "TIDEPOST_BACKUPS"),
     latest: {
       code: integer(env.TIDEPOST_LATEST_CODE, d.latest.code, "TIDEPOST_LATEST_CODE", 0, 2 ** 31),

@@ -41,6 +41,33 @@ describe("claiming addresses", () => {
     if (status === 400) expect(answer.body.error?.code).toBe("invalid_name");
   });
 
+  it.each([
+    ["www", 409],
+    ["api", 409],
+    ["admin", 409],
+    ["mail", 409],
+    ["xn--mgbh0fb", 400],
+    ["xn--abc", 400],
+  ])("refuses the reserved or look-alike name %j with %i and a sentence", async (name, status) => {
+    const answer = await claim(name);
+    expect([answer.status, answer.body.error?.code]).toEqual([status, "name_reserved"]);
+    expect(answer.body.error?.message).toMatch(/[\u0600-\u06FF]/);
+  });
+
+  it("refuses a reserved name as a new name too, and takes the operator's own list", async () => {
+    const site = (await claim("mine")).body.site as FixedAddress;
+    const rename = await call(p, "POST", `/v1/sites/${site.id}/rename`, {
+      token,
+      body: { subdomain: "www" },
+    });
+    expect(rename.body.error?.code).toBe("name_reserved");
+    await p.close();
+    p = await testPlatform({ reservedNames: ["shop"] });
+    token = (await signIn(p, "owner@b.co")).token;
+    expect((await claim("shop")).status).toBe(409);
+    expect((await claim("www")).status).toBe(201);
+  });
+
   it("gives the full address record, refuses a taken name and a sixth address", async () => {
     const first = await claim("shop");
     expect(first.body.site).toMatchObject({

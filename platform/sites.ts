@@ -126,6 +126,11 @@ export function listSites(ctx: Ctx, auth: Auth): SitesAnswer {
 function assertFree(ctx: Ctx, userId: string, name: string, tempTaken: (name: string) => boolean): void {
   if (typeof name !== "string" || !SUBDOMAIN_RULE.test(name))
     throw new Failure(400, "invalid_name", SUBDOMAIN_RULE_MESSAGE);
+  // Punycode names can spell another name in other letters; reserved ones pass for the platform.
+  if (name.startsWith("xn--"))
+    fail(400, "name_reserved", `الأسماء التي تبدأ بـ ${"\u2068"}xn--${"\u2069"} غير مسموحة. اختر اسماً آخر.`);
+  if (ctx.settings.reservedNames.includes(name))
+    fail(409, "name_reserved", `الاسم ${"\u2068"}${name}${"\u2069"} محجوز لخدمة Tidepost. اختر اسماً آخر.`);
   const taken = ctx.db.prepare("SELECT 1 FROM sites WHERE subdomain = ?").get(name);
   const old = ctx.db
     .prepare("SELECT user_id FROM old_names WHERE subdomain = ? AND until > ?")
