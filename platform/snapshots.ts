@@ -192,9 +192,15 @@ export class Snapshots {
       this.dropUpload(up.version);
       throw e;
     }
-    // The one place of syncing: every pack and the upload's folder before it is moved in, then the
-    // folders that now name it, all before the database points at it.
-    await Promise.all(Array.from({ length: up.packs }, (_, i) => syncPath(join(dir, `${i}.pack`), true)));
+    // Durable before the database points at it: every pack (synced as it arrived, or here when it
+    // came before a restart), the upload's folder before it is moved in, then the folders naming it.
+    const received = this.received.get(up.version);
+    await Promise.all(
+      Array.from({ length: up.packs }, async (_, i) => {
+        const name = `${i}.pack`;
+        if (!(await received?.get(name)?.synced)) await syncPath(join(dir, name), true);
+      }),
+    );
     await syncPath(dir, false);
     const siteDir = join(this.stored, up.site_id);
     const fresh = !existsSync(siteDir);
