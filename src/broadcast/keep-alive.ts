@@ -2,6 +2,7 @@
 // Android from ending the broadcast once the user leaves the app.
 
 import { host, nativeCall, nativeListen } from "../shell/native";
+import { byId } from "../shell/ui";
 
 const PLUGIN = "KeepAlive";
 
@@ -95,10 +96,6 @@ async function call(method: string): Promise<void> {
 /** Asks the system to lift battery restrictions; fired without waiting by a broadcast start. */
 export function requestBattery(): Promise<void> {
   return call("requestBattery");
-}
-
-function byId<T extends HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
 }
 
 function paint(view: KeepAliveView): void {

@@ -13,7 +13,7 @@ import { forThisDevice, isDesktop, isPhone, nativeCall, nativeFileUrl, nativeLis
 import { qrBack, qrOpen, wireQrDialog } from "./qr";
 import { services } from "./services";
 import { settings } from "./settings";
-import { AppState, icon, lockScroll, setStatus, show } from "./ui";
+import { AppState, byId, icon, isolate, lockScroll, setStatus, show } from "./ui";
 import { updateTextFor, versionLine } from "./version";
 
 export const PING_MS = 20000;
@@ -24,8 +24,6 @@ const DESTINATIONS: readonly Destination[] = ["start", "sites", "profile", "devi
 
 const SHARED_READ_FAILED = "تعذّرت قراءة الملف المشارك. جرّب اختياره من زر «ملف ZIP».";
 const SHARED_FAILED = "تعذّرت قراءة الملف المشارك.";
-
-const $ = (id: string) => document.getElementById(id);
 
 /** Runs a service now, without letting its failure escape into the event loop. */
 function run(op: () => unknown): Promise<void> {
@@ -47,7 +45,7 @@ let closing = false;
 let afterClose: (() => unknown) | null = null;
 
 function drawer(): HTMLDialogElement | null {
-  return $("navDrawer") as HTMLDialogElement | null;
+  return byId("navDrawer") as HTMLDialogElement | null;
 }
 
 /** The destination a route stands for: its section in the account view, "start", or none. */
@@ -71,7 +69,7 @@ export function openDrawer(push = true): void {
   drawerShown = true;
   if (!box.open) box.showModal();
   lockScroll("drawer", true);
-  $("menuBtn")?.setAttribute("aria-expanded", "true");
+  byId("menuBtn")?.setAttribute("aria-expanded", "true");
 }
 
 /** Closing goes through back navigation; the dispatch then closes and runs `then`. */
@@ -88,7 +86,7 @@ function closeDrawer(): void {
   const box = drawer();
   if (box?.open) box.close();
   lockScroll("drawer", false);
-  $("menuBtn")?.setAttribute("aria-expanded", "false");
+  byId("menuBtn")?.setAttribute("aria-expanded", "false");
 }
 
 /** The section a route stands for; the account view without one is its sites section. */
@@ -115,8 +113,8 @@ function enabledButtons(box: HTMLElement): HTMLElement[] {
 function wireDrawer(): void {
   const box = drawer();
   if (!box) return;
-  $("menuBtn")?.addEventListener("click", () => openDrawer());
-  $("menuClose")?.addEventListener("click", () => requestDrawerClose());
+  byId("menuBtn")?.addEventListener("click", () => openDrawer());
+  byId("menuClose")?.addEventListener("click", () => requestDrawerClose());
   box.addEventListener("cancel", (ev) => {
     ev.preventDefault();
     requestDrawerClose();
@@ -210,10 +208,6 @@ export function enterHome(): void {
   void openSharedFile();
 }
 
-function isolate(text: string): string {
-  return `\u2068${text}\u2069`;
-}
-
 /** Routes a prepared site to the screen that will broadcast it; settles once that screen is open. */
 export async function goBroadcast(name?: string): Promise<void> {
   const sites = services.sitesList();
@@ -281,7 +275,8 @@ export async function openSharedFile(): Promise<void> {
     // the card reports its own failures
   }
   // While the start screen waits for an address the site card's line is out of sight.
-  if (typeof failure === "string" && failure && !$("start")?.hidden) setStatus("startStatus", failure, "err");
+  if (typeof failure === "string" && failure && !byId("start")?.hidden)
+    setStatus("startStatus", failure, "err");
 }
 
 // ── update check and keep-alive ──
@@ -289,7 +284,7 @@ export async function openSharedFile(): Promise<void> {
 let checking = false;
 
 export async function checkUpdate(): Promise<void> {
-  const line = $("appVersion");
+  const line = byId("appVersion");
   if (line) line.textContent = versionLine();
   if (!isPhone() || checking) return;
   checking = true;
@@ -302,8 +297,8 @@ export async function checkUpdate(): Promise<void> {
     });
     if (!response.ok) return;
     const text = updateTextFor(await response.json());
-    const banner = $("updateBanner");
-    const body = $("updateText");
+    const banner = byId("updateBanner");
+    const body = byId("updateText");
     if (text && banner && body) {
       body.textContent = text;
       banner.hidden = false;
@@ -342,9 +337,9 @@ function paintStatic(): void {
     if (!tile.firstElementChild) tile.append(icon(tile.dataset.icon ?? ""));
   }
   paintDeviceTexts();
-  const domain = $("startSitesDomain");
+  const domain = byId("startSitesDomain");
   if (domain) domain.textContent = settings.addressDomain;
-  $("updateBanner")?.setAttribute("href", `${settings.siteOrigin}/download`);
+  byId("updateBanner")?.setAttribute("href", `${settings.siteOrigin}/download`);
 }
 
 function onForeground(): void {
@@ -372,8 +367,8 @@ export async function startApp(): Promise<void> {
   paintStatic();
   wireQrDialog();
   wireDrawer();
-  $("goTemporary")?.addEventListener("click", goTemporary);
-  $("backBtn")?.addEventListener("click", () => navigateBack());
+  byId("goTemporary")?.addEventListener("click", goTemporary);
+  byId("backBtn")?.addEventListener("click", () => navigateBack());
   window.addEventListener("popstate", onPopState, { signal });
 
   if (isDesktop()) {

@@ -1,6 +1,6 @@
 // The site card: one prepared site per broadcast target, and the choosers that fill it.
 import { isPhone } from "../shell/native";
-import { AppState, el, filesLabel, icon, setStatus } from "../shell/ui";
+import { AppState, byId, el, filesLabel, icon, isolate, setStatus, wholePercent } from "../shell/ui";
 import { compressImages, compressible } from "./images";
 import {
   formatSize,
@@ -17,20 +17,12 @@ export const READY = "موقعك جاهز.";
 const UNREADABLE = "تعذّرت قراءة موقعك.";
 const STATUS = "siteStatus";
 
-/** A Latin island inside an Arabic sentence keeps its own order. */
-const iso = (text: string) => `\u2068${text}\u2069`;
-
-/** Nearest whole percent, halves upward: 23/40 × 100 comes out as 57.4999…, which must still give 58. */
-const wholePercent = (share: number) => Math.round(Number((share * 100).toPrecision(12)));
-
 const slots = new Map<string, PreparedSite>();
 let current: string | null = null;
 let pending: PreparedSite | null = null;
 let onNewSite: () => void = () => {};
 // The result line of a finished compression belongs to its site.
 const compressionNotes = new WeakMap<PreparedSite, string>();
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function shownSite(): PreparedSite | null {
   return (AppState.site as PreparedSite | null) ?? null;
@@ -152,7 +144,7 @@ export function renderSite(site: PreparedSite): void {
   if (name) name.textContent = site.name;
   const stats = byId("siteStats");
   if (stats) {
-    let text = `\u00B7 ${filesLabel(site.files.length)} \u00B7 ${iso(formatSize(site.total))}`;
+    let text = `\u00B7 ${filesLabel(site.files.length)} \u00B7 ${isolate(formatSize(site.total))}`;
     if (site.stripped) text += ` · أُزيل المجلد الخارجي «${site.stripped}»`;
     stats.textContent = text;
   }
@@ -200,7 +192,7 @@ export function renderMain(site: PreparedSite): void {
     text.textContent =
       own === 1 ? "سيفتح الرابط ملفك مباشرة." : "لا توجد صفحات HTML، فسيعرض الرابط قائمة بملفاتك.";
   } else if (pages.length < 2) {
-    text.textContent = `الصفحة الرئيسية: ${iso(site.main)}`;
+    text.textContent = `الصفحة الرئيسية: ${isolate(site.main)}`;
   } else {
     text.textContent = "الصفحة الرئيسية:";
   }
@@ -227,7 +219,7 @@ function renderImageOffer(site: PreparedSite): void {
   const size = large.reduce((n, f) => n + f.size, 0);
   text.textContent =
     large.length > 0
-      ? `في موقعك ${imagesText(large.length)} (${iso(formatSize(size))}). ضغطها يسرّع النشر ويوفّر المساحة، والصور الأصلية في جهازك لا تتغير.`
+      ? `في موقعك ${imagesText(large.length)} (${isolate(formatSize(size))}). ضغطها يسرّع النشر ويوفّر المساحة، والصور الأصلية في جهازك لا تتغير.`
       : "";
 }
 
@@ -252,7 +244,7 @@ export async function compressSite(): Promise<void> {
     compressionNotes.set(
       site,
       summary.changed > 0
-        ? `✓ ضُغطت ${summary.changed} من ${summary.count}: من ${iso(formatSize(summary.before))} إلى ${iso(formatSize(summary.after))} (وفّرنا ${percent}%).`
+        ? `✓ ضُغطت ${summary.changed} من ${summary.count}: من ${isolate(formatSize(summary.before))} إلى ${isolate(formatSize(summary.after))} (وفّرنا ${percent}%).`
         : "✓ صورك مضغوطة أصلاً، فتركناها كما هي.",
     );
     if (shownSite() === site) renderSite(site);
