@@ -1,17 +1,11 @@
 // For the account's DOM tests: the real page markup, the account built on it as the page
 // builds it, and a scripted platform behind `fetch`.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { vi } from "vitest";
+import { loadPage } from "../shell/page.fixture";
 import { type Account, createAccount } from "./account";
 
-const PAGE = readFileSync(join(import.meta.dirname, "..", "index.html"), "utf8");
-
 /** The page's real body, without its scripts. */
-export function mountPage(): void {
-  const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(PAGE)?.[1] ?? "";
-  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/gi, "");
-}
+export const mountPage = loadPage;
 
 /** A fresh page and a fresh account on it. */
 export function mountAccount(options: Parameters<typeof createAccount>[0] = {}): Account {

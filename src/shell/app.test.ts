@@ -15,7 +15,7 @@ import {
 import { currentRoute, type Route, replaceRoute } from "./history";
 import { setBridgeForTests } from "./native";
 import { provide, resetServicesForTests } from "./services";
-import { loadPage, scriptedBridge } from "./testing";
+import { loadPage, scriptedBridge } from "./page.fixture";
 import { AppState } from "./ui";
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;

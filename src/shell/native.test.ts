@@ -10,7 +10,7 @@ import {
   nativeListen,
   setBridgeForTests,
 } from "./native";
-import { scriptedBridge } from "./testing";
+import { scriptedBridge } from "./page.fixture";
 
 afterEach(() => {
   delete (window as { QY_DESKTOP?: unknown }).QY_DESKTOP;

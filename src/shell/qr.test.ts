@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { qrBack, qrLinkLine, qrMatrix, qrOpen, qrSvg, showQr } from "./qr";
-import { loadPage } from "./testing";
+import { loadPage } from "./page.fixture";
 
 describe("qrLinkLine", () => {
   it.each([

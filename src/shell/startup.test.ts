@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadPage, scriptedBridge } from "./testing";
+import { loadPage, scriptedBridge } from "./page.fixture";
 
 let stop: (() => void) | undefined;
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setBridgeForTests } from "./native";
-import { loadPage, scriptedBridge } from "./testing";
+import { loadPage, scriptedBridge } from "./page.fixture";
 import {
   AppState,
   copyLink,
