@@ -4,18 +4,21 @@ import { setBridgeForTests } from "./native";
 import { loadPage, scriptedBridge } from "./page.fixture";
 import {
   AppState,
+  bare,
   copyLink,
   filesLabel,
   flash,
   formatDate,
   go,
   icon,
+  isolate,
   previewLabel,
   setLink,
   setMode,
   setStatus,
   shareLink,
   show,
+  wholePercent,
 } from "./ui";
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -124,8 +127,36 @@ describe("icon", () => {
     expect(svg.innerHTML).toBe(icon("web").innerHTML);
   });
 
-  it("gives a new element every time", () => {
-    expect(icon("user")).not.toBe(icon("user"));
+  it("gives a new element every time, so one drawing can sit in two places", () => {
+    const first = document.createElement("span");
+    const second = document.createElement("span");
+    first.append(icon("user"));
+    second.append(icon("user"));
+    expect([first.childElementCount, second.childElementCount]).toEqual([1, 1]);
+  });
+});
+
+describe("text helpers", () => {
+  it.each([
+    [23 / 40, 58],
+    [0.5749, 57],
+    [0.005, 1],
+    [0, 0],
+    [1, 100],
+  ])("%d as a whole percent is %i (halves up)", (share, percent) => {
+    expect(wholePercent(share)).toBe(percent);
+  });
+
+  it.each([
+    ["https://shop.example.com", "shop.example.com"],
+    ["http://a.localhost:8787", "a.localhost:8787"],
+    ["shop.example.com", "shop.example.com"],
+  ])("%s is shown bare as %s", (url, shown) => {
+    expect(bare(url)).toBe(shown);
+  });
+
+  it("isolates a name inside a sentence", () => {
+    expect(isolate("my-site")).toBe("\u2068my-site\u2069");
   });
 });
 
