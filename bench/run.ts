@@ -4,7 +4,16 @@ import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
-const all = ["page-size", "zip", "snapshot", "snapshot-upload", "handover", "site-server", "platform", "start"];
+const all = [
+  "page-size",
+  "zip",
+  "snapshot",
+  "snapshot-upload",
+  "handover",
+  "site-server",
+  "platform",
+  "start",
+];
 const chosen = process.argv.slice(2);
 const names = chosen.length ? all.filter((name) => chosen.includes(name)) : all;
 
