@@ -34,8 +34,9 @@ async function main(): Promise<void> {
       let out = "";
       child.stdout.on("data", (chunk: Buffer) => {
         out += chunk.toString();
-        const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-        if (match) resolve(match[1] as string);
+        // The printed address carries the run's launch secret, traded below for the page's cookie.
+        const match = /open: (http:\/\/127\.0\.0\.1:\d+)\/\?launch=\S+/.exec(out);
+        if (match) resolve(match[0].slice("open: ".length));
       });
       child.once("exit", () => reject(new Error(`the service ended:\n${out}`)));
     }),
@@ -43,7 +44,10 @@ async function main(): Promise<void> {
       child.kill();
     },
   };
-  const headers = { [MARKER_HEADER]: MARKER_VALUE };
+  const opened = await fetch(desktop.url, { redirect: "manual" });
+  const cookie = (opened.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  desktop.url = new URL(desktop.url).origin;
+  const headers = { [MARKER_HEADER]: MARKER_VALUE, cookie };
   const files = Array.from({ length: FILES }, (_, i) => ({
     path: `assets/section-${Math.floor(i / 100)}/file ${i}.html`,
     data: new Uint8Array(SIZE).fill(65 + (i % 26)),

@@ -48,7 +48,7 @@ async function local(method: string, path: string, body?: string): Promise<Recor
   const res = await fetch(`${desktop.url}${path}`, {
     method,
     body,
-    headers: { [MARKER_HEADER]: MARKER_VALUE },
+    headers: { [MARKER_HEADER]: MARKER_VALUE, cookie: desktop.cookie },
   });
   const answer = (await res.json()) as Record<string, unknown>;
   if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(answer)}`);

@@ -90,6 +90,7 @@ async function main(): Promise<void> {
   });
   closers.push(() => desktop.close());
   console.log(`Tidepost desktop listening on ${desktop.url}`);
+  console.log(`  open: ${desktop.openUrl}`);
   console.log(`  tunnel: ${desktop.engine.tunnelKind}; platform: ${platformOrigin}; data: ${settings.home}`);
   if (settings.tunnel !== desktop.engine.tunnelKind) {
     console.log(

@@ -31,6 +31,8 @@ interface LocalOptions {
   headers?: Record<string, string>;
   host?: string;
   marker?: string | null;
+  /** The run's access cookie; null sends none. */
+  cookie?: string | null;
 }
 
 function call(
@@ -44,6 +46,7 @@ function call(
     ...options.headers,
   };
   if (options.marker !== null) headers[MARKER_HEADER] = options.marker ?? MARKER_VALUE;
+  if (options.cookie !== null) headers.cookie = options.cookie ?? desktop.cookie;
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: "127.0.0.1", port: desktop.port, method, path, headers }, (res) => {
       const parts: Buffer[] = [];
@@ -133,6 +136,8 @@ describe("who may use the local service", () => {
   it.each([
     ["without the marker", 403, { marker: null }],
     ["with a wrong marker", 403, { marker: "nope" }],
+    ["without the run's access cookie", 403, { cookie: null }],
+    ["with another run's access cookie", 403, { cookie: "tidepost_local=not-this-run" }],
     ["with a foreign Host", 403, { host: "evil.example:4321" }],
     ["with a loopback Host on another port", 403, { host: "127.0.0.1:1" }],
     ["with a foreign Origin", 403, { headers: { origin: "http://evil.example" } }],
@@ -160,6 +165,7 @@ describe("who may use the local service", () => {
 
   it.each([
     ["without the marker", { marker: null }],
+    ["without the access cookie", { cookie: null }],
     ["with a foreign Host", { host: "evil.example:4321" }],
     ["with a foreign Origin", { headers: { origin: "http://evil.example" } }],
   ] as [string, LocalOptions][])(
@@ -202,6 +208,31 @@ describe("who may use the local service", () => {
     );
     expect((await call(desktop, "GET", "/", { marker: null, host: "attacker.test" })).status).toBe(403);
     expect((await call(desktop, "GET", "/../../package.json", { marker: null })).status).toBe(404);
+  });
+
+  it("hands the page its access cookie only for the run's launch secret, and serves it unframable", async () => {
+    const { desktop } = await setup();
+    const launch = new URL(desktop.openUrl).searchParams.get("launch") ?? "";
+    const refused = [
+      await call(desktop, "GET", "/", { marker: null, cookie: null }),
+      await call(desktop, "GET", "/?launch=guess", { marker: null, cookie: null }),
+    ];
+    for (const answer of refused) {
+      expect(answer.status).toBe(403);
+      expect(answer.text).toContain("افتح Tidepost");
+      expect(answer.text).not.toContain("QY_DESKTOP");
+    }
+    const traded = await call(desktop, "GET", `/?launch=${launch}`, { marker: null, cookie: null });
+    expect([traded.status, traded.headers.location]).toEqual([303, "/"]);
+    const cookie = String(traded.headers["set-cookie"]);
+    expect(cookie).toMatch(/^tidepost_local=[\w-]+; HttpOnly; SameSite=Strict; Path=\/$/);
+    const page = await call(desktop, "GET", "/", { marker: null, cookie: cookie.split(";")[0] });
+    expect(page.status).toBe(200);
+    const policy = String(page.headers["content-security-policy"]);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(page.headers["x-frame-options"]).toBe("DENY");
+    const nonce = /'nonce-([^']+)'/.exec(policy)?.[1];
+    expect(page.text).toContain(`<script nonce="${nonce}">window.QY_DESKTOP=true`);
   });
 
   it("settings values cannot close the script element", () => {
@@ -294,6 +325,7 @@ describe("uploading and broadcasting", () => {
           headers: {
             host: `127.0.0.1:${desktop.port}`,
             [MARKER_HEADER]: MARKER_VALUE,
+            cookie: desktop.cookie,
             ...(sized ? { "content-length": String(data.length) } : {}),
           },
         },
@@ -358,6 +390,7 @@ describe("uploading and broadcasting", () => {
         headers: {
           host: `127.0.0.1:${desktop.port}`,
           [MARKER_HEADER]: MARKER_VALUE,
+          cookie: desktop.cookie,
           "content-length": "100000",
         },
       });

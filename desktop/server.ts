@@ -4,6 +4,7 @@
 // requests must carry the marker header and no foreign Origin, and no CORS
 // header is ever sent.
 
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -27,6 +28,9 @@ const MSG_REFUSED = "طلب مرفوض.";
 const MSG_NOT_FOUND = "طلب غير معروف.";
 const MSG_INTERNAL = "حدث خطأ في برنامج Tidepost على هذا الكمبيوتر.";
 const MSG_TOKEN_FAILED = "تعذّر حفظ بيانات الدخول على هذا الكمبيوتر.";
+/** For a page opened without the run's address: only the window the service opens may use it. */
+const ACCESS_PAGE = `<!doctype html><html lang="ar" dir="rtl"><meta charset="utf-8"><title>Tidepost</title>
+<p>افتح Tidepost من نافذته، أو من العنوان الذي يطبعه البرنامج عند تشغيله.</p></html>`;
 const MSG_APP_UNAVAILABLE = "تشغيل مشاريع السيرفر غير متاح في هذه النسخة بعد.";
 
 export interface DesktopOptions {
@@ -51,6 +55,10 @@ export interface DesktopOptions {
 
 export interface RunningDesktop {
   url: string;
+  /** The page's address with this run's launch secret: what the window opens and the user is shown. */
+  openUrl: string;
+  /** A Cookie header value that lets a caller on this computer use `/local/` as the page does. */
+  cookie: string;
   port: number;
   /** The data folder. */
   home: string;
@@ -75,6 +83,62 @@ export interface LocalContext {
     system: string;
   };
   onPing: () => void;
+  /** The run's secrets: the one in the window's address, and the cookie the page trades it for. */
+  access: Access;
+}
+
+export interface Access {
+  /** In the address the window opens (and the one printed for the user): `/?launch=…`. */
+  launch: string;
+  /** Value of the `HttpOnly` cookie every `/local/` request must carry. */
+  cookie: string;
+}
+
+export const ACCESS_COOKIE = "tidepost_local";
+
+/** Fresh secrets for one run of the service. */
+export function newAccess(): Access {
+  return { launch: randomBytes(24).toString("base64url"), cookie: randomBytes(24).toString("base64url") };
+}
+
+/** Whether a Cookie header holds the run's access cookie. */
+export function hasAccess(cookieHeader: string | undefined, access: Access): boolean {
+  for (const part of (cookieHeader ?? "").split(";")) {
+    const at = part.indexOf("=");
+    if (
+      at !== -1 &&
+      part.slice(0, at).trim() === ACCESS_COOKIE &&
+      safeEqual(part.slice(at + 1).trim(), access.cookie)
+    )
+      return true;
+  }
+  return false;
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The page's own headers: it runs signed in, so no other site may frame it or run scripts in it. */
+export function pageHeaders(nonce: string, apiOrigin: string): Record<string, string> {
+  return {
+    "Content-Security-Policy": [
+      "default-src 'self'",
+      `script-src 'self' 'nonce-${nonce}'`,
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      `connect-src 'self' ${apiOrigin}`,
+      "worker-src 'self' blob:",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ].join("; "),
+    "X-Frame-Options": "DENY",
+    "Referrer-Policy": "no-referrer",
+  };
 }
 
 /** `Host` values that name this service: loopback by name or number, with its port. */
@@ -84,23 +148,30 @@ export function ownHosts(port: number): Set<string> {
 
 /**
  * Whether a request may be answered: its Host names this service, and a `/local/` request
- * carries the marker and comes from no other origin.
+ * carries the marker and the run's access cookie, and comes from no other origin.
  */
-export function allowed(port: number, path: string, header: (name: string) => string | undefined): boolean {
+export function allowed(
+  port: number,
+  path: string,
+  header: (name: string) => string | undefined,
+  access: Access,
+): boolean {
   const host = header("host") ?? "";
   if (!ownHosts(port).has(host)) return false;
   if (!path.startsWith("/local/")) return true;
   if (header(MARKER_HEADER) !== MARKER_VALUE) return false;
+  if (!hasAccess(header("cookie"), access)) return false;
   const origin = header("origin");
   if (origin !== undefined && origin !== `http://${host}`) return false;
   return header("sec-fetch-site") !== "cross-site";
 }
 
 /** The page's own settings and the desktop flag, placed before any script of the page runs. */
-export function settingsScript(settings: LocalContext["pageSettings"]): string {
+export function settingsScript(settings: LocalContext["pageSettings"], nonce = ""): string {
   // "<" escaped so no value can close the script element.
   const json = JSON.stringify(settings).replace(/</g, "\\u003c");
-  return `<script>window.QY_DESKTOP=true;window.TIDEPOST_SETTINGS=${json}</script>`;
+  const attribute = nonce ? ` nonce="${nonce}"` : "";
+  return `<script${attribute}>window.QY_DESKTOP=true;window.TIDEPOST_SETTINGS=${json}</script>`;
 }
 
 export function injectSettings(html: string, script: string): string {
@@ -143,7 +214,7 @@ export function createLocalApp(ctx: LocalContext): Hono {
 
   app.use("*", async (c, next) => {
     const header = (name: string) => c.req.header(name);
-    if (!allowed(ctx.port(), c.req.path, header)) return c.json({ error: MSG_REFUSED }, 403);
+    if (!allowed(ctx.port(), c.req.path, header, ctx.access)) return c.json({ error: MSG_REFUSED }, 403);
     await next();
     c.header("X-Content-Type-Options", "nosniff");
     c.header("Cache-Control", "no-store");
@@ -212,7 +283,20 @@ export function createLocalApp(ctx: LocalContext): Hono {
       return c.text("Not Found", 404);
     }
     if (key === "index.html") {
-      return c.html(injectSettings(bytes.toString("utf8"), settingsScript(ctx.pageSettings)));
+      const launch = c.req.query("launch");
+      if (launch !== undefined) {
+        if (!safeEqual(launch, ctx.access.launch)) return c.html(ACCESS_PAGE, 403);
+        // The secret leaves the address at once; the page keeps only the cookie.
+        c.header("Set-Cookie", `${ACCESS_COOKIE}=${ctx.access.cookie}; HttpOnly; SameSite=Strict; Path=/`);
+        return c.redirect("/", 303);
+      }
+      if (!hasAccess(c.req.header("cookie"), ctx.access)) return c.html(ACCESS_PAGE, 403);
+      const nonce = randomBytes(16).toString("base64");
+      return c.html(
+        injectSettings(bytes.toString("utf8"), settingsScript(ctx.pageSettings, nonce)),
+        200,
+        pageHeaders(nonce, ctx.pageSettings.apiOrigin),
+      );
     }
     return c.body(new Uint8Array(bytes), 200, { "Content-Type": contentType(key) });
   });
@@ -229,7 +313,7 @@ export function createLocalApp(ctx: LocalContext): Hono {
  * thousand PUTs in a row, and without the router's request objects it takes 250 ms instead of
  * 400 ms for 1000 files of 10 KB (bench/handover.ts). The same guards and failures as every route.
  */
-export function fileUpload(engine: Engine, port: () => number) {
+export function fileUpload(engine: Engine, port: () => number, access: Access) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const send = (status: number, body: object) => {
       res.writeHead(status, {
@@ -243,7 +327,7 @@ export function fileUpload(engine: Engine, port: () => number) {
       const value = req.headers[name.toLowerCase()];
       return Array.isArray(value) ? value[0] : value;
     };
-    if (!allowed(port(), "/local/preview/file", header)) return send(403, { error: MSG_REFUSED });
+    if (!allowed(port(), "/local/preview/file", header, access)) return send(403, { error: MSG_REFUSED });
     try {
       const url = req.url ?? "";
       const path = new URLSearchParams(url.slice(url.indexOf("?") + 1)).get("path") ?? "";
@@ -264,6 +348,7 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
   const driver = chooseDriver(options.tunnel ?? "edge", platformOrigin, options.cloudflared, options.edge);
   const engine = new Engine(options.home, driver);
   const tokens = new TokenStore(options.home);
+  const access = newAccess();
   // The engine hears the account over its own channel, with the session the page keeps here.
   const channel = new DeviceChannel(
     platformOrigin,
@@ -291,6 +376,7 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
     onPing: () => {
       lastPing = Date.now();
     },
+    access,
     onToken: (key, token) => {
       if (key !== SESSION_TOKEN_KEY) return;
       sessionKnown = true;
@@ -298,7 +384,7 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
     },
   });
   const listener = getRequestListener(app.fetch);
-  const upload = fileUpload(engine, () => port);
+  const upload = fileUpload(engine, () => port, access);
   const server: Server = createServer((req, res) => {
     if (req.method === "PUT" && req.url?.startsWith("/local/preview/file?")) void upload(req, res);
     else void listener(req, res);
@@ -335,12 +421,15 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
     idleTimer.unref();
   }
 
-  if (options.open) openWindow(`http://127.0.0.1:${port}/`, options.home);
+  const openUrl = `http://127.0.0.1:${port}/?launch=${access.launch}`;
+  if (options.open) openWindow(openUrl, options.home);
 
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     home: options.home,
+    openUrl,
+    cookie: `${ACCESS_COOKIE}=${access.cookie}`,
     engine,
     channel,
     async close() {

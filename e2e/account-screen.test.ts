@@ -80,7 +80,7 @@ const card = (p: Page, name: string) =>
 
 describe("the account screen of a signed-in user", () => {
   it("opens مواقعي from the drawer with one card per address", async () => {
-    await page.goto(`${desktop.url}/`);
+    await page.goto(desktop.openUrl);
     await signIn(page, EMAIL);
     await drawerTo(page, "sites");
     await page.waitForSelector("#claimForm:not([hidden])");

@@ -247,7 +247,7 @@ describe("the desktop window", () => {
     let context = await browser.newContext();
     let page = await context.newPage();
     page.on("dialog", (d) => void d.accept());
-    await page.goto(`${desktop.url}/`);
+    await page.goto(desktop.openUrl);
     await signIn(page, "desk@example.test");
     expect(
       await page.evaluate(() =>
@@ -267,7 +267,7 @@ describe("the desktop window", () => {
     // a new window of the desktop app opens signed in: the token lives in the local service
     context = await browser.newContext();
     page = await context.newPage();
-    await page.goto(`${desktop.url}/`);
+    await page.goto(desktop.openUrl);
     await page.evaluate((text) => text && localStorage.setItem("qy.platform.v1", text), info);
     await page.reload();
     await page.waitForSelector("#start:not([hidden])");

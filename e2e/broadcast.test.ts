@@ -39,8 +39,11 @@ function visit(link: string, platformPort: number): Promise<Visit> {
 }
 
 /** A request to the desktop service behind the page's back. */
-async function local(desktopUrl: string, path: string): Promise<Response> {
-  return fetch(desktopUrl + path, { method: "POST", headers: { [MARKER_HEADER]: MARKER_VALUE } });
+async function local(desktop: { url: string; cookie: string }, path: string): Promise<Response> {
+  return fetch(desktop.url + path, {
+    method: "POST",
+    headers: { [MARKER_HEADER]: MARKER_VALUE, cookie: desktop.cookie },
+  });
 }
 
 const text = async (page: Page, selector: string) => ((await page.textContent(selector)) ?? "").trim();
@@ -116,7 +119,7 @@ describe("broadcasting from the desktop window", () => {
       void (answer ? d.accept() : d.dismiss());
     });
     zip = await siteZip({ "my-site/index.html": INDEX, "my-site/style.css": CSS });
-    await page.goto(`${desktop.url}/`);
+    await page.goto(desktop.openUrl);
     await signIn(page, "huda@example.test");
   });
 
@@ -222,7 +225,7 @@ describe("broadcasting from the desktop window", () => {
     await page.waitForSelector("#previewBox:not([hidden])");
     expect(await text(page, "#previewBtn")).toBe("إعادة البث");
     const site = db.prepare("SELECT id FROM sites WHERE subdomain = ?").get("huda-shop") as { id: string };
-    expect((await local(desktop.url, `/local/preview/stop?site=${encodeURIComponent(site.id)}`)).status).toBe(
+    expect((await local(desktop, `/local/preview/stop?site=${encodeURIComponent(site.id)}`)).status).toBe(
       200,
     );
     await page.waitForSelector("#previewBox", { state: "hidden", timeout: 9000 });

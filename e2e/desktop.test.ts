@@ -44,8 +44,11 @@ async function openPage(url: string): Promise<Page> {
 it("the page served by the desktop service runs as the desktop host and pings the service", async () => {
   const page = await (await browser.newContext()).newPage();
   const ping = page.waitForRequest((req) => req.url() === `${desktop.url}/local/ping`);
-  await page.goto(`${desktop.url}/`);
+  await page.goto(desktop.openUrl);
   const request = await ping;
+  // The launch secret left the address for a cookie the page cannot read.
+  expect(page.url()).toBe(`${desktop.url}/`);
+  expect(await page.evaluate(() => document.cookie)).toBe("");
   expect(request.headers()[MARKER_HEADER.toLowerCase()]).toBe(MARKER_VALUE);
   expect((await request.response())?.status()).toBe(200);
 
@@ -79,7 +82,7 @@ it("the page served by the desktop service runs as the desktop host and pings th
 it("a page of another origin cannot read or change the desktop service", async () => {
   const marker = { [MARKER_HEADER]: MARKER_VALUE };
   const local = (method: string, path: string, body?: string) =>
-    fetch(`${desktop.url}${path}`, { method, body, headers: marker });
+    fetch(`${desktop.url}${path}`, { method, body, headers: { ...marker, cookie: desktop.cookie } });
   await local("POST", "/local/preview/begin");
   await local("PUT", "/local/preview/file?path=index.html", "<h1>on the air</h1>");
   expect((await local("POST", "/local/preview/start", "{}")).status).toBe(200);

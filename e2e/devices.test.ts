@@ -41,7 +41,7 @@ beforeAll(async () => {
   const page = async (service: RunningDesktop) => {
     const p = await (await browser.newContext({ viewport: { width: 412, height: 900 } })).newPage();
     p.on("dialog", (d) => void d.accept());
-    await p.goto(`${service.url}/`);
+    await p.goto(service.openUrl);
     await signIn(p, EMAIL);
     return p;
   };
@@ -63,7 +63,7 @@ const text = async (page: Page, selector: string) => ((await page.textContent(se
 /** The engine's own status, as the page reads it. */
 async function engineStatus(service: RunningDesktop): Promise<{ sites?: { url: string }[] }> {
   const res = await fetch(`${service.url}/local/preview/status`, {
-    headers: { [MARKER_HEADER]: MARKER_VALUE },
+    headers: { [MARKER_HEADER]: MARKER_VALUE, cookie: service.cookie },
   });
   return (await res.json()) as { sites?: { url: string }[] };
 }
@@ -71,7 +71,7 @@ async function engineStatus(service: RunningDesktop): Promise<{ sites?: { url: s
 /** The address list as the platform gives it to the account. */
 async function listed(service: RunningDesktop): Promise<FixedAddress[]> {
   const res = await fetch(`${service.url}/local/token/qy_token_tidepost-platform`, {
-    headers: { [MARKER_HEADER]: MARKER_VALUE },
+    headers: { [MARKER_HEADER]: MARKER_VALUE, cookie: service.cookie },
   });
   const { data } = (await res.json()) as { data: string };
   const sites = await fetch(`${platform.url}/v1/sites`, { headers: { Authorization: `Bearer ${data}` } });

@@ -283,7 +283,7 @@ describe("desktop window", () => {
       // a session stored by the desktop service, as after an earlier sign-in
       const stored = await fetch(`${desktop.url}/local/token/qy_token_tidepost-platform`, {
         method: "PUT",
-        headers: { [MARKER_HEADER]: MARKER_VALUE },
+        headers: { [MARKER_HEADER]: MARKER_VALUE, cookie: desktop.cookie },
         body: "e2e-session",
       });
       expect(stored.ok).toBe(true);
@@ -291,7 +291,7 @@ describe("desktop window", () => {
       context = await browser.newContext({ viewport: { width: 412, height: 860 } });
       page = await context.newPage();
       const ping = page.waitForResponse((r) => new URL(r.url()).pathname === "/local/ping");
-      await page.goto(`${desktop.url}/`);
+      await page.goto(desktop.openUrl);
       const answer = await ping;
       expect(answer.request().headers()[MARKER_HEADER.toLowerCase()]).toBe(MARKER_VALUE);
       expect(answer.ok()).toBe(true);
