@@ -113,6 +113,18 @@ const MIGRATIONS: string[] = [
   `,
   // Tunnel credentials stay the same from one grant to the next: each is derived from this nonce.
   `ALTER TABLE grants ADD COLUMN nonce TEXT;`,
+  // Standby copies: which version of its site an address serves, and which devices hold which copy.
+  `
+  ALTER TABLE sites ADD COLUMN live_version TEXT;
+  CREATE TABLE mirrors (
+    site_id TEXT NOT NULL REFERENCES sites(id) ON DELETE CASCADE,
+    device_id TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    version TEXT NOT NULL,
+    state TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (site_id, device_id)
+  );
+  `,
 ];
 
 export function openDatabase(file: string): Db {
