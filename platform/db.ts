@@ -125,6 +125,17 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (site_id, device_id)
   );
   `,
+  // A sign-in at a real provider between leaving for it and coming back: single use, bound to the challenge.
+  `
+  CREATE TABLE auth_states (
+    state_hash TEXT PRIMARY KEY,
+    provider TEXT NOT NULL,
+    challenge TEXT NOT NULL,
+    verifier TEXT NOT NULL,
+    nonce TEXT,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(file: string): Db {
