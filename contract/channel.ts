@@ -16,11 +16,18 @@
 //             its `sync` marker
 //   address   an address has a new public link (rename): an engine that
 //             broadcasts it serves on the new link from now on
+//   mirror    keep a standby copy of an address another device broadcasts, at
+//             this version (fetched through the platform from the serving device)
+//   unmirror  drop the copy of an address (stopped everywhere, or gone)
+//   serve     the serving device went off: broadcast the standby copy now
 // engine → platform
 //   ended     the engine ended a broadcast by itself or on its user's word: the
 //             address's live-now state clears at once
 //   serving   the addresses this engine serves over a tunnel the platform does
 //             not carry itself; sent on every change and after each hello
+//   standby   whether this engine keeps standby copies; sent after each hello
+//   version   the version of the site this engine now broadcasts on an address
+//   copy      a standby copy changed state ("copying", "done", "failed")
 //
 // Liveness: the platform sends a WebSocket ping every `CHANNEL_PING_MS` and
 // ends a socket that did not answer the previous one; the engine ends a socket
@@ -54,7 +61,8 @@ export interface HelloMessage {
   sites: AddressLink[];
 }
 
-export type ChangeReason = "claim" | "rename" | "grant" | "stop" | "online" | "offline" | "device_removed";
+export type ChangeReason =
+  "claim" | "rename" | "grant" | "stop" | "online" | "offline" | "device_removed" | "mirror";
 
 export interface ChangeMessage {
   type: "change";
@@ -83,8 +91,56 @@ export interface ServingMessage {
   sites: string[];
 }
 
-export type PlatformMessage = HelloMessage | ChangeMessage | AddressMessage;
-export type EngineMessage = EndedMessage | ServingMessage;
+export interface MirrorMessage {
+  type: "mirror";
+  site: string;
+  version: string;
+}
+
+export interface UnmirrorMessage {
+  type: "unmirror";
+  site: string;
+}
+
+export interface ServeMessage {
+  type: "serve";
+  site: string;
+}
+
+export interface StandbyMessage {
+  type: "standby";
+  on: boolean;
+}
+
+export interface VersionMessage {
+  type: "version";
+  site: string;
+  version: string;
+}
+
+export interface CopyMessage {
+  type: "copy";
+  site: string;
+  version: string;
+  state: "copying" | "done" | "failed";
+}
+
+export type PlatformMessage =
+  HelloMessage | ChangeMessage | AddressMessage | MirrorMessage | UnmirrorMessage | ServeMessage;
+export type EngineMessage = EndedMessage | ServingMessage | StandbyMessage | VersionMessage | CopyMessage;
+
+/** One file of a served site as a standby copy fetches it: `GET …/mirror/manifest` lists them. */
+export interface MirrorFile {
+  path: string;
+  size: number;
+  /** Lower-case hex SHA-256 of the bytes; the copy refuses a file that does not match. */
+  sha256: string;
+}
+
+export interface MirrorManifest {
+  version: string;
+  files: MirrorFile[];
+}
 
 /** A message record from a frame's text, or null when it is not one (a peer then ignores it). */
 export function readMessage(text: string): ({ type: string } & Record<string, unknown>) | null {

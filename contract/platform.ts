@@ -209,6 +209,8 @@ export interface BroadcastBody {
   files?: number;
   bytes?: number;
   kind?: string;
+  /** A standby copy serving while the primary device is off: the primary device stays as it is. */
+  standby?: boolean;
 }
 
 export interface SnapshotStartBody {
@@ -251,6 +253,8 @@ export type ErrorCode =
   | "confirm_mismatch"
   | "upgrade_required"
   | "storage_full"
+  | "no_source"
+  | "copy_unavailable"
   | "server_error";
 
 /** Body of every answer with a status outside 200–299. `message` is Arabic, ready to show. */

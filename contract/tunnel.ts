@@ -99,6 +99,11 @@ export interface RequestHead {
   /** Path with its query, as the visitor sent it: "/a/b.html?x=1". */
   path: string;
   headers: HeaderMap;
+  /**
+   * Set only by the platform itself, never from a visitor's request: a standby copy fetching
+   * the served site ("/manifest?version=…", "/file?version=…&path=…").
+   */
+  mirror?: true;
 }
 
 export interface ResponseHead {

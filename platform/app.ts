@@ -34,6 +34,7 @@ import {
 } from "./accounts";
 import { type Auth, type Ctx, MINUTE } from "./context";
 import { badRequest, Failure, isStorageFull, notFound, rateLimited, storageFull } from "./failure";
+import { mirrorRoutes } from "./mirrors";
 import { messagePage, PAGE_HEADERS, PROVIDER_NAMES, providerPage, ticketPage } from "./pages";
 import { cancelPairing, decidePairing, pollPairing, reviewPairing, startPairing } from "./pairing";
 import { RateLimiter } from "./security";
@@ -315,6 +316,8 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
     );
     return done(c);
   });
+
+  app.route("/", mirrorRoutes(ctx));
 
   // ── releases and the edge's registration ──
   app.get("/v1/app/latest", (c) => {

@@ -34,7 +34,16 @@ export interface ChannelEvents {
   serving(auth: Auth, siteIds: string[]): void;
   /** The device's last channel closed. */
   gone(auth: Auth): void;
+  /** The device's engine keeps standby copies, or stopped keeping them. */
+  standby(auth: Auth, on: boolean): void;
+  /** The device's engine now broadcasts this version of the address's site. */
+  version(auth: Auth, siteId: string, version: string): void;
+  /** A standby copy of the device changed state. */
+  copy(auth: Auth, siteId: string, version: string, state: "copying" | "done" | "failed"): void;
 }
+
+const short = (v: unknown, max = 200): v is string =>
+  typeof v === "string" && v.length > 0 && v.length <= max;
 
 const MAX_SERVING = 16;
 
@@ -57,6 +66,13 @@ export class Channels {
   /** A channel of this device is open now. */
   connected(deviceId: string): boolean {
     return (this.#byDevice.get(deviceId)?.size ?? 0) > 0;
+  }
+
+  /** Sends `message` to every open channel of one device. */
+  tell(deviceId: string, message: PlatformMessage): void {
+    const text = JSON.stringify(message);
+    for (const peer of this.#byDevice.get(deviceId) ?? [])
+      if (peer.ws.readyState === peer.ws.OPEN) peer.ws.send(text);
   }
 
   /** Sends `message` to every open channel of the account, but those of `exceptDevice`. */
@@ -140,6 +156,17 @@ export class Channels {
       } else if (message.type === "serving" && Array.isArray(message.sites)) {
         const sites = message.sites.filter((s): s is string => typeof s === "string").slice(0, MAX_SERVING);
         this.#events.serving(peer.auth, sites);
+      } else if (message.type === "standby" && typeof message.on === "boolean") {
+        this.#events.standby(peer.auth, message.on);
+      } else if (message.type === "version" && short(message.site) && short(message.version)) {
+        this.#events.version(peer.auth, message.site, message.version);
+      } else if (
+        message.type === "copy" &&
+        short(message.site) &&
+        short(message.version) &&
+        (message.state === "copying" || message.state === "done" || message.state === "failed")
+      ) {
+        this.#events.copy(peer.auth, message.site, message.version, message.state);
       }
     } catch {
       // A report about something gone (an address deleted meanwhile) changes nothing.

@@ -1,4 +1,5 @@
 import type { ChangeReason } from "../contract/channel";
+import type { TunnelResponse } from "../contract/tunnel";
 import type { Db } from "./db";
 import type { PlatformSettings } from "./settings";
 
@@ -18,6 +19,10 @@ export interface Hub {
   closeDevice(deviceId: string): void;
   /** End the channels of one session (signed out). */
   closeSession(tokenHash: string): void;
+  /** A standby copy of this device is about to serve the address while its primary device is off. */
+  standbyServing(siteId: string, deviceId: string): void;
+  /** A request of a standby copy to the device that serves the address, or null when none does. */
+  mirrorRequest(siteId: string, exceptDevice: string, path: string): Promise<TunnelResponse | null>;
 }
 
 export interface Ctx {

@@ -3,7 +3,14 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { TemporaryRegistration } from "../contract/platform";
 import { contentTypeOf, siteFileOf } from "../contract/site-files";
-import { CLOSE, type HeaderMap, MAX_MESSAGE, proxyToTunnel, TunnelSession } from "../contract/tunnel";
+import {
+  CLOSE,
+  type HeaderMap,
+  MAX_MESSAGE,
+  proxyToTunnel,
+  type TunnelResponse,
+  TunnelSession,
+} from "../contract/tunnel";
 import { bearer } from "./accounts";
 import { type Ctx, MINUTE } from "./context";
 import { NOT_FOUND_MESSAGE } from "./failure";
@@ -88,6 +95,17 @@ export class Edge {
 
   closeSite(siteId: string, reason: string): void {
     this.bySite.get(siteId)?.session.close(CLOSE.STOPPED, reason);
+  }
+
+  /** A standby copy's request to the engine that serves the address; null when no tunnel does. */
+  async mirrorRequest(siteId: string, path: string): Promise<TunnelResponse | null> {
+    const link = this.bySite.get(siteId);
+    if (!link?.session.isOpen) return null;
+    try {
+      return await link.session.request({ method: "GET", path, headers: {}, mirror: true });
+    } catch {
+      return null;
+    }
   }
 
   closeDevice(deviceId: string): void {

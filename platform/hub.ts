@@ -5,6 +5,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type AddressLink, CHANNEL_CLOSE, type ChangeReason, type EndReason } from "../contract/channel";
+import type { TunnelResponse } from "../contract/tunnel";
 import { Channels } from "./channel";
 import type { Auth, Ctx, Hub } from "./context";
 import { Edge } from "./edge";
@@ -28,6 +29,10 @@ export class LiveHub implements Hub {
   readonly #ctx: Ctx;
   /** device → addresses its engine reports serving over a tunnel of its own */
   readonly #serving = new Map<string, Set<string>>();
+  /** Devices whose engine keeps standby copies (as their channel said). */
+  readonly #standby = new Set<string>();
+  /** `site device` pairs where a standby copy serves for an absent primary device. */
+  readonly #standbyServing = new Set<string>();
   #closed = false;
 
   constructor(ctx: Ctx, options: LiveOptions = {}) {
@@ -43,7 +48,13 @@ export class LiveHub implements Hub {
         links: (userId) => this.#links(userId),
         ended: (auth, site, reason) => this.#ended(auth, site, reason),
         serving: (auth, sites) => this.#reportServing(auth, sites),
-        gone: (auth) => this.#reportServing(auth, [], false),
+        gone: (auth) => {
+          this.#standby.delete(auth.deviceId);
+          this.#reportServing(auth, [], false);
+        },
+        standby: (auth, on) => this.#standbyChanged(auth, on),
+        version: (auth, site, version) => this.#versionServed(auth, site, version),
+        copy: (auth, site, version, state) => this.#copyChanged(auth, site, version, state),
       },
       options.channelPingMs,
     );
@@ -88,6 +99,24 @@ export class LiveHub implements Hub {
   closeSite(siteId: string, reason: string): void {
     this.presence.end(siteId);
     this.edge.closeSite(siteId, reason);
+    // Stopped everywhere: nobody keeps a copy to carry it on.
+    const row = this.#ctx.db.prepare("SELECT user_id FROM sites WHERE id = ?").get(siteId) as
+      | { user_id: string }
+      | undefined;
+    this.#ctx.db.prepare("DELETE FROM mirrors WHERE site_id = ?").run(siteId);
+    for (const key of [...this.#standbyServing])
+      if (key.startsWith(`${siteId} `)) this.#standbyServing.delete(key);
+    if (row) this.channels.notify(row.user_id, { type: "unmirror", site: siteId });
+  }
+
+  standbyServing(siteId: string, deviceId: string): void {
+    this.#standbyServing.add(`${siteId} ${deviceId}`);
+  }
+
+  async mirrorRequest(siteId: string, exceptDevice: string, path: string): Promise<TunnelResponse | null> {
+    const holder = this.presence.holder(siteId);
+    if (!holder || holder === exceptDevice) return null;
+    return this.edge.mirrorRequest(siteId, path);
   }
 
   closeDevice(deviceId: string): void {
@@ -151,16 +180,23 @@ export class LiveHub implements Hub {
   #changed(siteId: string, online: boolean, deviceId: string): void {
     if (this.#closed) return;
     const db = this.#ctx.db;
-    const row = db.prepare("SELECT user_id FROM sites WHERE id = ?").get(siteId) as
-      | { user_id: string }
+    const row = db.prepare("SELECT user_id, primary_device_id FROM sites WHERE id = ?").get(siteId) as
+      | { user_id: string; primary_device_id: string | null }
       | undefined;
     if (!row) return;
     if (online) {
-      db.prepare("UPDATE sites SET live_device_id = ?, primary_device_id = ? WHERE id = ?").run(
-        deviceId,
-        deviceId,
-        siteId,
-      );
+      // A standby copy serves in the primary device's stead; the primary stays the primary.
+      if (this.#standbyServing.has(`${siteId} ${deviceId}`)) {
+        db.prepare("UPDATE sites SET live_device_id = ? WHERE id = ?").run(deviceId, siteId);
+      } else {
+        for (const key of [...this.#standbyServing])
+          if (key.startsWith(`${siteId} `)) this.#standbyServing.delete(key);
+        db.prepare("UPDATE sites SET live_device_id = ?, primary_device_id = ? WHERE id = ?").run(
+          deviceId,
+          deviceId,
+          siteId,
+        );
+      }
     } else {
       db.prepare("UPDATE sites SET live_device_id = NULL WHERE id = ? AND live_device_id = ?").run(
         siteId,
@@ -168,6 +204,77 @@ export class LiveHub implements Hub {
       );
     }
     this.notifyAccount(row.user_id, online ? "online" : "offline", siteId);
+    if (!online) {
+      this.#standbyServing.delete(`${siteId} ${deviceId}`);
+      if (deviceId === row.primary_device_id) this.#failOver(siteId, deviceId);
+    }
+  }
+
+  // ── standby copies ──
+
+  #standbyChanged(auth: Auth, on: boolean): void {
+    if (!on) {
+      this.#standby.delete(auth.deviceId);
+      return;
+    }
+    this.#standby.add(auth.deviceId);
+    // What the account broadcasts elsewhere now, this device copies.
+    const rows = this.#ctx.db
+      .prepare("SELECT id, live_version, kind FROM sites WHERE user_id = ? AND live_version IS NOT NULL")
+      .all(auth.userId) as { id: string; live_version: string; kind: string | null }[];
+    for (const row of rows) {
+      const holder = this.presence.holder(row.id);
+      if (row.kind === "app" || !holder || holder === auth.deviceId) continue;
+      this.channels.tell(auth.deviceId, { type: "mirror", site: row.id, version: row.live_version });
+    }
+  }
+
+  #versionServed(auth: Auth, siteId: string, version: string): void {
+    const row = this.#ctx.db.prepare("SELECT user_id, kind FROM sites WHERE id = ?").get(siteId) as
+      | { user_id: string; kind: string | null }
+      | undefined;
+    if (!row || row.user_id !== auth.userId || !this.#mayServe(auth, siteId)) return;
+    this.#ctx.db.prepare("UPDATE sites SET live_version = ? WHERE id = ?").run(version, siteId);
+    if (row.kind === "app") return;
+    for (const device of this.#standby) {
+      if (device === auth.deviceId || !this.#sameAccount(device, auth.userId)) continue;
+      this.channels.tell(device, { type: "mirror", site: siteId, version });
+    }
+  }
+
+  #copyChanged(auth: Auth, siteId: string, version: string, state: string): void {
+    if (!this.#owns(auth.userId, siteId)) return;
+    this.#ctx.db
+      .prepare(
+        `INSERT INTO mirrors (site_id, device_id, version, state, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (site_id, device_id) DO UPDATE SET version = excluded.version, state = excluded.state, updated_at = excluded.updated_at`,
+      )
+      .run(siteId, auth.deviceId, version, state, this.#ctx.now());
+    if (state !== "copying") this.notifyAccount(auth.userId, "mirror", siteId);
+  }
+
+  /** The primary device went off for good: the device with a complete, current copy carries on. */
+  #failOver(siteId: string, gone: string): void {
+    const backup = this.backupOf(siteId, gone);
+    if (backup && this.#standby.has(backup)) this.channels.tell(backup, { type: "serve", site: siteId });
+  }
+
+  /** The first device other than `primary` holding a complete copy of what the address serves. */
+  backupOf(siteId: string, primary: string | null): string | null {
+    const rows = this.#ctx.db
+      .prepare(
+        `SELECT m.device_id FROM mirrors m JOIN sites s ON s.id = m.site_id JOIN devices d ON d.id = m.device_id
+          WHERE m.site_id = ? AND m.state = 'done' AND m.version = s.live_version AND d.revoked = 0
+          ORDER BY m.updated_at, m.device_id`,
+      )
+      .all(siteId) as { device_id: string }[];
+    return rows.find((r) => r.device_id !== primary)?.device_id ?? null;
+  }
+
+  #sameAccount(deviceId: string, userId: string): boolean {
+    return !!this.#ctx.db
+      .prepare("SELECT 1 FROM devices WHERE id = ? AND user_id = ? AND revoked = 0")
+      .get(deviceId, userId);
   }
 }
 

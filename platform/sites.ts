@@ -30,6 +30,7 @@ export interface SiteRow {
   primary_device_id: string | null;
   live_device_id: string | null;
   last_beat: number | null;
+  live_version: string | null;
 }
 
 export const addressUrl = (ctx: Ctx, subdomain: string): string =>
@@ -81,8 +82,25 @@ function deviceEntry(ctx: Ctx, id: string | null): AddressDevice | null {
   return { id: d.id, name: d.name, platform: d.platform, online: ctx.hub.deviceConnected(d.id) };
 }
 
+/** The devices of the account holding a copy of the address's site; `current` when complete and of what it serves. */
+function mirrorsOf(ctx: Ctx, row: SiteRow): AddressDevice[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT d.id, d.name, d.platform, m.version, m.state FROM mirrors m JOIN devices d ON d.id = m.device_id
+        WHERE m.site_id = ? AND d.revoked = 0 ORDER BY m.updated_at, d.id`,
+    )
+    .all(row.id) as { id: string; name: string; platform: string; version: string; state: string }[];
+  return rows.map((m) => ({
+    id: m.id,
+    name: m.name,
+    platform: m.platform,
+    online: ctx.hub.deviceConnected(m.id),
+    current: m.state === "done" && m.version === row.live_version,
+  }));
+}
+
 export function toAddress(ctx: Ctx, row: SiteRow): FixedAddress {
-  const backup = ctx.db.prepare("SELECT created_at FROM backups WHERE site_id = ?").get(row.id) as
+  const stored = ctx.db.prepare("SELECT created_at FROM backups WHERE site_id = ?").get(row.id) as
     | { created_at: number }
     | undefined;
   const visits = visitsOf(ctx, row.id);
@@ -101,9 +119,20 @@ export function toAddress(ctx: Ctx, row: SiteRow): FixedAddress {
     primary_device: deviceEntry(ctx, row.primary_device_id),
     backup_device: null,
     serving_mirror: null,
-    mirrors: [],
-    backup: backup ? { created_at: iso(backup.created_at) } : null,
+    mirrors: mirrorsOf(ctx, row),
+    backup: stored ? { created_at: iso(stored.created_at) } : null,
   };
+  const backup = address.mirrors?.find((m) => m.current && m.id !== row.primary_device_id);
+  if (backup)
+    address.backup_device = {
+      id: backup.id,
+      name: backup.name,
+      platform: backup.platform,
+      online: backup.online,
+    };
+  // Served now by a device that is not the primary: a standby copy carries the address.
+  if (address.online && row.live_device_id && row.live_device_id !== row.primary_device_id)
+    address.serving_mirror = deviceEntry(ctx, row.live_device_id);
   if (row.kind) address.kind = row.kind;
   if (row.renamed_at !== null) address.rename_after = row.renamed_at + RENAME_EVERY;
   return address;
@@ -218,15 +247,19 @@ export function grantBroadcast(
   const b = (body && typeof body === "object" ? body : {}) as Record<string, unknown>;
   const name = typeof b.name === "string" ? b.name.slice(0, 200) : undefined;
   const kind = b.kind === "app" ? "app" : null;
+  // A standby copy carrying the address for an absent primary changes neither the primary nor the live record.
+  const standby = b.standby === true;
+  if (standby) ctx.hub.standbyServing(row.id, auth.deviceId);
   const now = ctx.now();
   const nonce = ctx.db.transaction(() => {
-    if (name !== undefined) {
+    if (name !== undefined && !standby) {
       ctx.db
         .prepare("UPDATE sites SET live_name = ?, live_files = ?, live_bytes = ?, kind = ? WHERE id = ?")
         .run(name, kind ? null : (count(b.files) ?? 0), kind ? null : (count(b.bytes) ?? 0), kind, row.id);
     }
     // Online only once its tunnel connects: the grant alone serves nobody.
-    ctx.db.prepare("UPDATE sites SET primary_device_id = ? WHERE id = ?").run(auth.deviceId, row.id);
+    if (!standby)
+      ctx.db.prepare("UPDATE sites SET primary_device_id = ? WHERE id = ?").run(auth.deviceId, row.id);
     const held = ctx.db
       .prepare("SELECT nonce FROM grants WHERE site_id = ? AND device_id = ?")
       .get(row.id, auth.deviceId) as { nonce: string | null } | undefined;

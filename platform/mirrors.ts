@@ -1,0 +1,48 @@
+// Standby copies fetch the site of an address through the platform from the
+// device that serves it: the manifest, then each file, over the serving
+// device's own tunnel. Only a device of the account may ask, and never the
+// serving device itself.
+
+import { Readable } from "node:stream";
+import { type Context, Hono } from "hono";
+import { authenticate, bearer } from "./accounts";
+import type { Ctx } from "./context";
+import { Failure } from "./failure";
+
+const MSG_NO_SOURCE = "الجهاز الذي يبث هذا العنوان غير متصل الآن.";
+const MSG_BAD = "طلب النسخة الاحتياطية غير صالح.";
+
+export function mirrorRoutes(ctx: Ctx): Hono {
+  const app = new Hono();
+
+  const relay = async (c: Context, path: string): Promise<Response> => {
+    const auth = authenticate(ctx, bearer(c.req.header("authorization")));
+    const id = c.req.param("id") ?? "";
+    const own = ctx.db.prepare("SELECT 1 FROM sites WHERE id = ? AND user_id = ?").get(id, auth.userId);
+    if (!own) throw new Failure(404, "not_found", "هذا العنوان غير موجود في حسابك.");
+    const answer = await ctx.hub.mirrorRequest(id, auth.deviceId, path);
+    if (!answer) throw new Failure(503, "no_source", MSG_NO_SOURCE);
+    const headers = new Headers({ "cache-control": "no-store" });
+    for (const name of ["content-type", "content-length"]) {
+      const value = answer.head.headers[name];
+      if (typeof value === "string") headers.set(name, value);
+    }
+    const body = Readable.toWeb(answer.body) as unknown as BodyInit;
+    return new Response(body, { status: answer.head.status, headers });
+  };
+
+  app.get("/v1/sites/:id/mirror/manifest", (c) => {
+    const version = c.req.query("version");
+    if (!version) throw new Failure(400, "bad_request", MSG_BAD);
+    return relay(c, `/manifest?version=${encodeURIComponent(version)}`);
+  });
+
+  app.get("/v1/sites/:id/mirror/file", (c) => {
+    const version = c.req.query("version");
+    const path = c.req.query("path");
+    if (!version || !path) throw new Failure(400, "bad_request", MSG_BAD);
+    return relay(c, `/file?version=${encodeURIComponent(version)}&path=${encodeURIComponent(path)}`);
+  });
+
+  return app;
+}
