@@ -562,7 +562,14 @@ describe("the tunnel's life", () => {
   });
 
   it.each([
-    ["the edge refuses to take it back", (edge: TestEdge) => (edge.refuse("a"), edge.cut("a")), "refused"],
+    [
+      "the edge refuses to take it back",
+      (edge: TestEdge) => {
+        edge.refuse("a");
+        edge.cut("a");
+      },
+      "refused",
+    ],
     ["the edge stays unreachable for the give-up time", (edge: TestEdge) => void edge.close(), "lost"],
   ])("gives the broadcast up when %s, and says so", async (_, act, reason) => {
     const { desktop, edge } = await setup({ edge: { firstDelayMs: 20, maxDelayMs: 40, giveUpMs: 200 } });

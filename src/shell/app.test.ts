@@ -14,8 +14,8 @@ import {
 } from "./app";
 import { currentRoute, type Route, replaceRoute } from "./history";
 import { setBridgeForTests } from "./native";
-import { provide, resetServicesForTests } from "./services";
 import { loadPage, scriptedBridge } from "./page.fixture";
+import { provide, resetServicesForTests } from "./services";
 import { AppState } from "./ui";
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;

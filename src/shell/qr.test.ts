@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { qrBack, qrLinkLine, qrMatrix, qrOpen, qrSvg, showQr } from "./qr";
 import { loadPage } from "./page.fixture";
+import { qrBack, qrLinkLine, qrMatrix, qrOpen, qrSvg, showQr } from "./qr";
 
 describe("qrLinkLine", () => {
   it.each([
