@@ -97,7 +97,7 @@ export const bearer = (header: string | undefined): string | undefined => {
 // ── development provider ──
 
 /** Approving on the provider page: a one-time ticket bound to the challenge. */
-export function issueTicket(ctx: Ctx, provider: Provider, challenge: string, email: string): string {
+export function issueTicket(ctx: Ctx, provider: string, challenge: string, email: string): string {
   const ticket = randomCode(PAIR_ALPHABET, TICKET_LENGTH);
   ctx.db
     .prepare(

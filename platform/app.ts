@@ -1,6 +1,7 @@
 import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
+import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import { cors } from "hono/cors";
 import type {
   BroadcastBody,
@@ -35,7 +36,16 @@ import {
 import { type Auth, type Ctx, MINUTE } from "./context";
 import { badRequest, Failure, isStorageFull, notFound, rateLimited, storageFull } from "./failure";
 import { mirrorRoutes } from "./mirrors";
-import { messagePage, PAGE_HEADERS, PROVIDER_NAMES, providerPage, ticketPage } from "./pages";
+import {
+  availability,
+  isReal,
+  isSignInProvider,
+  RealSignIn,
+  STATE_COOKIE,
+  STATE_LIFETIME,
+  standInFor,
+} from "./oauth";
+import { messagePage, PAGE_HEADERS, providerPage, signInEndPage, ticketPage } from "./pages";
 import { cancelPairing, decidePairing, pollPairing, reviewPairing, startPairing } from "./pairing";
 import { RateLimiter } from "./security";
 import { claimSite, grantBroadcast, listSites, renameSite, stopSite } from "./sites";
@@ -164,49 +174,77 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   });
 
   // ── sign-in ──
+  const signin = new RealSignIn(ctx, () => ctx.settings.publicOrigin ?? `http://localhost:${deps.port()}`);
+  const page = (c: Context, html: string, status: 200 | 400 | 403 | 404 | 502 | 503) =>
+    c.html(html, status, PAGE_HEADERS);
+  const badLink = (c: Context) =>
+    page(c, messagePage("رابط غير صالح", "افتح صفحة الدخول من تطبيق Tidepost من جديد."), 400);
+  const unavailable = (c: Context, name: string) =>
+    page(c, messagePage("غير متاح", `الدخول عبر ${name} غير متاح حالياً.`), 503);
+
   app.get("/v1/auth/providers", (c) => {
     open(c);
-    return c.json<ProvidersAnswer>({ ...ctx.settings.providers });
+    return c.json<ProvidersAnswer>(availability(ctx.settings));
   });
 
-  app.get("/v1/auth/:provider/begin", (c) => {
+  app.get("/v1/auth/:provider/begin", async (c) => {
     open(c);
     const provider = c.req.param("provider");
-    if (!isProvider(provider)) throw notFound();
-    const name = PROVIDER_NAMES[provider] ?? provider;
-    if (!ctx.settings.providers[provider]) {
-      return c.html(messagePage("غير متاح", `الدخول عبر ${name} غير متاح حالياً.`), 503, PAGE_HEADERS);
-    }
+    if (!isSignInProvider(provider)) throw notFound();
+    const real = isReal(ctx.settings, provider);
+    if (!real && !standInFor(ctx.settings, provider)) return unavailable(c, signin.name(provider));
     const challenge = c.req.query("challenge");
-    if (!isChallenge(challenge)) {
-      return c.html(
-        messagePage("رابط غير صالح", "افتح صفحة الدخول من تطبيق Tidepost من جديد."),
-        400,
-        PAGE_HEADERS,
-      );
+    if (!isChallenge(challenge)) return badLink(c);
+    if (!real) return page(c, providerPage(provider, challenge), 200);
+    let next: { location: string; state: string };
+    try {
+      next = await signin.begin(provider, challenge);
+    } catch (err) {
+      signin.report(provider, err);
+      const end = signInEndPage("provider", signin.name(provider));
+      return page(c, end.html, end.status);
     }
-    return c.html(providerPage(provider, challenge), 200, PAGE_HEADERS);
+    setCookie(c, STATE_COOKIE, next.state, {
+      path: `/v1/auth/${provider}/`,
+      httpOnly: true,
+      sameSite: "Lax",
+      secure: signin.callbackUrl(provider).startsWith("https:"),
+      maxAge: STATE_LIFETIME / 1000,
+    });
+    c.header("Cache-Control", "no-store");
+    c.header("Referrer-Policy", "no-referrer");
+    return c.redirect(next.location, 302);
   });
 
+  // The provider sends the browser back here: a ticket page, or a page that says why there is none.
+  app.get("/v1/auth/:provider/callback", async (c) => {
+    open(c);
+    const provider = c.req.param("provider");
+    if (!isSignInProvider(provider)) throw notFound();
+    if (!isReal(ctx.settings, provider)) return unavailable(c, signin.name(provider));
+    const result = await signin.finish(provider, new URL(c.req.url).searchParams, getCookie(c, STATE_COOKIE));
+    deleteCookie(c, STATE_COOKIE, { path: `/v1/auth/${provider}/` });
+    if ("end" in result) {
+      const end = signInEndPage(result.end, signin.name(provider));
+      return page(c, end.html, end.status);
+    }
+    return page(c, ticketPage(issueTicket(ctx, provider, result.challenge, result.email)), 200);
+  });
+
+  // The development stand-in's consent form: refused whenever the stand-in does not serve the provider.
   app.post("/v1/auth/:provider/approve", async (c) => {
     limit(approveLimit, client(c));
     const provider = c.req.param("provider");
     if (!isProvider(provider)) throw notFound();
-    if (!ctx.settings.providers[provider]) {
-      return c.html(messagePage("غير متاح", "هذا المزوّد غير متاح حالياً."), 503, PAGE_HEADERS);
+    if (!standInFor(ctx.settings, provider)) {
+      return page(c, messagePage("غير متاح", "هذا المزوّد غير متاح حالياً."), 503);
     }
     const form = await c.req.parseBody();
     const challenge = form.challenge;
     const email = normalizeEmail(form.email);
-    if (!isChallenge(challenge)) {
-      return c.html(
-        messagePage("رابط غير صالح", "افتح صفحة الدخول من تطبيق Tidepost من جديد."),
-        400,
-        PAGE_HEADERS,
-      );
-    }
-    if (!email) return c.html(messagePage("بريد غير صالح", "اكتب بريداً إلكترونياً صحيحاً."), 400, PAGE_HEADERS);
-    return c.html(ticketPage(issueTicket(ctx, provider, challenge, email)), 200, PAGE_HEADERS);
+    if (!isChallenge(challenge)) return badLink(c);
+    if (!email) return page(c, messagePage("بريد غير صالح", "اكتب بريداً إلكترونياً صحيحاً."), 400);
+    return page(c, ticketPage(issueTicket(ctx, provider, challenge, email)), 200);
   });
 
   app.post("/v1/auth/social/finish", async (c) => {

@@ -12,6 +12,7 @@ function page(title: string, body: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark">
 <title>${esc(title)}</title>
 <style>
 body{font-family:system-ui,"Noto Sans Arabic",sans-serif;background:#f5f7fb;color:#17202e;margin:0;display:grid;place-items:center;min-height:100vh}
@@ -23,6 +24,15 @@ input{width:100%;box-sizing:border-box;padding:10px;font-size:1rem;border:1px so
 button{margin-top:16px;width:100%;padding:12px;font-size:1rem;border:0;border-radius:10px;background:#1b64f2;color:#fff;cursor:pointer}
 .ticket{direction:ltr;font:700 2rem ui-monospace,monospace;letter-spacing:.15em;text-align:center;background:#eef3ff;border-radius:12px;padding:14px;margin:16px 0;user-select:all}
 .muted{color:#5b6779;font-size:.9rem}
+.notice{background:#fff4d6;color:#5a4300;border-radius:10px;padding:10px 12px}
+@media (prefers-color-scheme:dark){
+body{background:#10151d;color:#e6ebf2}
+main{background:#1a212c;box-shadow:0 6px 24px #0006}
+input{background:#10151d;color:#e6ebf2;border-color:#3a4556}
+.ticket{background:#22304a}
+.muted{color:#a3afc0}
+.notice{background:#3b3113;color:#f5dc9a}
+}
 </style>
 </head>
 <body><main>${body}</main></body>
@@ -31,13 +41,16 @@ button{margin-top:16px;width:100%;padding:12px;font-size:1rem;border:0;border-ra
 
 export const PROVIDER_NAMES: Record<string, string> = { google: "Google", github: "GitHub" };
 
-/** Development stand-in for the provider's consent screen. */
+/** Latin names inside Arabic sentences stand in their own direction: "Google" → "\u2068Google\u2069". */
+const isolate = (name: string) => `\u2068${name}\u2069`;
+
+/** Development stand-in for the provider's consent screen: it says so, and takes any e-mail. */
 export function providerPage(provider: string, challenge: string): string {
   const name = PROVIDER_NAMES[provider] ?? provider;
   return page(
     `الدخول عبر ${name}`,
     `<h1>الدخول عبر ${esc(name)}</h1>
-<p class="muted">مزوّد دخول للتطوير: اكتب أي بريد، وسيكون حسابك في Tidepost هو هذا البريد.</p>
+<p class="notice" id="standIn">هذه صفحة تجريبية تقوم مقام ${esc(isolate(name))} على هذا السيرفر، ولا تتصل بـ${esc(isolate(name))} أبداً: تقبل أي بريد دون تحقق، وسيكون حسابك في Tidepost هو هذا البريد.</p>
 <form method="post" action="/v1/auth/${esc(provider)}/approve">
 <input type="hidden" name="challenge" value="${esc(challenge)}">
 <label for="email">البريد الإلكتروني</label>
@@ -45,6 +58,32 @@ export function providerPage(provider: string, challenge: string): string {
 <button id="approve" type="submit">موافقة</button>
 </form>`,
   );
+}
+
+/** How a sign-in at a real provider ended without a ticket: the status and the page that says why. */
+export function signInEndPage(
+  end: "refused" | "state" | "browser" | "unverified" | "provider",
+  name: string,
+): { status: 400 | 403 | 502; html: string } {
+  const n = isolate(name);
+  const again = "ارجع إلى Tidepost واضغط زر الدخول من جديد.";
+  const pages = {
+    refused: [403, "لم تتم الموافقة", `لم توافق على الدخول في ${n}، فلم يُصدر رمز متابعة. ${again}`],
+    state: [400, "انتهت محاولة الدخول", `هذه المحاولة انتهت صلاحيتها أو استُخدمت من قبل. ${again}`],
+    browser: [
+      400,
+      "متصفح آخر",
+      "بدأت محاولة الدخول هذه في متصفح آخر، فلا يمكن إكمالها هنا. ارجع إلى Tidepost وابدأ من جديد، وأكمل الموافقة في المتصفح الذي يفتحه.",
+    ],
+    unverified: [
+      403,
+      "البريد غير مؤكَّد",
+      `ليس لحسابك في ${n} بريد مؤكَّد، وحسابك في Tidepost هو بريدك المؤكَّد. أكّد بريدك في ${n} ثم ارجع إلى Tidepost وحاول من جديد.`,
+    ],
+    provider: [502, "تعذّر الدخول", `تعذّر إكمال الدخول عبر ${n} الآن. حاول مرة أخرى بعد قليل.`],
+  } as const;
+  const [status, title, text] = pages[end];
+  return { status, html: messagePage(title, text) };
 }
 
 export function ticketPage(ticket: string): string {

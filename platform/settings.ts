@@ -13,8 +13,18 @@ export interface PlatformSettings {
   addressDomain?: string;
   /** Scheme of public address links. */
   addressScheme: "http" | "https";
-  /** Development sign-in providers that answer. */
+  /** Providers the development stand-in answers for while it is on. */
   providers: { google: boolean; github: boolean };
+  /** The development stand-in, which accepts any e-mail; unset, it is on exactly when no real provider is set. */
+  devSignIn?: boolean;
+  /** Where browsers reach the platform: providers send people back here. Defaults to `http://localhost:<port>`. */
+  publicOrigin?: string;
+  /** Real Google sign-in; the issuer is only changed for tests. */
+  google?: OAuthClient & { issuer: string };
+  /** Real GitHub sign-in; its web and API bases are only changed for tests. */
+  github?: OAuthClient & { webBase: string; apiBase: string };
+  /** A self-hoster's own OpenID Connect provider, shown under its display name. */
+  oidc?: OAuthClient & { issuer: string; name: string };
   /** E-mail addresses whose accounts answer `suspended`. */
   suspended: string[];
   /** Extra origins allowed to call `/v1/` from a page, beside loopback and the phone shell. */
@@ -27,6 +37,16 @@ export interface PlatformSettings {
   backupsDefault: boolean;
   latest: { code: number; name: string; notes: string };
 }
+
+/** The platform's registration at a sign-in provider. */
+export interface OAuthClient {
+  clientId: string;
+  clientSecret: string;
+}
+
+export const GOOGLE_ISSUER = "https://accounts.google.com";
+export const GITHUB_WEB = "https://github.com";
+export const GITHUB_API = "https://api.github.com";
 
 /** Names that would pass for the platform's own pages, mail or name servers. */
 export const RESERVED_NAMES = [
@@ -101,6 +121,75 @@ function integer(text: string | undefined, fallback: number, name: string, min: 
   return n;
 }
 
+/**
+ * An address from a setting: https, or http on a loopback host for local use. An origin loses
+ * its trailing slash, a base its trailing slashes; an issuer stays exactly as written, since
+ * the provider's metadata must name it the same way.
+ */
+function address(text: string, name: string, kind: "origin" | "base" | "issuer"): string {
+  const given = text.trim();
+  let url: URL;
+  try {
+    url = new URL(given);
+  } catch {
+    throw new Error(`${name} must be a URL, not "${text}"`);
+  }
+  const loopback = /^(localhost|127\.0\.0\.1|\[::1\])$/.test(url.hostname);
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback))
+    throw new Error(`${name} must use https (http only on localhost), not "${text}"`);
+  if (url.search || url.hash || url.username || url.password)
+    throw new Error(`${name} must not carry a query, a fragment or a password`);
+  if (kind === "origin" && url.pathname !== "/") throw new Error(`${name} must be an origin without a path`);
+  if (kind === "origin") return url.origin;
+  return kind === "base" ? url.href.replace(/\/+$/, "") : given;
+}
+
+/** A provider's client id and secret: both or neither. */
+function client(env: NodeJS.ProcessEnv, prefix: string): OAuthClient | undefined {
+  const clientId = env[`${prefix}_CLIENT_ID`]?.trim() ?? "";
+  const clientSecret = env[`${prefix}_CLIENT_SECRET`]?.trim() ?? "";
+  if (!clientId && !clientSecret) return undefined;
+  if (!clientId || !clientSecret)
+    throw new Error(`${prefix}_CLIENT_ID and ${prefix}_CLIENT_SECRET must be set together`);
+  return { clientId, clientSecret };
+}
+
+function signInFromEnv(env: NodeJS.ProcessEnv) {
+  const google = client(env, "TIDEPOST_GOOGLE");
+  const github = client(env, "TIDEPOST_GITHUB");
+  const oidc = client(env, "TIDEPOST_OIDC");
+  const oidcIssuer = env.TIDEPOST_OIDC_ISSUER?.trim();
+  const oidcName = env.TIDEPOST_OIDC_NAME?.trim();
+  if ((oidc || oidcIssuer || oidcName) && !(oidc && oidcIssuer && oidcName))
+    throw new Error(
+      "TIDEPOST_OIDC_ISSUER, TIDEPOST_OIDC_NAME, TIDEPOST_OIDC_CLIENT_ID and TIDEPOST_OIDC_CLIENT_SECRET must be set together",
+    );
+  const dev = env.TIDEPOST_DEV_SIGNIN;
+  return {
+    devSignIn: dev === undefined || dev === "" ? undefined : flag(dev, false, "TIDEPOST_DEV_SIGNIN"),
+    publicOrigin: env.TIDEPOST_PUBLIC_ORIGIN
+      ? address(env.TIDEPOST_PUBLIC_ORIGIN, "TIDEPOST_PUBLIC_ORIGIN", "origin")
+      : undefined,
+    google: google && {
+      ...google,
+      issuer: address(env.TIDEPOST_GOOGLE_ISSUER || GOOGLE_ISSUER, "TIDEPOST_GOOGLE_ISSUER", "issuer"),
+    },
+    github: github && {
+      ...github,
+      webBase: address(env.TIDEPOST_GITHUB_URL || GITHUB_WEB, "TIDEPOST_GITHUB_URL", "base"),
+      apiBase: address(env.TIDEPOST_GITHUB_API_URL || GITHUB_API, "TIDEPOST_GITHUB_API_URL", "base"),
+    },
+    oidc:
+      oidc && oidcIssuer && oidcName
+        ? {
+            ...oidc,
+            issuer: address(oidcIssuer, "TIDEPOST_OIDC_ISSUER", "issuer"),
+            name: oidcName.slice(0, 40),
+          }
+        : undefined,
+  };
+}
+
 /** Reads TIDEPOST_* variables; a bad value stops the start with a clear message. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformSettings {
   const d = defaultSettings();
@@ -115,6 +204,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformS
     addressDomain: env.TIDEPOST_ADDRESS_DOMAIN || undefined,
     addressScheme: scheme,
     providers: { google: providers.includes("google"), github: providers.includes("github") },
+    ...signInFromEnv(env),
     suspended: list(env.TIDEPOST_SUSPENDED).map((e) => e.toLowerCase()),
     corsOrigins: list(env.TIDEPOST_CORS_ORIGINS),
     trustedProxies: list(env.TIDEPOST_TRUSTED_PROXIES),
