@@ -7,11 +7,14 @@ import { API } from "./account/api";
 import { wireKeepAlive } from "./broadcast/keep-alive";
 import { openQuick, repaintLiveNote, restoreBroadcast, wireBroadcast } from "./broadcast/temporary";
 import { startApp } from "./shell/app";
+import { onBack } from "./shell/history";
 import { provide } from "./shell/services";
 import { initSiteCard, leaveSlot, loadZipFile } from "./site/picker";
 
 initSiteCard();
-const { sites, session, addresses, screen } = createAccount();
+const { sites, session, addresses, screen, pairing } = createAccount();
+// before the shell's own dispatch, which startApp installs
+onBack((route) => pairing.onBack(route));
 addresses.events.on("openStable", (id) => openQuick("stable", id));
 addresses.events.on("synced", () => repaintLiveNote());
 wireKeepAlive();
