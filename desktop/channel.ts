@@ -69,6 +69,11 @@ export class DeviceChannel {
     return this.#state;
   }
 
+  /** The session the channel was given, for the engine's own requests to the platform. */
+  get session(): string | null {
+    return this.#token;
+  }
+
   /** The session to connect with; null ends the channel (signed out). The same token again changes nothing. */
   setSession(token: string | null): void {
     const next = token?.trim() ? token.trim() : null;

@@ -5,23 +5,30 @@
 // turns them into the served site, in one step, so a half-uploaded site never
 // replaces a whole one and an upload cut off leaves the previous site serving.
 
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { createWriteStream, mkdirSync, renameSync, type WriteStream, writeFileSync } from "node:fs";
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  renameSync,
+  type WriteStream,
+  writeFileSync,
+} from "node:fs";
 import { mkdir, readdir, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { finished } from "node:stream/promises";
-import type { EndReason, EngineMessage } from "../contract/channel";
+import type { EndReason, EngineMessage, MirrorManifest } from "../contract/channel";
 import {
   type EngineGrant,
   type EngineStatus,
   type LiveAddress,
   MAX_LIVE_ADDRESSES,
-  type StandbyCopy,
 } from "../contract/engine";
-import type { RequestHandler } from "../contract/tunnel";
+import type { RequestHandler, TunnelReply } from "../contract/tunnel";
 import { insideRoot, targetFolder, uploadPath } from "./paths";
-import { loadSite, replyBody, SiteServer } from "./site-server";
+import { loadSite, replyBody, type Site, SiteServer } from "./site-server";
+import { type AccountAccess, Standby, type StandbyOptions } from "./standby";
 import { EngineError, type OpenTunnel, type TunnelDriver } from "./tunnels";
 
 // Above what a prepared site may hold (25 MB a file, 100 MB, 1000 files and the added ones).
@@ -39,6 +46,8 @@ const MSG_BAD_SITE = "معرّف العنوان غير صالح.";
 const MSG_BAD_GRANT = "بيانات البث على هذا العنوان ناقصة. حاول مجدداً.";
 const MSG_TOO_MANY = "يمكن بث خمسة عناوين على الأكثر من هذا الكمبيوتر في وقت واحد.";
 const MSG_NO_COPY = "لا توجد نسخة مكتملة من هذا الموقع على هذا الكمبيوتر.";
+const MSG_NOT_SIGNED_IN = "سجّل الدخول على هذا الكمبيوتر أولاً.";
+const MSG_NO_GRANT = "تعذّر الحصول على إذن البث من سيرفر Tidepost. حاول مرة أخرى.";
 
 interface Upload {
   id: string;
@@ -57,8 +66,16 @@ interface Broadcast {
   server: SiteServer;
   tunnel: OpenTunnel;
   url: string;
+  /** The folder served. */
   version: string;
+  /** What is served, told apart from every other upload: standby copies hold one such version. */
+  siteVersion: string;
+  loaded: Site;
+  /** The manifest standby copies fetch, made when the first one asks. */
+  manifest: Promise<MirrorManifest> | null;
 }
+
+const newVersion = () => randomBytes(9).toString("base64url");
 
 /** A simple lock: one mutation of the engine's state at a time; status reads never wait. */
 class Lock {
@@ -95,11 +112,12 @@ export class Engine {
   #root: string;
   #driver: TunnelDriver;
   #report: Reporter = () => {};
+  #standby: Standby | null = null;
+  #access: AccountAccess | null = null;
   #lock = new Lock();
   #upload: Upload | null = null;
   #temporary: Broadcast | null = null;
   #addresses = new Map<string, Broadcast>();
-  readonly #copies = new Map<string, StandbyCopy>();
   #sync = 0;
 
   constructor(home: string, driver: TunnelDriver) {
@@ -113,10 +131,48 @@ export class Engine {
   }
 
   /**
+   * The account this computer is signed in to: standby copies fetch through it, and a take-over
+   * asks it for the tunnel grant. Without `standby` no copies are kept.
+   */
+  connectAccount(access: AccountAccess, standby: boolean, options: StandbyOptions = {}): void {
+    this.#access = access;
+    this.#standby?.close();
+    this.#standby = standby
+      ? new Standby(this.#root, access, (message) => this.#report(message), {
+          maxFiles: MAX_FILES,
+          maxBytes: MAX_SITE_BYTES,
+          ...options,
+        })
+      : null;
+  }
+
+  /** The device channel opened: the platform hears what this engine keeps and serves. */
+  channelOpened(): void {
+    this.#report({ type: "standby", on: this.#standby !== null });
+    for (const b of this.#addresses.values())
+      this.#report({ type: "version", site: b.site as string, version: b.siteVersion });
+    this.serving();
+  }
+
+  /**
    * What the platform said over the device channel: any word of the account changes the
    * `sync` marker; a new link of an address this computer broadcasts is served from now on.
    */
   heard(message: { type: string } & Record<string, unknown>): void {
+    const site = typeof message.site === "string" && validSite(message.site) ? message.site : null;
+    if (message.type === "mirror" && site && typeof message.version === "string") {
+      // What this computer broadcasts itself needs no copy.
+      if (!this.#addresses.has(site)) this.#standby?.order(site, message.version);
+      return;
+    }
+    if (message.type === "unmirror" && site) {
+      void this.#standby?.drop(site);
+      return;
+    }
+    if (message.type === "serve" && site) {
+      void this.#lock.run(() => this.#serveCopy(site)).catch(() => undefined);
+      return;
+    }
     if (message.type === "address") {
       this.#moved(message.site, message.url);
     } else if (message.type === "hello" && Array.isArray(message.sites)) {
@@ -158,7 +214,7 @@ export class Engine {
       running: this.broadcasting,
       stable: this.#temporary === null && sites.length > 0,
       sites,
-      copies: Object.fromEntries(this.#copies),
+      copies: this.#standby?.copies ?? {},
       sync: this.#sync,
     };
     if (this.#temporary) status.url = this.#temporary.url;
@@ -279,15 +335,18 @@ export class Engine {
         current !== null && site !== null && current.tunnel.alive && current.tunnel.token === g?.token;
       let broadcast: Broadcast;
       if (keep && current) {
-        current.server.setSite(loaded);
+        void current.server.setSite(loaded);
         current.url = (g as EngineGrant).url;
         const old = current.version;
         current.version = version;
+        current.siteVersion = newVersion();
+        current.loaded = loaded;
+        current.manifest = null;
         broadcast = current;
         void rm(old, { recursive: true, force: true }).catch(() => undefined);
       } else {
         try {
-          broadcast = await this.#open(site, g, loaded, version);
+          broadcast = await this.#open(site, g, loaded, version, newVersion());
         } catch (err) {
           await rm(version, { recursive: true, force: true }).catch(() => undefined);
           throw err;
@@ -304,20 +363,127 @@ export class Engine {
         await this.#end(this.#temporary, "replaced");
       }
       this.serving();
+      if (site !== null) {
+        // A copy of what another device served here is stale now that this computer serves its own.
+        void this.#standby?.drop(site);
+        this.#report({ type: "version", site, version: broadcast.siteVersion });
+      }
       void this.#sweep(upload.root, version);
       return broadcast.url;
     });
   }
 
   /**
-   * Turns a finished standby copy of an address into a broadcast from this computer.
-   * This computer does not keep standby copies (`copies` stays empty), so there is never one to adopt.
+   * Turns a finished standby copy of an address into a broadcast from this computer, with no
+   * upload: the engine asks the platform for the tunnel grant itself, and the edge closes the
+   * older device's tunnel as taken over.
    */
   adopt(site: unknown, url: unknown): Promise<string> {
     return this.#lock.run(async () => {
       if (!validSite(site) || typeof url !== "string") throw new EngineError(MSG_BAD_SITE, 400);
-      throw new EngineError(MSG_NO_COPY, 409);
+      const copy = this.#standby?.complete(site);
+      if (!copy) throw new EngineError(MSG_NO_COPY, 409);
+      const grant = await this.#grant(site, false);
+      const taken = this.#standby?.take(site);
+      if (!taken) throw new EngineError(MSG_NO_COPY, 409);
+      // The copy's folder becomes a served version, out of reach of later copies.
+      const root = join(this.#root, targetFolder(site));
+      const version = join(root, `live-${randomBytes(8).toString("hex")}`);
+      try {
+        await rename(taken.dir, version);
+      } catch {
+        throw new EngineError(MSG_SAVE_FAILED);
+      }
+      const broadcast = await this.#serveFolder(site, grant, version, taken.files, taken.version);
+      return broadcast.url;
     });
+  }
+
+  /** The device that served the address went off: the complete copy carries it on, in place. */
+  async #serveCopy(site: string): Promise<void> {
+    if (this.#addresses.has(site)) return;
+    const copy = this.#standby?.complete(site);
+    if (!copy) return;
+    const grant = await this.#grant(site, true);
+    await this.#serveFolder(site, grant, copy.dir, copy.files, copy.version);
+  }
+
+  async #serveFolder(
+    site: string,
+    grant: EngineGrant,
+    folder: string,
+    files: readonly { path: string }[],
+    siteVersion: string,
+  ): Promise<Broadcast> {
+    if (!this.#addresses.has(site) && this.#addresses.size >= MAX_LIVE_ADDRESSES)
+      throw new EngineError(MSG_TOO_MANY, 409);
+    let loaded: Site;
+    try {
+      loaded = await loadSite(files.map((f) => ({ key: f.path, path: join(folder, ...f.path.split("/")) })));
+    } catch {
+      throw new EngineError(MSG_SAVE_FAILED);
+    }
+    const current = this.#addresses.get(site) ?? null;
+    const broadcast = await this.#open(site, grant, loaded, folder, siteVersion);
+    if (current) await this.#end(current, null);
+    this.#addresses.set(site, broadcast);
+    if (this.#temporary) await this.#end(this.#temporary, "replaced");
+    this.serving();
+    this.#report({ type: "version", site, version: siteVersion });
+    return broadcast;
+  }
+
+  /** A tunnel grant for this computer, asked of the platform with the session it is signed in with. */
+  async #grant(site: string, standby: boolean): Promise<EngineGrant> {
+    const token = this.#access?.token();
+    if (!this.#access || !token) throw new EngineError(MSG_NOT_SIGNED_IN, 409);
+    let answer: unknown;
+    try {
+      const res = await fetch(`${this.#access.origin}/v1/sites/${encodeURIComponent(site)}/broadcast`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+        body: standby ? JSON.stringify({ standby: true }) : "",
+        signal: AbortSignal.timeout(20_000),
+      });
+      answer = await res.json().catch(() => ({}));
+      if (!res.ok) {
+        const message = (answer as { error?: { message?: unknown } }).error?.message;
+        throw new EngineError(typeof message === "string" && message ? message : MSG_NO_GRANT, 502);
+      }
+    } catch (err) {
+      if (err instanceof EngineError) throw err;
+      throw new EngineError(MSG_NO_GRANT, 502);
+    }
+    if (!validGrant(answer)) throw new EngineError(MSG_NO_GRANT, 502);
+    return answer;
+  }
+
+  /** What a standby copy asks of the site this computer serves: its manifest, or one file. */
+  async #mirrorAnswer(broadcast: Broadcast, path: string): Promise<TunnelReply> {
+    const url = new URL(path, "http://mirror.invalid");
+    if (url.searchParams.get("version") !== broadcast.siteVersion)
+      return { head: { status: 409, headers: {} }, body: null };
+    if (url.pathname === "/manifest") {
+      broadcast.manifest ??= manifestOf(broadcast.loaded, broadcast.siteVersion);
+      const body = Buffer.from(JSON.stringify(await broadcast.manifest));
+      return {
+        head: {
+          status: 200,
+          headers: { "content-type": "application/json", "content-length": String(body.length) },
+        },
+        body,
+      };
+    }
+    const entry =
+      url.pathname === "/file" ? broadcast.loaded.get(url.searchParams.get("path") ?? "") : undefined;
+    if (!entry) return { head: { status: 404, headers: {} }, body: null };
+    return {
+      head: {
+        status: 200,
+        headers: { "content-type": "application/octet-stream", "content-length": String(entry.size) },
+      },
+      body: entry.body ?? createReadStream(entry.file),
+    };
   }
 
   /** Stops one address, or everything when no address is given. */
@@ -339,6 +505,7 @@ export class Engine {
 
   /** Ends every broadcast and drops an unfinished upload, for shutdown. */
   async close(): Promise<void> {
+    this.#standby?.close();
     await this.#lock.run(() => this.#stopAll(null, "exit"));
     await this.#lock.run(() => this.#discardUpload());
   }
@@ -346,8 +513,9 @@ export class Engine {
   async #open(
     site: string | null,
     grant: EngineGrant | null,
-    loaded: Awaited<ReturnType<typeof loadSite>>,
+    loaded: Site,
     version: string,
+    siteVersion: string,
   ) {
     const server = new SiteServer(loaded);
     const target = { site, grant };
@@ -358,6 +526,8 @@ export class Engine {
       throw new EngineError("تعذّر فتح منفذ لخادم الموقع على هذا الكمبيوتر.", 500);
     }
     const serve: RequestHandler = ({ head }) => {
+      // Only the platform marks a request as a copy's; a visitor's never is.
+      if (head.mirror === true && broadcast) return this.#mirrorAnswer(broadcast, head.path);
       const reply = server.respond(head.method, head.path, head.headers);
       return { head: { status: reply.status, headers: reply.headers }, body: replyBody(reply, head.method) };
     };
@@ -371,7 +541,7 @@ export class Engine {
           if (broadcast) void this.#lock.run(() => this.#end(broadcast as Broadcast, reason));
         },
       });
-      broadcast = { site, server, tunnel, url: tunnel.url, version };
+      broadcast = { site, server, tunnel, url: tunnel.url, version, siteVersion, loaded, manifest: null };
       return broadcast;
     } catch (err) {
       await server.close();
@@ -419,4 +589,16 @@ export class Engine {
       }
     }
   }
+}
+
+/** Every file of a served site with its size and SHA-256, for a standby copy to fetch and check. */
+async function manifestOf(site: Site, version: string): Promise<MirrorManifest> {
+  const files: MirrorManifest["files"] = [];
+  for (const [path, entry] of site) {
+    const hash = createHash("sha256");
+    if (entry.body) hash.update(entry.body);
+    else for await (const chunk of createReadStream(entry.file)) hash.update(chunk as Buffer);
+    files.push({ path, size: entry.size, sha256: hash.digest("hex") });
+  }
+  return { version, files };
 }

@@ -20,6 +20,7 @@ export interface CliSettings {
   cloudflared?: string;
   open: boolean;
   withPlatform: boolean;
+  standby: boolean;
 }
 
 /** Settings from arguments and environment; a bad value stops the start with a clear message. */
@@ -46,6 +47,7 @@ export function cliSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Cl
     tunnel,
     cloudflared: env.TIDEPOST_CLOUDFLARED || undefined,
     open: !argv.includes("--no-open"),
+    standby: !/^(0|false|off|no)$/i.test(env.TIDEPOST_STANDBY ?? ""),
     withPlatform: argv.includes("--platform"),
   };
 }
@@ -84,6 +86,7 @@ async function main(): Promise<void> {
     tunnel: settings.tunnel,
     cloudflared: settings.cloudflared,
     open: settings.open,
+    standby: settings.standby,
     // Alone, the service ends with its window; beside a platform it is a server and stays.
     idleExitMs: settings.withPlatform ? undefined : IDLE_EXIT_MS,
     onIdle: () => void stopAll(),

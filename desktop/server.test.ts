@@ -534,7 +534,9 @@ describe("the tunnel's life", () => {
     expect(await status(desktop)).toMatchObject({ running: true, sites: [{ site: "b" }] });
     await new Promise((r) => setTimeout(r, 100));
     expect(edge.connected("a")).toBe(false);
-    expect(reports).toEqual([{ type: "ended", site: "a", reason }]);
+    expect(reports.filter((r) => (r as { type: string }).type === "ended")).toEqual([
+      { type: "ended", site: "a", reason },
+    ]);
   });
 
   it("a cut connection reconnects with the same address and serves again", async () => {
@@ -579,7 +581,9 @@ describe("the tunnel's life", () => {
     act(edge);
     await until(async () => (await status(desktop)).running === false);
     expect(await status(desktop)).toMatchObject({ running: false, sites: [] });
-    expect(reports).toEqual([{ type: "ended", site: "a", reason }]);
+    expect(reports.filter((r) => (r as { type: string }).type === "ended")).toEqual([
+      { type: "ended", site: "a", reason },
+    ]);
   });
 });
 

@@ -16,6 +16,7 @@ import { type ChannelOptions, DeviceChannel } from "./channel";
 import { Engine, validSite } from "./engine";
 import { insideRoot, visitorKey } from "./paths";
 import { contentType } from "./site-server";
+import type { StandbyOptions } from "./standby";
 import { MAX_TOKEN_BYTES, TokenStore, validTokenKey } from "./token-store";
 import { chooseDriver, type EdgeOptions, EngineError, type TunnelKind } from "./tunnels";
 import { openWindow } from "./window";
@@ -48,6 +49,9 @@ export interface DesktopOptions {
   cloudflared?: string;
   edge?: EdgeOptions;
   channel?: ChannelOptions;
+  /** Keep standby copies of the account's sites that broadcast elsewhere; on unless told otherwise. */
+  standby?: boolean;
+  standbyOptions?: StandbyOptions;
   /** After a first ping, this long without one while nothing broadcasts calls `onIdle`. Off when absent. */
   idleExitMs?: number;
   onIdle?: () => void;
@@ -352,10 +356,15 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
   // The engine hears the account over its own channel, with the session the page keeps here.
   const channel = new DeviceChannel(
     platformOrigin,
-    { onMessage: (message) => engine.heard(message), onOpen: () => engine.serving() },
+    { onMessage: (message) => engine.heard(message), onOpen: () => engine.channelOpened() },
     options.channel,
   );
   engine.reportTo((message) => channel.send(message));
+  engine.connectAccount(
+    { origin: platformOrigin, token: () => channel.session },
+    options.standby ?? true,
+    options.standbyOptions,
+  );
   /** The page told the session since start: what the store held at start is older. */
   let sessionKnown = false;
   let closed = false;
