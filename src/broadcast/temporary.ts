@@ -38,11 +38,11 @@ import {
   stopPreview,
   takeStopped,
 } from "./preview";
-import { watchRemote } from "./remote-live";
+import { OWN_LIVE_EVENT, watchRemote, wireRemote } from "./remote-live";
 
 export const WATCH_MS = 5000;
 export const HEARTBEAT_MS = 600000;
-export const OWN_LIVE_EVENT = "tidepost-own-live";
+export { OWN_LIVE_EVENT };
 
 const STATUS = "siteStatus";
 const PREVIOUS_SITE = "الموقع السابق";
@@ -465,6 +465,7 @@ function withLink(act: (url: string) => void): () => void {
 /** Wires the screen's own controls once, with the account it broadcasts for. */
 export function wireBroadcast(of: BroadcastAccount): void {
   account = of;
+  wireRemote(of, refillLiveNote);
   byId("previewBtn")?.addEventListener("click", () => void startBroadcast());
   byId("resumeBtn")?.addEventListener("click", () => void resumeSaved());
   byId("previewStopBtn")?.addEventListener("click", () => void stopBroadcast());
