@@ -562,7 +562,7 @@ export class Engine {
         this.serving();
       }
     }
-    await broadcast.tunnel.close().catch(() => undefined);
+    await broadcast.tunnel.close(reason === "exit").catch(() => undefined);
     await broadcast.server.close();
   }
 

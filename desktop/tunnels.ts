@@ -47,7 +47,8 @@ export interface OpenTunnel {
   /** For a fixed address: the credential it was opened with, so a repeated start can keep it. */
   token: string | null;
   readonly alive: boolean;
-  close(): Promise<void>;
+  /** `leaving`: the computer shuts down, so the address is left rather than ended. */
+  close(leaving?: boolean): Promise<void>;
 }
 
 export interface TunnelDriver {
@@ -194,9 +195,9 @@ export class EdgeDriver implements TunnelDriver {
       get alive() {
         return alive && !closedByUs;
       },
-      close: async () => {
+      close: async (leaving?: boolean) => {
         closedByUs = true;
-        session.close(1000, "stopped");
+        session.close(leaving ? 1001 : 1000, leaving ? "exit" : "stopped");
       },
     };
   }

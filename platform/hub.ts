@@ -9,7 +9,7 @@ import type { TunnelResponse } from "../contract/tunnel";
 import { Channels } from "./channel";
 import type { Auth, Ctx, Hub } from "./context";
 import { Edge } from "./edge";
-import { Presence } from "./presence";
+import { type OffCause, Presence } from "./presence";
 import { addressUrl } from "./sites";
 import type { Snapshots } from "./snapshots";
 
@@ -38,7 +38,7 @@ export class LiveHub implements Hub {
   constructor(ctx: Ctx, options: LiveOptions = {}) {
     this.#ctx = ctx;
     this.presence = new Presence(
-      (site, online, device) => this.#changed(site, online, device),
+      (site, online, device, cause) => this.#changed(site, online, device, cause),
       options.graceMs,
     );
     this.edge = new Edge(this.presence, options.answerHeadMs);
@@ -146,12 +146,14 @@ export class LiveHub implements Hub {
   }
 
   /** The engine ended a broadcast: what its own report or a dropped tunnel held goes off now. */
-  #ended(auth: Auth, siteId: string, _reason: EndReason): void {
+  #ended(auth: Auth, siteId: string, reason: EndReason): void {
     if (!this.#owns(auth.userId, siteId)) return;
+    // A computer shutting down left its addresses without ending them: standby copies carry them on.
+    const cause = reason === "exit" ? "dropped" : "ended";
     this.#serving.get(auth.deviceId)?.delete(siteId);
-    this.presence.release(siteId, servingKey(auth.deviceId), true);
+    this.presence.release(siteId, servingKey(auth.deviceId), cause === "ended");
     // A tunnel still open is not touched: its own close says when it ends, in order with its traffic.
-    this.presence.endGrace(siteId, auth.deviceId);
+    this.presence.endGrace(siteId, auth.deviceId, cause);
   }
 
   #reportServing(auth: Auth, sites: string[], ended = true): void {
@@ -177,7 +179,7 @@ export class LiveHub implements Hub {
       .get(siteId, auth.deviceId, auth.userId);
   }
 
-  #changed(siteId: string, online: boolean, deviceId: string): void {
+  #changed(siteId: string, online: boolean, deviceId: string, cause?: OffCause): void {
     if (this.#closed) return;
     const db = this.#ctx.db;
     const row = db.prepare("SELECT user_id, primary_device_id FROM sites WHERE id = ?").get(siteId) as
@@ -206,7 +208,7 @@ export class LiveHub implements Hub {
     this.notifyAccount(row.user_id, online ? "online" : "offline", siteId);
     if (!online) {
       this.#standbyServing.delete(`${siteId} ${deviceId}`);
-      if (deviceId === row.primary_device_id) this.#failOver(siteId, deviceId);
+      if (cause === "dropped" && deviceId === row.primary_device_id) this.#failOver(siteId, deviceId);
     }
   }
 

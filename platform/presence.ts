@@ -9,7 +9,10 @@
 /** How long a dropped holder keeps its address online while its engine reconnects. */
 export const RECONNECT_GRACE_MS = 30_000;
 
-export type PresenceChange = (siteId: string, online: boolean, deviceId: string) => void;
+/** Why an address went off: its engine or the account ended it, or its device dropped away for good. */
+export type OffCause = "ended" | "dropped";
+
+export type PresenceChange = (siteId: string, online: boolean, deviceId: string, cause?: OffCause) => void;
 
 interface Grace {
   deviceId: string;
@@ -68,13 +71,13 @@ export class Presence {
     if (held.size > 0) return;
     this.#holders.delete(siteId);
     if (ended || this.#graceMs <= 0) {
-      this.#onChange(siteId, false, deviceId);
+      this.#onChange(siteId, false, deviceId, ended ? "ended" : "dropped");
       return;
     }
     const timer = setTimeout(() => {
       if (this.#grace.get(siteId)?.timer !== timer) return;
       this.#grace.delete(siteId);
-      this.#onChange(siteId, false, deviceId);
+      this.#onChange(siteId, false, deviceId, "dropped");
     }, this.#graceMs);
     timer.unref();
     this.#grace.set(siteId, { deviceId, timer });
@@ -88,16 +91,16 @@ export class Presence {
     const grace = this.#grace.get(siteId);
     if (grace) clearTimeout(grace.timer);
     this.#grace.delete(siteId);
-    this.#onChange(siteId, false, holder);
+    this.#onChange(siteId, false, holder, "ended");
   }
 
   /** The device's engine says it ended the broadcast: a grace it was given for a reconnection ends now. */
-  endGrace(siteId: string, deviceId: string): void {
+  endGrace(siteId: string, deviceId: string, cause: OffCause = "ended"): void {
     const grace = this.#grace.get(siteId);
     if (!grace || grace.deviceId !== deviceId) return;
     clearTimeout(grace.timer);
     this.#grace.delete(siteId);
-    if (!this.online(siteId)) this.#onChange(siteId, false, deviceId);
+    if (!this.online(siteId)) this.#onChange(siteId, false, deviceId, cause);
   }
 
   close(): void {

@@ -1,0 +1,299 @@
+// Standby copies: two computers of one account against the real platform, and a
+// copy's checks against a source that misbehaves.
+import { createHash } from "node:crypto";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { CopyMessage } from "../contract/channel";
+import { MARKER_HEADER, MARKER_VALUE, SESSION_TOKEN_KEY } from "../contract/engine";
+import type { BroadcastGrant, FixedAddress, SignInResult } from "../contract/platform";
+import { call, signIn, type TestPlatform, testPlatform, until } from "../platform/testkit";
+import { type RunningDesktop, startDesktop } from "./server";
+import { checkedManifest, Standby } from "./standby";
+import { visit } from "./testkit";
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close().catch(() => undefined);
+});
+
+async function home(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "tidepost-standby-"));
+  closers.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function desktopFor(platform: TestPlatform, who: SignInResult): Promise<RunningDesktop> {
+  const desktop = await startDesktop({
+    port: 0,
+    home: await home(),
+    platformOrigin: platform.url,
+    tunnel: "edge",
+    channel: { firstDelayMs: 20, maxDelayMs: 100 },
+    standbyOptions: { retryMs: 100, noSourceMs: 100, changedMs: 50 },
+  });
+  closers.push(() => desktop.close());
+  await local(desktop, "PUT", `/local/token/${SESSION_TOKEN_KEY}`, who.token);
+  await until(() => desktop.channel.state === "open");
+  return desktop;
+}
+
+async function local(desktop: RunningDesktop, method: string, path: string, body?: string) {
+  const res = await fetch(`${desktop.url}${path}`, {
+    method,
+    body,
+    headers: { [MARKER_HEADER]: MARKER_VALUE, cookie: desktop.cookie },
+  });
+  const answer = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+async function setup() {
+  const platform = await testPlatform({ live: { graceMs: 300 } });
+  closers.push(() => platform.close());
+  const a = await signIn(platform, "owner@b.co", { name: "كمبيوتر أ", platform: "windows" });
+  const b = await signIn(platform, "owner@b.co", { name: "كمبيوتر ب", platform: "windows" });
+  const site = (await call(platform, "POST", "/v1/sites", { token: a.token, body: { subdomain: "shop" } }))
+    .body.site as FixedAddress;
+  return { platform, a, b, site, A: await desktopFor(platform, a), B: await desktopFor(platform, b) };
+}
+
+async function broadcast(
+  platform: TestPlatform,
+  who: SignInResult,
+  desktop: RunningDesktop,
+  site: FixedAddress,
+  files: Record<string, string>,
+) {
+  const grant = (
+    await call(platform, "POST", `/v1/sites/${site.id}/broadcast`, {
+      token: who.token,
+      body: { name: "موقعي", files: Object.keys(files).length },
+    })
+  ).body as unknown as BroadcastGrant;
+  await local(desktop, "POST", `/local/preview/begin?site=${encodeURIComponent(site.id)}`);
+  for (const [path, data] of Object.entries(files))
+    await local(desktop, "PUT", `/local/preview/file?path=${encodeURIComponent(path)}`, data);
+  return (await local(desktop, "POST", "/local/preview/start", JSON.stringify(grant))).url as string;
+}
+
+type Copies = Record<
+  string,
+  { state: string; done: number; total?: number; bytes: number; totalBytes?: number }
+>;
+const copies = async (desktop: RunningDesktop) =>
+  (await local(desktop, "GET", "/local/preview/status")).copies as Copies;
+const listed = async (platform: TestPlatform, who: SignInResult) =>
+  (await call(platform, "GET", "/v1/sites", { token: who.token })).body.sites as FixedAddress[];
+
+const SITE = { "index.html": "<h1>من أ</h1>", "css/a.css": "h1{color:teal}", "img/logo.svg": "<svg/>" };
+
+describe("standby copies between two computers", () => {
+  it("copies what the other computer broadcasts, file by file, and takes it over without an upload", async () => {
+    const { platform, a, b, site, A, B } = await setup();
+    const link = await broadcast(platform, a, A, site, SITE);
+    expect(await until(async () => (await copies(B))[site.id]?.state === "done", 5000)).toBe(true);
+    const bytes = Object.values(SITE).reduce((n, t) => n + Buffer.byteLength(t), 0);
+    expect((await copies(B))[site.id]).toMatchObject({ done: 3, total: 3, bytes, totalBytes: bytes });
+    expect(await copies(A)).toEqual({});
+    expect(await until(async () => (await listed(platform, a))[0]?.backup_device?.name === "كمبيوتر ب")).toBe(
+      true,
+    );
+    const [before] = await listed(platform, a);
+    expect(before?.mirrors).toEqual([
+      { id: b.device.id, name: "كمبيوتر ب", platform: "windows", online: true, current: true },
+    ]);
+
+    const adopted = await local(
+      B,
+      "POST",
+      `/local/preview/adopt?site=${encodeURIComponent(site.id)}`,
+      JSON.stringify({ url: link }),
+    );
+    expect(adopted.url).toBe(link);
+    // The edge closed A's tunnel as taken over; A's engine no longer lists the address.
+    expect(
+      await until(
+        async () => ((await local(A, "GET", "/local/preview/status")).sites as unknown[]).length === 0,
+      ),
+    ).toBe(true);
+    await A.close();
+    const page = await visit(platform, link, "/");
+    expect([page.status, page.body.toString()]).toEqual([200, SITE["index.html"]]);
+    const [after] = await listed(platform, a);
+    expect(after).toMatchObject({
+      online: true,
+      primary_device: { name: "كمبيوتر ب" },
+      serving_mirror: null,
+    });
+    expect(await copies(B)).toEqual({});
+  });
+
+  it("follows a new site on the address, and drops the copy when the address is stopped everywhere", async () => {
+    const { platform, a, site, A, B } = await setup();
+    await broadcast(platform, a, A, site, SITE);
+    expect(await until(async () => (await copies(B))[site.id]?.state === "done", 5000)).toBe(true);
+    await broadcast(platform, a, A, site, { "index.html": "<h1>نسخة ثانية</h1>" });
+    expect(
+      await until(async () => {
+        const copy = (await copies(B))[site.id];
+        return copy?.state === "done" && copy.total === 1;
+      }, 5000),
+    ).toBe(true);
+    await call(platform, "POST", `/v1/sites/${site.id}/stop`, { token: a.token });
+    expect(await until(async () => Object.keys(await copies(B)).length === 0)).toBe(true);
+    expect(await readdir(join(B.home, "sites"), { recursive: true })).not.toContain(
+      join("standby", "index.html"),
+    );
+  });
+
+  it("carries the address on from the copy when the serving computer goes off", async () => {
+    const { platform, a, site, A, B } = await setup();
+    const link = await broadcast(platform, a, A, site, SITE);
+    expect(await until(async () => (await copies(B))[site.id]?.state === "done", 5000)).toBe(true);
+    await A.close();
+    expect(
+      await until(async () => (await listed(platform, a))[0]?.serving_mirror?.name === "كمبيوتر ب", 5000),
+    ).toBe(true);
+    const page = await visit(platform, link, "/");
+    expect([page.status, page.body.toString()]).toEqual([200, SITE["index.html"]]);
+    const [served] = await listed(platform, a);
+    expect(served).toMatchObject({ online: true, primary_device: { name: "كمبيوتر أ" } });
+  });
+
+  it("keeps no copies when standby is off", async () => {
+    const platform = await testPlatform();
+    closers.push(() => platform.close());
+    const a = await signIn(platform, "owner@b.co", { name: "أ" });
+    const b = await signIn(platform, "owner@b.co", { name: "ب" });
+    const site = (await call(platform, "POST", "/v1/sites", { token: a.token, body: { subdomain: "shop" } }))
+      .body.site as FixedAddress;
+    const A = await desktopFor(platform, a);
+    const B = await startDesktop({
+      port: 0,
+      home: await home(),
+      platformOrigin: platform.url,
+      standby: false,
+    });
+    closers.push(() => B.close());
+    await local(B, "PUT", `/local/token/${SESSION_TOKEN_KEY}`, b.token);
+    await until(() => B.channel.state === "open");
+    await broadcast(platform, a, A, site, SITE);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await copies(B)).toEqual({});
+    await expect(
+      local(
+        B,
+        "POST",
+        `/local/preview/adopt?site=${encodeURIComponent(site.id)}`,
+        JSON.stringify({ url: site.url }),
+      ),
+    ).rejects.toThrow(/409/);
+  });
+});
+
+// ── a copy against a source of the test's own ──
+
+const sha = (text: string) => createHash("sha256").update(text).digest("hex");
+
+async function source(
+  answer: (path: string, url: URL) => { status: number; body?: string } | undefined,
+): Promise<{ origin: string }> {
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://x");
+    const reply = answer(url.pathname, url) ?? { status: 404 };
+    res.writeHead(reply.status).end(reply.body ?? "");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+describe("a copy checks what it fetches", () => {
+  const FILES = { "index.html": "<p>hi</p>", "a.css": "p{}" };
+  const manifest = (files: Record<string, string>, version = "v1", damage: Record<string, string> = {}) =>
+    JSON.stringify({
+      version,
+      files: Object.entries(files).map(([path, text]) => ({
+        path,
+        size: Buffer.byteLength(damage[path] ?? text),
+        sha256: sha(text),
+      })),
+    });
+
+  async function copyFrom(
+    answer: Parameters<typeof source>[0],
+  ): Promise<{ standby: Standby; reports: CopyMessage[]; root: string }> {
+    const { origin } = await source(answer);
+    const root = await home();
+    const reports: CopyMessage[] = [];
+    const standby = new Standby(root, { origin, token: () => "t" }, (m) => reports.push(m), {
+      retryMs: 60_000,
+      noSourceMs: 60_000,
+      changedMs: 60_000,
+    });
+    closers.push(async () => standby.close());
+    standby.order("s1", "v1");
+    await until(() => standby.copies.s1?.state !== "copying", 3000);
+    return { standby, reports, root };
+  }
+
+  it.each([
+    ["the source is not connected", () => ({ status: 503 }), "no_source"],
+    ["the site changed meanwhile", () => ({ status: 409 }), "changed"],
+    ["the source answers something else", () => ({ status: 500 }), "broken"],
+  ])("fails with the reason when %s", async (_, answer, reason) => {
+    const { standby, reports } = await copyFrom(answer);
+    expect(standby.copies.s1).toMatchObject({ state: "failed", reason });
+    expect(reports.map((r) => r.state)).toEqual(["copying", "failed"]);
+    expect(standby.complete("s1")).toBeNull();
+  });
+
+  it("refuses a file whose bytes are not the ones listed, and keeps no part of it", async () => {
+    const { standby, root } = await copyFrom((path, url) => {
+      if (path.endsWith("/manifest")) return { status: 200, body: manifest(FILES) };
+      const file = url.searchParams.get("path") ?? "";
+      return { status: 200, body: file === "a.css" ? "p{color:red}" : FILES[file as keyof typeof FILES] };
+    });
+    expect(standby.copies.s1).toMatchObject({ state: "failed", reason: "broken" });
+    const left = await readdir(root, { recursive: true });
+    expect(left.filter((f) => f.endsWith("a.css") || f.includes(".part-"))).toEqual([]);
+  });
+
+  it("completes and verifies a whole copy, then serves it as complete", async () => {
+    const { standby } = await copyFrom((path, url) =>
+      path.endsWith("/manifest")
+        ? { status: 200, body: manifest(FILES) }
+        : { status: 200, body: FILES[(url.searchParams.get("path") ?? "") as keyof typeof FILES] },
+    );
+    expect(standby.copies.s1).toMatchObject({ state: "done", done: 2, total: 2 });
+    expect(standby.complete("s1")?.files.map((f) => f.path)).toEqual(["index.html", "a.css"]);
+  });
+
+  it.each([
+    ["another version", manifest(FILES, "v2")],
+    [
+      "a path leaving the site",
+      JSON.stringify({ version: "v1", files: [{ path: "../x", size: 1, sha256: sha("x") }] }),
+    ],
+    [
+      "a repeated path",
+      JSON.stringify({ version: "v1", files: [1, 2].map(() => ({ path: "a", size: 1, sha256: sha("a") })) }),
+    ],
+    [
+      "a hash that is not one",
+      JSON.stringify({ version: "v1", files: [{ path: "a", size: 1, sha256: "zz" }] }),
+    ],
+    [
+      "more bytes than a site holds",
+      JSON.stringify({ version: "v1", files: [{ path: "a", size: 2 ** 40, sha256: sha("a") }] }),
+    ],
+    ["not JSON", "<html>"],
+  ])("takes no manifest with %s", (_, text) => {
+    expect(checkedManifest(text, "v1", { maxFiles: 2000, maxBytes: 128 * 1024 * 1024 })).toBeNull();
+  });
+});
