@@ -1,6 +1,7 @@
 // A real OpenID Connect provider on a loopback port, for the sign-in tests: oidc-provider with one
 // client and one user, its own login and consent pages. It listens first, so the platform can be
 // told its issuer, and serves once it knows the platform's callback.
+import { generateKeyPairSync } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import Provider from "oidc-provider";
@@ -22,6 +23,12 @@ export interface LocalIdp {
   serve(options: { redirectUri: string; user: IdpUser; idTokenEmail?: boolean }): void;
   close(): Promise<void>;
 }
+
+const signingKey = () =>
+  generateKeyPairSync("rsa", { modulusLength: 2048 }).privateKey.export({ format: "jwk" }) as Record<
+    string,
+    string
+  >;
 
 export async function localIdp(): Promise<LocalIdp> {
   let handler: ((req: IncomingMessage, res: ServerResponse) => void) | undefined;
@@ -59,6 +66,15 @@ export async function localIdp(): Promise<LocalIdp> {
         claims: { openid: ["sub"], email: ["email", "email_verified"] },
         conformIdTokenClaims: !idTokenEmail,
         cookies: { keys: ["cookie-key-of-the-test"] },
+        jwks: { keys: [{ ...signingKey(), use: "sig", kid: "test" }] },
+        ttl: {
+          AccessToken: 600,
+          AuthorizationCode: 60,
+          Grant: 600,
+          IdToken: 600,
+          Interaction: 600,
+          Session: 600,
+        },
         pkce: { required: () => true },
         features: { devInteractions: { enabled: true } },
       });
