@@ -1,0 +1,185 @@
+// A visitor's road through the edge: the real platform, the real desktop engine
+// and its site server, each in a process of its own pinned to its own core, with
+// wrk on other cores. The reference in the same run is the same engine and site
+// server reached directly on the local network (the `lan` tunnel). Rounds
+// alternate between the two after a warm-up; min and median of each figure.
+//
+//   npx tsx bench/edge.ts [seconds per round] [rounds]
+//
+// Needs wrk (apt-get install -y wrk), for benchmarking only.
+
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { cpus, tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
+
+const seconds = Number(process.argv[2] ?? 5) || 5;
+const rounds = Number(process.argv[3] ?? 3) || 3;
+const root = fileURLToPath(new URL("..", import.meta.url));
+const FILES: Record<string, Buffer> = {
+  "page.html": Buffer.from(`<!doctype html><p>${"x".repeat(2 * 1024 - 20)}</p>`),
+  "big.bin": Buffer.alloc(1024 * 1024, 7),
+};
+
+const has = (command: string) => {
+  try {
+    execFileSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+};
+const taskset = has("taskset") && cpus().length >= 6;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const children: ChildProcess[] = [];
+function start(core: number, script: string, args: string[], env: NodeJS.ProcessEnv, ready: RegExp) {
+  const command = [process.execPath, "--import", "tsx", join(root, script), ...args];
+  const child = taskset
+    ? spawn("taskset", ["-c", String(core), ...command], { env: { ...process.env, ...env } })
+    : spawn(command[0] as string, command.slice(1), { env: { ...process.env, ...env } });
+  children.push(child);
+  return new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = ready.exec(out);
+      if (match) resolve(match[1] as string);
+    });
+    child.stderr?.on("data", (chunk: Buffer) => process.stderr.write(chunk));
+    child.once("exit", () => reject(new Error(`${script} ended:\n${out}`)));
+  });
+}
+
+/** A desktop service's temporary link serving FILES; answers the link. */
+async function broadcast(openUrl: string): Promise<string> {
+  const opened = await fetch(openUrl, { redirect: "manual" });
+  const cookie = (opened.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  const origin = new URL(openUrl).origin;
+  const headers = { [MARKER_HEADER]: MARKER_VALUE, cookie };
+  const ask = async (method: string, path: string, body?: Buffer | string) => {
+    const res = await fetch(origin + path, { method, headers, body: body as BodyInit | undefined });
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as { url?: string };
+  };
+  await ask("POST", "/local/preview/begin");
+  for (const [path, data] of Object.entries(FILES))
+    await ask("PUT", `/local/preview/file?path=${path}`, data);
+  return (await ask("POST", "/local/preview/start", "{}")).url as string;
+}
+
+interface Figure {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+function wrk(url: string, host: string, connections: number): Figure {
+  const threads = Math.min(connections, 4);
+  const prefix = taskset ? ["taskset", "-c", "4-7"] : [];
+  const args = [
+    ...prefix,
+    "wrk",
+    "--latency",
+    `-t${threads}`,
+    `-c${connections}`,
+    `-d${seconds}s`,
+    "-H",
+    `Host: ${host}`,
+    url,
+  ];
+  const out = execFileSync(args[0] as string, args.slice(1), { encoding: "utf8" });
+  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? 0);
+  const p99raw = /99%\s+([\d.]+)(us|ms|s)/.exec(out);
+  const unit = p99raw?.[2] === "us" ? 0.001 : p99raw?.[2] === "s" ? 1000 : 1;
+  const p99 = Number(p99raw?.[1] ?? 0) * unit;
+  const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0);
+  const socket = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
+  const errors = non2xx + (socket ? socket.slice(1).reduce((n, v) => n + Number(v), 0) : 0);
+  return { rps, p99, errors };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] as number;
+};
+
+async function main(): Promise<void> {
+  if (!has("wrk")) throw new Error("wrk is needed: apt-get install -y wrk");
+  const home = mkdtempSync(join(tmpdir(), "tidepost-bench-edge-"));
+  try {
+    const port = await freePort();
+    const platformUrl = await start(
+      1,
+      "platform/main.ts",
+      [],
+      { TIDEPOST_PORT: String(port), TIDEPOST_HOME: join(home, "platform") },
+      /listening on (http:\/\/\S+)\n/,
+    );
+    const desktop = (core: number, name: string, tunnel: string) =>
+      start(
+        core,
+        "desktop/main.ts",
+        ["--no-open"],
+        {
+          TIDEPOST_HOME: join(home, name),
+          TIDEPOST_DESKTOP_PORT: "0",
+          TIDEPOST_TUNNEL: tunnel,
+          TIDEPOST_PLATFORM: platformUrl,
+        },
+        /open: (http:\/\/\S+)\n/,
+      );
+    const [edgeOpen, lanOpen] = await Promise.all([desktop(2, "edge", "edge"), desktop(3, "lan", "lan")]);
+    const edgeLink = new URL(await broadcast(edgeOpen));
+    const lanLink = new URL(await broadcast(lanOpen));
+    const roads = {
+      edge: { url: `http://127.0.0.1:${port}`, host: edgeLink.host },
+      direct: { url: `http://127.0.0.1:${lanLink.port}`, host: `127.0.0.1:${lanLink.port}` },
+    };
+    const cases = [
+      { name: "2 KB page, 64 connections", path: "/page.html", connections: 64 },
+      { name: "2 KB page, 200 connections", path: "/page.html", connections: 200 },
+      { name: "1 MB file, 64 connections", path: "/big.bin", connections: 64 },
+    ];
+    console.log(`edge vs direct; ${rounds} rounds of ${seconds} s after a warm-up; pinned: ${taskset}`);
+    for (const c of cases) {
+      for (const road of Object.values(roads)) wrk(road.url + c.path, road.host, c.connections);
+      const seen: Record<string, Figure[]> = { edge: [], direct: [] };
+      for (let r = 0; r < rounds; r++) {
+        for (const [name, road] of Object.entries(roads))
+          seen[name]?.push(wrk(road.url + c.path, road.host, c.connections));
+      }
+      const line = (name: string) => {
+        const figures = seen[name] as Figure[];
+        const rps = figures.map((f) => f.rps);
+        const errors = figures.reduce((n, f) => n + f.errors, 0);
+        return `${name}: min ${Math.min(...rps).toFixed(0)} median ${median(rps).toFixed(0)} req/s, p99 median ${median(figures.map((f) => f.p99)).toFixed(1)} ms, errors ${errors}`;
+      };
+      const ratio =
+        median((seen.edge as Figure[]).map((f) => f.rps)) /
+        median((seen.direct as Figure[]).map((f) => f.rps));
+      console.log(`\n${c.name}\n  ${line("edge")}\n  ${line("direct")}\n  ratio ${ratio.toFixed(2)}`);
+    }
+  } finally {
+    for (const child of children) child.kill();
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: Error) => {
+  for (const child of children) child.kill();
+  console.error(err.message);
+  process.exitCode = 1;
+});
