@@ -65,6 +65,12 @@ describe("sign-in at a real provider", () => {
     await popup.waitForSelector("#ticket");
     expect(new URL(popup.url()).pathname).toBe("/v1/auth/google/callback");
     expect(await popup.getAttribute("html", "dir")).toBe("rtl");
+    // the ticket page follows the system's light or dark scheme
+    const background = () => popup.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    await popup.emulateMedia({ colorScheme: "light" });
+    expect(await background()).toBe("rgb(245, 247, 251)");
+    await popup.emulateMedia({ colorScheme: "dark" });
+    expect(await background()).toBe("rgb(16, 21, 29)");
     const ticket = (await popup.textContent("#ticket"))?.trim() ?? "";
     expect(ticket).toMatch(/^\S{4,12}$/);
     await popup.close();
