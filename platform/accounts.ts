@@ -3,6 +3,7 @@ import { PAIR_ALPHABET, PROVIDERS, type Provider } from "../contract/platform";
 import { type Auth, type Ctx, iso, MINUTE } from "./context";
 import { Failure, fail, suspended, unauthorized } from "./failure";
 import { randomCode, randomId, randomToken, sha256Hex } from "./security";
+import { forgetNames } from "./sites";
 
 export const isProvider = (p: string): p is Provider => (PROVIDERS as readonly string[]).includes(p);
 
@@ -315,6 +316,7 @@ export function deleteAccount(ctx: Ctx, auth: Auth, confirm: unknown): string[] 
     id: string;
   }[];
   ctx.db.prepare("DELETE FROM users WHERE id = ?").run(auth.userId);
+  forgetNames(ctx);
   for (const d of devices) ctx.hub.closeDevice(d.id);
   return sites.map((s) => s.id);
 }

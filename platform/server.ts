@@ -8,6 +8,7 @@ import { type Db, openDatabase } from "./db";
 import { LiveHub, type LiveOptions } from "./hub";
 import { loadSecret } from "./secret";
 import { defaultSettings, type PlatformSettings } from "./settings";
+import { flushVisits } from "./sites";
 import { Snapshots } from "./snapshots";
 
 export interface PlatformOptions extends Partial<PlatformSettings> {
@@ -106,6 +107,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
     async close() {
       clearInterval(sweeper);
       hub.close();
+      flushVisits(ctx);
       await Promise.all(
         servers.map(
           (s) =>

@@ -63,6 +63,7 @@ function last30Days(now: number): string[] {
 }
 
 function visitsOf(ctx: Ctx, siteId: string): Visits {
+  flushVisits(ctx);
   const days = last30Days(ctx.now());
   const rows = ctx.db
     .prepare("SELECT day, count FROM visits WHERE site_id = ? AND day >= ?")
@@ -190,6 +191,7 @@ export function claimSite(
       .run(id, auth.userId, name, ctx.now());
     return { site: toAddress(ctx, ownSite(ctx, auth, id)) };
   })();
+  forgetNames(ctx);
   ctx.hub.notifyAccount(auth.userId, "claim", answer.site.id, auth.deviceId);
   return answer;
 }
@@ -223,6 +225,7 @@ export function renameSite(
     ctx.db.prepare("UPDATE sites SET subdomain = ?, renamed_at = ? WHERE id = ?").run(name, now, row.id);
     return { site: toAddress(ctx, ownSite(ctx, auth, id)), old_until: iso(until) };
   })();
+  forgetNames(ctx);
   // The engine that broadcasts it serves on the new link; the old name forwards there.
   ctx.hub.addressMoved(auth.userId, id, answer.site.url);
   ctx.hub.notifyAccount(auth.userId, "rename", id, auth.deviceId);
@@ -289,21 +292,75 @@ export function stopSite(ctx: Ctx, auth: Auth, id: string): void {
   ctx.hub.notifyAccount(auth.userId, "stop", row.id, auth.deviceId);
 }
 
+/** Page loads counted but not yet written, per address and day; written together at most a second later. */
+const pendingVisits = new WeakMap<Ctx, { counts: Map<string, number>; timer: NodeJS.Timeout | null }>();
+const VISITS_EVERY = 1000;
+
 /** Counts one page load of an address on today's UTC day; a count that cannot be written is lost, never the page. */
 export function countVisit(ctx: Ctx, siteId: string): void {
-  try {
-    ctx.db
-      .prepare(
-        "INSERT INTO visits (site_id, day, count) VALUES (?, ?, 1) ON CONFLICT (site_id, day) DO UPDATE SET count = count + 1",
-      )
-      .run(siteId, utcDay(ctx.now()));
-  } catch {
-    // a full or failing disk: the visitor's page goes on
+  let pending = pendingVisits.get(ctx);
+  if (!pending) {
+    pending = { counts: new Map(), timer: null };
+    pendingVisits.set(ctx, pending);
+  }
+  const key = `${siteId} ${utcDay(ctx.now())}`;
+  pending.counts.set(key, (pending.counts.get(key) ?? 0) + 1);
+  if (!pending.timer) {
+    pending.timer = setTimeout(() => flushVisits(ctx), VISITS_EVERY);
+    pending.timer.unref();
   }
 }
 
+/** Writes the counted page loads in one transaction: one write a second, not one per visitor. */
+export function flushVisits(ctx: Ctx): void {
+  const pending = pendingVisits.get(ctx);
+  if (!pending || pending.counts.size === 0) return;
+  if (pending.timer) clearTimeout(pending.timer);
+  pending.timer = null;
+  const counts = [...pending.counts];
+  pending.counts.clear();
+  try {
+    const add = ctx.db.prepare(
+      "INSERT INTO visits (site_id, day, count) VALUES (?, ?, ?) ON CONFLICT (site_id, day) DO UPDATE SET count = count + excluded.count",
+    );
+    ctx.db.transaction(() => {
+      for (const [key, n] of counts) {
+        const [site, day] = key.split(" ");
+        add.run(site, day, n);
+      }
+    })();
+  } catch {
+    // a full or failing disk, or an address deleted meanwhile: the counts are lost, never a page
+  }
+}
+
+type NameMeaning = { site: SiteRow } | { forward: string } | null;
+/** Recent answers of `lookupName`, so a burst of visitors asks the database once a second per name. */
+const knownNames = new WeakMap<Ctx, Map<string, { at: number; meaning: NameMeaning }>>();
+const NAME_KEPT = 1000;
+
+/** Claims, renames and deletions change what names mean: nothing remembered stands. */
+export function forgetNames(ctx: Ctx): void {
+  knownNames.get(ctx)?.clear();
+}
+
 /** What a visitor's host name `name` means: a current address, or an old name that forwards. */
-export function lookupName(ctx: Ctx, name: string): { site: SiteRow } | { forward: string } | null {
+export function lookupName(ctx: Ctx, name: string): NameMeaning {
+  let known = knownNames.get(ctx);
+  if (!known) {
+    known = new Map();
+    knownNames.set(ctx, known);
+  }
+  const now = ctx.now();
+  const hit = known.get(name);
+  if (hit && now >= hit.at && now - hit.at < NAME_KEPT) return hit.meaning;
+  const meaning = lookupNameNow(ctx, name);
+  if (known.size > 10_000) known.clear();
+  known.set(name, { at: now, meaning });
+  return meaning;
+}
+
+function lookupNameNow(ctx: Ctx, name: string): NameMeaning {
   const site = ctx.db.prepare("SELECT * FROM sites WHERE subdomain = ?").get(name) as SiteRow | undefined;
   if (site) return { site };
   const old = ctx.db
