@@ -75,7 +75,7 @@ function engine(method: string, options: Record<string, unknown>): Record<string
   engineCalls.push({ method, options });
   if (method === "status") {
     if (statusFails) throw new Error("engine gone");
-    return status as Record<string, unknown>;
+    return status as unknown as Record<string, unknown>;
   }
   if (method === "adopt") return adoptAnswer(options);
   return {};
