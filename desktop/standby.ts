@@ -118,7 +118,7 @@ export class Standby {
   /** The complete copy of `site`, if there is one. */
   complete(site: string): CompleteCopy | null {
     const copy = this.#copies.get(site);
-    if (!copy || copy.record.state !== "done" || !copy.files) return null;
+    if (copy?.record.state !== "done" || !copy.files) return null;
     return { version: copy.version, dir: copy.dir, files: copy.files };
   }
 
