@@ -12,6 +12,8 @@ const all = [
   "handover",
   "site-server",
   "platform",
+  "edge",
+  "standby",
   "start",
 ];
 const chosen = process.argv.slice(2);
