@@ -11,12 +11,13 @@ import {
   createReadStream,
   createWriteStream,
   mkdirSync,
+  realpathSync,
   renameSync,
   type WriteStream,
   writeFileSync,
 } from "node:fs";
 import { mkdir, readdir, rename, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname, join, sep } from "node:path";
 import { finished } from "node:stream/promises";
 import type { EndReason, EngineMessage, MirrorManifest } from "../contract/channel";
 import {
@@ -105,6 +106,15 @@ export function validGrant(grant: unknown): grant is EngineGrant {
   );
 }
 
+/**
+ * A folder made for an upload must really lie inside it: a link planted inside the upload's folder
+ * would otherwise carry the file elsewhere on the disk.
+ */
+function sameFolder(root: string, folder: string): void {
+  const real = realpathSync(folder);
+  if (!real.startsWith(realpathSync(root) + sep)) throw new EngineError(MSG_BAD_PATH, 400);
+}
+
 /** Where the engine's reports to the platform go: the device channel. */
 export type Reporter = (message: EngineMessage) => void;
 
@@ -123,6 +133,32 @@ export class Engine {
   constructor(home: string, driver: TunnelDriver) {
     this.#root = join(home, "sites");
     this.#driver = driver;
+  }
+
+  /**
+   * A computer that stopped without a clean end (a crash, a power cut) left uploads and served
+   * versions behind; nothing is served at start, so all of them go. Standby copies stay: they
+   * are taken up again where they stopped.
+   */
+  async recover(): Promise<void> {
+    let targets: string[];
+    try {
+      targets = await readdir(this.#root);
+    } catch {
+      return;
+    }
+    for (const target of targets) {
+      let names: string[];
+      try {
+        names = await readdir(join(this.#root, target));
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        if (name.startsWith("live-") || name.startsWith("incoming-") || name === "tmp")
+          await rm(join(this.#root, target, name), { recursive: true, force: true }).catch(() => undefined);
+      }
+    }
   }
 
   /** Reports go here from now on. */
@@ -274,14 +310,20 @@ export class Engine {
         stream.end();
         await finished(stream);
         if (this.#upload !== upload) throw new EngineError(MSG_NO_UPLOAD, 409);
-        if (!upload.dirs.has(parent)) await mkdir(parent, { recursive: true });
+        if (!upload.dirs.has(parent)) {
+          await mkdir(parent, { recursive: true });
+          sameFolder(upload.dir, parent);
+        }
         await rename(temp, dest);
       } else {
         // A small file is written at once: a tenth of a millisecond of blocking beats four
         // round trips through the thread pool, and a site is a thousand such files.
         kept = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
         writeFileSync(temp, kept, { flag: "wx" });
-        if (!upload.dirs.has(parent)) mkdirSync(parent, { recursive: true });
+        if (!upload.dirs.has(parent)) {
+          mkdirSync(parent, { recursive: true });
+          sameFolder(upload.dir, parent);
+        }
         renameSync(temp, dest);
       }
       upload.dirs.add(parent);

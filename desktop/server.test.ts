@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -649,3 +649,34 @@ async function until(check: () => Promise<boolean>): Promise<void> {
   }
   throw new Error("condition never held");
 }
+
+describe("what a crash leaves behind", () => {
+  it("clears uploads and served versions at start, keeping standby copies", async () => {
+    const home = await mkdtemp(join(tmpdir(), "tidepost-recover-"));
+    const target = join(home, "sites", "address-6869");
+    for (const name of ["live-1", "incoming-2", "tmp", "standby"])
+      await mkdir(join(target, name), { recursive: true });
+    await writeFile(join(target, "standby", "index.html"), "copy");
+    await writeFile(join(target, "live-1", "index.html"), "old");
+    const desktop = await startDesktop({ port: 0, home, tunnel: "lan", open: false });
+    try {
+      expect(await readdir(target)).toEqual(["standby"]);
+    } finally {
+      await desktop.close();
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
+  it("never follows a link planted inside an upload's folder", async () => {
+    const { desktop } = await setup();
+    await call(desktop, "POST", "/local/preview/begin");
+    const outside = await mkdtemp(join(tmpdir(), "tidepost-outside-"));
+    const sites = join(desktop.home, "sites", "temporary");
+    const incoming = (await readdir(sites)).find((n) => n.startsWith("incoming-")) as string;
+    await symlink(outside, join(sites, incoming, "evil"));
+    const put = await call(desktop, "PUT", "/local/preview/file?path=evil%2Fx.txt", { body: "x" });
+    expect(put.status).toBe(400);
+    expect(await readdir(outside)).toEqual([]);
+    await rm(outside, { recursive: true, force: true });
+  });
+});

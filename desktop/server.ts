@@ -351,6 +351,7 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
   const addressDomain = options.addressDomain ?? new URL(platformOrigin).host;
   const driver = chooseDriver(options.tunnel ?? "edge", platformOrigin, options.cloudflared, options.edge);
   const engine = new Engine(options.home, driver);
+  await engine.recover();
   const tokens = new TokenStore(options.home);
   const access = newAccess();
   // The engine hears the account over its own channel, with the session the page keeps here.
