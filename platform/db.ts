@@ -125,6 +125,14 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (site_id, device_id)
   );
   `,
+  // Temporary links outlive a restart of the platform: their engines reconnect with the same token.
+  `
+  CREATE TABLE temporaries (
+    name TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    idle_since INTEGER NOT NULL
+  );
+  `,
   // A sign-in at a real provider between leaving for it and coming back: single use, bound to the challenge.
   `
   CREATE TABLE auth_states (

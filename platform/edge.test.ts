@@ -278,6 +278,22 @@ describe("the edge", () => {
     expect(other.url).not.toBe(reg.url);
   });
 
+  it("keeps a temporary link across a restart of the platform: its engine comes back with the same token", async () => {
+    const reg = (await call(p, "POST", "/v1/tunnel/temporary")).body as unknown as TemporaryRegistration;
+    const name = new URL(reg.url).hostname.split(".")[0] as string;
+    await engine(reg.token, "T");
+    expect((await visit(p, name, "/")).status).toBe(200);
+    p = await p.restart();
+    expect((await visit(p, name, "/")).status).toBe(503);
+    await engine(reg.token, "T again");
+    const back = await visit(p, name, "/");
+    expect([back.status, back.headers["x-engine"]]).toEqual([200, "T again"]);
+    // A name kept for a temporary link is not free to claim.
+    expect((await call(p, "POST", "/v1/sites", { token: phone, body: { subdomain: name } })).status).toBe(
+      409,
+    );
+  });
+
   it("falls back to the stored backup when the tunnel dies before answering", async () => {
     const site = await claim("shop");
     const snap = smallSnapshot({ "index.html": "<p>نسخة محفوظة</p>" });

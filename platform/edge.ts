@@ -118,16 +118,45 @@ export class Edge {
   registerTemporary(): TemporaryRegistration {
     this.sweepTemporary();
     let name = randomCode(TEMP_ALPHABET, 12);
-    while (this.temporary.has(name) || lookupName(this.ctx, name)) name = randomCode(TEMP_ALPHABET, 12);
+    while (this.temporaryNamed(name) || lookupName(this.ctx, name)) name = randomCode(TEMP_ALPHABET, 12);
     const token = randomToken();
     const entry: Temporary = { name, tokenHash: sha256Hex(token), link: null, idleSince: this.ctx.now() };
-    this.temporary.set(name, entry);
-    this.tempByToken.set(entry.tokenHash, entry);
+    this.ctx.db
+      .prepare("INSERT INTO temporaries (name, token_hash, idle_since) VALUES (?, ?, ?)")
+      .run(name, entry.tokenHash, entry.idleSince);
+    this.remember(entry);
     return { token, url: addressUrl(this.ctx, name) };
   }
 
   tempTaken(name: string): boolean {
-    return this.temporary.has(name);
+    return this.temporaryNamed(name) !== undefined;
+  }
+
+  private remember(entry: Temporary): Temporary {
+    this.temporary.set(entry.name, entry);
+    this.tempByToken.set(entry.tokenHash, entry);
+    return entry;
+  }
+
+  /** A registration from before a restart is known again from the database. */
+  private temporaryNamed(name: string): Temporary | undefined {
+    const known = this.temporary.get(name);
+    if (known) return known;
+    const row = this.ctx.db
+      .prepare("SELECT name, token_hash, idle_since FROM temporaries WHERE name = ?")
+      .get(name) as { name: string; token_hash: string; idle_since: number } | undefined;
+    return row
+      ? this.remember({ name: row.name, tokenHash: row.token_hash, link: null, idleSince: row.idle_since })
+      : undefined;
+  }
+
+  private temporaryOfToken(tokenHash: string): Temporary | undefined {
+    const known = this.tempByToken.get(tokenHash);
+    if (known) return known;
+    const row = this.ctx.db.prepare("SELECT name FROM temporaries WHERE token_hash = ?").get(tokenHash) as
+      | { name: string }
+      | undefined;
+    return row ? this.temporaryNamed(row.name) : undefined;
   }
 
   private sweepTemporary(): void {
@@ -137,6 +166,13 @@ export class Edge {
         this.temporary.delete(t.name);
         this.tempByToken.delete(t.tokenHash);
       }
+    }
+    const connected = [...this.temporary.values()].filter((t) => t.link).map((t) => t.name);
+    const stale = this.ctx.db
+      .prepare("SELECT name FROM temporaries WHERE idle_since < ?")
+      .all(now - TEMPORARY_IDLE) as { name: string }[];
+    for (const { name } of stale) {
+      if (!connected.includes(name)) this.ctx.db.prepare("DELETE FROM temporaries WHERE name = ?").run(name);
     }
   }
 
@@ -151,7 +187,7 @@ export class Edge {
     }
     const token = bearer(req.headers.authorization);
     const grant = token ? grantOf(this.ctx, token) : null;
-    const temp = token && !grant ? this.tempByToken.get(sha256Hex(token)) : undefined;
+    const temp = token && !grant ? this.temporaryOfToken(sha256Hex(token)) : undefined;
     if (!grant && !temp) {
       refuse(socket, 401, "unauthorized", "رمز النفق غير صالح.");
       return;
@@ -190,9 +226,16 @@ export class Edge {
     temp.link = link;
     older?.session.close(CLOSE.TAKEN_OVER, "taken_over");
     void session.closed.then(() => {
-      if (temp.link !== link) return;
+      if (temp.link !== link || this.shutDown) return;
       temp.link = null;
       temp.idleSince = this.ctx.now();
+      try {
+        this.ctx.db
+          .prepare("UPDATE temporaries SET idle_since = ? WHERE name = ?")
+          .run(temp.idleSince, temp.name);
+      } catch {
+        // the registration stays with its older mark
+      }
     });
   }
 
@@ -200,7 +243,8 @@ export class Edge {
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const name = nameOfHost(req.headers.host, this.ctx.addressDomain) as string;
-    const temp = this.temporary.get(name);
+    const found = lookupName(this.ctx, name);
+    const temp = found ? undefined : this.temporaryNamed(name);
     if (temp) {
       const answered =
         temp.link?.session.isOpen &&
@@ -208,7 +252,6 @@ export class Edge {
       if (!answered) sendPage(res, 503, offlinePage(req.headers.host ?? ""));
       return;
     }
-    const found = lookupName(this.ctx, name);
     if (!found) {
       sendPage(res, 404, noSitePage(req.headers.host ?? ""));
       return;
