@@ -6,9 +6,8 @@ import { createAccount } from "./account/account";
 import { API } from "./account/api";
 import { wireKeepAlive } from "./broadcast/keep-alive";
 import { openQuick, repaintLiveNote, restoreBroadcast, wireBroadcast } from "./broadcast/temporary";
-import { startApp } from "./shell/app";
+import { App } from "./shell/app";
 import { onBack } from "./shell/history";
-import { provide } from "./shell/services";
 import { initSiteCard, leaveSlot, loadZipFile } from "./site/picker";
 
 initSiteCard();
@@ -29,9 +28,13 @@ wireBroadcast({
   refreshSites: () => addresses.refreshSites(),
 });
 
-provide({ leaveSlot, loadZipFile });
-provide({ openQuick, restoreBroadcast });
-provide({
+addresses.startSyncWatch();
+
+const app = new App({
+  leaveSlot,
+  loadZipFile,
+  openQuick,
+  restoreBroadcast,
   restoreSession: () => session.restore(),
   renderAccountMeta: () => session.renderAccountMeta(),
   renderStartSites: () => addresses.renderStartSites(),
@@ -40,6 +43,4 @@ provide({
   apiOrigin: () => API,
   openAccount: (section) => screen.openAccount(section),
 });
-addresses.startSyncWatch();
-
-void startApp();
+void app.start();

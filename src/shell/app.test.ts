@@ -1,46 +1,43 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadZipFile, resetSiteCardForTests } from "../site/picker";
-import {
-  checkUpdate,
-  destinationOf,
-  dispatchBack,
-  goBroadcast,
-  goDestination,
-  openDrawer,
-  openSharedFile,
-  paintDeviceTexts,
-  requestDrawerClose,
-} from "./app";
+import { App, destinationOf, paintDeviceTexts, type ShellServices } from "./app";
 import { currentRoute, type Route, replaceRoute } from "./history";
 import { setBridgeForTests } from "./native";
 import { loadPage, scriptedBridge } from "./page.fixture";
-import { provide, resetServicesForTests } from "./services";
 import { AppState } from "./ui";
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const calls: string[] = [];
 let sites: { id: string }[] = [];
 
-function fakeServices(): void {
-  provide({
+/** A shell whose services record their calls; a test may put its own in place of some. */
+function shell(change: Partial<ShellServices> = {}): App {
+  return new App({
+    restoreSession: async () => true,
+    restoreBroadcast() {},
+    renderAccountMeta() {},
     openAccount: (section) => void calls.push(`openAccount(${section ?? ""})`),
     openQuick: (mode, id) => void calls.push(`openQuick(${mode ?? ""}${id ? `,${id}` : ""})`),
     renderStartSites: () => void calls.push("renderStartSites"),
     leaveSlot: () => void calls.push("leaveSlot"),
-    loadZipFile: (file) => void calls.push(`loadZipFile(${file.name},${file.type},${file.size})`),
+    loadZipFile: async (file) => {
+      calls.push(`loadZipFile(${file.name},${file.type},${file.size})`);
+      return null;
+    },
     sitesList: () => sites,
     hasSites: () => sites.length > 0,
     apiOrigin: () => "http://api.test",
+    ...change,
   });
 }
+let app: App;
 
 beforeEach(() => {
   loadPage();
   calls.length = 0;
   sites = [];
-  resetServicesForTests();
-  fakeServices();
+  app = shell();
   Object.assign(AppState, { busy: false, loginRequired: false });
   replaceRoute({ view: "start" });
 });
@@ -50,7 +47,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   const box = $("navDrawer") as HTMLDialogElement;
-  if (box.open) dispatchBack(currentRoute());
+  if (box.open) app.dispatchBack(currentRoute());
 });
 
 describe("update check", () => {
@@ -74,7 +71,7 @@ describe("update check", () => {
     ],
   ])("latest %j → banner %s", async (latest, text) => {
     const fetcher = phoneWithLatest(json(latest));
-    await checkUpdate();
+    await app.checkUpdate();
     expect(fetcher).toHaveBeenCalledTimes(1);
     const [url, init] = fetcher.mock.calls[0];
     expect(url).toBe("http://api.test/v1/app/latest");
@@ -91,18 +88,18 @@ describe("update check", () => {
     ["no network", () => Promise.reject(new TypeError("Failed to fetch"))],
   ])("ignores %s and tries again next time", async (_case, answer) => {
     const fetcher = phoneWithLatest(answer);
-    await checkUpdate();
+    await app.checkUpdate();
     expect($("updateBanner").hidden).toBe(true);
     fetcher.mockImplementation(json({ code: 15, name: "1.14" }));
-    await checkUpdate();
+    await app.checkUpdate();
     expect($("updateBanner").hidden).toBe(false);
   });
 
   it("runs one check at a time", async () => {
     let release: (r: Response) => void = () => undefined;
     const fetcher = phoneWithLatest(() => new Promise<Response>((resolve) => (release = resolve)));
-    const first = checkUpdate();
-    await checkUpdate();
+    const first = app.checkUpdate();
+    await app.checkUpdate();
     expect(fetcher).toHaveBeenCalledTimes(1);
     release(new Response(JSON.stringify({ code: 15, name: "1.14" })));
     await first;
@@ -119,13 +116,13 @@ describe("update check", () => {
             init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
           }),
       );
-      const first = checkUpdate();
+      const first = app.checkUpdate();
       await vi.advanceTimersByTimeAsync(9999);
-      await checkUpdate();
+      await app.checkUpdate();
       expect(fetcher).toHaveBeenCalledTimes(1);
       await vi.advanceTimersByTimeAsync(1);
       fetcher.mockImplementation(json({ code: 15, name: "1.14" }));
-      await checkUpdate();
+      await app.checkUpdate();
       expect(fetcher).toHaveBeenCalledTimes(2);
       expect($("updateBanner").hidden).toBe(false);
       await first;
@@ -137,7 +134,7 @@ describe("update check", () => {
   it("off the phone only writes the version line", async () => {
     const fetcher = vi.fn();
     vi.stubGlobal("fetch", fetcher);
-    await checkUpdate();
+    await app.checkUpdate();
     expect(fetcher).not.toHaveBeenCalled();
     expect($("appVersion").textContent).toBe("الإصدار 1.13 · نسخة تجريبية (بيتا)");
   });
@@ -156,7 +153,7 @@ describe("goBroadcast", () => {
   ])("with addresses %j pushes %j", async (list, route, ops, status) => {
     sites = list;
     const before = history.length;
-    await goBroadcast("shop.zip");
+    await app.goBroadcast("shop.zip");
     expect(history.length).toBe(before + 1);
     expect(currentRoute()).toEqual(route);
     expect(calls).toEqual(ops);
@@ -165,7 +162,7 @@ describe("goBroadcast", () => {
 
   it("without a name writes no message", async () => {
     sites = [{ id: "a1" }, { id: "a2" }];
-    await goBroadcast();
+    await app.goBroadcast();
     expect($("startStatus").textContent).toBe("");
     expect($("start").hidden).toBe(false);
   });
@@ -187,7 +184,7 @@ describe("shared-file intake", () => {
   ])("routes a shared ZIP and prepares it there (addresses %j)", async (list, opened) => {
     sites = list;
     const { fetcher } = phone(() => ({ path: "/cache/shared/site one.zip", name: "site one.zip" }), zipBytes);
-    await openSharedFile();
+    await app.openSharedFile();
     expect(fetcher.mock.calls[0][0]).toBe("http://localhost/_capacitor_file_/cache/shared/site one.zip");
     expect(calls).toEqual([opened, "loadZipFile(site one.zip,application/zip,4)"]);
   });
@@ -195,7 +192,7 @@ describe("shared-file intake", () => {
   it("with several addresses lands on the start screen with the prepared-site message", async () => {
     sites = [{ id: "a1" }, { id: "a2" }];
     phone(() => ({ path: "/c/x" }), zipBytes);
-    await openSharedFile();
+    await app.openSharedFile();
     expect(currentRoute()).toEqual({ view: "start", chooseBroadcastSite: true });
     expect($("startStatus").textContent).toBe("جُهّز «\u2068site.zip\u2069». اختر العنوان الذي تريد بثه عليه.");
     expect(calls.at(-1)).toBe("loadZipFile(site.zip,application/zip,4)");
@@ -209,9 +206,9 @@ describe("shared-file intake", () => {
     async (_case, name, message) => {
       sites = [{ id: "a1" }, { id: "a2" }];
       resetSiteCardForTests();
-      provide({ loadZipFile });
+      app = shell({ loadZipFile });
       phone(() => ({ path: `/c/${name}`, name }), zipBytes);
-      await openSharedFile();
+      await app.openSharedFile();
       expect($("start").hidden).toBe(false);
       expect($("startStatus").textContent).toBe(message);
       expect($("startStatus").classList.contains("err")).toBe(true);
@@ -221,10 +218,10 @@ describe("shared-file intake", () => {
 
   it("leaves a failure on the address's own screen to the site card", async () => {
     sites = [{ id: "a1" }];
-    provide({ loadZipFile: async () => "هذا الملف ليس ZIP صالحاً، أو أنه تالف." });
+    app = shell({ loadZipFile: async () => "هذا الملف ليس ZIP صالحاً، أو أنه تالف." });
     phone(() => ({ path: "/c/x.zip", name: "x.zip" }), zipBytes);
     $("startStatus").textContent = "";
-    await openSharedFile();
+    await app.openSharedFile();
     expect(calls).toEqual(["openQuick(stable,a1)"]);
     expect($("startStatus").textContent).toBe("");
   });
@@ -236,7 +233,7 @@ describe("shared-file intake", () => {
   ])("does nothing on %s", async (_case, take) => {
     const { fetcher } = phone(take, zipBytes);
     const before = history.length;
-    await openSharedFile();
+    await app.openSharedFile();
     expect(fetcher).not.toHaveBeenCalled();
     expect(history.length).toBe(before);
     expect(calls).toEqual([]);
@@ -248,7 +245,7 @@ describe("shared-file intake", () => {
   ])("does not ask the plugin while %s", async (_case, state) => {
     Object.assign(AppState, state);
     const { bridge } = phone(() => ({ path: "/c/x" }), zipBytes);
-    await openSharedFile();
+    await app.openSharedFile();
     expect(bridge.calls).toEqual([]);
   });
 
@@ -283,7 +280,7 @@ describe("shared-file intake", () => {
       .getElementById("siteCard")
       ?.insertAdjacentHTML("beforeend", '<p id="siteStatus" class="status"></p>');
     phone(() => ({ path: "/c/x", name: "a.zip" }), bytes);
-    await openSharedFile();
+    await app.openSharedFile();
     expect($(line).textContent).toBe(message);
     expect($(line).classList.contains("err")).toBe(true);
     expect(calls.some((c) => c.startsWith("loadZipFile"))).toBe(false);
@@ -300,7 +297,7 @@ describe("shared-file intake", () => {
         },
       }),
     );
-    await openSharedFile();
+    await app.openSharedFile();
     expect($("siteStatus").textContent).toBe("الملف أكبر من المسموح.");
     expect(calls).toEqual(["openQuick(temporary)"]);
     setBridgeForTests(
@@ -310,14 +307,14 @@ describe("shared-file intake", () => {
         },
       }),
     );
-    await openSharedFile();
+    await app.openSharedFile();
     expect($("siteStatus").textContent).toBe("تعذّرت قراءة الملف المشارك.");
   });
 
   it("off the phone takes nothing", async () => {
     const fetcher = vi.fn();
     vi.stubGlobal("fetch", fetcher);
-    await openSharedFile();
+    await app.openSharedFile();
     expect(fetcher).not.toHaveBeenCalled();
     expect(calls).toEqual([]);
   });
@@ -335,7 +332,7 @@ describe("back dispatch", () => {
   ])("to %s", (_case, route, list, ops) => {
     sites = list;
     $("startStatus").textContent = "رسالة قديمة";
-    dispatchBack(route);
+    app.dispatchBack(route);
     expect(calls).toEqual(ops);
     if (!route || route.view === "start") {
       expect($("startStatus").textContent).toBe("");
@@ -345,7 +342,7 @@ describe("back dispatch", () => {
 
   it("while sign-in is required always opens the sign-in screen", () => {
     AppState.loginRequired = true;
-    dispatchBack({ view: "quick", drawer: true });
+    app.dispatchBack({ view: "quick", drawer: true });
     expect(calls).toEqual(["openAccount()"]);
     expect(($("navDrawer") as HTMLDialogElement).open).toBe(false);
   });
@@ -365,7 +362,7 @@ describe("drawer", () => {
   ])("opened on %j marks %j and pushes a copy with drawer true", (route, marked) => {
     replaceRoute(route);
     const before = history.length;
-    openDrawer();
+    app.openDrawer();
     expect(drawer().open).toBe(true);
     expect(current()).toEqual(marked);
     expect(history.length).toBe(before + 1);
@@ -376,20 +373,20 @@ describe("drawer", () => {
 
   it("does not open while sign-in is required", () => {
     AppState.loginRequired = true;
-    openDrawer();
+    app.openDrawer();
     expect(drawer().open).toBe(false);
   });
 
   it("closes only through a back step, once, then runs the remembered operation", () => {
     const back = vi.spyOn(history, "back").mockImplementation(() => undefined);
-    openDrawer();
+    app.openDrawer();
     const op = vi.fn();
-    requestDrawerClose(op);
-    requestDrawerClose(() => calls.push("second"));
+    app.requestDrawerClose(op);
+    app.requestDrawerClose(() => calls.push("second"));
     expect(back).toHaveBeenCalledTimes(1);
     expect(drawer().open).toBe(true);
     replaceRoute({ view: "start" });
-    dispatchBack(currentRoute());
+    app.dispatchBack(currentRoute());
     expect(drawer().open).toBe(false);
     expect(op).toHaveBeenCalledTimes(1);
     expect(calls).toEqual([]);
@@ -399,22 +396,22 @@ describe("drawer", () => {
 
   it("still takes its back step when the browser closed the dialog on its own", () => {
     const back = vi.spyOn(history, "back").mockImplementation(() => undefined);
-    openDrawer();
+    app.openDrawer();
     drawer().close();
-    requestDrawerClose();
+    app.requestDrawerClose();
     expect(back).toHaveBeenCalledTimes(1);
     replaceRoute({ view: "quick" });
-    dispatchBack(currentRoute());
+    app.dispatchBack(currentRoute());
     expect(calls).toEqual([]);
     expect($("menuBtn").getAttribute("aria-expanded")).toBe("false");
     expect(document.documentElement.classList.contains("scroll-locked")).toBe(false);
-    openDrawer();
+    app.openDrawer();
     expect(drawer().open).toBe(true);
   });
 
   it("reopens without a push when back reaches a drawer entry", () => {
     const before = history.length;
-    dispatchBack({ view: "start", drawer: true });
+    app.dispatchBack({ view: "start", drawer: true });
     expect(drawer().open).toBe(true);
     expect(history.length).toBe(before);
   });
@@ -466,7 +463,7 @@ describe("drawer", () => {
   ])("%s", (_case, route, dest, pushed, ops) => {
     replaceRoute(route);
     const before = history.length;
-    goDestination(dest as "start");
+    app.goDestination(dest as "start");
     expect(history.length).toBe(before + (pushed ? 1 : 0));
     if (pushed) expect(currentRoute()).toEqual(pushed);
     expect(calls).toEqual(ops);

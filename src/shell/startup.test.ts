@@ -1,18 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ShellServices } from "./app";
 import { loadPage, scriptedBridge } from "./page.fixture";
 
 let stop: (() => void) | undefined;
 
 // a fresh copy of the shell per test: start-up runs once per page
-async function freshShell() {
+async function freshShell(signedIn: boolean | (() => Promise<boolean>), sites: { id: string }[] = []) {
   vi.resetModules();
-  const services = await import("./services");
   const history = await import("./history");
   const ui = await import("./ui");
-  const app = await import("./app");
-  stop = app.stopApp;
-  return { services, history, ui, app };
+  const { App } = await import("./app");
+  const app = new App(recording(signedIn, sites));
+  stop = () => app.stop();
+  return { history, ui, app };
 }
 
 const calls: string[] = [];
@@ -32,11 +33,11 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function record(provide: (ops: object) => void, signedIn: boolean, sites: { id: string }[] = []) {
-  provide({
+function recording(signedIn: boolean | (() => Promise<boolean>), sites: { id: string }[]): ShellServices {
+  return {
     restoreSession: async () => {
       calls.push("restoreSession");
-      return signedIn;
+      return typeof signedIn === "function" ? signedIn() : signedIn;
     },
     openAccount: (section?: string) => void calls.push(`openAccount(${section ?? ""})`),
     openQuick: (mode?: string, id?: string) =>
@@ -47,15 +48,16 @@ function record(provide: (ops: object) => void, signedIn: boolean, sites: { id: 
     leaveSlot: () => void calls.push("leaveSlot"),
     sitesList: () => sites,
     hasSites: () => sites.length > 0,
-  });
+    loadZipFile: async () => null,
+    apiOrigin: () => "http://localhost:8787",
+  };
 }
 
 describe("start-up", () => {
   it("signed in: replaces the entry with start, draws it and picks up an earlier broadcast", async () => {
-    const { services, app, ui } = await freshShell();
-    record(services.provide, true);
+    const { app, ui } = await freshShell(true);
     const before = history.length;
-    await app.startApp();
+    await app.start();
     expect(history.length).toBe(before);
     expect(history.state).toEqual({ view: "start" });
     expect(ui.AppState.loginRequired).toBe(false);
@@ -75,9 +77,8 @@ describe("start-up", () => {
   });
 
   it("signed out: holds the sign-in screen, and a completed sign-in opens start", async () => {
-    const { services, app, ui } = await freshShell();
-    record(services.provide, false);
-    await app.startApp();
+    const { app, ui } = await freshShell(false);
+    await app.start();
     expect(history.state).toEqual({ view: "account" });
     expect(ui.AppState.loginRequired).toBe(true);
     expect(calls).toEqual(["restoreSession", "openAccount()"]);
@@ -93,17 +94,14 @@ describe("start-up", () => {
   });
 
   it("a failing restore counts as signed out", async () => {
-    const { services, app, ui } = await freshShell();
-    record(services.provide, false);
-    services.provide({ restoreSession: () => Promise.reject(new Error("boom")) });
-    await app.startApp();
+    const { app, ui } = await freshShell(() => Promise.reject(new Error("boom")));
+    await app.start();
     expect(ui.AppState.loginRequired).toBe(true);
   });
 
   it("routes a site announced by tidepost-site-ready", async () => {
-    const { services, app } = await freshShell();
-    record(services.provide, true, [{ id: "a1" }]);
-    await app.startApp();
+    const { app } = await freshShell(true, [{ id: "a1" }]);
+    await app.start();
     calls.length = 0;
     window.dispatchEvent(new CustomEvent("tidepost-site-ready", { detail: { name: "x.zip" } }));
     await flush();
@@ -116,12 +114,11 @@ describe("start-up", () => {
     (window as { QY_DESKTOP?: unknown }).QY_DESKTOP = true;
     const fetcher = vi.fn((_url: string, _init?: RequestInit) => Promise.reject(new Error("offline")));
     vi.stubGlobal("fetch", fetcher);
-    const { services, app } = await freshShell();
+    const { app } = await freshShell(true);
     const native = await import("./native");
     native.setBridgeForTests(null);
     expect(native.host).toBe("desktop");
-    record(services.provide, true);
-    await app.startApp();
+    await app.start();
     const pings = () => fetcher.mock.calls.filter(([url]) => url === "/local/ping");
     expect(pings()).toHaveLength(1);
     expect(new Headers(pings()[0][1]?.headers).get("X-Quillery")).toBe("tidepost-page-1");
@@ -140,7 +137,7 @@ describe("return to the foreground", () => {
   it("on the phone takes a shared file and checks for an update; a network return checks only", async () => {
     const fetcher = vi.fn((_url: string) => Promise.resolve(new Response('{"code":14,"name":"1.13"}')));
     vi.stubGlobal("fetch", fetcher);
-    const { services, app } = await freshShell();
+    const { app } = await freshShell(true);
     const native = await import("./native");
     const resumed: (() => void)[] = [];
     const bridge = scriptedBridge({ "SharedFile.take": () => ({}) });
@@ -151,8 +148,7 @@ describe("return to the foreground", () => {
         return () => undefined;
       },
     });
-    record(services.provide, true);
-    await app.startApp();
+    await app.start();
     await flush();
     const takes = () => bridge.calls.filter((c) => c.plugin === "SharedFile").length;
     const checks = () => fetcher.mock.calls.filter(([url]) => url.endsWith("/v1/app/latest")).length;
@@ -171,15 +167,14 @@ describe("return to the foreground", () => {
 
 describe("back event order", () => {
   it("the QR dialog closes and passes the step on; a consuming handler stops the shell's dispatch", async () => {
-    const { services, app, history: nav, ui } = await freshShell();
-    record(services.provide, true);
+    const { app, history: nav, ui } = await freshShell(true);
     let consume = true;
     const seen: unknown[] = [];
     nav.onBack((route) => {
       seen.push(route);
       return consume;
     });
-    await app.startApp();
+    await app.start();
     calls.length = 0;
     ui.showQr("https://a.example/", "t");
     window.dispatchEvent(new PopStateEvent("popstate", { state: { view: "quick" } }));
