@@ -20,6 +20,8 @@ export interface LiveAddress {
   url: string;
   /** Desktop only: the address serves a server project rather than static files. */
   app?: boolean;
+  /** Its tunnel broke and the engine dials again until it is back or the user stops it. */
+  reconnecting?: boolean;
 }
 
 export type CopyState = "copying" | "done" | "failed";

@@ -242,10 +242,11 @@ export class Engine {
   }
 
   status(): EngineStatus {
-    const sites: LiveAddress[] = [...this.#addresses.values()].map((b) => ({
-      site: b.site as string,
-      url: b.url,
-    }));
+    const sites: LiveAddress[] = [...this.#addresses.values()].map((b) =>
+      b.tunnel.reconnecting
+        ? { site: b.site as string, url: b.url, reconnecting: true }
+        : { site: b.site as string, url: b.url },
+    );
     const status: EngineStatus = {
       running: this.broadcasting,
       stable: this.#temporary === null && sites.length > 0,

@@ -539,12 +539,16 @@ describe("the tunnel's life", () => {
     ]);
   });
 
-  it("a cut connection reconnects with the same address and serves again", async () => {
+  it("a cut connection says it reconnects, then serves again on the same address", async () => {
     const { desktop, edge } = await setup();
     const link = await broadcast(desktop, "a", { "index.html": "A" }, edge.grant("a"));
+    edge.hold("a");
     edge.cut("a");
-    await until(async () => !edge.connected("a"));
+    await edge.waitHeld("a");
+    expect(await status(desktop)).toMatchObject({ sites: [{ site: "a", reconnecting: true }] });
+    edge.release("a");
     await edge.waitConnected("a");
+    await until(async () => !((await status(desktop)).sites as { reconnecting?: boolean }[])[0]?.reconnecting);
     expect((await visit(edge, link)).body.toString()).toBe("A");
     expect(await status(desktop)).toMatchObject({ running: true, sites: [{ site: "a", url: link }] });
   });

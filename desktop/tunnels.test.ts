@@ -22,11 +22,15 @@ describe("edge driver", () => {
     expect(tunnelUrl(origin)).toBe(url);
   });
 
-  it("reconnects with growing delays and gives up once the time is spent", () => {
-    expect(reconnectDelays(1000, 30_000, 150_000)).toEqual(
-      [1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 28000].slice(0, 8),
-    );
-    expect(reconnectDelays(1000, 30_000, 500)).toEqual([]);
+  it("reconnects with growing delays, and gives up only once a give-up time is spent", () => {
+    expect([...reconnectDelays(1000, 30_000, 150_000)]).toEqual([
+      1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000,
+    ]);
+    expect([...reconnectDelays(1000, 30_000, 500)]).toEqual([]);
+    const forever = reconnectDelays(1000, 30_000, Number.POSITIVE_INFINITY);
+    const first = Array.from({ length: 100 }, () => forever.next().value);
+    expect(first.slice(0, 6)).toEqual([1000, 2000, 4000, 8000, 16000, 30000]);
+    expect(first.slice(6).every((d) => d === 30000)).toBe(true);
   });
 });
 

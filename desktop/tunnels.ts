@@ -47,6 +47,8 @@ export interface OpenTunnel {
   /** For a fixed address: the credential it was opened with, so a repeated start can keep it. */
   token: string | null;
   readonly alive: boolean;
+  /** Its connection broke and it dials again; visitors get the backup or the offline page meanwhile. */
+  readonly reconnecting?: boolean;
   /** `leaving`: the computer shuts down, so the address is left rather than ended. */
   close(leaving?: boolean): Promise<void>;
 }
@@ -71,7 +73,10 @@ export interface EdgeOptions {
   /** Delay before the first reconnection; doubles up to `maxDelayMs`. */
   firstDelayMs?: number;
   maxDelayMs?: number;
-  /** Without a connection for this long after a drop, the broadcast is given up. */
+  /**
+   * Without a connection for this long after a drop, the broadcast is given up. By default never:
+   * after an outage of the platform the broadcast comes back by itself until the user stops it.
+   */
   giveUpMs?: number;
   pingIntervalMs?: number;
 }
@@ -83,15 +88,13 @@ export function tunnelUrl(platformOrigin: string): string {
   return `${platformOrigin.replace(/\/+$/, "").replace(/^http/, "ws")}/v1/tunnel`;
 }
 
-/** The delays between reconnections: 1 s, 2 s, 4 s … capped, until the give-up time is spent. */
-export function reconnectDelays(first: number, max: number, giveUp: number): number[] {
-  const delays: number[] = [];
+/** The delays between reconnections: 1 s, 2 s, 4 s … capped, until the give-up time (if any) is spent. */
+export function* reconnectDelays(first: number, max: number, giveUp: number): Generator<number> {
   let total = 0;
   for (let delay = first; total + delay <= giveUp; delay = Math.min(delay * 2, max)) {
-    delays.push(delay);
+    yield delay;
     total += delay;
   }
-  return delays;
 }
 
 export class EdgeDriver implements TunnelDriver {
@@ -105,7 +108,7 @@ export class EdgeDriver implements TunnelDriver {
     this.#options = {
       firstDelayMs: options.firstDelayMs ?? 1_000,
       maxDelayMs: options.maxDelayMs ?? 30_000,
-      giveUpMs: options.giveUpMs ?? 150_000,
+      giveUpMs: options.giveUpMs ?? Number.POSITIVE_INFINITY,
       pingIntervalMs: options.pingIntervalMs ?? 20_000,
     };
   }
@@ -148,6 +151,7 @@ export class EdgeDriver implements TunnelDriver {
     }
     let closedByUs = false;
     let alive = true;
+    let reconnecting = false;
     const options = this.#options;
     const attach = (next: TunnelSession) => {
       session = next;
@@ -164,6 +168,7 @@ export class EdgeDriver implements TunnelDriver {
     };
     // A network change drops the socket; the same token keeps the same address.
     const reconnect = async () => {
+      reconnecting = true;
       for (const delay of reconnectDelays(options.firstDelayMs, options.maxDelayMs, options.giveUpMs)) {
         await sleep(delay);
         if (closedByUs) return;
@@ -174,6 +179,7 @@ export class EdgeDriver implements TunnelDriver {
             next.close(1000, "stopped");
             return;
           }
+          reconnecting = false;
           attach(next);
           return;
         } catch (err) {
@@ -194,6 +200,9 @@ export class EdgeDriver implements TunnelDriver {
       token: target.grant ? token : null,
       get alive() {
         return alive && !closedByUs;
+      },
+      get reconnecting() {
+        return reconnecting && alive && !closedByUs;
       },
       close: async (leaving?: boolean) => {
         closedByUs = true;
