@@ -14,6 +14,8 @@ const MAX_PACKS = 10_000;
 const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** Unfinished uploads kept per address. */
 const OPEN_UPLOADS = 3;
+/** What one account may hold of backups, stored and still arriving: five full addresses and then some. */
+export const ACCOUNT_BACKUP_BYTES = 200 * 1024 * 1024;
 /**
  * Received bytes are gathered into writes of about this much, one write in flight while the next
  * chunks arrive. One awaited write per chunk, a sync per pack and a second reading of every pack
@@ -42,6 +44,8 @@ export class Snapshots {
     string,
     Map<string, { size: number; hash: string; synced: Promise<boolean> }>
   >();
+  /** Bytes of each pack still arriving, by upload and pack number: parallel packs share one room. */
+  private readonly arriving = new Map<string, Map<number, number>>();
 
   constructor(
     private readonly ctx: Ctx,
@@ -89,6 +93,19 @@ export class Snapshots {
       | { hash: string }
       | undefined;
     if (current?.hash === hash) return { upload: false, reason: "unchanged" };
+    // The account's stored backups (but the one this replaces) and its unfinished uploads, with this one.
+    const held = this.ctx.db
+      .prepare(
+        `SELECT COALESCE((SELECT SUM(b.bytes) FROM backups b JOIN sites s ON s.id = b.site_id WHERE s.user_id = ? AND b.site_id <> ?), 0)
+              + COALESCE((SELECT SUM(u.bytes) FROM uploads u JOIN sites s ON s.id = u.site_id WHERE s.user_id = ?), 0) AS n`,
+      )
+      .get(auth.userId, site.id, auth.userId) as { n: number };
+    if (held.n + (bytes as number) > ACCOUNT_BACKUP_BYTES) {
+      return {
+        upload: false,
+        message: "مساحة النسخ الاحتياطية لحسابك ممتلئة، فلا تُحفظ نسخة لهذا الموقع الآن.",
+      };
+    }
     // Two quick starts may upload side by side; older unfinished uploads beyond a few are dropped.
     const stale = this.ctx.db
       .prepare(
@@ -132,11 +149,26 @@ export class Snapshots {
     const index = /^(0|[1-9][0-9]{0,5})$/.test(n) ? Number(n) : -1;
     if (index < 0 || index >= up.packs) fail(400, "bad_request", "رقم الجزء خارج النسخة الاحتياطية.");
     const dir = join(this.uploads, up.version);
-    // All packs together may not pass the declared size, so one upload holds at most that much disk.
-    let room = up.bytes;
+    // All packs together, finished and arriving side by side, may not pass the declared size, so one
+    // upload holds at most that much disk whatever the number of parallel requests.
+    const arriving = this.arriving.get(up.version) ?? new Map<number, number>();
+    if (arriving.has(index)) fail(409, "bad_request", "هذا الجزء من النسخة الاحتياطية يُرفع الآن.");
+    const received = this.received.get(up.version);
+    let before = 0;
     for (const name of readdirSync(dir)) {
-      if (name.endsWith(".pack") && name !== `${index}.pack`) room -= statSync(join(dir, name)).size;
+      // Packs of an earlier run of the platform are counted from the disk; the others as they arrive.
+      if (name.endsWith(".pack") && name !== `${index}.pack` && !received?.has(name))
+        before += statSync(join(dir, name)).size;
     }
+    const used = () => {
+      let n = before;
+      for (const [name, pack] of this.received.get(up.version) ?? [])
+        if (name !== `${index}.pack`) n += pack.size;
+      for (const [other, bytes] of arriving) if (other !== index) n += bytes;
+      return n;
+    };
+    arriving.set(index, 0);
+    this.arriving.set(up.version, arriving);
     const temp = join(dir, `${index}.part`);
     const file = await open(temp, "w");
     const hash = createHash("sha256");
@@ -148,7 +180,8 @@ export class Snapshots {
       if (body) {
         for await (const chunk of body as unknown as AsyncIterable<Uint8Array>) {
           size += chunk.byteLength;
-          if (size > room)
+          arriving.set(index, size);
+          if (used() + size > up.bytes)
             throw new Failure(413, "too_large", "الأجزاء أكبر من حجم النسخة الاحتياطية المعلن.");
           hash.update(chunk);
           batch.push(chunk);
@@ -164,6 +197,7 @@ export class Snapshots {
       await writing;
       if (batch.length) await file.writev(batch);
     } catch (e) {
+      arriving.delete(index);
       await file.close();
       rmSync(temp, { force: true });
       throw e;
@@ -180,6 +214,7 @@ export class Snapshots {
     const packs = this.received.get(up.version) ?? new Map();
     packs.set(name, { size, hash: hash.digest("hex"), synced });
     this.received.set(up.version, packs);
+    arriving.delete(index);
   }
 
   /** Checks packs, sizes, manifest and hash, then swaps the stored backup in one step. */
