@@ -1,9 +1,19 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { connect } from "node:net";
+import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { contentType, loadSite, parseRange, respond, type Site, SiteServer } from "./site-server";
+import {
+  contentType,
+  LOOKUP_CAP,
+  loadSite,
+  parseRange,
+  respond,
+  type Site,
+  SiteServer,
+  type SiteServerOptions,
+  Targets,
+} from "./site-server";
 
 let dir: string;
 let site: Site;
@@ -169,8 +179,8 @@ describe("the server on the wire", () => {
     const answers = await exchange(
       port,
       "GET / HTTP/1.1\r\nHost: a\r\n\r\nHEAD /index.html HTTP/1.1\r\nHost: a\r\n\r\n" +
-        `GET /index.html HTTP/1.1\r\nIf-None-Match: ${site.get("index.html")?.etag}\r\n\r\n` +
-        "GET /missing HTTP/1.1\r\nConnection: close\r\n\r\n",
+        `GET /index.html HTTP/1.1\r\nHost: a\r\nIf-None-Match: ${site.get("index.html")?.etag}\r\n\r\n` +
+        "GET /missing HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n",
       ["GET", "HEAD"],
     );
     expect(answers.map((a) => [a.status, a.body.length])).toEqual([
@@ -191,15 +201,24 @@ describe("the server on the wire", () => {
   it.each([
     ["a request line that is not HTTP", "GARBAGE\r\n\r\n", 400],
     ["a folded header line", "GET / HTTP/1.1\r\n folded\r\n\r\n", 400],
-    ["two different lengths", "GET / HTTP/1.1\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\n", 400],
+    [
+      "two different lengths",
+      "GET / HTTP/1.1\r\nHost: a\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\n",
+      400,
+    ],
     [
       "a body, whose bytes must not be read as a request",
-      "POST / HTTP/1.1\r\nContent-Length: 20\r\n\r\nGET / HTTP/1.1\r\n\r\n",
+      "POST / HTTP/1.1\r\nHost: a\r\nContent-Length: 20\r\n\r\nGET / HTTP/1.1\r\nHost: a\r\n\r\n",
       405,
     ],
-    ["a chunked body", "GET / HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n", 400],
-    ["a head larger than 16 KB", `GET / HTTP/1.1\r\nX-Big: ${"a".repeat(17000)}\r\n\r\n`, 431],
+    ["a chunked body", "GET / HTTP/1.1\r\nHost: a\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n", 400],
+    ["a head larger than 16 KB", `GET / HTTP/1.1\r\nHost: a\r\nX-Big: ${"a".repeat(17000)}\r\n\r\n`, 431],
     ["an HTTP/1.0 request without keep-alive", "GET / HTTP/1.0\r\n\r\n", 200],
+    // RFC 9112 §3.2: an HTTP/1.1 request without a Host, and any with two, are refused.
+    ["an HTTP/1.1 request without a Host", "GET / HTTP/1.1\r\n\r\n", 400],
+    ["a request with two Host lines", "GET / HTTP/1.1\r\nHost: a\r\nHost: b\r\n\r\n", 400],
+    ["an HTTP/1.0 request with two Host lines", "GET / HTTP/1.0\r\nHost: a\r\nHost: a\r\n\r\n", 400],
+    ["a Host that is no host", "GET / HTTP/1.1\r\nHost: a b\r\n\r\n", 400],
   ])("%s gets one answer (%i) and the connection closes", async (_name, bytes, status) => {
     const answers = await exchange(port, bytes);
     expect(answers.map((a) => a.status)).toEqual([status]);
@@ -212,7 +231,7 @@ describe("the server on the wire", () => {
     try {
       const answers = await exchange(
         diskPort,
-        "GET /index.html HTTP/1.1\r\nRange: bytes=-4\r\n\r\nGET / HTTP/1.1\r\n\r\nGET / HTTP/1.1\r\nConnection: close\r\n\r\n",
+        "GET /index.html HTTP/1.1\r\nHost: a\r\nRange: bytes=-4\r\n\r\nGET / HTTP/1.1\r\nHost: a\r\n\r\nGET / HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n",
       );
       expect(answers.map((a) => [a.status, a.body])).toEqual([
         [206, "6789"],
@@ -229,13 +248,111 @@ describe("the server on the wire", () => {
     const swapped = new SiteServer(site);
     const swappedPort = await swapped.listen(0);
     try {
-      const before = await exchange(swappedPort, "GET / HTTP/1.1\r\nConnection: close\r\n\r\n");
+      const before = await exchange(swappedPort, "GET / HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n");
       swapped.setSite(other);
-      const after = await exchange(swappedPort, "GET / HTTP/1.1\r\nConnection: close\r\n\r\n");
+      const after = await exchange(swappedPort, "GET / HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n");
       expect([before[0]?.body, after[0]?.body]).toEqual(["0123456789", "docs"]);
     } finally {
       await swapped.close();
     }
+  });
+});
+
+/** Everything a connection receives until the server closes it. */
+function received(socket: Socket): Promise<string> {
+  const chunks: Buffer[] = [];
+  socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+  return new Promise((resolve) =>
+    socket.on("close", () => resolve(Buffer.concat(chunks).toString("latin1"))),
+  );
+}
+
+/** A server on port 0 that also hands the test its side of each connection. */
+async function serverWithSockets(served: Site, options: SiteServerOptions = {}) {
+  const net = createServer();
+  const sockets: Socket[] = [];
+  net.on("connection", (socket) => sockets.push(socket));
+  const server = new SiteServer(served, options, net);
+  const port = await server.listen(0);
+  return { server, port, sockets };
+}
+
+describe("limits of one connection", () => {
+  it("closes a connection whose head has not come whole within the head deadline, however it trickles", async () => {
+    const { server, port } = await serverWithSockets(site, { headMs: 300, idleMs: 60_000 });
+    const socket = connect(port, "127.0.0.1");
+    const answer = received(socket);
+    const head = `GET / HTTP/1.1\r\nHost: a\r\nX-Slow: ${"a".repeat(200)}\r\n\r\n`;
+    let sent = 0;
+    // A byte well within the idle limit, each time.
+    const trickle = setInterval(() => {
+      if (!socket.destroyed && sent < head.length) socket.write(head[sent++] as string);
+    }, 20);
+    try {
+      expect(await answer).toBe("");
+      expect(sent).toBeLessThan(head.length);
+    } finally {
+      clearInterval(trickle);
+      await server.close();
+    }
+  });
+
+  it.each([
+    ["that never sends a byte", ""],
+    ["kept alive after its answer", "GET / HTTP/1.1\r\nHost: a\r\n\r\n"],
+  ])("closes a connection %s once it has been idle for the idle limit", async (_, request) => {
+    const { server, port } = await serverWithSockets(site, { idleMs: 300, headMs: 60_000 });
+    const socket = connect(port, "127.0.0.1");
+    const answer = received(socket);
+    if (request) socket.write(request);
+    try {
+      const text = await answer;
+      expect(text === "" ? 0 : Number(text.split(" ")[1])).toBe(request ? 200 : 0);
+      expect(text.endsWith(request ? "0123456789" : "")).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("stops writing and reading while the visitor takes nothing, and answers every request once it reads", async () => {
+    const MiB = 1 << 20;
+    const big = await loadSite([{ key: "big.bin", path: "/nowhere", data: Buffer.alloc(MiB, "x") }]);
+    const { server, port, sockets } = await serverWithSockets(big);
+    const client = connect(port, "127.0.0.1");
+    client.pause();
+    const count = 64;
+    client.write("GET /big.bin HTTP/1.1\r\nHost: a\r\n\r\n".repeat(count));
+    try {
+      // The server's side fills up to its high-water mark and then waits for the drain event.
+      while (!sockets[0]?.writableNeedDrain) await new Promise((r) => setTimeout(r, 10));
+      const side = sockets[0] as Socket;
+      expect(side.isPaused()).toBe(true);
+      // One answer past the mark at most, not 64 MiB.
+      expect(side.writableLength).toBeLessThanOrEqual(MiB + side.writableHighWaterMark);
+      let bytes = 0;
+      client.on("data", (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (bytes >= count * MiB) client.end();
+      });
+      client.resume();
+      await new Promise((resolve) => client.on("end", resolve));
+      expect(bytes).toBeGreaterThanOrEqual(count * MiB);
+    } finally {
+      client.destroy();
+      await server.close();
+    }
+  });
+
+  it(`keeps at most ${LOOKUP_CAP} resolved targets, and only those that name a file`, () => {
+    const targets = new Targets(site);
+    for (let i = 0; i < LOOKUP_CAP + 500; i++)
+      expect(targets.get(`/index.html?v=${i}`)).toBe(site.get("index.html"));
+    expect(targets.size).toBe(LOOKUP_CAP);
+    const misses = new Targets(site);
+    for (let i = 0; i < 100; i++) expect(misses.get(`/missing-${i}`)).toBeUndefined();
+    expect(misses.size).toBe(0);
+    // Past the cap a target still resolves, it is only not kept.
+    expect(targets.get("/docs/")).toBe(site.get("docs/index.html"));
   });
 });
 

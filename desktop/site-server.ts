@@ -10,7 +10,7 @@ import { type IncomingMessage, STATUS_CODES } from "node:http";
 import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
 import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
-import mime from "mime";
+import { contentTypeOf } from "../contract/site-files";
 import { visitorKey } from "./paths";
 
 /** Files larger than this are streamed from disk instead of kept in memory. */
@@ -19,12 +19,9 @@ const MEMORY_FILE_LIMIT = 32 * 1024 * 1024;
 export interface SiteEntry {
   size: number;
   etag: string;
-  type: string;
   /** The bytes, or null for a large file read from `file` per request. */
   body: Buffer | null;
   file: string;
-  /** The answer's headers as a flat [name, value, …] list, ready for writeHead. */
-  raw: string[];
   headers: Record<string, string>;
 }
 
@@ -37,11 +34,8 @@ export interface SiteFileOnDisk {
   data?: Buffer;
 }
 
-export function contentType(key: string): string {
-  const type = mime.getType(key) ?? "application/octet-stream";
-  const textual = type.startsWith("text/") || /\/(javascript|json|xml|.*\+xml|.*\+json)$/.test(type);
-  return textual ? `${type}; charset=utf-8` : type;
-}
+/** The shared rule, under the name the desktop service imports it by. */
+export const contentType = contentTypeOf;
 
 const COMMON: Record<string, string> = {
   "x-content-type-options": "nosniff",
@@ -57,16 +51,13 @@ const COMMON: Record<string, string> = {
 class Entry implements SiteEntry {
   #etag: string | null;
   #headers: Record<string, string> | null = null;
-  #raw: string[] | null = null;
-  readonly type: string;
   constructor(
-    key: string,
+    readonly key: string,
     readonly size: number,
     readonly body: Buffer | null,
     readonly file: string,
     etag: string | null,
   ) {
-    this.type = contentType(key);
     this.#etag = etag;
   }
   get etag(): string {
@@ -77,17 +68,13 @@ class Entry implements SiteEntry {
   }
   get headers(): Record<string, string> {
     this.#headers ??= {
-      "content-type": this.type,
+      "content-type": contentTypeOf(this.key),
       "content-length": String(this.size),
       etag: this.etag,
       "accept-ranges": "bytes",
       ...COMMON,
     };
     return this.#headers;
-  }
-  get raw(): string[] {
-    this.#raw ??= Object.entries(this.headers).flat();
-    return this.#raw;
   }
 }
 
@@ -245,6 +232,7 @@ const TOKEN = /^[!#$%&'*+.^_`|~0-9a-z-]+$/;
 
 export interface ParsedRequest {
   method: string;
+  /** The target in origin form: an absolute-form target has lost its scheme and authority. */
   target: string;
   /** HTTP/1.1 (true) or HTTP/1.0. */
   http11: boolean;
@@ -256,29 +244,40 @@ const WANTED = new Set([
   "connection",
   "content-length",
   "transfer-encoding",
+  "host",
   "if-none-match",
   "range",
   "if-range",
 ]);
 const METHOD = /^[A-Z]{1,16}$/;
 const TARGET = /^[\x21-\x7e]{1,8192}$/;
+// A line end other than CRLF, or a NUL: read differently by different parsers, so never guessed at.
+const STRAY = /\r(?!\n)|(?<!\r)\n|\0/;
+const ABSOLUTE = /^https?:\/\/[^/?#]+/i;
+// uri-host [":" port], or nothing (a target without an authority).
+const HOST = /^[A-Za-z0-9._~!$&'()*+,;=%:[\]-]*$/;
 
 /**
  * The head of one request, without its final blank line, or null when it is malformed.
- * Folded lines, spaces before the colon and bad names are refused rather than guessed at.
- *   "GET /a HTTP/1.1\r\nHost: x\r\nRange: bytes=0-1" → {method:"GET", target:"/a", http11:true, headers:{range:"bytes=0-1"}}
+ * Folded lines, spaces before the colon, bad names, a bare CR or LF, a NUL and a second Host are
+ * refused rather than guessed at.
+ *   "GET /a HTTP/1.1\r\nHost: x\r\nRange: bytes=0-1" → {method:"GET", target:"/a", http11:true, headers:{host:"x", range:"bytes=0-1"}}
+ *   "GET http://x/a?q HTTP/1.1\r\nHost: x" → target "/a?q"
  */
 export function parseHead(head: string): ParsedRequest | null {
+  if (STRAY.test(head)) return null;
   let eol = head.indexOf("\r\n");
   if (eol === -1) eol = head.length;
   const sp1 = head.indexOf(" ");
   const sp2 = sp1 === -1 ? -1 : head.indexOf(" ", sp1 + 1);
   if (sp1 === -1 || sp2 === -1 || sp2 > eol) return null;
   const method = head.slice(0, sp1);
-  const target = head.slice(sp1 + 1, sp2);
+  let target = head.slice(sp1 + 1, sp2);
   const version = head.slice(sp2 + 1, eol);
   if ((version !== "HTTP/1.1" && version !== "HTTP/1.0") || !METHOD.test(method) || !TARGET.test(target))
     return null;
+  const authority = ABSOLUTE.exec(target);
+  if (authority) target = `/${target.slice(authority[0].length).replace(/^\//, "")}`;
   const headers: Record<string, string> = {};
   let at = eol + 2;
   while (at < head.length) {
@@ -290,9 +289,9 @@ export function parseHead(head: string): ParsedRequest | null {
     if (!TOKEN.test(name)) return null;
     if (WANTED.has(name)) {
       const value = head.slice(colon + 1, next).trim();
-      if (/[\0\n]/.test(value)) return null;
       const earlier = headers[name];
       if (earlier !== undefined && name === "content-length" && earlier !== value) return null;
+      if (name === "host" && (earlier !== undefined || !HOST.test(value))) return null;
       headers[name] = earlier === undefined || name === "content-length" ? value : `${earlier}, ${value}`;
     }
     at = next + 2;
@@ -320,21 +319,35 @@ function headBytes(status: number, headers: Record<string, string>, close: boole
   return Buffer.from(text, "latin1");
 }
 
-/** Targets already resolved to an entry of a site: "/" → index.html, without decoding it again. */
-const resolved = new WeakMap<Site, Map<string, SiteEntry>>();
-function lookup(site: Site, target: string): SiteEntry | undefined {
-  let known = resolved.get(site);
-  if (!known) {
-    known = new Map();
-    resolved.set(site, known);
+/** How many resolved targets a site keeps: visitors choose the targets. */
+export const LOOKUP_CAP = 4096;
+
+/** Targets already resolved to an entry of one site ("/" → index.html), so a repeat decodes nothing. */
+export class Targets {
+  #known = new Map<string, SiteEntry>();
+  constructor(readonly site: Site) {}
+  get(target: string): SiteEntry | undefined {
+    const hit = this.#known.get(target);
+    if (hit) return hit;
+    const key = visitorKey(target);
+    const entry = key === null ? undefined : this.site.get(key);
+    // Only hits are kept, and only so many.
+    if (entry && this.#known.size < LOOKUP_CAP) this.#known.set(target, entry);
+    return entry;
   }
-  const hit = known.get(target);
-  if (hit) return hit;
-  const key = visitorKey(target);
-  const entry = key === null ? undefined : site.get(key);
-  // Only hits are kept, and only so many: visitors choose the targets.
-  if (entry && known.size < 4096) known.set(target, entry);
-  return entry;
+  get size(): number {
+    return this.#known.size;
+  }
+}
+
+const targetsOf = new WeakMap<Site, Targets>();
+function lookup(site: Site, target: string): SiteEntry | undefined {
+  let targets = targetsOf.get(site);
+  if (!targets) {
+    targets = new Targets(site);
+    targetsOf.set(site, targets);
+  }
+  return targets.get(target);
 }
 
 /**
@@ -370,10 +383,202 @@ function wire200(entry: SiteEntry, body: Buffer): Wire {
   return made;
 }
 
+/** What the connection sends for one request: bytes, then perhaps a file range, then perhaps its end. */
+export interface Answer {
+  chunks: Buffer[];
+  file: { path: string; start: number; end: number } | null;
+  close: boolean;
+}
+
+const refusal = (status: number, extra: Record<string, string> = {}): Answer => ({
+  chunks: [headBytes(status, { "content-length": "0", ...extra, ...COMMON }, true)],
+  file: null,
+  close: true,
+});
+
+/**
+ * The answer to one parsed request; pure apart from the site it is given (what it caches is only
+ * ever the same answer again).
+ */
+export function serveOne(site: Site, request: ParsedRequest): Answer {
+  const { method, target, headers } = request;
+  const hasBody = headers["transfer-encoding"] !== undefined || (headers["content-length"] ?? "0") !== "0";
+  if (hasBody) {
+    // Static files take no request bodies; closing keeps a body from being read as a request.
+    const allowed = method === "GET" || method === "HEAD";
+    return refusal(allowed ? 400 : 405, allowed ? {} : { allow: "GET, HEAD" });
+  }
+  // Every HTTP/1.1 request names its host (a second one was refused by the parser).
+  if (request.http11 && headers.host === undefined) return refusal(400);
+  const close = request.http11
+    ? /\bclose\b/i.test(headers.connection ?? "")
+    : !/\bkeep-alive\b/i.test(headers.connection ?? "");
+  // Hot path: a plain GET or HEAD of a file kept in memory.
+  if (
+    (method === "GET" || method === "HEAD") &&
+    headers["if-none-match"] === undefined &&
+    headers.range === undefined
+  ) {
+    const entry = lookup(site, target);
+    if (entry?.body) {
+      const wire = wire200(entry, entry.body);
+      const head = close ? wire.closeHead : wire.head;
+      const full = close ? wire.closeFull : wire.full;
+      const chunks = method === "HEAD" ? [head] : full ? [full] : [head, entry.body];
+      return { chunks, file: null, close };
+    }
+  }
+  const reply = respond(site, method, target, headers);
+  const head = headBytes(reply.status, reply.headers, close);
+  if (method === "HEAD" || reply.body === null) return { chunks: [head], file: null, close };
+  if (Buffer.isBuffer(reply.body)) return { chunks: [head, reply.body], file: null, close };
+  const { file, start, end } = reply.body;
+  return { chunks: [head], file: end < start ? null : { path: file, start, end }, close };
+}
+
+/** Where the head that `pending` begins with ends: [end of head, start of what follows], or null. */
+function headEnd(pending: Buffer): [number, number] | null {
+  const end = pending.indexOf("\r\n\r\n", 0, "latin1");
+  if (end !== -1) return [end, end + 4];
+  // Ended by bare line feeds: found so that it is answered (refused) at once, not waited on.
+  const bare = pending.indexOf("\n\n", 0, "latin1");
+  if (bare !== -1) return [bare, bare + 2];
+  const mixed = pending.indexOf("\n\r\n", 0, "latin1");
+  return mixed === -1 ? null : [mixed, mixed + 3];
+}
+
+/**
+ * Input kept beyond the head being read: reading stops while an answer waits for the visitor, so
+ * this is one socket read (64 KiB) past a head at most.
+ */
+const MAX_PENDING = MAX_HEAD + 64 * 1024;
+
+/**
+ * One visitor's connection.
+ *   reading   — heads are parsed and answered in order while the visitor takes the answers;
+ *               reading stops while the output waits for the visitor (a pipelining client that
+ *               never reads is held at its socket buffers, not in memory);
+ *   streaming — a file from disk is on its way, and nothing else is answered meanwhile;
+ *   closing   — the last answer is handed over, and nothing more is read.
+ */
+class Connection {
+  state: "reading" | "streaming" | "closing" = "reading";
+  #pending: Buffer | null = null;
+  /** When the head still being read began (0: none), for the head deadline. */
+  #headStarted = 0;
+  /** When the visitor last sent or took a byte, and how much had been written then. */
+  #seen: number;
+  #written = 0;
+  #served = 0;
+
+  constructor(
+    readonly socket: Socket,
+    readonly site: () => Site,
+    readonly limits: { idleMs: number; headMs: number },
+  ) {
+    this.#seen = Date.now();
+    socket.on("data", (chunk: Buffer) => this.#data(chunk));
+    socket.on("drain", () => this.#pump());
+  }
+
+  /** Called by the server's sweep: closes a connection past its head deadline or idle limit. */
+  sweep(now: number): void {
+    const written = this.socket.bytesWritten;
+    if (written !== this.#written) {
+      this.#written = written;
+      this.#seen = now;
+    }
+    // A head sent a byte at a time must still arrive within a fixed time.
+    if (this.#headStarted && now - this.#headStarted > this.limits.headMs) this.socket.destroy();
+    else if (now - this.#seen >= this.limits.idleMs) this.socket.destroy();
+  }
+
+  #data(chunk: Buffer): void {
+    if (this.state === "closing") return;
+    this.#seen = Date.now();
+    this.#pending = this.#pending ? Buffer.concat([this.#pending, chunk]) : chunk;
+    this.#pump();
+  }
+
+  /** Answers every complete head waiting while the visitor keeps up; then reads on, or stops reading. */
+  #pump(): void {
+    const socket = this.socket;
+    while (this.state === "reading" && this.#pending && !socket.writableNeedDrain) {
+      let pending: Buffer = this.#pending;
+      let start = 0;
+      while (pending[start] === 13 || pending[start] === 10) start++; // stray CRLF between requests
+      if (start) {
+        pending = pending.subarray(start);
+        this.#pending = pending.length ? pending : null;
+        if (!this.#pending) break;
+      }
+      const found = headEnd(pending);
+      if (!found || found[0] > MAX_HEAD) {
+        if (pending.length > MAX_HEAD) this.#send(refusal(431), true);
+        break;
+      }
+      const [end, next] = found;
+      const request = parseHead(pending.toString("latin1", 0, end));
+      this.#pending = next === pending.length ? null : pending.subarray(next);
+      this.#headStarted = 0;
+      if (!request) {
+        this.#send(refusal(400), true);
+        break;
+      }
+      // Only a connection kept for a second request needs small answers sent without delay.
+      if (++this.#served === 2) socket.setNoDelay(true);
+      this.#send(serveOne(this.site(), request), false);
+    }
+    if (this.state === "closing") return;
+    const waiting = this.state === "streaming" || socket.writableNeedDrain;
+    if (this.#pending && !waiting) this.#headStarted ||= Date.now();
+    // Nothing more is taken in while an answer waits, or past the bound.
+    if (waiting || (this.#pending?.length ?? 0) > MAX_PENDING) socket.pause();
+    else socket.resume();
+  }
+
+  #send(answer: Answer, refused: boolean): void {
+    const socket = this.socket;
+    const { chunks, file, close } = answer;
+    if (close && !file) {
+      this.state = "closing";
+      this.#headStarted = 0;
+      const last = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
+      // With nothing more from the visitor waiting, the socket is closed once the answer is handed
+      // to the kernel, which still delivers it: no half-close and wait for the visitor's own end.
+      // With the delayed no-delay below: a new connection per 2 KB request, 22.7k → 24.5k/s.
+      // Unread bytes would turn a close into a reset that can cut the answer off, so those
+      // connections (and refused ones, whose rest is unread) end gently.
+      if (this.#pending === null && !refused) socket.write(last, () => socket.destroy());
+      else {
+        socket.resume();
+        socket.end(last);
+      }
+      return;
+    }
+    if (chunks.length > 1) socket.cork();
+    for (const chunk of chunks) socket.write(chunk);
+    if (chunks.length > 1) socket.uncork();
+    if (!file) return;
+    this.state = "streaming";
+    const body = createReadStream(file.path, { start: file.start, end: file.end });
+    body.on("error", () => socket.destroy());
+    body.on("end", () => {
+      if (close) {
+        this.state = "closing";
+        socket.end();
+        return;
+      }
+      this.state = "reading";
+      this.#pump();
+    });
+    body.pipe(socket, { end: false });
+  }
+}
+
 /**
  * One site server per broadcast target; its site can be replaced while it serves.
- * It speaks just enough HTTP/1.1 for GET and HEAD of static files, over plain TCP:
- * the general-purpose HTTP server costs about half the requests per second here.
+ * It speaks just enough HTTP/1.1 for GET and HEAD of static files, over plain TCP.
  * Keep-alive and pipelining are supported; anything with a body is refused and closed.
  */
 export interface SiteServerOptions {
@@ -383,41 +588,29 @@ export interface SiteServerOptions {
    * this process alone: visitors who come through the tunnel are answered by `respond` here anyway.
    */
   workers?: number;
+  /** A connection that neither sends nor takes a byte for this long is closed (5 s). */
+  idleMs?: number;
+  /** A request head must be whole this long after its first byte (10 s). */
+  headMs?: number;
 }
 
 export class SiteServer {
   #site: Site;
   #server: Server;
-  /** Each open connection, with when it last made progress and how much it had written then. */
-  #sockets = new Map<Socket, { seen: number; written: number }>();
+  #connections = new Set<Connection>();
   #sweep: NodeJS.Timeout | null = null;
+  #sweepMs: number;
+  #limits: { idleMs: number; headMs: number };
   #workerCount: number;
   #workers: Worker[] = [];
 
   constructor(site: Site, options: SiteServerOptions = {}, server?: Server) {
     this.#site = site;
     this.#workerCount = options.workers ?? 0;
+    this.#limits = { idleMs: options.idleMs ?? IDLE_MS, headMs: options.headMs ?? HEAD_DEADLINE_MS };
+    this.#sweepMs = Math.min(SWEEP_MS, this.#limits.idleMs / 4, this.#limits.headMs / 4);
     this.#server = server ?? createServer();
     this.#server.on("connection", (socket: Socket) => this.#connection(socket));
-  }
-
-  /**
-   * One timer for every connection's idle limit, instead of a timer set and cleared per connection:
-   * a connection that neither sent nor took a byte for the idle time is closed.
-   */
-  #sweepIdle(): void {
-    const now = Date.now();
-    for (const [socket, state] of this.#sockets) {
-      const written = socket.bytesWritten;
-      if (written !== state.written) {
-        state.written = written;
-        state.seen = now;
-      } else if (now - state.seen >= IDLE_MS) socket.destroy();
-    }
-  }
-
-  get site(): Site {
-    return this.#site;
   }
 
   /**
@@ -436,136 +629,18 @@ export class SiteServer {
   }
 
   #connection(socket: Socket): void {
-    const state = { seen: Date.now(), written: 0 };
-    this.#sockets.set(socket, state);
+    const connection = new Connection(socket, () => this.#site, this.#limits);
+    this.#connections.add(connection);
+    // One timer for every connection's limits, instead of a timer set and cleared per connection.
     if (!this.#sweep) {
-      this.#sweep = setInterval(() => this.#sweepIdle(), SWEEP_MS);
+      this.#sweep = setInterval(() => {
+        const now = Date.now();
+        for (const each of this.#connections) each.sweep(now);
+      }, this.#sweepMs);
       this.#sweep.unref();
     }
     socket.on("error", () => socket.destroy());
-    socket.on("close", () => this.#sockets.delete(socket));
-    let pending: Buffer | null = null;
-    let streaming = false;
-    let done = false;
-    let headStarted = 0;
-
-    let served = 0;
-    const finish = (bytes: Buffer) => {
-      done = true;
-      // With nothing more from the visitor waiting, the socket is closed once the answer is handed
-      // to the kernel, which still delivers it: no half-close and wait for the visitor's own end.
-      // With the delayed no-delay below: a new connection per 2 KB request, 22.7k → 24.5k/s.
-      // Unread bytes would turn a close into a reset that can cut the answer off, so those
-      // connections end gently.
-      if (pending === null) socket.write(bytes, () => socket.destroy());
-      else socket.end(bytes);
-    };
-
-    const serveOne = (request: ParsedRequest): void => {
-      const { method, target, headers } = request;
-      const keepAlive = request.http11
-        ? !/\bclose\b/i.test(headers.connection ?? "")
-        : /\bkeep-alive\b/i.test(headers.connection ?? "");
-      const hasBody =
-        headers["transfer-encoding"] !== undefined || (headers["content-length"] ?? "0") !== "0";
-      if (hasBody) {
-        // Static files take no request bodies; closing keeps a body from being read as a request.
-        const allowed = method === "GET" || method === "HEAD";
-        finish(
-          headBytes(
-            allowed ? 400 : 405,
-            { "content-length": "0", ...(allowed ? {} : { allow: "GET, HEAD" }), ...COMMON },
-            true,
-          ),
-        );
-        return;
-      }
-      // Hot path: a plain GET or HEAD of a file kept in memory.
-      if (
-        (method === "GET" || method === "HEAD") &&
-        headers["if-none-match"] === undefined &&
-        headers.range === undefined
-      ) {
-        const entry = lookup(this.#site, target);
-        if (entry?.body) {
-          const wire = wire200(entry, entry.body);
-          const head = keepAlive ? wire.head : wire.closeHead;
-          const full = keepAlive ? wire.full : wire.closeFull;
-          if (method === "HEAD") {
-            if (keepAlive) socket.write(head);
-            else finish(head);
-          } else if (full) {
-            if (keepAlive) socket.write(full);
-            else finish(full);
-          } else {
-            socket.cork();
-            socket.write(head);
-            if (keepAlive) socket.write(entry.body);
-            else finish(entry.body);
-            socket.uncork();
-          }
-          return;
-        }
-      }
-      const reply = respond(this.#site, method, target, headers);
-      const head = headBytes(reply.status, reply.headers, !keepAlive);
-      const body = replyBody(reply, method);
-      if (body === null || Buffer.isBuffer(body)) {
-        const bytes = body ? Buffer.concat([head, body]) : head;
-        if (keepAlive) socket.write(bytes);
-        else finish(bytes);
-        return;
-      }
-      socket.write(head);
-      streaming = true;
-      body.on("error", () => socket.destroy());
-      body.on("end", () => {
-        streaming = false;
-        if (!keepAlive) {
-          done = true;
-          socket.end();
-        } else drain();
-      });
-      body.pipe(socket, { end: false });
-    };
-
-    const drain = (): void => {
-      while (!done && !streaming && pending && !socket.writableNeedDrain) {
-        let start = 0;
-        while (pending[start] === 13 || pending[start] === 10) start++; // stray CRLF between requests
-        const end = pending.indexOf("\r\n\r\n", start, "latin1");
-        if (end === -1) {
-          if (pending.length - start > MAX_HEAD) finish(headBytes(431, { "content-length": "0" }, true));
-          else if (start) pending = start === pending.length ? null : pending.subarray(start);
-          return;
-        }
-        if (end - start > MAX_HEAD) {
-          finish(headBytes(431, { "content-length": "0" }, true));
-          return;
-        }
-        const request = parseHead(pending.toString("latin1", start, end));
-        pending = end + 4 === pending.length ? null : pending.subarray(end + 4);
-        headStarted = 0;
-        if (!request) {
-          finish(headBytes(400, { "content-length": "0" }, true));
-          return;
-        }
-        // Only a connection kept for a second request needs small answers sent without delay.
-        if (++served === 2) socket.setNoDelay(true);
-        serveOne(request);
-      }
-    };
-
-    socket.on("drain", drain);
-    socket.on("data", (chunk: Buffer) => {
-      if (done) return;
-      state.seen = Date.now();
-      pending = pending ? Buffer.concat([pending, chunk]) : chunk;
-      // A head sent a byte at a time must still arrive within a fixed time.
-      headStarted ||= Date.now();
-      if (Date.now() - headStarted > HEAD_DEADLINE_MS) socket.destroy();
-      else drain();
-    });
+    socket.on("close", () => this.#connections.delete(connection));
   }
 
   async listen(port = 0, host = "127.0.0.1"): Promise<number> {
@@ -586,10 +661,6 @@ export class SiteServer {
     return bound;
   }
 
-  get listening(): boolean {
-    return this.#server.listening;
-  }
-
   close(): Promise<void> {
     for (const worker of this.#workers.splice(0)) worker.child.kill();
     return new Promise((resolve) => {
@@ -597,7 +668,7 @@ export class SiteServer {
       if (this.#sweep) clearInterval(this.#sweep);
       this.#sweep = null;
       this.#server.close(() => resolve());
-      for (const socket of this.#sockets.keys()) socket.destroy();
+      for (const connection of this.#connections) connection.socket.destroy();
     });
   }
 }
