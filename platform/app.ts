@@ -45,7 +45,17 @@ import {
   STATE_LIFETIME,
   standInFor,
 } from "./oauth";
-import { messagePage, PAGE_HEADERS, providerPage, signInEndPage, ticketPage } from "./pages";
+import {
+  downloadPage,
+  frontPage,
+  messagePage,
+  PAGE_HEADERS,
+  privacyPage,
+  providerPage,
+  signInEndPage,
+  termsPage,
+  ticketPage,
+} from "./pages";
 import { cancelPairing, decidePairing, pollPairing, reviewPairing, startPairing } from "./pairing";
 import { RateLimiter } from "./security";
 import { claimSite, grantBroadcast, listSites, renameSite, stopSite } from "./sites";
@@ -356,6 +366,16 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   });
 
   app.route("/", mirrorRoutes(ctx));
+
+  // ── the front door and the pages the app links to ──
+  for (const [path, render] of [
+    ["/", frontPage],
+    ["/download", downloadPage],
+    ["/terms", termsPage],
+    ["/privacy", privacyPage],
+  ] as const) {
+    app.get(path, (c) => c.html(render(), 200, PAGE_HEADERS));
+  }
 
   // ── releases and the edge's registration ──
   app.get("/v1/app/latest", (c) => {
