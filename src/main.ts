@@ -4,20 +4,21 @@
 
 import { createAccount } from "./account/account";
 import { API } from "./account/api";
-import { wireKeepAlive } from "./broadcast/keep-alive";
-import { openQuick, repaintLiveNote, restoreBroadcast, wireBroadcast } from "./broadcast/temporary";
+import { myDeviceId } from "./account/session";
+import { uploadSnapshot } from "./account/snapshot";
+import { KeepAlive } from "./broadcast/keep-alive";
+import { RemoteBox } from "./broadcast/remote-live";
+import { type BroadcastAccount, BroadcastScreen } from "./broadcast/temporary";
 import { App } from "./shell/app";
 import { onBack } from "./shell/history";
-import { initSiteCard, leaveSlot, loadZipFile } from "./site/picker";
+import { SiteCard } from "./site/picker";
 
-initSiteCard();
+const card = new SiteCard();
 const { sites, session, addresses, screen, pairing } = createAccount();
-// before the shell's own dispatch, which startApp installs
+// before the shell's own dispatch, which the shell installs at its start
 onBack((route) => pairing.onBack(route));
-addresses.events.on("openStable", (id) => openQuick("stable", id));
-addresses.events.on("synced", () => repaintLiveNote());
-wireKeepAlive();
-wireBroadcast({
+
+const account: BroadcastAccount = {
   selectSite: (id) => sites.select(id),
   currentSite: () => sites.current(),
   backupsAllowed: () => sites.backupsAllowed(),
@@ -26,15 +27,23 @@ wireBroadcast({
   reportStopped: (id) => addresses.reportStopped(id),
   sendHeartbeat: () => addresses.sendHeartbeat(),
   refreshSites: () => addresses.refreshSites(),
+  uploadSnapshot,
+};
+const broadcast = new BroadcastScreen({
+  account,
+  card,
+  keepAlive: new KeepAlive(),
+  remote: new RemoteBox({ ...account, myDeviceId }),
 });
-
+addresses.events.on("openStable", (id) => broadcast.openQuick("stable", id));
+addresses.events.on("synced", () => broadcast.repaintLiveNote());
 addresses.startSyncWatch();
 
 const app = new App({
-  leaveSlot,
-  loadZipFile,
-  openQuick,
-  restoreBroadcast,
+  leaveSlot: () => card.leaveSlot(),
+  loadZipFile: (file) => card.loadZipFile(file),
+  openQuick: (mode, id) => broadcast.openQuick(mode, id),
+  restoreBroadcast: () => broadcast.restoreBroadcast(),
   restoreSession: () => session.restore(),
   renderAccountMeta: () => session.renderAccountMeta(),
   renderStartSites: () => addresses.renderStartSites(),

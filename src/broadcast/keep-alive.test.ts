@@ -1,17 +1,9 @@
 // @vitest-environment happy-dom
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Bridge, setBridgeForTests } from "../shell/native";
-import {
-  keepAliveView,
-  lastPermissions,
-  type PermissionState,
-  refreshKeepAlive,
-  requestBattery,
-  resetKeepAliveForTests,
-  wireKeepAlive,
-} from "./keep-alive";
+import { KeepAlive, keepAliveView, type PermissionState, requestBattery } from "./keep-alive";
 
 const plugin = {
   native: true,
@@ -61,6 +53,8 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 50; i++) await Promise.resolve();
 }
 
+let wiring: AbortController;
+let keepAlive: KeepAlive;
 beforeEach(() => {
   expect(panelHtml).not.toBe("");
   document.body.innerHTML = `<main id="quick">${panelHtml}</main>`;
@@ -71,9 +65,11 @@ beforeEach(() => {
   plugin.calls = [];
   plugin.failing = new Set();
   listeners.clear();
-  resetKeepAliveForTests();
-  wireKeepAlive();
+  wiring = new AbortController();
+  keepAlive = new KeepAlive({ signal: wiring.signal });
 });
+
+afterEach(() => wiring.abort());
 
 describe("keepAliveView", () => {
   const none = () => false;
@@ -122,7 +118,7 @@ describe("keepAliveView", () => {
 describe("refreshKeepAlive", () => {
   it("shows a ready, closed panel for a non-Xiaomi phone with everything granted", async () => {
     plugin.status = [{ ...granted, xiaomi: false }];
-    await refreshKeepAlive();
+    await keepAlive.refresh();
     expect(panel().hidden).toBe(false);
     expect(box().open).toBe(false);
     expect($("keepCount").textContent).toBe("✓ جاهز");
@@ -138,7 +134,7 @@ describe("refreshKeepAlive", () => {
 
   it("opens the panel on 2 of 4 for a Xiaomi phone that does not tell its autostart state", async () => {
     plugin.status = [{ ...granted, xiaomi: true, autostart: null }];
-    await refreshKeepAlive();
+    await keepAlive.refresh();
     expect(box().open).toBe(true);
     expect($("keepCount").textContent).toBe("2 من 4");
     expect($("keepCount").classList.contains("warn")).toBe(true);
@@ -154,7 +150,7 @@ describe("refreshKeepAlive", () => {
   it("marks the battery saver done after the user comes back, and keeps it in later runs", async () => {
     const xiaomi = { ...granted, xiaomi: true, autostart: null };
     plugin.status = [xiaomi, xiaomi];
-    await refreshKeepAlive();
+    await keepAlive.refresh();
     $("permSaver").click();
     await Promise.resolve();
     expect(plugin.calls).toContain("openBatterySaver");
@@ -169,16 +165,17 @@ describe("refreshKeepAlive", () => {
     expect($("keepCount").textContent).toBe("3 من 4");
     expect(box().open).toBe(false);
 
-    resetKeepAliveForTests();
+    // a fresh run
+    keepAlive = new KeepAlive({ signal: wiring.signal });
     plugin.status = [xiaomi];
-    await refreshKeepAlive();
+    await keepAlive.refresh();
     expect($("permSaver").textContent).toBe("✓ تم");
   });
 
   it("refreshes when the phone app resumes, only while the broadcast screen shows", async () => {
     const xiaomi = { ...granted, xiaomi: true, autostart: null };
     plugin.status = [xiaomi, xiaomi];
-    await refreshKeepAlive();
+    await keepAlive.refresh();
     $("permSaver").click();
     $("quick").hidden = true;
     fire("App.resume");
@@ -195,9 +192,9 @@ describe("refreshKeepAlive", () => {
   it("does not make autostart pending when the system reports it", async () => {
     const reported = { ...granted, xiaomi: true, autostart: false };
     plugin.status = [reported, reported];
-    await refreshKeepAlive();
+    await keepAlive.refresh();
     $("permAutostart").click();
-    await refreshKeepAlive();
+    await keepAlive.refresh();
     expect(plugin.calls).toContain("openAutostart");
     expect(localStorage.getItem("qy.perm.autostart")).toBeNull();
     expect($("permAutostart").textContent).toBe("فتح");
@@ -206,32 +203,32 @@ describe("refreshKeepAlive", () => {
   it("remembers autostart when the system keeps it to itself", async () => {
     const silent = { ...granted, xiaomi: true };
     plugin.status = [silent, silent];
-    await refreshKeepAlive();
+    await keepAlive.refresh();
     $("permAutostart").click();
-    await refreshKeepAlive();
+    await keepAlive.refresh();
     expect(localStorage.getItem("qy.perm.autostart")).toBe("1");
     expect($("permAutostart").textContent).toBe("✓ تم");
   });
 
   it("leaves the panel hidden when the first status fails, and unchanged when a later one fails", async () => {
     plugin.status = [new Error("no plugin")];
-    await refreshKeepAlive();
+    await keepAlive.refresh();
     expect(panel().hidden).toBe(true);
-    expect(lastPermissions()).toBeNull();
+    expect(keepAlive.lastPermissions()).toBeNull();
 
     plugin.status = [{ notifications: false, battery: true, xiaomi: false }, new Error("gone")];
-    await refreshKeepAlive();
-    await refreshKeepAlive();
+    await keepAlive.refresh();
+    await keepAlive.refresh();
     expect(panel().hidden).toBe(false);
     expect($("keepCount").textContent).toBe("1 من 2");
-    expect(lastPermissions()).toMatchObject({ notifications: false, battery: true });
+    expect(keepAlive.lastPermissions()).toMatchObject({ notifications: false, battery: true });
   });
 
   it("does nothing off the phone", async () => {
     plugin.native = false;
     setBridgeForTests(bridge);
     plugin.status = [{ ...granted, xiaomi: false }];
-    await refreshKeepAlive();
+    await keepAlive.refresh();
     expect(plugin.calls).toEqual([]);
     expect(panel().hidden).toBe(true);
   });

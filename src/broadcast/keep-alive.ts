@@ -77,14 +77,6 @@ export function keepAliveView(
   return { rows, ready, badge: ready ? "✓ جاهز" : `${ok} من ${shown.length}`, kind: ready ? "ok" : "warn" };
 }
 
-let last: PermissionState | null = null;
-let pending: RememberedSetting | null = null;
-
-/** The last permission state the plugin gave, or none. */
-export function lastPermissions(): PermissionState | null {
-  return last;
-}
-
 async function call(method: string): Promise<void> {
   try {
     await nativeCall(PLUGIN, method, {});
@@ -126,64 +118,71 @@ function paint(view: KeepAliveView): void {
   }
 }
 
-/** Reads the permission state and repaints the panel. Phone only. */
-export async function refreshKeepAlive(): Promise<void> {
-  if (host !== "phone") return;
-  let answer: Record<string, unknown>;
-  try {
-    answer = (await nativeCall(PLUGIN, "status", {})) as Record<string, unknown>;
-  } catch {
-    return;
-  }
-  last = {
-    notifications: answer.notifications === true,
-    battery: answer.battery === true,
-    xiaomi: answer.xiaomi === true,
-    autostart: typeof answer.autostart === "boolean" ? answer.autostart : null,
-  };
-  if (pending) {
-    remember(pending);
-    pending = null;
-  }
-  paint(keepAliveView(last, remembered));
-}
-
-function onAutostart(): void {
-  if (typeof last?.autostart !== "boolean") pending = "autostart";
-  void call("openAutostart");
-}
-
-function onSaver(): void {
-  pending = "saver";
-  void call("openBatterySaver");
-}
-
 function quickShown(): boolean {
   const quick = byId("quick");
   return !!quick && !quick.hidden;
 }
 
-function onForeground(): void {
-  if (document.visibilityState === "visible" && quickShown()) void refreshKeepAlive();
-}
+/** The panel of one run: the last state the plugin gave and the setting the user went to open. */
+export class KeepAlive {
+  private last: PermissionState | null = null;
+  private pending: RememberedSetting | null = null;
 
-function onResume(): void {
-  if (quickShown()) void refreshKeepAlive();
-}
+  /** Wires the panel's buttons and the refresh on coming back from the system settings, until `signal` aborts. */
+  constructor(options: { signal?: AbortSignal } = {}) {
+    const { signal } = options;
+    byId("permNotif")?.addEventListener("click", () => void call("openNotifications"));
+    byId("permBattery")?.addEventListener("click", () => void requestBattery());
+    byId("permAutostart")?.addEventListener("click", () => this.onAutostart());
+    byId("permSaver")?.addEventListener("click", () => this.onSaver());
+    document.addEventListener(
+      "visibilitychange",
+      () => {
+        if (document.visibilityState === "visible" && quickShown()) void this.refresh();
+      },
+      { signal },
+    );
+    // The phone shell tells of its return from the system settings by its own event.
+    const unlisten = nativeListen("App", "resume", () => {
+      if (quickShown()) void this.refresh();
+    });
+    signal?.addEventListener("abort", unlisten);
+  }
 
-/** Wires the panel's buttons and the refresh on coming back from the system settings. */
-export function wireKeepAlive(): void {
-  byId("permNotif")?.addEventListener("click", () => void call("openNotifications"));
-  byId("permBattery")?.addEventListener("click", () => void requestBattery());
-  byId("permAutostart")?.addEventListener("click", onAutostart);
-  byId("permSaver")?.addEventListener("click", onSaver);
-  document.addEventListener("visibilitychange", onForeground);
-  // The phone shell tells of its return from the system settings by its own event.
-  nativeListen("App", "resume", onResume);
-}
+  /** The last permission state the plugin gave, or none. */
+  lastPermissions(): PermissionState | null {
+    return this.last;
+  }
 
-/** Forgets the run's state; for tests that start a fresh run. */
-export function resetKeepAliveForTests(): void {
-  last = null;
-  pending = null;
+  /** Reads the permission state and repaints the panel. Phone only. */
+  async refresh(): Promise<void> {
+    if (host !== "phone") return;
+    let answer: Record<string, unknown>;
+    try {
+      answer = (await nativeCall(PLUGIN, "status", {})) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    this.last = {
+      notifications: answer.notifications === true,
+      battery: answer.battery === true,
+      xiaomi: answer.xiaomi === true,
+      autostart: typeof answer.autostart === "boolean" ? answer.autostart : null,
+    };
+    if (this.pending) {
+      remember(this.pending);
+      this.pending = null;
+    }
+    paint(keepAliveView(this.last, remembered));
+  }
+
+  private onAutostart(): void {
+    if (typeof this.last?.autostart !== "boolean") this.pending = "autostart";
+    void call("openAutostart");
+  }
+
+  private onSaver(): void {
+    this.pending = "saver";
+    void call("openBatterySaver");
+  }
 }

@@ -2,11 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EngineStatus, StandbyCopy } from "../../contract/engine";
 import type { AddressDevice, FixedAddress } from "../../contract/platform";
+import { myDeviceId } from "../account/session";
+import { uploadSnapshot } from "../account/snapshot";
 import { LOCAL_INFO_KEY } from "../account/storage";
 import { type Bridge, setBridgeForTests } from "../shell/native";
 import { loadPage } from "../shell/page.fixture";
 import { AppState, filesLabel, isolate, show } from "../shell/ui";
-import { resetSiteCardForTests } from "../site/picker";
+import { SiteCard } from "../site/picker";
+import { KeepAlive } from "./keep-alive";
 import {
   copyPercent,
   copyText,
@@ -14,11 +17,12 @@ import {
   OWN_LIVE_EVENT,
   REMOTE_MS,
   REMOTE_MSG,
+  RemoteBox,
   remoteDevice,
   siteLine,
   sizeMb,
 } from "./remote-live";
-import { openQuick, resetBroadcastForTests, wireBroadcast } from "./temporary";
+import { BroadcastScreen } from "./temporary";
 
 vi.mock("../account/snapshot", () => ({ uploadSnapshot: vi.fn() }));
 
@@ -59,6 +63,7 @@ const account = {
   reportStopped: vi.fn(async (_id: string | null | undefined) => {}),
   sendHeartbeat: vi.fn(async () => {}),
   refreshSites: vi.fn(async () => {}),
+  uploadSnapshot,
 };
 
 // ── the engine, reached through the phone bridge or the desktop service ──
@@ -130,7 +135,7 @@ async function settle(): Promise<void> {
 async function open(site: FixedAddress | null, copies?: Record<string, StandbyCopy>): Promise<void> {
   list = site ? [site] : [];
   if (copies) status = { ...status, copies };
-  openQuick("stable", site?.id);
+  screen.openQuick("stable", site?.id);
   await settle();
 }
 
@@ -139,6 +144,8 @@ async function press(id: string): Promise<void> {
   await settle();
 }
 
+let wiring: AbortController;
+let screen: BroadcastScreen;
 beforeEach(() => {
   vi.useFakeTimers();
   loadPage();
@@ -174,12 +181,19 @@ beforeEach(() => {
   list = [];
   current = null;
   for (const fn of [account.prepareBroadcast, account.reportStopped, account.refreshSites]) fn.mockClear();
-  resetSiteCardForTests();
-  resetBroadcastForTests();
-  wireBroadcast(account);
+  wiring = new AbortController();
+  const { signal } = wiring;
+  screen = new BroadcastScreen({
+    account,
+    card: new SiteCard(),
+    keepAlive: new KeepAlive({ signal }),
+    remote: new RemoteBox({ ...account, myDeviceId }),
+    signal,
+  });
 });
 
 afterEach(() => {
+  wiring.abort();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   localStorage.clear();
@@ -340,7 +354,7 @@ describe("the box", () => {
     ["this device as serving mirror", address({ serving_mirror: device(ME, "أنا") }), "stable"],
   ])("stays hidden on %s", async (_, site, mode) => {
     list = site ? [site] : [];
-    openQuick(mode, site?.id);
+    screen.openQuick(mode, site?.id);
     await settle();
     expect(boxShown()).toBe(false);
     // the engine is asked only when another device broadcasts
@@ -463,8 +477,8 @@ describe("the watch", () => {
 
   it("opening the screen again keeps one watch only", async () => {
     await open(address());
-    openQuick("stable", "a1");
-    openQuick("stable", "a1");
+    screen.openQuick("stable", "a1");
+    screen.openQuick("stable", "a1");
     await settle();
     const before = statusCalls();
     await vi.advanceTimersByTimeAsync(REMOTE_MS);
@@ -473,7 +487,7 @@ describe("the watch", () => {
 
   it("switching to the temporary link hides the box at once", async () => {
     await open(address());
-    openQuick("temporary");
+    screen.openQuick("temporary");
     await settle();
     expect(boxShown()).toBe(false);
   });
@@ -488,9 +502,9 @@ describe("the watch", () => {
           ? new Promise((resolve) => waiting.push(resolve))
           : bridge.call(plugin, method, options),
     });
-    openQuick("stable", "a1");
+    screen.openQuick("stable", "a1");
     $("remoteCard").hidden = true;
-    openQuick("temporary");
+    screen.openQuick("temporary");
     for (const answer of waiting) answer({ running: false });
     await settle();
     expect(boxShown()).toBe(false);

@@ -5,13 +5,13 @@
 import type { EngineStatus, StandbyCopy } from "../../contract/engine";
 import type { AddressDevice, BroadcastBody, BroadcastGrant, FixedAddress } from "../../contract/platform";
 import type { SiteRecord } from "../account/rules";
-import { myDeviceId } from "../account/session";
 import { host } from "../shell/native";
 import {
   AppState,
   byId,
   confirmed,
   copyLink,
+  Events,
   filesLabel,
   isolate,
   setLink,
@@ -101,27 +101,23 @@ export function copyPercent(copy: StandbyCopy): number {
 
 // ── the box ──
 
-/** What the box needs of the account, and the broadcast screen's head note to refill after a stop. */
+/** What the box needs of the account. */
 export interface RemoteAccount {
   currentSite(): SiteRecord | null;
+  /** this device's id, to tell its own broadcast from another device's */
+  myDeviceId(): string | null;
   prepareBroadcast(id: string, live?: BroadcastBody): Promise<BroadcastGrant>;
   reportStopped(id: string): Promise<void>;
   refreshSites(): Promise<void>;
 }
 
-let account: RemoteAccount = {
-  currentSite: () => null,
-  prepareBroadcast: async () => {
-    throw new Error("no account");
-  },
-  reportStopped: async () => {},
-  refreshSites: async () => {},
-};
-let refillLiveNote: () => void = () => {};
-let watchTimer: ReturnType<typeof setInterval> | undefined;
+export interface RemoteEvents {
+  /** the address went off on every device and the list was fetched again */
+  stopped: undefined;
+}
 
-function shownSite(): SiteRecord | null {
-  return AppState.mode === "stable" ? account.currentSite() : null;
+function messageOf(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : String(err);
 }
 
 function hideBox(): void {
@@ -129,140 +125,144 @@ function hideBox(): void {
   if (card) card.hidden = true;
 }
 
-function paintCopy(site: SiteRecord, status: EngineStatus, device: string): void {
-  const box = byId("remoteCopy");
-  const copy = status.copies?.[site.id];
-  const isApp = (site as FixedAddress).kind === "app";
-  const adopt = byId("remoteAdoptBtn");
-  if (adopt) adopt.hidden = isApp || copy?.state !== "done";
-  if (!box) return;
-  box.hidden = isApp || !copy;
-  if (isApp || !copy) return;
-  box.classList.toggle("done", copy.state === "done");
-  const text = copyText(copy, hereName(), device);
-  if (text === null) return;
-  const line = byId("remoteCopyText");
-  if (line) line.textContent = text;
-  const fill = byId("remoteCopyFill");
-  if (fill && copy.state !== "done") fill.style.width = `${copyPercent(copy)}%`;
-}
-
-/** One refresh of the box from the address list and the engine status. */
-export async function refreshRemote(): Promise<void> {
-  const site = shownSite();
-  const device = remoteDevice(site, myDeviceId());
-  if (!site || !device) {
-    hideBox();
-    return;
-  }
-  const status = await previewStatus().catch((): EngineStatus => ({ running: false }));
-  // another address or the temporary mode came up meanwhile; its own refresh fills the box
-  if (shownSite()?.id !== site.id) return;
-  if ((status.sites ?? []).some((entry) => entry.site === site.id)) {
-    hideBox();
-    return;
-  }
-  const from = byId("remoteFrom");
-  if (from) from.textContent = REMOTE_MSG.from(device.name);
-  const file = byId("remoteFile");
-  if (file && site.live) file.textContent = siteLine(site.live);
-  setLink("remoteUrl", site.url);
-  paintCopy(site, status, device.name);
-  const card = byId("remoteCard");
-  if (card) card.hidden = false;
-}
-
-function stopWatch(): void {
-  if (watchTimer !== undefined) clearInterval(watchTimer);
-  watchTimer = undefined;
-}
-
 function screenShown(): boolean {
   const view = byId("quick");
   return !!view && !view.hidden && AppState.mode === "stable";
 }
 
-/** On each opening of the broadcast screen: refresh now, then every 4000 ms while it shows an address. */
-export function watchRemote(): void {
-  stopWatch();
-  void refreshRemote();
-  watchTimer = setInterval(() => {
-    if (screenShown()) {
-      void refreshRemote();
+/** The box on the broadcast screen, for the address the screen shows. */
+export class RemoteBox {
+  readonly events = new Events<RemoteEvents>();
+  private watchTimer: ReturnType<typeof setInterval> | undefined;
+
+  /** Wires the box's controls once. */
+  constructor(private readonly account: RemoteAccount) {
+    byId("remoteStopBtn")?.addEventListener("click", () => void this.stopEverywhere());
+    byId("remoteAdoptBtn")?.addEventListener("click", () => void this.takeOver());
+    byId("remoteCopyBtn")?.addEventListener(
+      "click",
+      this.withLink((url) => void copyLink(url, "remoteCopyBtn")),
+    );
+    byId("remoteShareBtn")?.addEventListener(
+      "click",
+      this.withLink((url) => void shareLink(url, "موقعي")),
+    );
+    byId("remoteQrBtn")?.addEventListener(
+      "click",
+      this.withLink((url) => showQr(url, "عنوانك الثابت")),
+    );
+  }
+
+  private shownSite(): SiteRecord | null {
+    return AppState.mode === "stable" ? this.account.currentSite() : null;
+  }
+
+  private paintCopy(site: SiteRecord, status: EngineStatus, device: string): void {
+    const box = byId("remoteCopy");
+    const copy = status.copies?.[site.id];
+    const isApp = (site as FixedAddress).kind === "app";
+    const adopt = byId("remoteAdoptBtn");
+    if (adopt) adopt.hidden = isApp || copy?.state !== "done";
+    if (!box) return;
+    box.hidden = isApp || !copy;
+    if (isApp || !copy) return;
+    box.classList.toggle("done", copy.state === "done");
+    const text = copyText(copy, hereName(), device);
+    if (text === null) return;
+    const line = byId("remoteCopyText");
+    if (line) line.textContent = text;
+    const fill = byId("remoteCopyFill");
+    if (fill && copy.state !== "done") fill.style.width = `${copyPercent(copy)}%`;
+  }
+
+  /** One refresh of the box from the address list and the engine status. */
+  async refresh(): Promise<void> {
+    const site = this.shownSite();
+    const device = remoteDevice(site, this.account.myDeviceId());
+    if (!site || !device) {
+      hideBox();
       return;
     }
-    stopWatch();
-    hideBox();
-  }, REMOTE_MS);
-}
-
-/** Switches the address off on every device: the platform tells the one that serves it. */
-export async function stopEverywhere(): Promise<void> {
-  const site = account.currentSite();
-  if (!site || !confirmed(REMOTE_MSG.askStop(site.subdomain))) return;
-  await account.reportStopped(site.id).catch(() => {});
-  await account.refreshSites().catch(() => {});
-  refillLiveNote();
-  setStatus("siteStatus", REMOTE_MSG.stopped);
-  await refreshRemote();
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
-
-/** Makes this engine's complete copy the broadcast of the address, with no upload. */
-export async function takeOver(): Promise<void> {
-  const site = account.currentSite();
-  const live = site?.live;
-  if (AppState.busy || !site || !live) return;
-  const button = byId<HTMLButtonElement>("remoteAdoptBtn");
-  AppState.busy = true;
-  if (button) button.disabled = true;
-  setStatus(STATUS, REMOTE_MSG.adopting(hereName()), "warn");
-  try {
-    const grant = await account.prepareBroadcast(site.id, {
-      name: live.name,
-      files: live.files || 0,
-      bytes: live.bytes || 0,
-    });
-    await adoptCopy(site.id, grant.url);
-    await account.refreshSites().catch(() => {});
-    setStatus(STATUS, "");
-    window.dispatchEvent(new Event(OWN_LIVE_EVENT));
-    // the engine lists the address now, so the box gives way to the screen's own live box
-    void refreshRemote();
-  } catch (err) {
-    setStatus(STATUS, messageOf(err), "err");
-  } finally {
-    AppState.busy = false;
-    if (button) button.disabled = false;
+    const status = await previewStatus().catch((): EngineStatus => ({ running: false }));
+    // another address or the temporary mode came up meanwhile; its own refresh fills the box
+    if (this.shownSite()?.id !== site.id) return;
+    if ((status.sites ?? []).some((entry) => entry.site === site.id)) {
+      hideBox();
+      return;
+    }
+    const from = byId("remoteFrom");
+    if (from) from.textContent = REMOTE_MSG.from(device.name);
+    const file = byId("remoteFile");
+    if (file && site.live) file.textContent = siteLine(site.live);
+    setLink("remoteUrl", site.url);
+    this.paintCopy(site, status, device.name);
+    const card = byId("remoteCard");
+    if (card) card.hidden = false;
   }
-}
 
-function withLink(act: (url: string) => void): () => void {
-  return () => {
-    const url = account.currentSite()?.url;
-    if (url) act(url);
-  };
-}
+  private stopWatch(): void {
+    if (this.watchTimer !== undefined) clearInterval(this.watchTimer);
+    this.watchTimer = undefined;
+  }
 
-/** Wires the box's controls once, with the account and the head note's refill of the broadcast screen. */
-export function wireRemote(of: RemoteAccount, refill: () => void = () => {}): void {
-  account = of;
-  refillLiveNote = refill;
-  byId("remoteStopBtn")?.addEventListener("click", () => void stopEverywhere());
-  byId("remoteAdoptBtn")?.addEventListener("click", () => void takeOver());
-  byId("remoteCopyBtn")?.addEventListener(
-    "click",
-    withLink((url) => void copyLink(url, "remoteCopyBtn")),
-  );
-  byId("remoteShareBtn")?.addEventListener(
-    "click",
-    withLink((url) => void shareLink(url, "موقعي")),
-  );
-  byId("remoteQrBtn")?.addEventListener(
-    "click",
-    withLink((url) => showQr(url, "عنوانك الثابت")),
-  );
+  /** On each opening of the broadcast screen: refresh now, then every 4000 ms while it shows an address. */
+  watch(): void {
+    this.stopWatch();
+    void this.refresh();
+    this.watchTimer = setInterval(() => {
+      if (screenShown()) {
+        void this.refresh();
+        return;
+      }
+      this.stopWatch();
+      hideBox();
+    }, REMOTE_MS);
+  }
+
+  /** Switches the address off on every device: the platform tells the one that serves it. */
+  async stopEverywhere(): Promise<void> {
+    const site = this.account.currentSite();
+    if (!site || !confirmed(REMOTE_MSG.askStop(site.subdomain))) return;
+    await this.account.reportStopped(site.id).catch(() => {});
+    await this.account.refreshSites().catch(() => {});
+    void this.events.emit("stopped", undefined);
+    setStatus("siteStatus", REMOTE_MSG.stopped);
+    await this.refresh();
+  }
+
+  /** Makes this engine's complete copy the broadcast of the address, with no upload. */
+  async takeOver(): Promise<void> {
+    const site = this.account.currentSite();
+    const live = site?.live;
+    if (AppState.busy || !site || !live) return;
+    const button = byId<HTMLButtonElement>("remoteAdoptBtn");
+    AppState.busy = true;
+    if (button) button.disabled = true;
+    setStatus(STATUS, REMOTE_MSG.adopting(hereName()), "warn");
+    try {
+      const grant = await this.account.prepareBroadcast(site.id, {
+        name: live.name,
+        files: live.files || 0,
+        bytes: live.bytes || 0,
+      });
+      await adoptCopy(site.id, grant.url);
+      await this.account.refreshSites().catch(() => {});
+      setStatus(STATUS, "");
+      window.dispatchEvent(new Event(OWN_LIVE_EVENT));
+      // the engine lists the address now, so the box gives way to the screen's own live box
+      void this.refresh();
+    } catch (err) {
+      setStatus(STATUS, messageOf(err), "err");
+    } finally {
+      AppState.busy = false;
+      if (button) button.disabled = false;
+    }
+  }
+
+  private withLink(act: (url: string) => void): () => void {
+    return () => {
+      const url = this.account.currentSite()?.url;
+      if (url) act(url);
+    };
+  }
 }

@@ -1,28 +1,25 @@
 // @vitest-environment happy-dom
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EngineStatus } from "../../contract/engine";
 import { uploadSnapshot } from "../account/snapshot";
 import { type Bridge, setBridgeForTests } from "../shell/native";
+import { loadPage } from "../shell/page.fixture";
 import { AppState, bare, show } from "../shell/ui";
-import { resetSiteCardForTests, useSite } from "../site/picker";
+import { SiteCard } from "../site/picker";
 import type { PreparedSite } from "../site/site";
+import { KeepAlive } from "./keep-alive";
+import { RemoteBox } from "./remote-live";
 import {
+  BroadcastScreen,
   HEARTBEAT_MS,
   heartbeatWanted,
   isLive,
   liveLink,
   MSG,
   OWN_LIVE_EVENT,
-  openQuick,
-  repaintLiveNote,
-  resetBroadcastForTests,
-  restoreBroadcast,
   savedCounts,
   startQuestion,
   WATCH_MS,
-  wireBroadcast,
 } from "./temporary";
 
 // A scripted account: two addresses, grants and stop reports recorded.
@@ -54,6 +51,7 @@ const account = (() => {
       const found = list.find((s) => s.id === id);
       if (found) found.online = false;
     }),
+    uploadSnapshot: (...args: Parameters<typeof uploadSnapshot>) => uploadSnapshot(...args),
   };
 })();
 vi.mock("../account/snapshot", () => ({ uploadSnapshot: vi.fn() }));
@@ -172,9 +170,6 @@ function useHost(kind: "phone" | "desktop"): void {
   setBridgeForTests(bridge);
 }
 
-const page = readFileSync(join(import.meta.dirname, "../index.html"), "utf8");
-const body = (page.match(/<body>([\s\S]*)<\/body>/)?.[1] ?? "").replace(/<script[\s\S]*?<\/script>/g, "");
-
 const site: PreparedSite = {
   name: "my-site",
   files: [
@@ -199,10 +194,12 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 200; i++) await Promise.resolve();
 }
 
-let wired = false;
+let wiring: AbortController;
+let card: SiteCard;
+let screen: BroadcastScreen;
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = body;
+  loadPage();
   engine = new Engine();
   useHost("phone");
   vi.stubGlobal("fetch", desktopFetch);
@@ -221,8 +218,6 @@ beforeEach(() => {
     previewUrl: null,
     previewMode: null,
   });
-  resetSiteCardForTests();
-  resetBroadcastForTests();
   list.splice(0, list.length, ...freshList());
   account.refreshSites.mockReset();
   account.refreshSites.mockResolvedValue(undefined);
@@ -233,19 +228,22 @@ beforeEach(() => {
   account.sendHeartbeat.mockClear();
   account.backupsAllowed.mockReturnValue(false);
   upload.mockReset();
-  // the document is new for every test, so the controls are wired again
-  wireBroadcast(account);
-  wired = true;
+  // the document is new for every test, so the parts are built on it again
+  wiring = new AbortController();
+  const { signal } = wiring;
+  card = new SiteCard();
+  const remote = new RemoteBox({ ...account, myDeviceId: () => null });
+  screen = new BroadcastScreen({ account, card, keepAlive: new KeepAlive({ signal }), remote, signal });
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  expect(wired).toBe(true);
+  wiring.abort();
 });
 
 async function open(mode: "temporary" | "stable", id?: string): Promise<void> {
-  openQuick(mode, id);
+  screen.openQuick(mode, id);
   await settle();
 }
 
@@ -319,7 +317,7 @@ describe("broadcast screen", () => {
 
   it("creates a temporary link, replaces it with a new one, and stops it", async () => {
     await open("temporary");
-    useSite(site);
+    card.useSite(site);
     await press("previewBtn");
     expect(engine.calls).toEqual(["begin", "addFile", "addFile", "start"]);
     expect(asked).toEqual([]);
@@ -345,7 +343,7 @@ describe("broadcast screen", () => {
   it("asks before the temporary link ends two addresses; a refusal leaves the box as it was", async () => {
     engine.temp = "http://old.example.test";
     await open("temporary");
-    useSite(site);
+    card.useSite(site);
     expect(boxShown()).toBe(true);
     // the engine changed behind the page's back, before the next watch tick
     engine.temp = null;
@@ -366,7 +364,7 @@ describe("broadcast screen", () => {
 
   it("starts an address with a grant, asking only when a temporary link runs", async () => {
     await open("stable", "a1");
-    useSite(site);
+    card.useSite(site);
     engine.temp = "http://temp-9.example.test";
     await press("previewBtn");
     expect(asked).toEqual([MSG.askTemp]);
@@ -378,7 +376,7 @@ describe("broadcast screen", () => {
 
     // a second address while one runs: no question
     await open("stable", "a2");
-    useSite(site);
+    card.useSite(site);
     await press("previewBtn");
     expect(asked).toEqual([MSG.askTemp]);
     expect([...engine.sites.keys()]).toEqual(["a1", "a2"]);
@@ -388,7 +386,7 @@ describe("broadcast screen", () => {
     const kept = list.splice(0);
     try {
       await open("stable", "zz");
-      useSite(site);
+      card.useSite(site);
       await press("previewBtn");
       expect(statusText()).toBe(MSG.noAddress);
       expect($("siteStatus").classList.contains("err")).toBe(true);
@@ -407,7 +405,7 @@ describe("broadcast screen", () => {
     { step: "a file", fail: () => engine.failing.add("addFile"), message: "engine refused addFile" },
   ])("shows a failure of $step and clears busy, without a stop report", async ({ fail, message }) => {
     await open("stable", "a1");
-    useSite(site);
+    card.useSite(site);
     fail();
     await press("previewBtn");
     expect(statusText()).toBe(message);
@@ -424,7 +422,7 @@ describe("broadcast screen", () => {
       (window as { QY_DESKTOP?: boolean }).QY_DESKTOP = false;
       setBridgeForTests(bridge);
       await open(mode, "a1");
-      useSite(site);
+      card.useSite(site);
       await press("previewBtn");
       expect(statusText()).toBe("البث يعمل داخل تطبيق الهاتف أو نسخة الكمبيوتر فقط.");
       expect($("siteStatus").classList.contains("err")).toBe(true);
@@ -436,7 +434,7 @@ describe("broadcast screen", () => {
   it("does nothing while busy or without a site", async () => {
     await open("temporary");
     await press("previewBtn");
-    useSite(site);
+    card.useSite(site);
     AppState.busy = true;
     await press("previewBtn");
     expect(engine.calls).toEqual([]);
@@ -444,7 +442,7 @@ describe("broadcast screen", () => {
 
   it("hides the box within one watch period when the engine drops the link, on any screen", async () => {
     await open("temporary");
-    useSite(site);
+    card.useSite(site);
     await press("previewBtn");
     show("start");
     engine.temp = null;
@@ -457,7 +455,7 @@ describe("broadcast screen", () => {
 
   it("keeps an address box while the engine still serves it", async () => {
     await open("stable", "a1");
-    useSite(site);
+    card.useSite(site);
     await press("previewBtn");
     await vi.advanceTimersByTimeAsync(WATCH_MS * 3);
     expect(boxShown()).toBe(true);
@@ -470,7 +468,7 @@ describe("broadcast screen", () => {
 describe("a renamed address", () => {
   it("goes on under its new link from the next watch tick: box, copy, share and QR", async () => {
     await open("stable", "a1");
-    useSite(site);
+    card.useSite(site);
     await press("previewBtn");
     // the platform renamed the address and the engine now reports the new link
     engine.sites.set("a1", "http://renamed.example.test");
@@ -526,7 +524,7 @@ describe("the head's live note", () => {
     $("quickLive").textContent = "قديم";
     $("quickLive").hidden = false;
     Object.assign(list[0] as Row, fields);
-    repaintLiveNote();
+    screen.repaintLiveNote();
     expect(note()).toBe(expected);
   });
 
@@ -534,7 +532,7 @@ describe("the head's live note", () => {
     await open("temporary");
     $("quickLive").textContent = "قديم";
     $("quickLive").hidden = false;
-    repaintLiveNote();
+    screen.repaintLiveNote();
     expect(note()).toBe("قديم");
   });
 
@@ -542,7 +540,7 @@ describe("the head's live note", () => {
     await open("stable", "a1");
     expect(note()).toBeNull();
     platformShowsLive();
-    useSite(site);
+    card.useSite(site);
     await press("previewBtn");
     expect(account.refreshSites).toHaveBeenCalledTimes(1);
     expect(note()).toBe(liveNow);
@@ -552,7 +550,7 @@ describe("the head's live note", () => {
   it("after a stop, waits for the stop report, and offline marks the address off itself", async () => {
     await open("stable", "a1");
     platformShowsLive();
-    useSite(site);
+    card.useSite(site);
     await press("previewBtn");
     expect(note()).toBe(liveNow);
 
@@ -584,7 +582,7 @@ describe("the head's live note", () => {
   it("stays hidden on the temporary screen, whatever the list says", async () => {
     platformShowsLive();
     await open("temporary");
-    useSite(site);
+    card.useSite(site);
     await press("previewBtn");
     expect(note()).toBeNull();
     await press("previewStopBtn");
@@ -605,7 +603,7 @@ describe("on the desktop", () => {
     expect($("quickSub").textContent).toBe("كمبيوترك يستضيف الموقع، والرابط يتغير في كل مرة.");
 
     await open("stable", "a1");
-    useSite(site);
+    card.useSite(site);
     await press("previewBtn");
     expect(statusText()).toBe(
       "موقعك يبث الآن على هذا العنوان من كمبيوترك. عناوينك الأخرى (إن كانت تبث) مستمرة.",
@@ -614,7 +612,7 @@ describe("on the desktop", () => {
     expect($("previewBadge").textContent).toBe("يعمل من هذا الكمبيوتر");
 
     await open("temporary");
-    useSite(site);
+    card.useSite(site);
     await press("previewBtn");
     expect(engine.seen).toEqual([
       "جارٍ تشغيل البث على كمبيوترك وربطه بعنوانك… (حتى دقيقة)",
@@ -626,7 +624,7 @@ describe("on the desktop", () => {
 describe("live box buttons and outside events", () => {
   it("copies, shares and shows the QR code of the shown link, and does nothing without one", async () => {
     await open("temporary");
-    useSite(site);
+    card.useSite(site);
     await press("previewBtn");
     const link = "http://temp-1.example.test";
     await press("previewCopyBtn");
@@ -656,7 +654,7 @@ describe("live box buttons and outside events", () => {
   it("fires the battery request with a start when the phone restricts the app", async () => {
     permissions = { notifications: true, battery: false, xiaomi: false };
     await open("temporary");
-    useSite(site);
+    card.useSite(site);
     await press("previewBtn");
     expect(shellCalls.map((c) => c.call)).toEqual(["KeepAlive.requestBattery"]);
     expect(boxShown()).toBe(true);
@@ -702,13 +700,13 @@ describe("desktop heartbeat and stopping", () => {
   it("sends one heartbeat at once, then every ten minutes, and goes on while another address runs", async () => {
     useHost("desktop");
     await open("stable", "a1");
-    useSite(site);
+    card.useSite(site);
     await press("previewBtn");
     expect(account.sendHeartbeat).toHaveBeenCalledTimes(1);
     expect($("previewBadge").textContent).toBe(MSG.badgeElsewhere);
 
     await open("stable", "a2");
-    useSite(site);
+    card.useSite(site);
     await press("previewBtn");
     expect(account.sendHeartbeat).toHaveBeenCalledTimes(1);
 
@@ -731,14 +729,14 @@ describe("desktop heartbeat and stopping", () => {
   it("sends no heartbeat from the page on the phone", async () => {
     engine.sites.set("a1", "http://alpha.example.test");
     await open("stable", "a1");
-    await restoreBroadcast();
+    await screen.restoreBroadcast();
     expect(account.sendHeartbeat).not.toHaveBeenCalled();
   });
 
   it("picks up heartbeats at start-up for a desktop that still broadcasts", async () => {
     useHost("desktop");
     engine.sites.set("a1", "http://alpha.example.test");
-    await restoreBroadcast();
+    await screen.restoreBroadcast();
     expect(account.sendHeartbeat).toHaveBeenCalledTimes(1);
   });
 });
@@ -754,7 +752,7 @@ describe("backups", () => {
       });
     });
     await open("stable", "a1");
-    useSite(site);
+    card.useSite(site);
     await press("previewBtn");
     expect(upload).toHaveBeenCalledWith(site.files, expect.any(Function), "a1");
     expect($("backupNote").textContent).toBe("جارٍ حفظ نسخة احتياطية… (1 من 1)");
@@ -769,7 +767,7 @@ describe("backups", () => {
     account.backupsAllowed.mockReturnValue(true);
     upload.mockRejectedValueOnce(new Error("تعذّر الاتصال بسيرفر Tidepost."));
     await open("stable", "a1");
-    useSite(site);
+    card.useSite(site);
     await press("previewBtn");
     expect($("backupNote").textContent).toBe(
       "تعذّر حفظ النسخة الاحتياطية: تعذّر الاتصال بسيرفر Tidepost. البث يعمل بشكل طبيعي.",
@@ -779,11 +777,11 @@ describe("backups", () => {
 
   it("uploads nothing for the temporary link or without backups", async () => {
     await open("stable", "a1");
-    useSite(site);
+    card.useSite(site);
     await press("previewBtn");
     account.backupsAllowed.mockReturnValue(true);
     await open("temporary");
-    useSite(site);
+    card.useSite(site);
     await press("previewBtn");
     expect(upload).not.toHaveBeenCalled();
     expect($("backupNote").hidden).toBe(true);
@@ -821,24 +819,24 @@ describe("saved site on the phone", () => {
     };
     try {
       // nothing in the way: the box shows
-      openQuick("stable", "a1");
+      screen.openQuick("stable", "a1");
       await settle();
       releaseAll();
       await settle();
       expect($("savedSiteBox").hidden).toBe(false);
 
       // another address opened before the answer came
-      openQuick("stable", "a1");
+      screen.openQuick("stable", "a1");
       await settle();
-      openQuick("stable", "a2");
+      screen.openQuick("stable", "a2");
       releaseAll();
       await settle();
       expect($("savedSiteBox").hidden).toBe(true);
 
       // a site picked before the answer came
-      openQuick("stable", "a1");
+      screen.openQuick("stable", "a1");
       await settle();
-      useSite(site);
+      card.useSite(site);
       releaseAll();
       await settle();
       expect($("savedSiteBox").hidden).toBe(true);
@@ -849,13 +847,13 @@ describe("saved site on the phone", () => {
 
   it("reports addresses the system stopped on the start screen", async () => {
     engine.stopped = ["https://alpha.example.test", "http://beta.example.test"];
-    await restoreBroadcast();
+    await screen.restoreBroadcast();
     const report =
       "توقف البث على \u2068alpha.example.test\u2069، \u2068beta.example.test\u2069 لأن النظام أغلق Tidepost. " +
       "افتح العنوان وابدأ البث من جديد. لمنع ذلك: اقفل التطبيق في قائمة التطبيقات الأخيرة (اضغط عليه مطولاً ← قفل).";
     expect($("startStatus").textContent).toBe(report);
     expect($("startStatus").classList.contains("warn")).toBe(true);
-    await restoreBroadcast();
+    await screen.restoreBroadcast();
     expect($("startStatus").textContent).toBe(report);
   });
 });

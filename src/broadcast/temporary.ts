@@ -4,7 +4,6 @@
 import type { EngineStatus, SavedSiteInfo } from "../../contract/engine";
 import type { BroadcastBody, BroadcastGrant } from "../../contract/platform";
 import { type LiveSource, liveText, type SiteRecord } from "../account/rules";
-import { uploadSnapshot } from "../account/snapshot";
 import { forThisDevice, host } from "../shell/native";
 import {
   AppState,
@@ -25,10 +24,10 @@ import {
   show,
   showQr,
 } from "../shell/ui";
-import { setBar, showProgress, useSlot } from "../site/picker";
+import { type SiteCard, setBar, showProgress } from "../site/picker";
 import type { PreparedSite } from "../site/site";
 import { setupKind } from "./app-site";
-import { lastPermissions, refreshKeepAlive, requestBattery } from "./keep-alive";
+import { type KeepAlive, requestBattery } from "./keep-alive";
 import {
   MSG_BROWSER_ONLY,
   previewStatus,
@@ -38,7 +37,7 @@ import {
   stopPreview,
   takeStopped,
 } from "./preview";
-import { OWN_LIVE_EVENT, watchRemote, wireRemote } from "./remote-live";
+import { OWN_LIVE_EVENT, type RemoteBox } from "./remote-live";
 
 export const WATCH_MS = 5000;
 export const HEARTBEAT_MS = 600000;
@@ -112,7 +111,7 @@ export function savedCounts(info: SavedSiteInfo): string {
   return text;
 }
 
-// ── screen state ──
+// ── the screen ──
 
 /** What the screen needs of the account: the address list and the calls around a broadcast. */
 export interface BroadcastAccount {
@@ -124,54 +123,26 @@ export interface BroadcastAccount {
   reportStopped(id: string | null | undefined): Promise<void>;
   sendHeartbeat(): Promise<void>;
   refreshSites(): Promise<void>;
+  /** keeps the broadcast site as the address's backup on the platform */
+  uploadSnapshot(
+    files: PreparedSite["files"],
+    progress: (text: string) => void,
+    id: string,
+  ): Promise<{ message?: string }>;
 }
 
-// Handed over by wireBroadcast; until then the screen knows no addresses.
-let account: BroadcastAccount = {
-  selectSite: () => null,
-  currentSite: () => null,
-  backupsAllowed: () => false,
-  markOffline() {},
-  prepareBroadcast: async () => {
-    throw new Error("no account");
-  },
-  reportStopped: async () => {},
-  sendHeartbeat: async () => {},
-  refreshSites: async () => {},
-};
-
-let saved: { id: string; info: SavedSiteInfo } | null = null;
-/** The target of the link now shown in the live box. */
-let liveTarget: Target = null;
-let watchTimer: ReturnType<typeof setInterval> | undefined;
-let heartbeatTimer: ReturnType<typeof setInterval> | undefined;
-// Every showing or hiding of the box bumps this, so that late status answers change nothing.
-let boxGeneration = 0;
+/** What the screen is built with: the account, the site card, the keep-alive panel and the remote box. */
+export interface BroadcastParts {
+  account: BroadcastAccount;
+  card: SiteCard;
+  keepAlive: KeepAlive;
+  remote: RemoteBox;
+  /** ends the screen's window-wide listening (a torn-down page) */
+  signal?: AbortSignal;
+}
 
 function currentSiteCard(): PreparedSite | null {
   return (AppState.site as PreparedSite | null) ?? null;
-}
-
-/** The target the screen shows now. */
-function shownTarget(): Target {
-  return AppState.mode === "stable" ? (account.currentSite()?.id ?? null) : null;
-}
-
-function applyHeartbeat(status: EngineStatus): void {
-  const on = heartbeatWanted(status, host === "phone");
-  if (on && heartbeatTimer === undefined) {
-    void account.sendHeartbeat().catch(() => {});
-    heartbeatTimer = setInterval(() => void account.sendHeartbeat().catch(() => {}), HEARTBEAT_MS);
-  } else if (!on && heartbeatTimer !== undefined) {
-    clearInterval(heartbeatTimer);
-    heartbeatTimer = undefined;
-  }
-}
-
-async function readStatus(): Promise<EngineStatus> {
-  const status = await previewStatus();
-  applyHeartbeat(status);
-  return status;
 }
 
 function setBackupNote(text: string): void {
@@ -182,95 +153,8 @@ function setBackupNote(text: string): void {
   note.hidden = !text;
 }
 
-function stopWatch(): void {
-  if (watchTimer !== undefined) clearInterval(watchTimer);
-  watchTimer = undefined;
-}
-
-/** Shows the live box with a link and its mode, or hides it without one. */
-function showLiveBox(url: string | null, mode: BroadcastMode | null = null, target: Target = null): void {
-  boxGeneration++;
-  AppState.previewUrl = url;
-  AppState.previewMode = url ? mode : null;
-  const box = byId("previewBox");
-  if (box) box.hidden = !url;
-  const button = byId("previewBtn");
-  if (button) button.textContent = previewLabel();
-  stopWatch();
-  setBackupNote("");
-  if (!url) return;
-
-  liveTarget = mode === "stable" ? target : null;
-  const title = byId("previewTitle");
-  if (title) title.textContent = mode === "stable" ? MSG.boxStable : MSG.boxTemp;
-  const badge = byId("previewBadge");
-  if (badge) badge.textContent = host === "phone" ? MSG.badgePhone : MSG.badgeElsewhere;
-  setLink("previewLink", url);
-
-  const watched = liveTarget;
-  watchTimer = setInterval(() => void watchTick(watched), WATCH_MS);
-}
-
-/** A renamed address goes on under its new link; copy, share and QR take it from here. */
-function followLink(link: string | null): void {
-  if (!link || link === AppState.previewUrl) return;
-  AppState.previewUrl = link;
-  setLink("previewLink", link);
-}
-
-async function watchTick(target: Target): Promise<void> {
-  const generation = boxGeneration;
-  const status = await readStatus();
-  if (generation !== boxGeneration) return;
-  if (isLive(status, target)) {
-    followLink(liveLink(status, target));
-    return;
-  }
-  showLiveBox(null);
-  setStatus(STATUS, target === null ? MSG.droppedTemp : MSG.droppedStable, "warn");
-}
-
-/** Shows the link of the target the screen shows, when the engine broadcasts it. */
-export async function refreshLiveBox(): Promise<void> {
-  const generation = boxGeneration;
-  const mode = AppState.mode;
-  const target = shownTarget();
-  const status = await readStatus();
-  if (generation !== boxGeneration || mode !== AppState.mode || target !== shownTarget()) return;
-  const link = isLive(status, target) ? liveLink(status, target) : null;
-  if (link) showLiveBox(link, target === null ? "temporary" : "stable", target);
-  else showLiveBox(null);
-}
-
-function hideSaved(): void {
-  saved = null;
-  const box = byId("savedSiteBox");
-  if (box) box.hidden = true;
-}
-
-async function refreshSaved(id: string | null): Promise<void> {
-  hideSaved();
-  if (!id || currentSiteCard()) return;
-  const info = await savedSite(id);
-  // the user may have opened another address or picked a site meanwhile
-  if (!info || AppState.mode !== "stable" || account.currentSite()?.id !== id || currentSiteCard()) return;
-  saved = { id, info };
-  const name = byId("savedSiteName");
-  if (name) name.textContent = info.name || PREVIOUS_SITE;
-  const counts = byId("savedSiteCounts");
-  if (counts) counts.textContent = savedCounts(info);
-  const box = byId("savedSiteBox");
-  if (box) box.hidden = false;
-}
-
-function fillHead(mode: BroadcastMode, address: SiteRecord | null): void {
-  byId("quickIcon")?.replaceChildren(icon(mode === "stable" ? "radio" : "zap"));
-  const title = byId("quickTitle");
-  if (title) title.textContent = mode === "stable" ? MSG.titleStable : MSG.titleTemp;
-  const sub = byId("quickSub");
-  if (sub)
-    sub.textContent = mode === "stable" ? (address ? bare(address.url) : "") : forThisDevice(MSG.subTemp);
-  paintQuickLive(mode === "stable" ? address : null);
+function messageOf(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : String(err);
 }
 
 /** The broadcast screen's head note: the live line of the address it shows, hidden when empty. */
@@ -282,214 +166,338 @@ export function paintQuickLive(site: LiveSource | null | undefined): void {
   line.hidden = !text;
 }
 
-/** After the address list changed elsewhere: the head note, when this screen shows an address. */
-export function repaintLiveNote(): void {
-  const view = byId("quick");
-  if (view && !view.hidden && AppState.mode === "stable") refillLiveNote();
-}
-
-/** The head's live note from the list in memory, for the address the screen shows now. */
-function refillLiveNote(): void {
-  paintQuickLive(AppState.mode === "stable" ? account.currentSite() : null);
-}
-
-/**
- * After a start or a resume: the platform shows the address online once the engine's tunnel is
- * connected, which is before the engine answers, so the list fetched now agrees with the live box.
- */
-async function refreshLiveNote(): Promise<void> {
-  await account.refreshSites().catch(() => {});
-  refillLiveNote();
-}
-
-/** After a stop: once the platform has heard of it, the list says so; offline, this device does. */
-async function refreshAfterStop(id: string, report: Promise<void>): Promise<void> {
-  await report;
-  account.markOffline(id);
-  await account.refreshSites().catch(() => {});
-  refillLiveNote();
-}
-
-/** Opens the broadcast screen; the caller pushes the history entry. */
-export function openQuick(mode: BroadcastMode = "temporary", siteId?: string | null): void {
-  const address = mode === "stable" ? account.selectSite(siteId) : null;
-  setMode(mode);
-  useSlot(mode === "stable" ? (address?.id ?? null) : "temp");
-  fillHead(mode, address);
-  show("quick");
-  setupKind(mode);
-  watchRemote();
-  void refreshKeepAlive();
-  void refreshLiveBox();
-  void refreshSaved(mode === "stable" ? (address?.id ?? null) : null);
-}
-
-/** Start a broadcast of the card's site on the shown target. */
-export async function startBroadcast(): Promise<void> {
-  const site = currentSiteCard();
-  if (AppState.busy || !site) return;
-  const mode = AppState.mode;
-  const address = mode === "stable" ? account.currentSite() : null;
-  if (mode === "stable" && !address) {
-    setStatus(STATUS, MSG.noAddress, "err");
-    return;
-  }
-  const target: Target = address?.id ?? null;
-
-  // A plain browser cannot serve: refuse before a grant makes the address look live on every device.
-  if (host === "browser") {
-    setStatus(STATUS, MSG_BROWSER_ONLY, "err");
-    return;
-  }
-
-  const question = startQuestion(await readStatus(), target);
-  if (question && !confirmed(question)) return;
-  if (AppState.busy) return;
-
-  const permissions = lastPermissions();
-  if (host === "phone" && permissions && !permissions.battery) void requestBattery();
-
-  AppState.busy = true;
-  showLiveBox(null);
-  showProgress(true);
-  try {
-    const grant = target
-      ? await account.prepareBroadcast(target, {
-          name: site.name,
-          files: site.files.length,
-          bytes: site.total,
-        })
-      : null;
-    const url = await startPreview(
-      site.files,
-      (stage, done = 0, total = 0) => {
-        if (stage === "copy") {
-          setStatus(STATUS, MSG.copying(done, total), "warn");
-          setBar(total ? done / total : 0);
-        } else {
-          setStatus(STATUS, forThisDevice(target ? MSG.tunnelStable : MSG.tunnelTemp), "warn");
-        }
-      },
-      grant,
-      target,
-      site.name,
-    );
-    // a screen opened meanwhile on another target keeps its own box
-    if (AppState.mode === mode && shownTarget() === target) {
-      showLiveBox(url, target ? "stable" : "temporary", target);
-    }
-    await readStatus();
-    setStatus(STATUS, forThisDevice(target ? MSG.liveStable : MSG.liveTemp), "ok");
-    if (target && account.backupsAllowed()) void backUp(site, target);
-    void refreshLiveNote();
-  } catch (err) {
-    setStatus(STATUS, messageOf(err), "err");
-  } finally {
-    AppState.busy = false;
-    showProgress(false);
-  }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
-
-async function backUp(site: PreparedSite, id: string): Promise<void> {
-  try {
-    const result = await uploadSnapshot(site.files, setBackupNote, id);
-    setBackupNote(result.message ?? "");
-  } catch (err) {
-    setBackupNote(MSG.backupFailed(messageOf(err)));
-  }
-}
-
-/** Broadcasts the phone's last site of the address again, without an upload. */
-export async function resumeSaved(): Promise<void> {
-  const address = account.currentSite();
-  const record = saved;
-  if (AppState.busy || !record || !address || record.id !== address.id) return;
-  const status = await readStatus();
-  if (status.running === true && status.stable !== true && !confirmed(MSG.askTemp)) return;
-  if (AppState.busy) return;
-
-  const button = byId<HTMLButtonElement>("resumeBtn");
-  AppState.busy = true;
-  if (button) button.disabled = true;
-  setStatus(STATUS, forThisDevice(MSG.resuming), "warn");
-  const name = record.info.name || PREVIOUS_SITE;
-  try {
-    const grant = await account.prepareBroadcast(address.id, {
-      name,
-      files: record.info.files || 0,
-      bytes: record.info.bytes || 0,
-    });
-    const url = await resumePreview(grant, address.id);
-    hideSaved();
-    showLiveBox(url, "stable", address.id);
-    await readStatus();
-    setStatus(STATUS, MSG.resumed(name), "ok");
-    void refreshLiveNote();
-  } catch (err) {
-    setStatus(STATUS, messageOf(err), "err");
-  } finally {
-    AppState.busy = false;
-    if (button) button.disabled = false;
-  }
-}
-
-/** Takes the shown link off the air. */
-export async function stopBroadcast(): Promise<void> {
-  if (!AppState.previewUrl) return;
-  const target = AppState.previewMode === "stable" ? liveTarget : null;
-  await stopPreview(target);
-  const report = target ? account.reportStopped(target).catch(() => {}) : null;
-  showLiveBox(null);
-  await readStatus();
-  setStatus(STATUS, target ? MSG.stoppedStable(account.backupsAllowed()) : MSG.stoppedTemp);
-  if (target && report) void refreshAfterStop(target, report);
-}
-
-/** Start-up: heartbeats for a desktop that still broadcasts, and addresses the system stopped. */
-export async function restoreBroadcast(): Promise<void> {
-  await readStatus();
-  const urls = await takeStopped();
-  if (urls.length) setStatus("startStatus", MSG.systemStopped(urls.map(bare)), "warn");
-}
-
 function withLink(act: (url: string) => void): () => void {
   return () => {
     if (AppState.previewUrl) act(AppState.previewUrl);
   };
 }
 
-/** Wires the screen's own controls once, with the account it broadcasts for. */
-export function wireBroadcast(of: BroadcastAccount): void {
-  account = of;
-  wireRemote(of, refillLiveNote);
-  byId("previewBtn")?.addEventListener("click", () => void startBroadcast());
-  byId("resumeBtn")?.addEventListener("click", () => void resumeSaved());
-  byId("previewStopBtn")?.addEventListener("click", () => void stopBroadcast());
-  byId("previewCopyBtn")?.addEventListener(
-    "click",
-    withLink((url) => void copyLink(url, "previewCopyBtn")),
-  );
-  byId("previewShareBtn")?.addEventListener(
-    "click",
-    withLink((url) => void shareLink(url, "موقعي")),
-  );
-  byId("previewQrBtn")?.addEventListener(
-    "click",
-    withLink((url) => showQr(url, AppState.previewMode === "stable" ? "عنوانك الثابت" : "الرابط المؤقت")),
-  );
-  window.addEventListener(OWN_LIVE_EVENT, () => void refreshLiveBox());
-}
+export class BroadcastScreen {
+  private readonly account: BroadcastAccount;
+  private readonly card: SiteCard;
+  private readonly keepAlive: KeepAlive;
+  private readonly remote: RemoteBox;
+  private saved: { id: string; info: SavedSiteInfo } | null = null;
+  /** The target of the link now shown in the live box. */
+  private liveTarget: Target = null;
+  private watchTimer: ReturnType<typeof setInterval> | undefined;
+  private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  // Every showing or hiding of the box bumps this, so that late status answers change nothing.
+  private boxGeneration = 0;
 
-/** Forgets timers and records between tests. */
-export function resetBroadcastForTests(): void {
-  stopWatch();
-  if (heartbeatTimer !== undefined) clearInterval(heartbeatTimer);
-  heartbeatTimer = undefined;
-  saved = null;
-  liveTarget = null;
-  boxGeneration = 0;
+  /** Wires the screen's own controls once. */
+  constructor(parts: BroadcastParts) {
+    this.account = parts.account;
+    this.card = parts.card;
+    this.keepAlive = parts.keepAlive;
+    this.remote = parts.remote;
+    this.remote.events.on("stopped", () => this.refillLiveNote());
+    byId("previewBtn")?.addEventListener("click", () => void this.startBroadcast());
+    byId("resumeBtn")?.addEventListener("click", () => void this.resumeSaved());
+    byId("previewStopBtn")?.addEventListener("click", () => void this.stopBroadcast());
+    byId("previewCopyBtn")?.addEventListener(
+      "click",
+      withLink((url) => void copyLink(url, "previewCopyBtn")),
+    );
+    byId("previewShareBtn")?.addEventListener(
+      "click",
+      withLink((url) => void shareLink(url, "موقعي")),
+    );
+    byId("previewQrBtn")?.addEventListener(
+      "click",
+      withLink((url) => showQr(url, AppState.previewMode === "stable" ? "عنوانك الثابت" : "الرابط المؤقت")),
+    );
+    window.addEventListener(OWN_LIVE_EVENT, () => void this.refreshLiveBox(), { signal: parts.signal });
+    parts.signal?.addEventListener("abort", () => {
+      this.stopWatch();
+      clearInterval(this.heartbeatTimer);
+    });
+  }
+
+  /** The target the screen shows now. */
+  private shownTarget(): Target {
+    return AppState.mode === "stable" ? (this.account.currentSite()?.id ?? null) : null;
+  }
+
+  private applyHeartbeat(status: EngineStatus): void {
+    const on = heartbeatWanted(status, host === "phone");
+    if (on && this.heartbeatTimer === undefined) {
+      void this.account.sendHeartbeat().catch(() => {});
+      this.heartbeatTimer = setInterval(
+        () => void this.account.sendHeartbeat().catch(() => {}),
+        HEARTBEAT_MS,
+      );
+    } else if (!on && this.heartbeatTimer !== undefined) {
+      clearInterval(this.heartbeatTimer);
+      this.heartbeatTimer = undefined;
+    }
+  }
+
+  private async readStatus(): Promise<EngineStatus> {
+    const status = await previewStatus();
+    this.applyHeartbeat(status);
+    return status;
+  }
+
+  private stopWatch(): void {
+    if (this.watchTimer !== undefined) clearInterval(this.watchTimer);
+    this.watchTimer = undefined;
+  }
+
+  /** Shows the live box with a link and its mode, or hides it without one. */
+  private showLiveBox(url: string | null, mode: BroadcastMode | null = null, target: Target = null): void {
+    this.boxGeneration++;
+    AppState.previewUrl = url;
+    AppState.previewMode = url ? mode : null;
+    const box = byId("previewBox");
+    if (box) box.hidden = !url;
+    const button = byId("previewBtn");
+    if (button) button.textContent = previewLabel();
+    this.stopWatch();
+    setBackupNote("");
+    if (!url) return;
+
+    this.liveTarget = mode === "stable" ? target : null;
+    const title = byId("previewTitle");
+    if (title) title.textContent = mode === "stable" ? MSG.boxStable : MSG.boxTemp;
+    const badge = byId("previewBadge");
+    if (badge) badge.textContent = host === "phone" ? MSG.badgePhone : MSG.badgeElsewhere;
+    setLink("previewLink", url);
+
+    const watched = this.liveTarget;
+    this.watchTimer = setInterval(() => void this.watchTick(watched), WATCH_MS);
+  }
+
+  /** A renamed address goes on under its new link; copy, share and QR take it from here. */
+  private followLink(link: string | null): void {
+    if (!link || link === AppState.previewUrl) return;
+    AppState.previewUrl = link;
+    setLink("previewLink", link);
+  }
+
+  private async watchTick(target: Target): Promise<void> {
+    const generation = this.boxGeneration;
+    const status = await this.readStatus();
+    if (generation !== this.boxGeneration) return;
+    if (isLive(status, target)) {
+      this.followLink(liveLink(status, target));
+      return;
+    }
+    this.showLiveBox(null);
+    setStatus(STATUS, target === null ? MSG.droppedTemp : MSG.droppedStable, "warn");
+  }
+
+  /** Shows the link of the target the screen shows, when the engine broadcasts it. */
+  async refreshLiveBox(): Promise<void> {
+    const generation = this.boxGeneration;
+    const mode = AppState.mode;
+    const target = this.shownTarget();
+    const status = await this.readStatus();
+    if (generation !== this.boxGeneration || mode !== AppState.mode || target !== this.shownTarget()) return;
+    const link = isLive(status, target) ? liveLink(status, target) : null;
+    if (link) this.showLiveBox(link, target === null ? "temporary" : "stable", target);
+    else this.showLiveBox(null);
+  }
+
+  private hideSaved(): void {
+    this.saved = null;
+    const box = byId("savedSiteBox");
+    if (box) box.hidden = true;
+  }
+
+  private async refreshSaved(id: string | null): Promise<void> {
+    this.hideSaved();
+    if (!id || currentSiteCard()) return;
+    const info = await savedSite(id);
+    // the user may have opened another address or picked a site meanwhile
+    if (!info || AppState.mode !== "stable" || this.account.currentSite()?.id !== id || currentSiteCard())
+      return;
+    this.saved = { id, info };
+    const name = byId("savedSiteName");
+    if (name) name.textContent = info.name || PREVIOUS_SITE;
+    const counts = byId("savedSiteCounts");
+    if (counts) counts.textContent = savedCounts(info);
+    const box = byId("savedSiteBox");
+    if (box) box.hidden = false;
+  }
+
+  private fillHead(mode: BroadcastMode, address: SiteRecord | null): void {
+    byId("quickIcon")?.replaceChildren(icon(mode === "stable" ? "radio" : "zap"));
+    const title = byId("quickTitle");
+    if (title) title.textContent = mode === "stable" ? MSG.titleStable : MSG.titleTemp;
+    const sub = byId("quickSub");
+    if (sub)
+      sub.textContent = mode === "stable" ? (address ? bare(address.url) : "") : forThisDevice(MSG.subTemp);
+    paintQuickLive(mode === "stable" ? address : null);
+  }
+
+  /** After the address list changed elsewhere: the head note, when this screen shows an address. */
+  repaintLiveNote(): void {
+    const view = byId("quick");
+    if (view && !view.hidden && AppState.mode === "stable") this.refillLiveNote();
+  }
+
+  /** The head's live note from the list in memory, for the address the screen shows now. */
+  private refillLiveNote(): void {
+    paintQuickLive(AppState.mode === "stable" ? this.account.currentSite() : null);
+  }
+
+  /**
+   * After a start or a resume: the platform shows the address online once the engine's tunnel is
+   * connected, which is before the engine answers, so the list fetched now agrees with the live box.
+   */
+  private async refreshLiveNote(): Promise<void> {
+    await this.account.refreshSites().catch(() => {});
+    this.refillLiveNote();
+  }
+
+  /** After a stop: once the platform has heard of it, the list says so; offline, this device does. */
+  private async refreshAfterStop(id: string, report: Promise<void>): Promise<void> {
+    await report;
+    this.account.markOffline(id);
+    await this.account.refreshSites().catch(() => {});
+    this.refillLiveNote();
+  }
+
+  /** Opens the broadcast screen; the caller pushes the history entry. */
+  openQuick(mode: BroadcastMode = "temporary", siteId?: string | null): void {
+    const address = mode === "stable" ? this.account.selectSite(siteId) : null;
+    setMode(mode);
+    this.card.useSlot(mode === "stable" ? (address?.id ?? null) : "temp");
+    this.fillHead(mode, address);
+    show("quick");
+    setupKind(mode);
+    this.remote.watch();
+    void this.keepAlive.refresh();
+    void this.refreshLiveBox();
+    void this.refreshSaved(mode === "stable" ? (address?.id ?? null) : null);
+  }
+
+  /** Start a broadcast of the card's site on the shown target. */
+  async startBroadcast(): Promise<void> {
+    const site = currentSiteCard();
+    if (AppState.busy || !site) return;
+    const mode = AppState.mode;
+    const address = mode === "stable" ? this.account.currentSite() : null;
+    if (mode === "stable" && !address) {
+      setStatus(STATUS, MSG.noAddress, "err");
+      return;
+    }
+    const target: Target = address?.id ?? null;
+
+    // A plain browser cannot serve: refuse before a grant makes the address look live on every device.
+    if (host === "browser") {
+      setStatus(STATUS, MSG_BROWSER_ONLY, "err");
+      return;
+    }
+
+    const question = startQuestion(await this.readStatus(), target);
+    if (question && !confirmed(question)) return;
+    if (AppState.busy) return;
+
+    const permissions = this.keepAlive.lastPermissions();
+    if (host === "phone" && permissions && !permissions.battery) void requestBattery();
+
+    AppState.busy = true;
+    this.showLiveBox(null);
+    showProgress(true);
+    try {
+      const grant = target
+        ? await this.account.prepareBroadcast(target, {
+            name: site.name,
+            files: site.files.length,
+            bytes: site.total,
+          })
+        : null;
+      const url = await startPreview(
+        site.files,
+        (stage, done = 0, total = 0) => {
+          if (stage === "copy") {
+            setStatus(STATUS, MSG.copying(done, total), "warn");
+            setBar(total ? done / total : 0);
+          } else {
+            setStatus(STATUS, forThisDevice(target ? MSG.tunnelStable : MSG.tunnelTemp), "warn");
+          }
+        },
+        grant,
+        target,
+        site.name,
+      );
+      // a screen opened meanwhile on another target keeps its own box
+      if (AppState.mode === mode && this.shownTarget() === target) {
+        this.showLiveBox(url, target ? "stable" : "temporary", target);
+      }
+      await this.readStatus();
+      setStatus(STATUS, forThisDevice(target ? MSG.liveStable : MSG.liveTemp), "ok");
+      if (target && this.account.backupsAllowed()) void this.backUp(site, target);
+      void this.refreshLiveNote();
+    } catch (err) {
+      setStatus(STATUS, messageOf(err), "err");
+    } finally {
+      AppState.busy = false;
+      showProgress(false);
+    }
+  }
+
+  private async backUp(site: PreparedSite, id: string): Promise<void> {
+    try {
+      const result = await this.account.uploadSnapshot(site.files, setBackupNote, id);
+      setBackupNote(result.message ?? "");
+    } catch (err) {
+      setBackupNote(MSG.backupFailed(messageOf(err)));
+    }
+  }
+
+  /** Broadcasts the phone's last site of the address again, without an upload. */
+  async resumeSaved(): Promise<void> {
+    const address = this.account.currentSite();
+    const record = this.saved;
+    if (AppState.busy || !record || !address || record.id !== address.id) return;
+    const status = await this.readStatus();
+    if (status.running === true && status.stable !== true && !confirmed(MSG.askTemp)) return;
+    if (AppState.busy) return;
+
+    const button = byId<HTMLButtonElement>("resumeBtn");
+    AppState.busy = true;
+    if (button) button.disabled = true;
+    setStatus(STATUS, forThisDevice(MSG.resuming), "warn");
+    const name = record.info.name || PREVIOUS_SITE;
+    try {
+      const grant = await this.account.prepareBroadcast(address.id, {
+        name,
+        files: record.info.files || 0,
+        bytes: record.info.bytes || 0,
+      });
+      const url = await resumePreview(grant, address.id);
+      this.hideSaved();
+      this.showLiveBox(url, "stable", address.id);
+      await this.readStatus();
+      setStatus(STATUS, MSG.resumed(name), "ok");
+      void this.refreshLiveNote();
+    } catch (err) {
+      setStatus(STATUS, messageOf(err), "err");
+    } finally {
+      AppState.busy = false;
+      if (button) button.disabled = false;
+    }
+  }
+
+  /** Takes the shown link off the air. */
+  async stopBroadcast(): Promise<void> {
+    if (!AppState.previewUrl) return;
+    const target = AppState.previewMode === "stable" ? this.liveTarget : null;
+    await stopPreview(target);
+    const report = target ? this.account.reportStopped(target).catch(() => {}) : null;
+    this.showLiveBox(null);
+    await this.readStatus();
+    setStatus(STATUS, target ? MSG.stoppedStable(this.account.backupsAllowed()) : MSG.stoppedTemp);
+    if (target && report) void this.refreshAfterStop(target, report);
+  }
+
+  /** Start-up: heartbeats for a desktop that still broadcasts, and addresses the system stopped. */
+  async restoreBroadcast(): Promise<void> {
+    await this.readStatus();
+    const urls = await takeStopped();
+    if (urls.length) setStatus("startStatus", MSG.systemStopped(urls.map(bare)), "warn");
+  }
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadZipFile, resetSiteCardForTests } from "../site/picker";
+import { SiteCard } from "../site/picker";
 import { App, destinationOf, paintDeviceTexts, type ShellServices } from "./app";
 import { currentRoute, type Route, replaceRoute } from "./history";
 import { setBridgeForTests } from "./native";
@@ -205,8 +205,8 @@ describe("shared-file intake", () => {
     "with several addresses says on the start screen that the shared file is %s",
     async (_case, name, message) => {
       sites = [{ id: "a1" }, { id: "a2" }];
-      resetSiteCardForTests();
-      app = shell({ loadZipFile });
+      const card = new SiteCard();
+      app = shell({ loadZipFile: (file) => card.loadZipFile(file) });
       phone(() => ({ path: `/c/${name}`, name }), zipBytes);
       await app.openSharedFile();
       expect($("start").hidden).toBe(false);

@@ -4,18 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NativeError, setBridgeForTests } from "../shell/native";
 import { AppState } from "../shell/ui";
 import type { CompressionSummary } from "./images";
-import {
-  initSiteCard,
-  leaveSlot,
-  loadSite,
-  loadZipFile,
-  resetSiteCardForTests,
-  setBar,
-  showProgress,
-  useSite,
-  useSlot,
-  whenSiteChanges,
-} from "./picker";
+import { SiteCard, setBar, showProgress } from "./picker";
 import { buildSite, type PreparedSite, type SourceEntry } from "./site";
 import { zipFile, zipOf } from "./zip-fixtures";
 
@@ -30,7 +19,7 @@ vi.mock("./images", async (original) => ({
 }));
 
 const page = readFileSync("src/index.html", "utf8");
-const card = page.slice(
+const cardHtml = page.slice(
   page.indexOf('<section id="siteCard"'),
   page.indexOf("</section>", page.indexOf('id="siteCard"')) + 10,
 );
@@ -50,13 +39,13 @@ const site = (name: string, ...paths: string[]) =>
     name,
     paths.map((p) => entry(p)),
   );
-const fail = (message: string) => loadSite(() => Promise.reject(new Error(message)), "…");
+const fail = (message: string) => card.loadSite(() => Promise.reject(new Error(message)), "…");
 
+let card: SiteCard;
 beforeEach(() => {
-  document.body.innerHTML = card;
-  resetSiteCardForTests();
+  document.body.innerHTML = cardHtml;
   Object.assign(AppState, { busy: false, site: null });
-  initSiteCard();
+  card = new SiteCard();
   compressImages.mockReset();
 });
 
@@ -67,64 +56,64 @@ afterEach(() => {
 describe("slots", () => {
   it("gives a site prepared on the start screen to the first target without one", async () => {
     const own = await site("own", "a.html");
-    useSlot("addr-1");
-    useSite(own);
-    leaveSlot();
+    card.useSlot("addr-1");
+    card.useSite(own);
+    card.leaveSlot();
     const shared = await site("shared", "b.html");
-    await loadSite(async () => shared, "…");
+    await card.loadSite(async () => shared, "…");
     expect(AppState.site).toBe(shared);
 
-    useSlot("addr-1");
+    card.useSlot("addr-1");
     expect(AppState.site).toBe(own);
     expect(text("siteFileName")).toBe("own");
-    useSlot("addr-2");
+    card.useSlot("addr-2");
     expect(AppState.site).toBe(shared);
-    useSlot("temp");
+    card.useSlot("temp");
     expect(AppState.site).toBeNull();
     expect($("siteResult").hidden).toBe(true);
     expect(status().text).toBe("");
   });
 
   it("keeps each target's own site when switching back and forth", async () => {
-    useSlot("addr-1");
+    card.useSlot("addr-1");
     const first = await site("first", "a.html");
-    await loadSite(async () => first, "…");
-    useSlot("addr-2");
+    await card.loadSite(async () => first, "…");
+    card.useSlot("addr-2");
     expect(AppState.site).toBeNull();
     expect($("siteResult").hidden).toBe(true);
-    useSlot("addr-1");
+    card.useSlot("addr-1");
     expect(AppState.site).toBe(first);
     expect($("siteResult").hidden).toBe(false);
-    useSlot(null);
+    card.useSlot(null);
     expect(AppState.site).toBeNull();
   });
 
   it("drops the slot's site on a failed load, but never the pending one", async () => {
-    useSlot("addr-1");
-    await loadSite(async () => site("s", "a.html"), "…");
+    card.useSlot("addr-1");
+    await card.loadSite(async () => site("s", "a.html"), "…");
     await fail("بعض مسارات الملفات غير آمنة");
     expect(status()).toEqual({ text: "بعض مسارات الملفات غير آمنة", kind: "err" });
     expect(AppState.site).toBeNull();
     expect($("siteResult").hidden).toBe(true);
-    useSlot("addr-2");
-    useSlot("addr-1");
+    card.useSlot("addr-2");
+    card.useSlot("addr-1");
     expect(AppState.site).toBeNull();
 
-    leaveSlot();
+    card.leaveSlot();
     const waiting = await site("waiting", "w.html");
-    await loadSite(async () => waiting, "…");
-    await loadSite(() => Promise.reject(new Error("")), "…");
+    await card.loadSite(async () => waiting, "…");
+    await card.loadSite(() => Promise.reject(new Error("")), "…");
     expect(status()).toEqual({ text: "تعذّرت قراءة موقعك.", kind: "err" });
-    useSlot("addr-3");
+    card.useSlot("addr-3");
     expect(AppState.site).toBe(waiting);
   });
 
   it("after a cancel keeps the earlier site and says it is ready, or clears the line", async () => {
-    useSlot("temp");
-    await loadSite(async () => null, "…");
+    card.useSlot("temp");
+    await card.loadSite(async () => null, "…");
     expect(status().text).toBe("");
-    await loadSite(async () => site("s", "a.html"), "…");
-    await loadSite(async () => null, "…");
+    await card.loadSite(async () => site("s", "a.html"), "…");
+    await card.loadSite(async () => null, "…");
     expect(status()).toEqual({ text: "موقعك جاهز.", kind: "ok" });
     expect(AppState.site).not.toBeNull();
   });
@@ -135,7 +124,7 @@ describe("a read that ends after the user moved on", () => {
   function slowLoad() {
     let finish: (site: PreparedSite) => void = () => {};
     let refuse: (error: Error) => void = () => {};
-    const done = loadSite(
+    const done = card.loadSite(
       () =>
         new Promise<PreparedSite>((resolve, reject) => {
           finish = resolve;
@@ -147,16 +136,16 @@ describe("a read that ends after the user moved on", () => {
   }
 
   it("puts its site into the slot it started in, not the one shown", async () => {
-    useSlot("addr-1");
+    card.useSlot("addr-1");
     const read = slowLoad();
-    useSlot("addr-2");
+    card.useSlot("addr-2");
     const late = await site("late", "a.html");
     read.finish(late);
     await read.done;
     expect(AppState.site).toBeNull();
     expect($("siteResult").hidden).toBe(true);
     expect(status().text).toBe("");
-    useSlot("addr-1");
+    card.useSlot("addr-1");
     expect(AppState.site).toBe(late);
     expect(text("siteFileName")).toBe("late");
   });
@@ -164,49 +153,49 @@ describe("a read that ends after the user moved on", () => {
   it("a failure empties its own slot, leaves the shown one, and is said where the user is", async () => {
     const first = await site("first", "a.html");
     const second = await site("second", "b.html");
-    useSlot("addr-1");
-    useSite(first);
-    useSlot("addr-2");
-    useSite(second);
+    card.useSlot("addr-1");
+    card.useSite(first);
+    card.useSlot("addr-2");
+    card.useSite(second);
     const read = slowLoad();
-    useSlot("addr-1");
+    card.useSlot("addr-1");
     read.refuse(new Error("هذا الملف ليس ZIP صالحاً، أو أنه تالف."));
     expect(await read.done).toBe("هذا الملف ليس ZIP صالحاً، أو أنه تالف.");
     expect(AppState.site).toBe(first);
     expect($("siteResult").hidden).toBe(false);
     expect(text("siteFileName")).toBe("first");
     expect(status()).toEqual({ text: "هذا الملف ليس ZIP صالحاً، أو أنه تالف.", kind: "err" });
-    useSlot("addr-2");
+    card.useSlot("addr-2");
     expect(AppState.site).toBeNull();
   });
 
   it("a site read while waiting for an address goes to the empty address opened meanwhile", async () => {
-    leaveSlot();
+    card.leaveSlot();
     const read = slowLoad();
-    useSlot("addr-1");
+    card.useSlot("addr-1");
     const shared = await site("shared", "a.html");
     read.finish(shared);
     await read.done;
     expect(AppState.site).toBe(shared);
     expect(text("siteFileName")).toBe("shared");
     expect(status()).toEqual({ text: "موقعك جاهز.", kind: "ok" });
-    useSlot("addr-2");
+    card.useSlot("addr-2");
     expect(AppState.site).toBeNull();
   });
 
   it("an address with its own site keeps it, and the site read meanwhile keeps waiting", async () => {
     const own = await site("own", "a.html");
-    useSlot("addr-1");
-    useSite(own);
-    leaveSlot();
+    card.useSlot("addr-1");
+    card.useSite(own);
+    card.leaveSlot();
     const read = slowLoad();
-    useSlot("addr-1");
+    card.useSlot("addr-1");
     const shared = await site("shared", "b.html");
     read.finish(shared);
     await read.done;
     expect(AppState.site).toBe(own);
     expect(text("siteFileName")).toBe("own");
-    useSlot("addr-2");
+    card.useSlot("addr-2");
     expect(AppState.site).toBe(shared);
   });
 });
@@ -214,27 +203,26 @@ describe("a read that ends after the user moved on", () => {
 describe("loading", () => {
   it("shows the label while working, runs the hook first, and ignores a load while busy", async () => {
     const hook = vi.fn();
-    whenSiteChanges(() => hook("old"));
-    whenSiteChanges(() => hook(status().text));
+    card = new SiteCard({ onNewSite: () => hook(status().text) });
     let release: (s: PreparedSite) => void = () => {};
-    const slow = loadSite(() => new Promise((r) => (release = r)), "جارٍ فك a.zip…");
+    const slow = card.loadSite(() => new Promise((r) => (release = r)), "جارٍ فك a.zip…");
     expect(status()).toEqual({ text: "جارٍ فك a.zip…", kind: "warn" });
     expect(AppState.busy).toBe(true);
     const second = vi.fn(async () => null);
-    await loadSite(second, "…");
+    await card.loadSite(second, "…");
     expect(second).not.toHaveBeenCalled();
     release(await site("s", "a.html"));
     await slow;
     expect(AppState.busy).toBe(false);
     expect(hook.mock.calls).toEqual([[""]]);
-    useSite(await site("t", "b.html"));
+    card.useSite(await site("t", "b.html"));
     expect(hook).toHaveBeenCalledTimes(2);
     expect(status()).toEqual({ text: "موقعك جاهز.", kind: "ok" });
   });
 
   it("reads a real ZIP through loadZipFile and fails with the builder's message", async () => {
-    useSlot("temp");
-    await loadZipFile(
+    card.useSlot("temp");
+    await card.loadZipFile(
       zipFile(
         await zipOf([
           ["site/index.html", "<p>"],
@@ -245,7 +233,7 @@ describe("loading", () => {
     );
     expect(text("siteFileName")).toBe("موقعي.zip");
     expect(text("siteStats")).toBe("· 3 ملفات · \u20684 B\u2069 · أُزيل المجلد الخارجي «site»");
-    await loadZipFile(zipFile(new Uint8Array(10), "bad.zip"));
+    await card.loadZipFile(zipFile(new Uint8Array(10), "bad.zip"));
     expect(status()).toEqual({ text: "هذا الملف ليس ZIP صالحاً، أو أنه تالف.", kind: "err" });
   });
 
@@ -285,7 +273,7 @@ describe("the choosers", () => {
     }));
     setBridgeForTests({ isNative: () => true, call, fileUrl: (p) => p, listen: () => () => {} });
     const chooser = vi.spyOn($("folderInput"), "click");
-    useSlot("temp");
+    card.useSlot("temp");
     $("pickFolderBtn").click();
     await vi.waitFor(() => expect(status().text).toBe("موقعك جاهز."));
     expect(call).toHaveBeenCalledWith("FolderPicker", "pick", {});
@@ -304,7 +292,7 @@ describe("the choosers", () => {
 describe("the summary", () => {
   it("lists files with sizes, marks added ones, and hides the saved-site box", async () => {
     $("savedSiteBox").hidden = false;
-    useSite(await buildSite("s", [entry("a.txt", 2048), entry("b.txt", "hi")]));
+    card.useSite(await buildSite("s", [entry("a.txt", 2048), entry("b.txt", "hi")]));
     const rows = [...$("fileList").children].map((li) => [...li.children].map((c) => c.textContent));
     expect(rows).toEqual([
       [".nojekyll", "مُضاف"],
@@ -326,7 +314,7 @@ describe("the summary", () => {
     ],
     [["index.html"], "", true],
   ])("private note for %j", async (paths, list, hidden) => {
-    useSite(await site("s", ...paths));
+    card.useSite(await site("s", ...paths));
     expect($("skipNote").hidden).toBe(hidden);
     if (!hidden) expect(text("skipNote")).toBe(`ملفات خاصة لن تُنشر أبداً: ${list}`);
   });
@@ -338,7 +326,7 @@ describe("the summary", () => {
     [["photo.jpg"], "سيفتح الرابط ملفك مباشرة.", false],
     [["a.png", "b.png"], "لا توجد صفحات HTML، فسيعرض الرابط قائمة بملفاتك.", false],
   ])("main-page line for %j", async (paths, line, selector) => {
-    useSite(await site("s", ...paths));
+    card.useSite(await site("s", ...paths));
     expect($("mainNote").hidden).toBe(line === null);
     if (line === null) return;
     expect(text("mainText")).toBe(line);
@@ -346,7 +334,7 @@ describe("the summary", () => {
   });
 
   it("changes the main page through the selector", async () => {
-    useSite(await site("s", "a.html", "docs/b.html"));
+    card.useSite(await site("s", "a.html", "docs/b.html"));
     const select = $("mainSelect") as HTMLSelectElement;
     expect([...select.options].map((o) => [o.value, o.selected])).toEqual([
       ["a.html", true],
@@ -390,7 +378,7 @@ describe("the image offer", () => {
       "3 صور كبيرة (\u20683.0 MB\u2069)",
     ],
   ])("offers %#", async (images, phrase) => {
-    useSite(await buildSite("s", [entry("index.html"), ...images]));
+    card.useSite(await buildSite("s", [entry("index.html"), ...images]));
     expect($("imgOffer").hidden).toBe(false);
     expect($("compressBtn").hidden).toBe(false);
     expect(text("imgOfferText")).toBe(
@@ -399,14 +387,14 @@ describe("the image offer", () => {
   });
 
   it("offers nothing without large images", async () => {
-    useSite(await buildSite("s", [entry("index.html"), big("a.jpg", 150 * 1024)]));
+    card.useSite(await buildSite("s", [entry("index.html"), big("a.jpg", 150 * 1024)]));
     expect($("imgOffer").hidden).toBe(true);
   });
 
   it("compresses, reports the saving, and keeps the result with the site", async () => {
-    useSlot("addr-1");
+    card.useSlot("addr-1");
     const prepared = await withImages();
-    useSite(prepared);
+    card.useSite(prepared);
     compressImages.mockImplementation(async (files, progress) => {
       const jpg = (files as PreparedSite["files"]).find((f) => f.path === "a.jpg");
       if (jpg) Object.assign(jpg, { data: new Uint8Array(100 * 1024), size: 100 * 1024 });
@@ -430,15 +418,15 @@ describe("the image offer", () => {
       total: prepared.files.reduce((n, f) => n + f.size, 0),
     });
 
-    useSlot("addr-2");
-    useSlot("addr-1");
+    card.useSlot("addr-2");
+    card.useSlot("addr-1");
     expect(text("imgOfferText")).toBe(note);
     expect($("imgOffer").hidden).toBe(false);
     expect($("compressBtn").hidden).toBe(true);
   });
 
   it("rounds a saving of exactly a half percent upward", async () => {
-    useSite(await withImages());
+    card.useSite(await withImages());
     // 1 − 17/40 is 57.5 % in exact arithmetic but 57.4999… in floating point
     compressImages.mockResolvedValue({ count: 2, changed: 1, before: 40 * 1024, after: 17 * 1024 });
     $("compressBtn").click();
@@ -450,7 +438,7 @@ describe("the image offer", () => {
 
   it("says so when no image changed, and still marks the site compressed", async () => {
     const prepared = await withImages();
-    useSite(prepared);
+    card.useSite(prepared);
     compressImages.mockResolvedValue({ count: 2, changed: 0, before: 500, after: 500 });
     $("compressBtn").click();
     await vi.waitFor(() => expect(AppState.busy).toBe(false));
@@ -460,7 +448,7 @@ describe("the image offer", () => {
 
   it("reports a failed run and leaves the offer, the button and the busy flag as they were", async () => {
     const prepared = await withImages();
-    useSite(prepared);
+    card.useSite(prepared);
     compressImages.mockRejectedValue(new Error("boom"));
     $("compressBtn").click();
     await vi.waitFor(() => expect(AppState.busy).toBe(false));
@@ -472,7 +460,7 @@ describe("the image offer", () => {
   });
 
   it("does nothing while busy", async () => {
-    useSite(await withImages());
+    card.useSite(await withImages());
     AppState.busy = true;
     $("compressBtn").click();
     expect(compressImages).not.toHaveBeenCalled();

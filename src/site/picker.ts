@@ -17,115 +17,9 @@ export const READY = "موقعك جاهز.";
 const UNREADABLE = "تعذّرت قراءة موقعك.";
 const STATUS = "siteStatus";
 
-const slots = new Map<string, PreparedSite>();
-let current: string | null = null;
-let pending: PreparedSite | null = null;
-let onNewSite: () => void = () => {};
-// The result line of a finished compression belongs to its site.
-const compressionNotes = new WeakMap<PreparedSite, string>();
-
-function shownSite(): PreparedSite | null {
-  return (AppState.site as PreparedSite | null) ?? null;
-}
-
-function remember(site: PreparedSite): void {
-  if (current !== null) slots.set(current, site);
-  else pending = site;
-}
-
-/** Stores a finished read in the slot it started in (none: the pending place) and shows it if it is in sight. */
-function keep(slot: string | null, site: PreparedSite): void {
-  if (slot !== null) {
-    slots.set(slot, site);
-  } else {
-    pending = site;
-    // an empty slot opened while the site was read takes it, as opening it afterwards would have
-    if (current !== null && !slots.has(current)) {
-      slots.set(current, site);
-      pending = null;
-    }
-  }
-  const inSight = current === null ? slot === null : slots.get(current) === site;
-  if (inSight) {
-    AppState.site = site;
-    renderSite(site);
-  }
-}
-
 function hideSummary(): void {
   const result = byId("siteResult");
   if (result) result.hidden = true;
-}
-
-export function useSlot(key: string | null): void {
-  current = key;
-  if (key !== null && !slots.has(key) && pending) {
-    slots.set(key, pending);
-    pending = null;
-  }
-  const site = key === null ? null : (slots.get(key) ?? null);
-  AppState.site = site;
-  if (site) {
-    renderSite(site);
-  } else {
-    hideSummary();
-    setStatus(STATUS, "");
-  }
-}
-
-export function leaveSlot(): void {
-  current = null;
-}
-
-export function whenSiteChanges(hook: () => void): void {
-  onNewSite = hook;
-}
-
-/**
- * The one road for every chooser; a task answering null means the user cancelled.
- * Answers the failure's sentence, or null, so a caller elsewhere on the page can repeat it.
- */
-export async function loadSite(
-  task: () => Promise<PreparedSite | null>,
-  label: string,
-): Promise<string | null> {
-  if (AppState.busy) return null;
-  AppState.busy = true;
-  // the user may open another target while this runs; the result still belongs here
-  const slot = current;
-  try {
-    onNewSite();
-    setStatus(STATUS, label, "warn");
-    const site = await task();
-    if (site) keep(slot, site);
-    if (shownSite()) setStatus(STATUS, READY, "ok");
-    else setStatus(STATUS, "");
-    return null;
-  } catch (error) {
-    if (slot !== null) slots.delete(slot);
-    if (slot === current) {
-      AppState.site = null;
-      hideSummary();
-    }
-    const message = (error instanceof Error && error.message) || UNREADABLE;
-    // the line of the card in sight, even when the failed read was for another target
-    setStatus(STATUS, message, "err");
-    return message;
-  } finally {
-    AppState.busy = false;
-  }
-}
-
-export function loadZipFile(file: File): Promise<string | null> {
-  return loadSite(() => readZip(file), `جارٍ فك ${file.name}…`);
-}
-
-export function useSite(site: PreparedSite): void {
-  onNewSite();
-  AppState.site = site;
-  remember(site);
-  renderSite(site);
-  setStatus(STATUS, READY, "ok");
 }
 
 export function showProgress(on: boolean): void {
@@ -137,40 +31,6 @@ export function showProgress(on: boolean): void {
 export function setBar(share: number): void {
   const fill = byId("progressBar");
   if (fill) fill.style.width = `${wholePercent(share)}%`;
-}
-
-export function renderSite(site: PreparedSite): void {
-  const name = byId("siteFileName");
-  if (name) name.textContent = site.name;
-  const stats = byId("siteStats");
-  if (stats) {
-    let text = `\u00B7 ${filesLabel(site.files.length)} \u00B7 ${isolate(formatSize(site.total))}`;
-    if (site.stripped) text += ` · أُزيل المجلد الخارجي «${site.stripped}»`;
-    stats.textContent = text;
-  }
-  const skip = byId("skipNote");
-  if (skip) {
-    skip.hidden = site.skipped.length === 0;
-    // Each path in its own isolate, so ".env" does not read "env." in the right-to-left line.
-    const list = site.skipped.slice(0, 5).flatMap((p, i) => [i > 0 ? "، " : "", el("bdi", { text: p })]);
-    skip.replaceChildren(
-      ...(skip.hidden ? [] : ["ملفات خاصة لن تُنشر أبداً: ", ...list, site.skipped.length > 5 ? "…" : ""]),
-    );
-  }
-  byId("fileList")?.replaceChildren(
-    ...site.files.map((f) =>
-      el("li", {}, [
-        el("span", { class: "file-path", text: f.path }),
-        el("span", { class: "file-size", text: f.added ? "مُضاف" : formatSize(f.size) }),
-      ]),
-    ),
-  );
-  renderMain(site);
-  const result = byId("siteResult");
-  if (result) result.hidden = false;
-  const saved = byId("savedSiteBox");
-  if (saved) saved.hidden = true;
-  renderImageOffer(site);
 }
 
 export function renderMain(site: PreparedSite): void {
@@ -204,70 +64,7 @@ function imagesText(count: number): string {
   return `${count} صور كبيرة`;
 }
 
-function renderImageOffer(site: PreparedSite): void {
-  const large = site.compressed ? [] : compressible(site.files);
-  const offer = byId("imgOffer");
-  const button = byId("compressBtn");
-  const text = byId("imgOfferText");
-  if (offer) offer.hidden = !(large.length > 0 || site.compressed);
-  if (button) button.hidden = large.length === 0;
-  if (!text) return;
-  if (site.compressed) {
-    text.textContent = compressionNotes.get(site) ?? "";
-    return;
-  }
-  const size = large.reduce((n, f) => n + f.size, 0);
-  text.textContent =
-    large.length > 0
-      ? `في موقعك ${imagesText(large.length)} (${isolate(formatSize(size))}). ضغطها يسرّع النشر ويوفّر المساحة، والصور الأصلية في جهازك لا تتغير.`
-      : "";
-}
-
 const sumSizes = (site: PreparedSite) => site.files.reduce((n, f) => n + f.data.length, 0);
-
-export async function compressSite(): Promise<void> {
-  const site = shownSite();
-  if (AppState.busy || !site) return;
-  const button = byId<HTMLButtonElement>("compressBtn");
-  AppState.busy = true;
-  if (button) button.disabled = true;
-  showProgress(true);
-  setStatus(STATUS, "جارٍ ضغط الصور…", "warn");
-  try {
-    const summary = await compressImages(site.files, (done, total) => {
-      setBar(done / total);
-      setStatus(STATUS, `جارٍ ضغط الصور… ${done} من ${total}`, "warn");
-    });
-    site.total = sumSizes(site);
-    site.compressed = true;
-    const percent = wholePercent((summary.before - summary.after) / summary.before);
-    compressionNotes.set(
-      site,
-      summary.changed > 0
-        ? `✓ ضُغطت ${summary.changed} من ${summary.count}: من ${isolate(formatSize(summary.before))} إلى ${isolate(formatSize(summary.after))} (وفّرنا ${percent}%).`
-        : "✓ صورك مضغوطة أصلاً، فتركناها كما هي.",
-    );
-    if (shownSite() === site) renderSite(site);
-    setStatus(STATUS, READY, "ok");
-  } catch {
-    // Images done before the failure keep their new bytes; the total must still add up.
-    site.total = sumSizes(site);
-    if (shownSite() === site) renderSite(site);
-    setStatus(STATUS, "تعذّر ضغط الصور. يمكنك النشر بالصور الأصلية.", "err");
-  } finally {
-    AppState.busy = false;
-    if (button) button.disabled = false;
-    showProgress(false);
-  }
-}
-
-function chooseMain(): void {
-  const site = shownSite();
-  const select = byId<HTMLSelectElement>("mainSelect");
-  if (!site || !select) return;
-  setMain(site, select.value);
-  renderSite(site);
-}
 
 /** Takes a chooser's files and empties it at once, so that the same choice made again is seen anew. */
 function take(input: HTMLInputElement): File[] {
@@ -276,53 +73,236 @@ function take(input: HTMLInputElement): File[] {
   return files;
 }
 
-function openChooser(id: string): void {
-  if (!AppState.busy) byId<HTMLInputElement>(id)?.click();
+function shownSite(): PreparedSite | null {
+  return (AppState.site as PreparedSite | null) ?? null;
 }
 
-function pickFolder(): void {
-  if (isPhone()) void loadSite(readFolder, "جارٍ قراءة المجلد…");
-  else openChooser("folderInput");
-}
+/** The site card on the page now mounted: its slots, its pending site, and its choosers. */
+export class SiteCard {
+  private readonly slots = new Map<string, PreparedSite>();
+  private current: string | null = null;
+  private pending: PreparedSite | null = null;
+  // The result line of a finished compression belongs to its site.
+  private readonly compressionNotes = new WeakMap<PreparedSite, string>();
+  private readonly onNewSite: () => void;
 
-function zipChosen(this: HTMLInputElement): void {
-  const [file] = take(this);
-  if (file) void loadZipFile(file);
-}
+  /** Wires the card's controls; `onNewSite` runs at the start of every load and in useSite. */
+  constructor(options: { onNewSite?: () => void } = {}) {
+    this.onNewSite = options.onNewSite ?? (() => {});
+    byId("pickZipBtn")?.addEventListener("click", () => this.openChooser("zipInput"));
+    byId("pickFilesBtn")?.addEventListener("click", () => this.openChooser("filesInput"));
+    byId("pickFolderBtn")?.addEventListener("click", () => this.pickFolder());
+    byId<HTMLInputElement>("zipInput")?.addEventListener("change", (ev) => {
+      const [file] = take(ev.currentTarget as HTMLInputElement);
+      if (file) void this.loadZipFile(file);
+    });
+    byId("filesInput")?.addEventListener("change", (ev) => {
+      const files = take(ev.currentTarget as HTMLInputElement);
+      if (files.length > 0)
+        void this.loadSite(() => readFiles(files), `جارٍ قراءة ${filesLabel(files.length)}…`);
+    });
+    byId("folderInput")?.addEventListener("change", (ev) => {
+      const files = take(ev.currentTarget as HTMLInputElement);
+      if (files.length > 0)
+        void this.loadSite(() => readFolderFiles(files), `جارٍ قراءة ${filesLabel(files.length)}…`);
+    });
+    byId("mainSelect")?.addEventListener("change", () => this.chooseMain());
+    const compress = byId("compressBtn");
+    if (compress && !compress.querySelector("svg")) compress.prepend(icon("image"));
+    compress?.addEventListener("click", () => void this.compressSite());
+  }
 
-function filesChosen(this: HTMLInputElement): void {
-  const files = take(this);
-  if (files.length > 0) void loadSite(() => readFiles(files), `جارٍ قراءة ${filesLabel(files.length)}…`);
-}
+  private remember(site: PreparedSite): void {
+    if (this.current !== null) this.slots.set(this.current, site);
+    else this.pending = site;
+  }
 
-function folderChosen(this: HTMLInputElement): void {
-  const files = take(this);
-  if (files.length > 0) void loadSite(() => readFolderFiles(files), `جارٍ قراءة ${filesLabel(files.length)}…`);
-}
+  /** Stores a finished read in the slot it started in (none: the pending place) and shows it if it is in sight. */
+  private keep(slot: string | null, site: PreparedSite): void {
+    if (slot !== null) {
+      this.slots.set(slot, site);
+    } else {
+      this.pending = site;
+      // an empty slot opened while the site was read takes it, as opening it afterwards would have
+      if (this.current !== null && !this.slots.has(this.current)) {
+        this.slots.set(this.current, site);
+        this.pending = null;
+      }
+    }
+    const inSight = this.current === null ? slot === null : this.slots.get(this.current) === site;
+    if (inSight) {
+      AppState.site = site;
+      this.renderSite(site);
+    }
+  }
 
-let wired = false;
+  useSlot(key: string | null): void {
+    this.current = key;
+    if (key !== null && !this.slots.has(key) && this.pending) {
+      this.slots.set(key, this.pending);
+      this.pending = null;
+    }
+    const site = key === null ? null : (this.slots.get(key) ?? null);
+    AppState.site = site;
+    if (site) {
+      this.renderSite(site);
+    } else {
+      hideSummary();
+      setStatus(STATUS, "");
+    }
+  }
 
-/** Wires the card's controls once. */
-export function initSiteCard(): void {
-  if (wired) return;
-  wired = true;
-  byId("pickZipBtn")?.addEventListener("click", () => openChooser("zipInput"));
-  byId("pickFilesBtn")?.addEventListener("click", () => openChooser("filesInput"));
-  byId("pickFolderBtn")?.addEventListener("click", pickFolder);
-  byId("zipInput")?.addEventListener("change", zipChosen);
-  byId("filesInput")?.addEventListener("change", filesChosen);
-  byId("folderInput")?.addEventListener("change", folderChosen);
-  byId("mainSelect")?.addEventListener("change", chooseMain);
-  const compress = byId("compressBtn");
-  if (compress && !compress.querySelector("svg")) compress.prepend(icon("image"));
-  compress?.addEventListener("click", () => void compressSite());
-}
+  leaveSlot(): void {
+    this.current = null;
+  }
 
-/** Back to a fresh run (tests). */
-export function resetSiteCardForTests(): void {
-  slots.clear();
-  current = null;
-  pending = null;
-  onNewSite = () => {};
-  wired = false;
+  /**
+   * The one road for every chooser; a task answering null means the user cancelled.
+   * Answers the failure's sentence, or null, so a caller elsewhere on the page can repeat it.
+   */
+  async loadSite(task: () => Promise<PreparedSite | null>, label: string): Promise<string | null> {
+    if (AppState.busy) return null;
+    AppState.busy = true;
+    // the user may open another target while this runs; the result still belongs here
+    const slot = this.current;
+    try {
+      this.onNewSite();
+      setStatus(STATUS, label, "warn");
+      const site = await task();
+      if (site) this.keep(slot, site);
+      if (shownSite()) setStatus(STATUS, READY, "ok");
+      else setStatus(STATUS, "");
+      return null;
+    } catch (error) {
+      if (slot !== null) this.slots.delete(slot);
+      if (slot === this.current) {
+        AppState.site = null;
+        hideSummary();
+      }
+      const message = (error instanceof Error && error.message) || UNREADABLE;
+      // the line of the card in sight, even when the failed read was for another target
+      setStatus(STATUS, message, "err");
+      return message;
+    } finally {
+      AppState.busy = false;
+    }
+  }
+
+  loadZipFile(file: File): Promise<string | null> {
+    return this.loadSite(() => readZip(file), `جارٍ فك ${file.name}…`);
+  }
+
+  useSite(site: PreparedSite): void {
+    this.onNewSite();
+    AppState.site = site;
+    this.remember(site);
+    this.renderSite(site);
+    setStatus(STATUS, READY, "ok");
+  }
+
+  renderSite(site: PreparedSite): void {
+    const name = byId("siteFileName");
+    if (name) name.textContent = site.name;
+    const stats = byId("siteStats");
+    if (stats) {
+      let text = `\u00B7 ${filesLabel(site.files.length)} \u00B7 ${isolate(formatSize(site.total))}`;
+      if (site.stripped) text += ` · أُزيل المجلد الخارجي «${site.stripped}»`;
+      stats.textContent = text;
+    }
+    const skip = byId("skipNote");
+    if (skip) {
+      skip.hidden = site.skipped.length === 0;
+      // Each path in its own isolate, so ".env" does not read "env." in the right-to-left line.
+      const list = site.skipped.slice(0, 5).flatMap((p, i) => [i > 0 ? "، " : "", el("bdi", { text: p })]);
+      skip.replaceChildren(
+        ...(skip.hidden ? [] : ["ملفات خاصة لن تُنشر أبداً: ", ...list, site.skipped.length > 5 ? "…" : ""]),
+      );
+    }
+    byId("fileList")?.replaceChildren(
+      ...site.files.map((f) =>
+        el("li", {}, [
+          el("span", { class: "file-path", text: f.path }),
+          el("span", { class: "file-size", text: f.added ? "مُضاف" : formatSize(f.size) }),
+        ]),
+      ),
+    );
+    renderMain(site);
+    const result = byId("siteResult");
+    if (result) result.hidden = false;
+    const saved = byId("savedSiteBox");
+    if (saved) saved.hidden = true;
+    this.renderImageOffer(site);
+  }
+
+  private renderImageOffer(site: PreparedSite): void {
+    const large = site.compressed ? [] : compressible(site.files);
+    const offer = byId("imgOffer");
+    const button = byId("compressBtn");
+    const text = byId("imgOfferText");
+    if (offer) offer.hidden = !(large.length > 0 || site.compressed);
+    if (button) button.hidden = large.length === 0;
+    if (!text) return;
+    if (site.compressed) {
+      text.textContent = this.compressionNotes.get(site) ?? "";
+      return;
+    }
+    const size = large.reduce((n, f) => n + f.size, 0);
+    text.textContent =
+      large.length > 0
+        ? `في موقعك ${imagesText(large.length)} (${isolate(formatSize(size))}). ضغطها يسرّع النشر ويوفّر المساحة، والصور الأصلية في جهازك لا تتغير.`
+        : "";
+  }
+
+  async compressSite(): Promise<void> {
+    const site = shownSite();
+    if (AppState.busy || !site) return;
+    const button = byId<HTMLButtonElement>("compressBtn");
+    AppState.busy = true;
+    if (button) button.disabled = true;
+    showProgress(true);
+    setStatus(STATUS, "جارٍ ضغط الصور…", "warn");
+    try {
+      const summary = await compressImages(site.files, (done, total) => {
+        setBar(done / total);
+        setStatus(STATUS, `جارٍ ضغط الصور… ${done} من ${total}`, "warn");
+      });
+      site.total = sumSizes(site);
+      site.compressed = true;
+      const percent = wholePercent((summary.before - summary.after) / summary.before);
+      this.compressionNotes.set(
+        site,
+        summary.changed > 0
+          ? `✓ ضُغطت ${summary.changed} من ${summary.count}: من ${isolate(formatSize(summary.before))} إلى ${isolate(formatSize(summary.after))} (وفّرنا ${percent}%).`
+          : "✓ صورك مضغوطة أصلاً، فتركناها كما هي.",
+      );
+      if (shownSite() === site) this.renderSite(site);
+      setStatus(STATUS, READY, "ok");
+    } catch {
+      // Images done before the failure keep their new bytes; the total must still add up.
+      site.total = sumSizes(site);
+      if (shownSite() === site) this.renderSite(site);
+      setStatus(STATUS, "تعذّر ضغط الصور. يمكنك النشر بالصور الأصلية.", "err");
+    } finally {
+      AppState.busy = false;
+      if (button) button.disabled = false;
+      showProgress(false);
+    }
+  }
+
+  private chooseMain(): void {
+    const site = shownSite();
+    const select = byId<HTMLSelectElement>("mainSelect");
+    if (!site || !select) return;
+    setMain(site, select.value);
+    this.renderSite(site);
+  }
+
+  private openChooser(id: string): void {
+    if (!AppState.busy) byId<HTMLInputElement>(id)?.click();
+  }
+
+  private pickFolder(): void {
+    if (isPhone()) void this.loadSite(readFolder, "جارٍ قراءة المجلد…");
+    else this.openChooser("folderInput");
+  }
 }
