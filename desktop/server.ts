@@ -125,6 +125,8 @@ function safeEqual(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+const FRAME_HEADERS = { "Content-Security-Policy": "frame-ancestors 'none'", "X-Frame-Options": "DENY" };
+
 /** The page's own headers: it runs signed in, so no other site may frame it or run scripts in it. */
 export function pageHeaders(nonce: string, apiOrigin: string): Record<string, string> {
   return {
@@ -289,12 +291,12 @@ export function createLocalApp(ctx: LocalContext): Hono {
     if (key === "index.html") {
       const launch = c.req.query("launch");
       if (launch !== undefined) {
-        if (!safeEqual(launch, ctx.access.launch)) return c.html(ACCESS_PAGE, 403);
+        if (!safeEqual(launch, ctx.access.launch)) return c.html(ACCESS_PAGE, 403, FRAME_HEADERS);
         // The secret leaves the address at once; the page keeps only the cookie.
         c.header("Set-Cookie", `${ACCESS_COOKIE}=${ctx.access.cookie}; HttpOnly; SameSite=Strict; Path=/`);
         return c.redirect("/", 303);
       }
-      if (!hasAccess(c.req.header("cookie"), ctx.access)) return c.html(ACCESS_PAGE, 403);
+      if (!hasAccess(c.req.header("cookie"), ctx.access)) return c.html(ACCESS_PAGE, 403, FRAME_HEADERS);
       const nonce = randomBytes(16).toString("base64");
       return c.html(
         injectSettings(bytes.toString("utf8"), settingsScript(ctx.pageSettings, nonce)),

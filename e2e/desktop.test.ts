@@ -2,6 +2,8 @@
 // desktop, keeps the service alive with its ping, and a page of another origin
 // cannot use the service.
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -111,4 +113,26 @@ it("a page of another origin cannot read or change the desktop service", async (
     stable: false,
   });
   await local("POST", "/local/preview/stop");
+});
+
+it("a page of another origin cannot frame the desktop page, even for a user who opened it", async () => {
+  const context = await browser.newContext();
+  const own = await context.newPage();
+  await own.goto(desktop.openUrl);
+  await own.waitForSelector("#start, #account", { state: "attached" });
+  // Another server on this computer: another origin, though the browser counts it the same site.
+  const framing = createServer((_req, res) =>
+    res.writeHead(200, { "content-type": "text/html" }).end(`<iframe src="${desktop.url}/"></iframe>`),
+  );
+  await new Promise<void>((resolve) => framing.listen(0, "127.0.0.1", resolve));
+  const other = await context.newPage();
+  const loaded = other.waitForEvent("framenavigated", (f) => f !== other.mainFrame());
+  await other.goto(`http://127.0.0.1:${(framing.address() as AddressInfo).port}/`);
+  const frame = await loaded;
+  await other.waitForTimeout(300);
+  const inside = await frame.evaluate(() => document.documentElement.outerHTML).catch(() => "");
+  framing.close();
+  expect(frame.url()).not.toBe(`${desktop.url}/`);
+  expect(inside).not.toContain("QY_DESKTOP");
+  await context.close();
 });
