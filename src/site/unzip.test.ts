@@ -59,6 +59,35 @@ describe.each(["auto", "web"] as const)("inflateEntry with the %s inflater", (in
   });
 });
 
+// Writers may put more in a local header than the directory says: then the bytes after the
+// directory's idea of the header are not the entry's yet.
+describe.each(["auto", "web"] as const)(
+  "a local header longer than the directory says, %s inflater",
+  (inflater) => {
+    const padding = (n: number) => Uint8Array.from([0x99, 0x99, n & 0xff, n >> 8, ...new Uint8Array(n)]);
+    it.each([
+      ["a deflated page", deflatedEntry("a.html", page), new TextEncoder().encode(page)],
+      ["a stored file", storedEntry("a.bin", noise(3000)), noise(3000)],
+      ["a large stored file, read directly", storedEntry("a.bin", noise(3 << 20)), noise(3 << 20)],
+    ])("reads %s from where its local header ends", async (_, raw, content) => {
+      // Past the slack of 64 bytes that the first read allows for, and followed by another entry.
+      for (const extra of [10, 300, 4000]) {
+        const blob = new Blob([
+          rawZip([
+            { ...raw, localExtra: padding(extra) },
+            storedEntry("b.txt", "b"),
+          ]) as Uint8Array<ArrayBuffer>,
+        ]);
+        const archive = new ArchiveBytes(blob);
+        const [entry] = await listArchive(archive);
+        expect(same(await inflateEntry(archive, entry, inflater), content), `${extra} extra bytes`).toBe(
+          true,
+        );
+      }
+    });
+  },
+);
+
 describe("inflateEntry under Node", () => {
   it.each([10, 100000])("gives %d bytes a buffer of their own", async (n) => {
     const out = await readOne(deflatedEntry("a.bin", noise(n)), "auto");

@@ -78,10 +78,10 @@ class Filler {
   }
 }
 
-/** The part of node:zlib used here; crc32 arrived in Node 20.15. */
+/** The part of node:zlib used here. */
 interface NodeZlib {
   inflateRawSync(data: Uint8Array, options: { chunkSize: number; maxOutputLength: number }): Uint8Array;
-  crc32?: (data: Uint8Array, previous?: number) => number;
+  crc32(data: Uint8Array, previous?: number): number;
 }
 
 const underNode = typeof process !== "undefined" && typeof process.versions?.node === "string";
@@ -121,7 +121,7 @@ function inflateWithZlib(z: NodeZlib, data: Uint8Array, declared: number, crc: n
   } catch {
     throw new ZipEntryError("damaged");
   }
-  if (out.length !== declared || (z.crc32 ?? crc32)(out) !== crc) throw new ZipEntryError("damaged");
+  if (out.length !== declared || z.crc32(out) !== crc) throw new ZipEntryError("damaged");
   // Small outputs are carved from Node's shared buffer pool; those get a buffer of their own.
   const own = out.byteOffset === 0 && out.buffer.byteLength === declared + 1;
   return own ? new Uint8Array(out.buffer, 0, declared) : new Uint8Array(out);
@@ -401,27 +401,49 @@ async function inflateDirect(
   if (entry.method === 0) {
     if (entry.compressedSize !== declared) throw new ZipEntryError("damaged");
     const data = await ownBytes(archive, entry);
-    if (data.length !== declared || (z?.crc32 ?? crc32)(data) !== crc) throw new ZipEntryError("damaged");
+    if (data.length !== declared || (z ? z.crc32(data) : crc32(data)) !== crc)
+      throw new ZipEntryError("damaged");
     return data;
   }
   const data = await storedBytes(archive, entry);
   if (z) return inflateWithZlib(z, data, declared, crc);
+  return inflateWithStream(data, declared, crc);
+}
+
+/**
+ * What the inflater is handed at a time. It inflates each piece whole before its output can be read
+ * (up to 1032 bytes out for each byte in), so the piece bounds what a bomb makes before it is stopped.
+ */
+const PIECE = 16 * 1024;
+
+/** The browser's inflater, fed piece by piece as it asks, and stopped on both sides past the declared size. */
+async function inflateWithStream(data: Uint8Array, declared: number, crc: number): Promise<Uint8Array> {
   const filler = new Filler(declared);
   const inflater = new DecompressionStream("deflate-raw");
   const writer = inflater.writable.getWriter();
-  // Failures surface on the reading side; the writing side's own rejections are expected then.
-  writer.write(data as Uint8Array<ArrayBuffer>).catch(() => {});
-  writer.close().catch(() => {});
   const reader = inflater.readable.getReader();
+  let stopped = false;
+  const feeding = (async () => {
+    for (let at = 0; at < data.length && !stopped; at += PIECE) {
+      await writer.ready;
+      if (stopped) return;
+      await writer.write(data.subarray(at, at + PIECE) as Uint8Array<ArrayBuffer>);
+    }
+    if (!stopped) await writer.close();
+  })();
+  // A failure surfaces on the reading side; the feeding side's own rejection is expected then.
+  feeding.catch(() => {});
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       filler.add(value);
     }
+    await feeding;
   } catch (error) {
-    // Stop inflating at once: past the declared size nothing more is wanted.
-    await reader.cancel().catch(() => {});
+    // Stop inflating at once, taking nothing more in and giving nothing more out.
+    stopped = true;
+    await Promise.all([reader.cancel().catch(() => {}), writer.abort().catch(() => {})]);
     throw error instanceof ZipEntryError ? error : new ZipEntryError("damaged");
   }
   return filler.finish(crc);

@@ -32,6 +32,8 @@ export interface RawEntry {
   /** The size the headers declare, whatever the payload really inflates to. */
   declared: number;
   flags?: number;
+  /** An extra field in the local header only, which the directory does not count. */
+  localExtra?: Uint8Array;
 }
 
 function u16(v: number) {
@@ -51,6 +53,7 @@ export function rawZip(entries: RawEntry[]): Uint8Array {
     const method = e.method ?? 0;
     const crc = e.crc ?? 0;
     const flags = e.flags ?? 0;
+    const localExtra = e.localExtra ?? new Uint8Array(0);
     const local = Uint8Array.from([
       ...u32(0x04034b50),
       ...u16(20),
@@ -62,7 +65,7 @@ export function rawZip(entries: RawEntry[]): Uint8Array {
       ...u32(e.payload.length),
       ...u32(e.declared),
       ...u16(name.length),
-      ...u16(0),
+      ...u16(localExtra.length),
     ]);
     const head = Uint8Array.from([
       ...u32(0x02014b50),
@@ -83,9 +86,9 @@ export function rawZip(entries: RawEntry[]): Uint8Array {
       ...u32(0),
       ...u32(offset),
     ]);
-    parts.push(local, name, e.payload);
+    parts.push(local, name, localExtra, e.payload);
     central.push(head, name);
-    offset += local.length + name.length + e.payload.length;
+    offset += local.length + name.length + localExtra.length + e.payload.length;
   }
   const size = central.reduce((n, c) => n + c.length, 0);
   const end = Uint8Array.from([
