@@ -3,10 +3,12 @@ import type { AddressDevice, FixedAddress, RenameAnswer, Visits } from "../../co
 import { SUBDOMAIN_RULE_MESSAGE } from "../../contract/platform";
 import { currentRoute } from "../shell/history";
 import { forThisDevice } from "../shell/native";
+import { showQr } from "../shell/qr";
 import { settings } from "../shell/settings";
 import {
   AppState,
   bare,
+  byId,
   confirmed,
   copyLink,
   Events,
@@ -16,7 +18,6 @@ import {
   isolate,
   setStatus,
   shareLink,
-  showQr,
   wholePercent,
 } from "../shell/ui";
 import type { Addresses } from "./addresses";
@@ -87,7 +88,7 @@ function ensureId(element: HTMLElement, prefix: string): string {
 }
 
 function template(): HTMLElement {
-  const tpl = document.getElementById("siteTpl") as HTMLTemplateElement | null;
+  const tpl = byId<HTMLTemplateElement>("siteTpl");
   const card = tpl?.content.firstElementChild?.cloneNode(true);
   if (!(card instanceof HTMLElement)) throw new Error("siteTpl is missing");
   return card;
@@ -168,7 +169,7 @@ export class Cards {
     const route = currentRoute();
     const selected = route?.section === "sites" && route.site ? route.site : null;
     const shown = selected ? list.filter((s) => s.id === selected) : list;
-    const box = document.getElementById("siteCards");
+    const box = byId("siteCards");
     if (box) {
       if (selected && !shown.length) {
         const empty = document.createElement("p");
@@ -181,7 +182,7 @@ export class Cards {
     }
     const onSites = this.onSites();
     if (onSites) {
-      const heading = document.getElementById("accountHeading");
+      const heading = byId("accountHeading");
       if (heading) heading.textContent = selected ? "تفاصيل الموقع" : "مواقعي";
     }
     // the sync watch may redraw while the sign-in screen holds the view; the form belongs to a session

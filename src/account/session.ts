@@ -104,7 +104,7 @@ export class Session {
 
   /** The drawer's account line: the e-mail while signed in, else the product's name. */
   async renderAccountMeta(): Promise<void> {
-    const line = document.getElementById("accountMeta");
+    const line = byId("accountMeta");
     if (!line) return;
     const token = await tokenOrNone();
     const email = loadLocalInfo().email;
@@ -133,7 +133,7 @@ export class Session {
   async deleteAccount(): Promise<void> {
     const button = byId<HTMLButtonElement>("deleteBtn");
     const field = byId<HTMLInputElement>("deleteConfirm");
-    const shown = normalEmail(document.getElementById("profileEmail")?.textContent);
+    const shown = normalEmail(byId("profileEmail")?.textContent);
     const typed = normalEmail(field?.value);
     if (!typed || typed !== shown) {
       setStatus("deleteStatus", "اكتب بريد حسابك كما هو ظاهر في الأعلى.", "err");
@@ -152,7 +152,7 @@ export class Session {
       replaceLocalInfo({});
       this.sites.forget();
       if (field) field.value = "";
-      const box = document.getElementById("deleteBox");
+      const box = byId("deleteBox");
       if (box instanceof HTMLDetailsElement) box.open = false;
       else box?.removeAttribute("open");
       setStatus("deleteStatus", "");

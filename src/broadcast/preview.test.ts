@@ -9,7 +9,6 @@ import {
   MSG_DESKTOP_UNREACHABLE,
   MSG_START_FAILED,
   PreviewError,
-  previewRunning,
   previewStatus,
   rememberAddresses,
   resumePreview,
@@ -222,7 +221,7 @@ describe("phone engine", () => {
       return next;
     });
     expect(await previewStatus()).toEqual({ running: false });
-    expect(await previewRunning()).toBe(false);
+    expect((await previewStatus()).running).toBe(false);
     expect(await previewStatus()).toEqual({ running: true, stable: false, url: "u", sync: 4 });
   });
 

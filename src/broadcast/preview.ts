@@ -238,10 +238,6 @@ export async function previewStatus(): Promise<EngineStatus> {
   }
 }
 
-export async function previewRunning(): Promise<boolean> {
-  return (await previewStatus()).running;
-}
-
 /** Phone only; nothing elsewhere, which hides the settings box. A failure reaches the caller. */
 export async function getNotifySettings(): Promise<NotifySettings | null> {
   if (host !== "phone") return null;

@@ -6,6 +6,7 @@ import type { EngineStatus, StandbyCopy } from "../../contract/engine";
 import type { AddressDevice, BroadcastBody, BroadcastGrant, FixedAddress } from "../../contract/platform";
 import type { SiteRecord } from "../account/rules";
 import { host } from "../shell/native";
+import { showQr } from "../shell/qr";
 import {
   AppState,
   byId,
@@ -14,10 +15,10 @@ import {
   Events,
   filesLabel,
   isolate,
+  messageOf,
   setLink,
   setStatus,
   shareLink,
-  showQr,
   wholePercent,
 } from "../shell/ui";
 import { adoptCopy, previewStatus } from "./preview";
@@ -114,10 +115,6 @@ export interface RemoteAccount {
 export interface RemoteEvents {
   /** the address went off on every device and the list was fetched again */
   stopped: undefined;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
 }
 
 function hideBox(): void {

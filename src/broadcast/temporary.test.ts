@@ -8,7 +8,7 @@ import { AppState, bare, show } from "../shell/ui";
 import { SiteCard } from "../site/picker";
 import type { PreparedSite } from "../site/site";
 import { KeepAlive } from "./keep-alive";
-import { RemoteBox } from "./remote-live";
+import { OWN_LIVE_EVENT, RemoteBox } from "./remote-live";
 import {
   BroadcastScreen,
   HEARTBEAT_MS,
@@ -16,7 +16,6 @@ import {
   isLive,
   liveLink,
   MSG,
-  OWN_LIVE_EVENT,
   savedCounts,
   startQuestion,
   WATCH_MS,

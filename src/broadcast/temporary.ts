@@ -5,6 +5,7 @@ import type { EngineStatus, SavedSiteInfo } from "../../contract/engine";
 import type { BroadcastBody, BroadcastGrant } from "../../contract/platform";
 import { type LiveSource, liveText, type SiteRecord } from "../account/rules";
 import { forThisDevice, host } from "../shell/native";
+import { showQr } from "../shell/qr";
 import {
   AppState,
   type BroadcastMode,
@@ -16,13 +17,13 @@ import {
   formatDate,
   icon,
   isolate,
+  messageOf,
   previewLabel,
   setLink,
   setMode,
   setStatus,
   shareLink,
   show,
-  showQr,
 } from "../shell/ui";
 import { type SiteCard, setBar, showProgress } from "../site/picker";
 import type { PreparedSite } from "../site/site";
@@ -41,7 +42,6 @@ import { OWN_LIVE_EVENT, type RemoteBox } from "./remote-live";
 
 export const WATCH_MS = 5000;
 export const HEARTBEAT_MS = 600000;
-export { OWN_LIVE_EVENT };
 
 const STATUS = "siteStatus";
 const PREVIOUS_SITE = "الموقع السابق";
@@ -151,10 +151,6 @@ function setBackupNote(text: string): void {
   // the backup's own texts are written for the phone
   note.textContent = forThisDevice(text);
   note.hidden = !text;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
 }
 
 /** The broadcast screen's head note: the live line of the address it shows, hidden when empty. */

@@ -12,7 +12,17 @@ import {
 import { forThisDevice, isDesktop, isPhone, nativeCall, nativeFileUrl, nativeListen } from "./native";
 import { qrBack, qrOpen, wireQrDialog } from "./qr";
 import { settings } from "./settings";
-import { AppState, type BroadcastMode, byId, icon, isolate, lockScroll, setStatus, show } from "./ui";
+import {
+  AppState,
+  type BroadcastMode,
+  byId,
+  icon,
+  isolate,
+  lockScroll,
+  messageOf,
+  setStatus,
+  show,
+} from "./ui";
 import { updateTextFor, versionLine } from "./version";
 
 export const PING_MS = 20000;
@@ -322,7 +332,7 @@ export class App {
     try {
       file = await takeSharedFile();
     } catch (err) {
-      const message = err instanceof Error && err.message ? err.message : SHARED_FAILED;
+      const message = messageOf(err, SHARED_FAILED);
       const several = this.services.sitesList().length > 1;
       await this.goBroadcast();
       setStatus(several ? "startStatus" : "siteStatus", message, "err");

@@ -1,4 +1,5 @@
 import qrcode from "qrcode-generator";
+import { byId } from "./ui";
 
 const CELL = 8;
 const MARGIN = 16;
@@ -51,7 +52,7 @@ export function qrSvg(text: string, label: string): SVGSVGElement {
 const wired = new WeakSet<HTMLElement>();
 
 function dialog(): HTMLDialogElement | null {
-  return document.getElementById("qrDialog") as HTMLDialogElement | null;
+  return byId<HTMLDialogElement>("qrDialog");
 }
 
 function closeQr(): void {
@@ -64,7 +65,7 @@ export function wireQrDialog(): void {
   const box = dialog();
   if (!box || wired.has(box)) return;
   wired.add(box);
-  document.getElementById("qrClose")?.addEventListener("click", closeQr);
+  byId("qrClose")?.addEventListener("click", closeQr);
   box.addEventListener("click", (ev) => {
     // the backdrop belongs to the dialog element itself
     if (ev.target === box) closeQr();
@@ -83,12 +84,12 @@ export function qrBack(): void {
 export function showQr(url: string, title: string): void {
   wireQrDialog();
   const box = dialog();
-  const image = document.getElementById("qrImage");
+  const image = byId("qrImage");
   if (!box || !image) return;
   image.replaceChildren(qrSvg(url, `رمز QR للرابط ${url}`));
-  const heading = document.getElementById("qrTitle");
+  const heading = byId("qrTitle");
   if (heading) heading.textContent = title;
-  const line = document.getElementById("qrUrl");
+  const line = byId("qrUrl");
   if (line) line.textContent = qrLinkLine(url);
   if (!box.open) box.showModal();
 }

@@ -10,10 +10,11 @@ async function freshShell(signedIn: boolean | (() => Promise<boolean>), sites: {
   vi.resetModules();
   const history = await import("./history");
   const ui = await import("./ui");
+  const qr = await import("./qr");
   const { App } = await import("./app");
   const app = new App(recording(signedIn, sites));
   stop = () => app.stop();
-  return { history, ui, app };
+  return { history, ui, qr, app };
 }
 
 const calls: string[] = [];
@@ -167,7 +168,7 @@ describe("return to the foreground", () => {
 
 describe("back event order", () => {
   it("the QR dialog closes and passes the step on; a consuming handler stops the shell's dispatch", async () => {
-    const { app, history: nav, ui } = await freshShell(true);
+    const { app, history: nav, qr } = await freshShell(true);
     let consume = true;
     const seen: unknown[] = [];
     nav.onBack((route) => {
@@ -176,7 +177,7 @@ describe("back event order", () => {
     });
     await app.start();
     calls.length = 0;
-    ui.showQr("https://a.example/", "t");
+    qr.showQr("https://a.example/", "t");
     window.dispatchEvent(new PopStateEvent("popstate", { state: { view: "quick" } }));
     expect(($("qrDialog") as HTMLDialogElement).open).toBe(false);
     expect(seen).toEqual([{ view: "quick" }]);

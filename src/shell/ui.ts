@@ -2,9 +2,6 @@ import type { PreparedSite } from "../site/site";
 import { pushRoute } from "./history";
 import { openShareSheet, writeClipboard } from "./share";
 
-export { showQr } from "./qr";
-export { APP_VERSION } from "./version";
-
 export type ViewName = "start" | "quick" | "account";
 export type StatusKind = "" | "ok" | "warn" | "err";
 export type BroadcastMode = "temporary" | "stable";
@@ -36,7 +33,7 @@ const STATUS_KINDS = ["ok", "warn", "err"] as const;
 
 /** Writes a status line; an empty text hides it (the style sheet hides an empty .status). */
 export function setStatus(id: string, text: string, kind: StatusKind = ""): void {
-  const line = document.getElementById(id);
+  const line = byId(id);
   if (!line) return;
   line.textContent = text;
   line.classList.add("status");
@@ -45,7 +42,7 @@ export function setStatus(id: string, text: string, kind: StatusKind = ""): void
 }
 
 export function setLink(id: string, link: string): void {
-  const anchor = document.getElementById(id);
+  const anchor = byId(id);
   if (!anchor) return;
   anchor.setAttribute("href", link);
   anchor.textContent = link;
@@ -58,7 +55,7 @@ const flashLabels = new WeakMap<HTMLElement, Node[]>();
 
 /** Shows text on a button for 1800 ms; the label kept is the one it had before its first flash. */
 export function flash(id: string, text: string): void {
-  const button = document.getElementById(id);
+  const button = byId(id);
   if (!button) return;
   let label = flashLabels.get(button);
   if (!label) {
@@ -95,12 +92,12 @@ const VIEW_IDS: readonly ViewName[] = ["start", "quick", "account"];
 export function show(view: ViewName): void {
   const shown: ViewName = AppState.loginRequired ? "account" : view;
   for (const id of VIEW_IDS) {
-    const box = document.getElementById(id);
+    const box = byId(id);
     if (box) box.hidden = id !== shown;
   }
-  const back = document.getElementById("backBtn");
+  const back = byId("backBtn");
   if (back) back.hidden = shown === "start" || AppState.loginRequired;
-  const menu = document.getElementById("menuBtn");
+  const menu = byId("menuBtn");
   if (menu) menu.hidden = AppState.loginRequired;
   window.scrollTo(0, 0);
 }
@@ -119,9 +116,9 @@ export function previewLabel(): string {
 
 export function setMode(mode: BroadcastMode): void {
   AppState.mode = mode;
-  const title = document.getElementById("siteCardTitle");
+  const title = byId("siteCardTitle");
   if (title) title.textContent = mode === "stable" ? "الموقع على هذا العنوان" : "اختر موقعك";
-  const button = document.getElementById("previewBtn");
+  const button = byId("previewBtn");
   if (button) button.textContent = previewLabel();
 }
 
@@ -230,6 +227,12 @@ export function confirmed(question: string): boolean {
 /** Wraps a name so a Latin name keeps its own direction inside an Arabic sentence. */
 export function isolate(text: string): string {
   return `\u2068${text}\u2069`;
+}
+
+/** The sentence an error carries; without one, `fallback`, else the thrown value as text. */
+export function messageOf(err: unknown, fallback?: string): string {
+  if (err instanceof Error && err.message) return err.message;
+  return fallback ?? String(err);
 }
 
 /** "https://shop.example.com" → "shop.example.com" */

@@ -1,6 +1,16 @@
 // The site card: one prepared site per broadcast target, and the choosers that fill it.
 import { isPhone } from "../shell/native";
-import { AppState, byId, el, filesLabel, icon, isolate, setStatus, wholePercent } from "../shell/ui";
+import {
+  AppState,
+  byId,
+  el,
+  filesLabel,
+  icon,
+  isolate,
+  messageOf,
+  setStatus,
+  wholePercent,
+} from "../shell/ui";
 import { compressImages, compressible } from "./images";
 import {
   formatSize,
@@ -179,7 +189,7 @@ export class SiteCard {
         AppState.site = null;
         hideSummary();
       }
-      const message = (error instanceof Error && error.message) || UNREADABLE;
+      const message = messageOf(error, UNREADABLE);
       // the line of the card in sight, even when the failed read was for another target
       setStatus(STATUS, message, "err");
       return message;
