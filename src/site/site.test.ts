@@ -27,7 +27,9 @@ import {
   setMain,
   tooBigFile,
   tooBigZip,
+  tooLongName,
   tooMany,
+  unnamable,
   wrapperPrefix,
   ZIP_LIMIT,
 } from "./site";
@@ -141,6 +143,41 @@ describe("buildSite checks, in their order", () => {
     ["count before duplicates", Array.from({ length: 1001 }, () => entry("same.txt")), tooMany(1001)],
   ])("%s", async (_, entries, message) => {
     expect(await failure(buildSite("s", entries))).toBe(message);
+  });
+
+  const arabic = (bytes: number) => "ن".repeat(bytes / 2);
+  it.each([
+    ["a NUL", "a\0b.html", unnamable("a\0b.html")],
+    ["a tab in a folder's name", "dir\tname/x.html", unnamable("dir\tname/x.html")],
+    ["a line feed", "a\n.html", unnamable("a\n.html")],
+    ["a name of 256 bytes", `${"x".repeat(251)}.html`, tooLongName(`${"x".repeat(251)}.html`)],
+    ["an Arabic name of 256 bytes", arabic(256), tooLongName(arabic(256))],
+    ["a path longer than 1024 characters", `${"d/".repeat(512)}x`, tooLongName(`${"d/".repeat(512)}x`)],
+  ])("refuses a name the engine cannot store (%s) before reading any file", async (_, path, message) => {
+    const load = vi.fn(() => text("x"));
+    expect(
+      await failure(
+        buildSite("s", [
+          { path: "ok.html", load },
+          { path, load },
+        ]),
+      ),
+    ).toBe(message);
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it("names the path in refusals inside isolates, its control characters shown", () => {
+    expect(unnamable("a\0b")).toContain('"\u2068a\uFFFDb\u2069"');
+  });
+
+  it.each([
+    ["a name of exactly 255 bytes", `${"x".repeat(250)}.html`],
+    ["an Arabic name of 254 bytes", arabic(254)],
+    ["a wrapper folder whose own name is long", `${"w".repeat(300)}/index.html`],
+    ["characters the engine takes", "صور/a b&(1)#~.png"],
+  ])("builds %s", async (_, path) => {
+    const site = await buildSite("s", [entry(path)]);
+    expect(site.files.some((f) => !f.added)).toBe(true);
   });
 
   it("letter case makes different paths", async () => {
@@ -385,6 +422,15 @@ describe("loose files and folders", () => {
 });
 
 describe("readZip", () => {
+  it("refuses an entry whose stored name holds a control character, before inflating anything", async () => {
+    const zip = rawZip([
+      { ...deflatedEntry("index.html", "<p>x</p>"), crc: 1 },
+      storedEntry("img/a\x01.png", "x"),
+    ]);
+    // The first entry's checksum is wrong: had it been read, the message would be "damaged".
+    expect(await failure(readZip(zipFile(zip)))).toBe(unnamable("img/a\x01.png"));
+  });
+
   it("builds a real archive: folders skipped, wrapper stripped, Arabic names kept", async () => {
     const zip = await zipOf([
       ["my-site/", ""],

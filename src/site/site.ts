@@ -44,6 +44,10 @@ export const ZIP_LIMIT = 100 * MB;
 export const FILE_LIMIT = 25 * MB;
 export const SITE_LIMIT = 100 * MB;
 export const COUNT_LIMIT = 1000;
+// The broadcast engine stores each file under its path: these are what it can store (see the
+// engine's upload path rule), checked here so that a site fails while it is prepared, not on the air.
+export const NAME_BYTES = 255;
+export const PATH_LIMIT = 1024;
 
 const LRM = "\u200E";
 const RLM = "\u200F";
@@ -71,6 +75,14 @@ export const tooMany = (n: number) => `عدد الملفات ${n}، والحد �
 export const duplicate = (path: string) => `يوجد ملفان باسم "${path}". غيّر اسم أحدهما.`;
 export const tooBigFile = (path: string, size: number) =>
   `حجم "${path}" ${RLM}${formatSize(size)}، والحد لكل ملف ${formatSize(FILE_LIMIT)}.`;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the rule is about them
+const CONTROL = /[\0-\x1f]/g;
+/** A path as a Latin island in a sentence, its invisible characters made visible. */
+const island = (path: string) => `\u2068${path.replace(CONTROL, "\uFFFD")}\u2069`;
+export const unnamable = (path: string) =>
+  `اسم الملف "${island(path)}" فيه رموز تحكم لا تصلح في اسم ملف. غيّر اسمه ثم أعد اختيار الموقع.`;
+export const tooLongName = (path: string) =>
+  `اسم "${island(path)}" أطول مما يحفظه نظام الملفات (${NAME_BYTES} بايت لكل اسم، و${PATH_LIMIT} حرف للمسار كله). اختصره ثم أعد اختيار الموقع.`;
 export const tooBigZip = (size: number) => `حجم الملف ${formatSize(size)}، والحد ${formatSize(ZIP_LIMIT)}.`;
 
 /** 512 → "512 B", 1536 → "1.5 KB", 1048575 → "1024.0 KB". */
@@ -213,6 +225,19 @@ export function setMain(site: PreparedSite, main: string | null): PreparedSite {
   return site;
 }
 
+const bytesOf = new TextEncoder();
+
+/** A site path the engine could not store: control characters, or a name or path too long. */
+function checkName(sitePath: string): void {
+  if (sitePath.search(CONTROL) !== -1) throw new SiteError(unnamable(sitePath));
+  const tooLong =
+    sitePath.length > PATH_LIMIT ||
+    sitePath
+      .split("/")
+      .some((segment) => segment.length * 3 > NAME_BYTES && bytesOf.encode(segment).length > NAME_BYTES);
+  if (tooLong) throw new SiteError(tooLongName(sitePath));
+}
+
 function checkSize(sitePath: string, size: number, total: number): void {
   if (size > FILE_LIMIT) throw new SiteError(tooBigFile(sitePath, size));
   if (total + size > SITE_LIMIT) throw new SiteError(MSG.tooBigSite);
@@ -240,6 +265,7 @@ export async function buildSite(
     seen.add(e.path);
   }
   const prefix = wrapperPrefix(kept.map((e) => e.path));
+  for (const e of kept) checkName(e.path.slice(prefix.length));
 
   const files: SiteFile[] = [];
   let total = 0;
