@@ -1,5 +1,4 @@
 import qrcode from "qrcode-generator";
-import { byId } from "./ui";
 
 const CELL = 8;
 const MARGIN = 16;
@@ -52,7 +51,7 @@ export function qrSvg(text: string, label: string): SVGSVGElement {
 const wired = new WeakSet<HTMLElement>();
 
 function dialog(): HTMLDialogElement | null {
-  return byId<HTMLDialogElement>("qrDialog");
+  return document.getElementById("qrDialog") as HTMLDialogElement | null;
 }
 
 function closeQr(): void {
@@ -65,7 +64,7 @@ export function wireQrDialog(): void {
   const box = dialog();
   if (!box || wired.has(box)) return;
   wired.add(box);
-  byId("qrClose")?.addEventListener("click", closeQr);
+  document.getElementById("qrClose")?.addEventListener("click", closeQr);
   box.addEventListener("click", (ev) => {
     // the backdrop belongs to the dialog element itself
     if (ev.target === box) closeQr();
@@ -84,12 +83,12 @@ export function qrBack(): void {
 export function showQr(url: string, title: string): void {
   wireQrDialog();
   const box = dialog();
-  const image = byId("qrImage");
+  const image = document.getElementById("qrImage");
   if (!box || !image) return;
   image.replaceChildren(qrSvg(url, `رمز QR للرابط ${url}`));
-  const heading = byId("qrTitle");
+  const heading = document.getElementById("qrTitle");
   if (heading) heading.textContent = title;
-  const line = byId("qrUrl");
+  const line = document.getElementById("qrUrl");
   if (line) line.textContent = qrLinkLine(url);
   if (!box.open) box.showModal();
 }

@@ -2,6 +2,9 @@ import type { PreparedSite } from "../site/site";
 import { pushRoute } from "./history";
 import { openShareSheet, writeClipboard } from "./share";
 
+// the browser tests open the QR dialog through this module, as the page loaded it
+export { showQr } from "./qr";
+
 export type ViewName = "start" | "quick" | "account";
 export type StatusKind = "" | "ok" | "warn" | "err";
 export type BroadcastMode = "temporary" | "stable";
