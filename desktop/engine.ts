@@ -16,7 +16,7 @@ import {
   type WriteStream,
   writeFileSync,
 } from "node:fs";
-import { mkdir, readdir, rename, rm } from "node:fs/promises";
+import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import { finished } from "node:stream/promises";
 import type { EndReason, EngineMessage, MirrorManifest } from "../contract/channel";
@@ -28,6 +28,7 @@ import {
 } from "../contract/engine";
 import type { RequestHandler, TunnelReply } from "../contract/tunnel";
 import { insideRoot, targetFolder, uploadPath } from "./paths";
+import { forwardToProgram, ProjectRun } from "./projects";
 import { loadSite, replyBody, type Site, SiteServer } from "./site-server";
 import { type AccountAccess, Standby, type StandbyOptions } from "./standby";
 import { EngineError, type OpenTunnel, type TunnelDriver } from "./tunnels";
@@ -49,6 +50,49 @@ const MSG_TOO_MANY = "يمكن بث خمسة عناوين على الأكثر م
 const MSG_NO_COPY = "لا توجد نسخة مكتملة من هذا الموقع على هذا الكمبيوتر.";
 const MSG_NOT_SIGNED_IN = "سجّل الدخول على هذا الكمبيوتر أولاً.";
 const MSG_NO_GRANT = "تعذّر الحصول على إذن البث من سيرفر Tidepost. حاول مرة أخرى.";
+const MSG_NO_PROJECT_DIR = "اختر مجلد المشروع أولاً.";
+const MSG_NO_COMMAND = "اكتب أمر التشغيل، أو منفذ سيرفرك إن كان يعمل مسبقاً.";
+const MSG_BAD_PORT = "رقم المنفذ غير صالح: اكتب رقماً من 1 إلى 65535.";
+const MSG_DIR_GONE = "لم يعد مجلد المشروع موجوداً على هذا الكمبيوتر. اختره من جديد.";
+const MAX_COMMAND = 4096;
+
+/** What `startApp` is given by the page. */
+export interface AppStart {
+  site: string;
+  grant: EngineGrant;
+  dir: string;
+  command: string;
+  appPort: number | null;
+}
+
+/** The page's body for starting a project, checked: {site, url, token, port, dir, command, appPort}. */
+export function appStartOf(body: unknown): AppStart {
+  const b = (typeof body === "object" && body !== null ? body : {}) as Record<string, unknown>;
+  if (!validSite(b.site)) throw new EngineError(MSG_BAD_SITE, 400);
+  const grant = { token: b.token, url: b.url, port: b.port ?? 0 };
+  if (!validGrant(grant)) throw new EngineError(MSG_BAD_GRANT, 400);
+  if (typeof b.dir !== "string" || !b.dir || b.dir.includes("\0"))
+    throw new EngineError(MSG_NO_PROJECT_DIR, 400);
+  const command = typeof b.command === "string" ? b.command.trim() : "";
+  if (command.length > MAX_COMMAND || command.includes("\0")) throw new EngineError(MSG_NO_COMMAND, 400);
+  const raw = b.appPort;
+  if (
+    raw !== null &&
+    raw !== undefined &&
+    !(Number.isInteger(raw) && (raw as number) >= 1 && (raw as number) <= 65535)
+  )
+    throw new EngineError(MSG_BAD_PORT, 400);
+  const appPort = raw === undefined || raw === null ? null : (raw as number);
+  if (!command && appPort === null) throw new EngineError(MSG_NO_COMMAND, 400);
+  return { site: b.site, grant, dir: b.dir, command, appPort };
+}
+
+/** The answer of `log`: the program's output, its port, and whether it still runs. */
+export interface AppLog {
+  log: string[];
+  port: number | null;
+  running: boolean;
+}
 
 interface Upload {
   id: string;
@@ -64,14 +108,17 @@ interface Upload {
 
 interface Broadcast {
   site: string | null;
-  server: SiteServer;
+  /** Null for a server project, whose own program answers. */
+  server: SiteServer | null;
+  /** The program of a server project, else null. */
+  project: ProjectRun | null;
   tunnel: OpenTunnel;
   url: string;
   /** The folder served. */
   version: string;
   /** What is served, told apart from every other upload: standby copies hold one such version. */
   siteVersion: string;
-  loaded: Site;
+  loaded: Site | null;
   /** The manifest standby copies fetch, made when the first one asks. */
   manifest: Promise<MirrorManifest> | null;
 }
@@ -128,11 +175,20 @@ export class Engine {
   #upload: Upload | null = null;
   #temporary: Broadcast | null = null;
   #addresses = new Map<string, Broadcast>();
+  /** The latest run of each address's project, kept after it ends so that its log can be read. */
+  #projects = new Map<string, ProjectRun>();
+  #projectOptions: { readyMs?: number; graceMs?: number; headMs?: number };
   #sync = 0;
 
-  constructor(home: string, driver: TunnelDriver) {
+  /** `projects`: how long a program may take to open its port, to end, and to answer a visitor. */
+  constructor(
+    home: string,
+    driver: TunnelDriver,
+    projects: { readyMs?: number; graceMs?: number; headMs?: number } = {},
+  ) {
     this.#root = join(home, "sites");
     this.#driver = driver;
+    this.#projectOptions = projects;
   }
 
   /**
@@ -186,7 +242,7 @@ export class Engine {
   channelOpened(): void {
     this.#report({ type: "standby", on: this.#standby !== null });
     for (const b of this.#addresses.values())
-      this.#report({ type: "version", site: b.site as string, version: b.siteVersion });
+      if (!b.project) this.#report({ type: "version", site: b.site as string, version: b.siteVersion });
     this.serving();
   }
 
@@ -242,11 +298,12 @@ export class Engine {
   }
 
   status(): EngineStatus {
-    const sites: LiveAddress[] = [...this.#addresses.values()].map((b) =>
-      b.tunnel.reconnecting
-        ? { site: b.site as string, url: b.url, reconnecting: true }
-        : { site: b.site as string, url: b.url },
-    );
+    const sites: LiveAddress[] = [...this.#addresses.values()].map((b) => {
+      const entry: LiveAddress = { site: b.site as string, url: b.url };
+      if (b.project) entry.app = true;
+      if (b.tunnel.reconnecting) entry.reconnecting = true;
+      return entry;
+    });
     const status: EngineStatus = {
       running: this.broadcasting,
       stable: this.#temporary === null && sites.length > 0,
@@ -375,9 +432,13 @@ export class Engine {
       const g = grant as EngineGrant | null;
       // An address that runs again with the same credential keeps its tunnel; a new temporary link is new.
       const keep =
-        current !== null && site !== null && current.tunnel.alive && current.tunnel.token === g?.token;
+        current !== null &&
+        site !== null &&
+        current.server !== null &&
+        current.tunnel.alive &&
+        current.tunnel.token === g?.token;
       let broadcast: Broadcast;
-      if (keep && current) {
+      if (keep && current?.server) {
         void current.server.setSite(loaded);
         current.url = (g as EngineGrant).url;
         const old = current.version;
@@ -504,10 +565,12 @@ export class Engine {
   /** What a standby copy asks of the site this computer serves: its manifest, or one file. */
   async #mirrorAnswer(broadcast: Broadcast, path: string): Promise<TunnelReply> {
     const url = new URL(path, "http://mirror.invalid");
-    if (url.searchParams.get("version") !== broadcast.siteVersion)
+    const loaded = broadcast.loaded;
+    // A server project is never copied.
+    if (!loaded || url.searchParams.get("version") !== broadcast.siteVersion)
       return { head: { status: 409, headers: {} }, body: null };
     if (url.pathname === "/manifest") {
-      broadcast.manifest ??= manifestOf(broadcast.loaded, broadcast.siteVersion);
+      broadcast.manifest ??= manifestOf(loaded, broadcast.siteVersion);
       const body = Buffer.from(JSON.stringify(await broadcast.manifest));
       return {
         head: {
@@ -517,8 +580,7 @@ export class Engine {
         body,
       };
     }
-    const entry =
-      url.pathname === "/file" ? broadcast.loaded.get(url.searchParams.get("path") ?? "") : undefined;
+    const entry = url.pathname === "/file" ? loaded.get(url.searchParams.get("path") ?? "") : undefined;
     if (!entry) return { head: { status: 404, headers: {} }, body: null };
     return {
       head: {
@@ -527,6 +589,81 @@ export class Engine {
       },
       body: entry.body ?? createReadStream(entry.file),
     };
+  }
+
+  /**
+   * Runs a server project on an address: the program in its folder (or a server already
+   * listening on `appPort`), joined to the address's tunnel. The same rules as a site: five
+   * addresses at most, and the temporary link ends.
+   */
+  startApp(body: unknown): Promise<{ url: string; port: number }> {
+    return this.#lock.run(async () => {
+      const { site, grant, dir, command, appPort } = appStartOf(body);
+      const current = this.#addresses.get(site) ?? null;
+      if (!current && this.#addresses.size >= MAX_LIVE_ADDRESSES) throw new EngineError(MSG_TOO_MANY, 409);
+      if (
+        !(await stat(dir).then(
+          (s) => s.isDirectory(),
+          () => false,
+        ))
+      )
+        throw new EngineError(MSG_DIR_GONE, 404);
+      // The same address's older program goes first: the new one may want its port.
+      if (current) await this.#end(current, null);
+      const run = await ProjectRun.start({ dir, command, port: appPort, ...this.#projectOptions });
+      this.#projects.set(site, run);
+      let broadcast: Broadcast | null = null;
+      const headMs = this.#projectOptions.headMs;
+      const serve: RequestHandler = ({ head, body: visitor }) =>
+        head.mirror === true
+          ? { head: { status: 409, headers: {} }, body: null }
+          : forwardToProgram(run.port, head, visitor, { headMs });
+      let tunnel: OpenTunnel;
+      try {
+        tunnel = await this.#driver.open(
+          { site, grant },
+          {
+            serve,
+            localPort: run.port,
+            onDrop: (reason) => {
+              if (broadcast) void this.#lock.run(() => this.#end(broadcast as Broadcast, reason));
+            },
+          },
+        );
+      } catch (err) {
+        await run.stop();
+        if (current) this.#report({ type: "ended", site, reason: "stopped" });
+        throw err;
+      }
+      broadcast = {
+        site,
+        server: null,
+        project: run,
+        tunnel,
+        url: tunnel.url,
+        version: "",
+        siteVersion: "",
+        loaded: null,
+        manifest: null,
+      };
+      this.#addresses.set(site, broadcast);
+      // A program that ends by itself takes its address off; its log stays to be read.
+      run.onExit(() => void this.#lock.run(() => this.#end(broadcast as Broadcast, "lost")));
+      if (!run.running) await this.#end(broadcast, "lost");
+      if (this.#temporary) await this.#end(this.#temporary, "replaced");
+      this.serving();
+      void this.#standby?.drop(site);
+      return { url: broadcast.url, port: run.port };
+    });
+  }
+
+  /** The output of an address's project, its port and whether it runs. */
+  async appLog(site: unknown): Promise<AppLog> {
+    if (!validSite(site)) throw new EngineError(MSG_BAD_SITE, 400);
+    const run = this.#projects.get(site);
+    if (!run) return { log: [], port: null, running: false };
+    await run.refresh();
+    return { log: run.log.lines(), port: run.port, running: run.running };
   }
 
   /** Stops one address, or everything when no address is given. */
@@ -584,7 +721,17 @@ export class Engine {
           if (broadcast) void this.#lock.run(() => this.#end(broadcast as Broadcast, reason));
         },
       });
-      broadcast = { site, server, tunnel, url: tunnel.url, version, siteVersion, loaded, manifest: null };
+      broadcast = {
+        site,
+        server,
+        project: null,
+        tunnel,
+        url: tunnel.url,
+        version,
+        siteVersion,
+        loaded,
+        manifest: null,
+      };
       return broadcast;
     } catch (err) {
       await server.close();
@@ -606,7 +753,8 @@ export class Engine {
       }
     }
     await broadcast.tunnel.close(reason === "exit").catch(() => undefined);
-    await broadcast.server.close();
+    await broadcast.server?.close();
+    await broadcast.project?.stop();
   }
 
   async #discardUpload(): Promise<void> {

@@ -21,6 +21,8 @@ export interface CliSettings {
   open: boolean;
   withPlatform: boolean;
   standby: boolean;
+  /** Answers the project folder chooser with this folder instead of asking (for tests). */
+  pickDir?: string;
 }
 
 /** Settings from arguments and environment; a bad value stops the start with a clear message. */
@@ -49,6 +51,7 @@ export function cliSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Cl
     open: !argv.includes("--no-open"),
     standby: !/^(0|false|off|no)$/i.test(env.TIDEPOST_STANDBY ?? ""),
     withPlatform: argv.includes("--platform"),
+    pickDir: env.TIDEPOST_PICK_DIR,
   };
 }
 
@@ -87,6 +90,7 @@ async function main(): Promise<void> {
     cloudflared: settings.cloudflared,
     open: settings.open,
     standby: settings.standby,
+    pickDir: settings.pickDir,
     // Alone, the service ends with its window; beside a platform it is a server and stays.
     idleExitMs: settings.withPlatform ? undefined : IDLE_EXIT_MS,
     onIdle: () => void stopAll(),

@@ -15,6 +15,7 @@ import { type LocalFailure, MARKER_HEADER, MARKER_VALUE, SESSION_TOKEN_KEY } fro
 import { type ChannelOptions, DeviceChannel } from "./channel";
 import { Engine, validSite } from "./engine";
 import { insideRoot, visitorKey } from "./paths";
+import { detectProject, pickFolder } from "./projects";
 import { contentType } from "./site-server";
 import type { StandbyOptions } from "./standby";
 import { MAX_TOKEN_BYTES, TokenStore, validTokenKey } from "./token-store";
@@ -32,7 +33,6 @@ const MSG_TOKEN_FAILED = "تعذّر حفظ بيانات الدخول على ه�
 /** For a page opened without the run's address: only the window the service opens may use it. */
 const ACCESS_PAGE = `<!doctype html><html lang="ar" dir="rtl"><meta charset="utf-8"><title>Tidepost</title>
 <p>افتح Tidepost من نافذته، أو من العنوان الذي يطبعه البرنامج عند تشغيله.</p></html>`;
-const MSG_APP_UNAVAILABLE = "تشغيل مشاريع السيرفر غير متاح في هذه النسخة بعد.";
 
 export interface DesktopOptions {
   /** 0 picks a free port; default 4321. */
@@ -55,6 +55,10 @@ export interface DesktopOptions {
   /** After a first ping, this long without one while nothing broadcasts calls `onIdle`. Off when absent. */
   idleExitMs?: number;
   onIdle?: () => void;
+  /** Answers the folder chooser with this folder instead of asking the user ("" = cancelled). */
+  pickDir?: string;
+  /** Server projects: how long a program may take to open its port, to end, and to answer a visitor. */
+  projects?: { readyMs?: number; graceMs?: number; headMs?: number };
 }
 
 export interface RunningDesktop {
@@ -87,6 +91,8 @@ export interface LocalContext {
     system: string;
   };
   onPing: () => void;
+  /** Answers the folder chooser with this folder instead of asking the user ("" = cancelled); for tests. */
+  pickDir?: string;
   /** The run's secrets: the one in the window's address, and the cookie the page trades it for. */
   access: Access;
 }
@@ -273,7 +279,17 @@ export function createLocalApp(ctx: LocalContext): Hono {
     }
   });
 
-  app.all("/local/app/*", (c) => c.json({ error: MSG_APP_UNAVAILABLE }, 501));
+  app.post("/local/app/pick", async (c) => {
+    const dir = await pickFolder(ctx.pickDir);
+    return c.json(dir === null ? {} : await detectProject(dir));
+  });
+
+  app.get("/local/app/detect", async (c) => c.json(await detectProject(c.req.query("dir") ?? "")));
+
+  app.post("/local/app/start", async (c) => c.json(await ctx.engine.startApp(await jsonBody(c))));
+
+  app.get("/local/app/log", async (c) => c.json(await ctx.engine.appLog(c.req.query("site"))));
+
   app.all("/local/*", (c) => c.json({ error: MSG_NOT_FOUND }, 404));
 
   // The page itself.
@@ -352,7 +368,7 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
   const platformOrigin = (options.platformOrigin ?? DEFAULT_PLATFORM).replace(/\/+$/, "");
   const addressDomain = options.addressDomain ?? new URL(platformOrigin).host;
   const driver = chooseDriver(options.tunnel ?? "edge", platformOrigin, options.cloudflared, options.edge);
-  const engine = new Engine(options.home, driver);
+  const engine = new Engine(options.home, driver, options.projects);
   await engine.recover();
   const tokens = new TokenStore(options.home);
   const access = newAccess();
@@ -388,6 +404,7 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
     onPing: () => {
       lastPing = Date.now();
     },
+    pickDir: options.pickDir,
     access,
     onToken: (key, token) => {
       if (key !== SESSION_TOKEN_KEY) return;

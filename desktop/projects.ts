@@ -1,0 +1,500 @@
+// Server projects: a Node or PHP program in a folder of the user's, run on
+// this computer and reached by visitors over the address's tunnel. The
+// command is the user's own and runs through the system shell, as the user, in
+// a process group of its own; nothing a visitor sends reaches a command line
+// or a path.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { readdir, readFile, stat } from "node:fs/promises";
+import { Agent, request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { connect, createServer, type Socket } from "node:net";
+import { basename, join } from "node:path";
+import type { Readable } from "node:stream";
+import type { HeaderMap, RequestHead, TunnelReply } from "../contract/tunnel";
+import { firstExecutable, onPathCandidates } from "./executables";
+import { EngineError } from "./tunnels";
+
+/** A project folder as the page is told of it. */
+export interface ProjectInfo {
+  dir: string;
+  name: string;
+  /** "php", or "node" for everything else. */
+  type: "node" | "php";
+  command: string;
+  warning?: string;
+}
+
+export const MSG_DIR_GONE = "لم يعد مجلد المشروع موجوداً على هذا الكمبيوتر. اختره من جديد.";
+export const MSG_NO_CHOOSER =
+  "لا يوجد على هذا الكمبيوتر برنامج لاختيار المجلدات. اكتب مسار المشروع في إعدادات Tidepost.";
+export const MSG_CHOOSER_FAILED = "تعذّر فتح نافذة اختيار المجلد على هذا الكمبيوتر.";
+export const MSG_NO_MODULES = "حزم المشروع غير مثبّتة بعد: شغّل npm install في مجلده ثم شغّله هنا.";
+export const MSG_NO_PHP = "لم نجد PHP على هذا الكمبيوتر: ثبّته أولاً ليعمل المشروع.";
+export const MSG_NO_COMMAND = "لم نجد أمر تشغيل في هذا المجلد: اكتبه بنفسك.";
+export const MSG_NOT_LISTENING = (port: number) =>
+  `لا يجيب سيرفر على المنفذ ${port} في هذا الكمبيوتر. شغّل سيرفرك أولاً أو اكتب أمر تشغيله.`;
+export const MSG_EXITED = (tail: string) =>
+  `توقف سيرفر المشروع قبل أن يبدأ.${tail ? ` آخر ما كتبه:\n${tail}` : ""}`;
+export const MSG_NO_ANSWER = "شُغّل سيرفر المشروع لكنه لم يفتح منفذه خلال دقيقة. راجع سجل السيرفر.";
+export const MSG_SPAWN_FAILED = "تعذّر تشغيل أمر المشروع على هذا الكمبيوتر.";
+
+/** Lines of a project's output kept for the page; older ones drop off. */
+export const LOG_LINES = 500;
+const MAX_LINE = 2000;
+
+/** The entry files tried, in order, when package.json names no way to start. */
+const NODE_ENTRIES = ["server.js", "index.js", "app.js"];
+/** PHP router scripts `php -S` runs for every request, when the project has one. */
+const PHP_ROUTERS = ["router.php", "server.php"];
+
+/** A path as one shell word: 'a b' → "'a b'"; on Windows "a b" → "\"a b\"". */
+export function shellWord(text: string, system: NodeJS.Platform = process.platform): string {
+  if (system === "win32") return `"${text.replace(/"/g, '""')}"`;
+  if (/^[A-Za-z0-9_./:@%+=-]+$/.test(text)) return text;
+  return `'${text.replace(/'/g, "'\\''")}'`;
+}
+
+async function isFolder(dir: string): Promise<boolean> {
+  try {
+    return (await stat(dir)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What a folder holds: a Node project from its package.json (start script, then `main`, then
+ * a usual entry file), or a PHP project run by PHP's own server. Fails when the folder is gone.
+ */
+export async function detectProject(
+  dir: string,
+  path = process.env.PATH ?? "",
+  system: NodeJS.Platform = process.platform,
+): Promise<ProjectInfo> {
+  if (typeof dir !== "string" || !dir || dir.includes("\0") || !(await isFolder(dir)))
+    throw new EngineError(MSG_DIR_GONE, 404);
+  const names = await readdir(dir).catch(() => [] as string[]);
+  const has = (name: string) => names.includes(name);
+  let pkg: Record<string, unknown> | null = null;
+  if (has("package.json")) {
+    try {
+      const parsed = JSON.parse(await readFile(join(dir, "package.json"), "utf8"));
+      if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) pkg = parsed;
+    } catch {
+      pkg = {};
+    }
+  }
+  const folderName = basename(dir) || dir;
+  const phpFiles = names.filter((n) => /\.php$/i.test(n));
+  if (!pkg && phpFiles.length > 0) {
+    const router = PHP_ROUTERS.find(has);
+    const parts = [
+      "php",
+      "-S",
+      `127.0.0.1:${system === "win32" ? "%PORT%" : "$PORT"}`,
+      "-t",
+      shellWord(dir, system),
+    ];
+    if (router) parts.push(shellWord(join(dir, router), system));
+    const info: ProjectInfo = { dir, name: folderName, type: "php", command: parts.join(" ") };
+    if (!firstExecutable(onPathCandidates(system === "win32" ? "php.exe" : "php", path)))
+      info.warning = MSG_NO_PHP;
+    return info;
+  }
+  const scripts = (pkg?.scripts ?? {}) as Record<string, unknown>;
+  const name = typeof pkg?.name === "string" && pkg.name.trim() ? pkg.name.trim() : folderName;
+  let command = "";
+  if (typeof scripts.start === "string" && scripts.start.trim()) command = "npm start";
+  else if (typeof pkg?.main === "string" && pkg.main.trim())
+    command = `node ${shellWord(pkg.main.trim(), system)}`;
+  else {
+    const entry = NODE_ENTRIES.find(has);
+    if (entry) command = `node ${entry}`;
+  }
+  const info: ProjectInfo = { dir, name, type: "node", command };
+  const declared = (field: unknown) =>
+    typeof field === "object" && field !== null && Object.keys(field).length > 0;
+  if (pkg && (declared(pkg.dependencies) || declared(pkg.devDependencies)) && !has("node_modules"))
+    info.warning = MSG_NO_MODULES;
+  else if (!command) info.warning = MSG_NO_COMMAND;
+  return info;
+}
+
+/** The system's own folder chooser as a program and its arguments, or null when there is none. */
+export function chooserCommand(
+  system: NodeJS.Platform = process.platform,
+  path = process.env.PATH ?? "",
+): { file: string; args: string[] } | null {
+  const title = "اختر مجلد المشروع";
+  if (system === "darwin") {
+    const file = firstExecutable(["/usr/bin/osascript", ...onPathCandidates("osascript", path)]);
+    return file ? { file, args: ["-e", `POSIX path of (choose folder with prompt "${title}")`] } : null;
+  }
+  if (system === "win32") {
+    const file = firstExecutable(onPathCandidates("powershell.exe", path));
+    const script = [
+      "Add-Type -AssemblyName System.Windows.Forms",
+      "$d = New-Object System.Windows.Forms.FolderBrowserDialog",
+      `$d.Description = '${title}'`,
+      "if ($d.ShowDialog() -eq 'OK') { [Console]::OutputEncoding = [Text.Encoding]::UTF8; $d.SelectedPath } else { exit 1 }",
+    ].join("; ");
+    return file ? { file, args: ["-NoProfile", "-STA", "-Command", script] } : null;
+  }
+  const zenity = firstExecutable(onPathCandidates("zenity", path));
+  if (zenity) return { file: zenity, args: ["--file-selection", "--directory", `--title=${title}`] };
+  const kdialog = firstExecutable(onPathCandidates("kdialog", path));
+  if (kdialog) return { file: kdialog, args: ["--getexistingdirectory", ".", "--title", title] };
+  return null;
+}
+
+/**
+ * Asks the user for a folder with the system's chooser: its path, or null when the user
+ * cancelled. `answer` (a setting for tests) stands in for the user's choice.
+ */
+export async function pickFolder(answer?: string): Promise<string | null> {
+  if (answer !== undefined) return answer || null;
+  const chooser = chooserCommand();
+  if (!chooser) throw new EngineError(MSG_NO_CHOOSER, 501);
+  return new Promise((resolve, reject) => {
+    const child = spawn(chooser.file, chooser.args, { stdio: ["ignore", "pipe", "ignore"] });
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+    });
+    child.once("error", () => reject(new EngineError(MSG_CHOOSER_FAILED, 500)));
+    child.once("close", (code) => {
+      const dir = out.trim().replace(/[\\/]$/, (end) => (out.trim().length > 1 ? "" : end));
+      // Every chooser answers a cancel with a non-zero exit and no path.
+      resolve(code === 0 && dir ? dir : null);
+    });
+  });
+}
+
+/** A free TCP port on loopback. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Whether something accepts connections on loopback at `port`. */
+export function answers(port: number, timeoutMs = 1_000): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket: Socket = connect({ port, host: "127.0.0.1" });
+    const done = (ok: boolean) => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.setTimeout(timeoutMs, () => done(false));
+    socket.once("connect", () => done(true));
+    socket.once("error", () => done(false));
+  });
+}
+
+/** The last lines of output, bounded in count and length. */
+export class LogRing {
+  #lines: string[] = [];
+  #partial = new Map<string, string>();
+  readonly #max: number;
+
+  constructor(max = LOG_LINES) {
+    this.#max = max;
+  }
+
+  /** Text as it comes from one source ("out", "err"); a line is kept once it ends. */
+  write(source: string, text: string): void {
+    const lines = ((this.#partial.get(source) ?? "") + text).split(/\r?\n/);
+    this.#partial.set(source, lines.pop() ?? "");
+    for (const line of lines) this.push(line);
+  }
+
+  push(line: string): void {
+    this.#lines.push(line.length > MAX_LINE ? `${line.slice(0, MAX_LINE)}…` : line);
+    if (this.#lines.length > this.#max) this.#lines.splice(0, this.#lines.length - this.#max);
+  }
+
+  /** Every kept line, with any unfinished ones at the end. */
+  lines(): string[] {
+    const open = [...this.#partial.values()].filter(Boolean);
+    return open.length ? [...this.#lines, ...open].slice(-this.#max) : [...this.#lines];
+  }
+}
+
+export interface RunOptions {
+  dir: string;
+  command: string;
+  /** The port the program must use; null lets Tidepost pick one and hand it over in PORT. */
+  port: number | null;
+  /** How long the program may take to open its port. */
+  readyMs?: number;
+  /** How long an ended program may take to go before its group is killed. */
+  graceMs?: number;
+}
+
+/** One run of a project's program, or a server already running that Tidepost only reaches. */
+export class ProjectRun {
+  readonly port: number;
+  readonly log = new LogRing();
+  #child: ChildProcess | null = null;
+  #exited: Promise<void> = Promise.resolve();
+  #running = false;
+  #graceMs: number;
+  #onExit: (() => void) | null = null;
+  #stopping = false;
+
+  private constructor(port: number, graceMs: number) {
+    this.port = port;
+    this.#graceMs = graceMs;
+  }
+
+  /** Whether the program still runs (for an attached server: whether it answered last time). */
+  get running(): boolean {
+    return this.#running;
+  }
+
+  /** Called once when the program ends by itself. */
+  onExit(handler: () => void): void {
+    this.#onExit = handler;
+  }
+
+  /**
+   * Runs the command in the folder and waits until its port answers; fails early, with the end
+   * of its output, when the program ends first. Without a command, the server on `port` is used.
+   */
+  static async start(options: RunOptions): Promise<ProjectRun> {
+    const graceMs = options.graceMs ?? 3_000;
+    if (!options.command) {
+      const port = options.port as number;
+      if (!(await answers(port))) throw new EngineError(MSG_NOT_LISTENING(port), 502);
+      const run = new ProjectRun(port, graceMs);
+      run.#running = true;
+      run.log.push(`— سيرفر يعمل مسبقاً على المنفذ ${port}`);
+      return run;
+    }
+    const picked = options.port === null;
+    const port = options.port ?? (await freePort());
+    const run = new ProjectRun(port, graceMs);
+    run.#spawn(options.dir, options.command, picked);
+    await run.#ready(options.readyMs ?? 60_000);
+    return run;
+  }
+
+  #spawn(dir: string, command: string, picked: boolean): void {
+    const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(this.port) };
+    // Tidepost chose the port, so the program is asked to keep it on this computer.
+    if (picked) env.HOST = "127.0.0.1";
+    let child: ChildProcess;
+    try {
+      child = spawn(command, {
+        cwd: dir,
+        env,
+        shell: true,
+        detached: process.platform !== "win32",
+        windowsHide: true,
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+    } catch {
+      throw new EngineError(MSG_SPAWN_FAILED, 500);
+    }
+    this.#child = child;
+    this.#running = true;
+    this.log.push(`$ ${command}`);
+    child.stdout?.on("data", (chunk: Buffer) => this.log.write("out", chunk.toString("utf8")));
+    child.stderr?.on("data", (chunk: Buffer) => this.log.write("err", chunk.toString("utf8")));
+    this.#exited = new Promise((resolve) => {
+      child.once("error", () => {
+        this.#ended(null);
+        resolve();
+      });
+      child.once("exit", (code, signal) => {
+        this.#ended(signal ?? code);
+        resolve();
+      });
+    });
+  }
+
+  #ended(how: number | string | null): void {
+    if (!this.#running) return;
+    this.#running = false;
+    this.log.push(how === null ? "— تعذّر تشغيل الأمر" : `— توقف السيرفر (${how})`);
+    if (!this.#stopping) this.#onExit?.();
+  }
+
+  async #ready(limitMs: number): Promise<void> {
+    const until = Date.now() + limitMs;
+    while (Date.now() < until) {
+      if (!this.#running) {
+        // Output written just before the end may still be in the pipes.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        throw new EngineError(MSG_EXITED(this.log.lines().slice(-12).join("\n")), 502);
+      }
+      if (await answers(this.port, 500)) return;
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+    await this.stop();
+    throw new EngineError(MSG_NO_ANSWER, 504);
+  }
+
+  /** For an attached server the poll of the log is also the check that it still answers. */
+  async refresh(): Promise<void> {
+    if (!this.#child) this.#running = await answers(this.port);
+  }
+
+  /** Ends the program's whole process group: a polite signal, then a kill after the grace. */
+  async stop(): Promise<void> {
+    this.#stopping = true;
+    const child = this.#child;
+    const pid = child?.pid;
+    if (pid === undefined) {
+      this.#running = false;
+      return;
+    }
+    const signal = (sig: NodeJS.Signals) => {
+      try {
+        if (process.platform === "win32") {
+          spawn("taskkill", ["/pid", String(pid), "/T", "/F"], { stdio: "ignore", windowsHide: true });
+        } else process.kill(-pid, sig);
+      } catch {
+        // already gone
+      }
+    };
+    if (this.#running) {
+      signal("SIGTERM");
+      const force = setTimeout(() => signal("SIGKILL"), this.#graceMs);
+      await this.#exited;
+      clearTimeout(force);
+    }
+    // Children the shell left behind go with their group.
+    if (process.platform !== "win32") signal("SIGKILL");
+  }
+}
+
+/** Keeps connections to the program open between visitors' requests. */
+const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+
+const GONE_PAGE = page(
+  "السيرفر لا يجيب",
+  "سيرفر هذا الموقع لا يعمل الآن",
+  "الموقع يعمل من كمبيوتر صاحبه، لكن برنامج السيرفر عليه لا يجيب. أعد المحاولة بعد قليل.",
+);
+const SLOW_PAGE = page(
+  "لم يصل رد",
+  "لم يرد سيرفر الموقع في الوقت المحدد",
+  "برنامج السيرفر على كمبيوتر صاحب الموقع تأخر في الرد. أعد تحميل الصفحة بعد قليل.",
+);
+
+function page(title: string, heading: string, text: string): Buffer {
+  return Buffer.from(
+    `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title>` +
+      "<style>body{font-family:system-ui,sans-serif;max-width:34rem;margin:4rem auto;padding:0 1rem;line-height:1.7;color:#1d2430}</style></head>" +
+      `<body><h1>${heading}</h1><p>${text}</p></body></html>`,
+  );
+}
+
+function pageReply(status: number, body: Buffer): TunnelReply {
+  return {
+    head: {
+      status,
+      headers: {
+        "content-type": "text/html; charset=utf-8",
+        "content-length": String(body.length),
+        "cache-control": "no-store",
+      },
+    },
+    body,
+  };
+}
+
+/** Node's answer headers as the tunnel carries them: several Set-Cookie stay several. */
+function headerMap(headers: IncomingHttpHeaders): HeaderMap {
+  const out: HeaderMap = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) out[name] = Array.isArray(value) ? value : String(value);
+  }
+  return out;
+}
+
+export interface ForwardOptions {
+  /** How long the program may take to send its answer's head. */
+  headMs?: number;
+}
+
+/**
+ * One visitor request handed to the program on loopback, bodies streamed both ways. A program
+ * that is gone answers the visitor a 502 page, one that takes too long a 504 page. An upgrade
+ * (a WebSocket) becomes a 101 whose body is the program's socket, and the visitor's bytes flow
+ * into it.
+ */
+export function forwardToProgram(
+  port: number,
+  head: RequestHead,
+  body: Readable,
+  options: ForwardOptions = {},
+): Promise<TunnelReply> {
+  const headers: Record<string, string | string[]> = { ...head.headers };
+  if (head.upgrade) {
+    headers.connection = "Upgrade";
+    headers.upgrade = head.upgrade;
+  }
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (reply: TunnelReply) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(reply);
+    };
+    const req = httpRequest({
+      host: "127.0.0.1",
+      port,
+      method: head.method,
+      path: head.path,
+      headers,
+      agent: head.upgrade ? false : agent,
+      setHost: false,
+    });
+    const timer = setTimeout(() => {
+      req.destroy();
+      settle(pageReply(504, SLOW_PAGE));
+    }, options.headMs ?? 25_000);
+    req.once("error", () => {
+      body.destroy();
+      settle(pageReply(502, GONE_PAGE));
+    });
+    req.once("response", (res) => {
+      // The program's own time to answer is over once its head is here; the body takes what it takes.
+      clearTimeout(timer);
+      if (settled) {
+        res.destroy();
+        return;
+      }
+      settle({ head: { status: res.statusCode ?? 502, headers: headerMap(res.headers) }, body: res });
+    });
+    req.once("upgrade", (res, socket, rest) => {
+      if (settled) {
+        socket.destroy();
+        return;
+      }
+      const responseHeaders = headerMap(res.headers);
+      delete responseHeaders.connection;
+      delete responseHeaders.upgrade;
+      if (rest.length) socket.unshift(rest);
+      body.pipe(socket);
+      socket.on("error", () => body.destroy());
+      body.on("error", () => socket.destroy());
+      settle({ head: { status: 101, headers: responseHeaders }, body: socket });
+    });
+    if (head.upgrade) {
+      // The visitor's bytes after the handshake go to the program's socket, not into the request.
+      req.end();
+      return;
+    }
+    body.on("error", () => req.destroy());
+    body.pipe(req);
+  });
+}
