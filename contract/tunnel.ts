@@ -17,6 +17,11 @@
 // its reader takes the data. A receiver never buffers more than about one
 // window per stream, and bodies are never collected whole.
 //
+// An upgrade (a visitor's WebSocket) is one stream too: the REQUEST_HEAD names
+// the protocol in `upgrade`; an answer of status 101 turns both bodies into the
+// raw bytes of the upgraded connection, each way until its END. Any other
+// answer is an ordinary one and the visitor's connection closes after it.
+//
 // Use from the edge (the side that accepted the WebSocket):
 //   const session = new TunnelSession(ws, "edge");
 //   const { head, body } = await session.request({ method, path, headers }, requestBody);
@@ -30,8 +35,8 @@
 //   session.onControl((message) => { if (message.type === "sync") ... });
 //   const { code, reason } = await session.closed;
 
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { Readable } from "node:stream";
+import { type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
+import { type Duplex, Readable } from "node:stream";
 import WebSocket from "ws";
 
 export const FRAME = {
@@ -104,6 +109,8 @@ export interface RequestHead {
    * the served site ("/manifest?version=…", "/file?version=…&path=…").
    */
   mirror?: true;
+  /** The protocol a visitor asks to switch to ("websocket"); its handshake headers travel in `headers`. */
+  upgrade?: string;
 }
 
 export interface ResponseHead {
@@ -608,6 +615,9 @@ function isHeaderMap(value: unknown): value is HeaderMap {
   );
 }
 
+/** An Upgrade protocol as RFC 9110 names one: "websocket", "h2c", "foo/1.1". */
+const UPGRADE_TOKEN = /^[A-Za-z0-9!#$%&'*+.^_`|~-]{1,64}(\/[A-Za-z0-9!#$%&'*+.^_`|~-]{1,64})?$/;
+
 function isRequestHead(value: unknown): value is RequestHead {
   const head = value as RequestHead | null;
   return (
@@ -616,6 +626,7 @@ function isRequestHead(value: unknown): value is RequestHead {
     typeof head.method === "string" &&
     typeof head.path === "string" &&
     head.path.startsWith("/") &&
+    (head.upgrade === undefined || (typeof head.upgrade === "string" && UPGRADE_TOKEN.test(head.upgrade))) &&
     isHeaderMap(head.headers)
   );
 }
@@ -681,6 +692,8 @@ export interface ProxyOptions {
   /** The answer's headers as the visitor gets them. */
   answerHeaders?: (headers: HeaderMap) => HeaderMap;
   headTimeoutMs?: number;
+  /** The request's headers as the engine gets them (forwarded headers added). */
+  requestHeaders?: (headers: HeaderMap) => HeaderMap;
 }
 
 /**
@@ -696,10 +709,11 @@ export async function proxyToTunnel(
   res: ServerResponse,
   options: ProxyOptions = {},
 ): Promise<ProxyOutcome> {
+  const own = endToEndHeaders(req.headers);
   const head: RequestHead = {
     method: req.method ?? "GET",
     path: req.url?.startsWith("/") ? req.url : "/",
-    headers: endToEndHeaders(req.headers),
+    headers: options.requestHeaders ? options.requestHeaders(own) : own,
   };
   const hasBody = head.method !== "GET" && head.method !== "HEAD";
   const abandon = new AbortController();
@@ -731,8 +745,8 @@ export async function proxyToTunnel(
     body.destroy();
     return "answered";
   }
-  const own = endToEndHeaders(answer.head.headers);
-  const headers = options.answerHeaders ? options.answerHeaders(own) : own;
+  const answerOwn = endToEndHeaders(answer.head.headers);
+  const headers = options.answerHeaders ? options.answerHeaders(answerOwn) : answerOwn;
   const declared = declaredLength(headers["content-length"]);
   if (declared === "invalid") {
     body.destroy();
@@ -776,6 +790,85 @@ export async function proxyToTunnel(
       res.end();
       resolve();
     });
+  });
+  return "answered";
+}
+
+/**
+ * The edge's side for a visitor's upgrade (a WebSocket handshake): the handshake goes over the
+ * tunnel as one stream; with a 101 answer the visitor's connection and the stream carry each
+ * other's bytes until either ends. Any other answer is written as it is and the connection
+ * closes. Nothing is written when the outcome is not "answered".
+ */
+export async function proxyUpgradeToTunnel(
+  session: TunnelSession,
+  req: IncomingMessage,
+  socket: Duplex,
+  early: Buffer,
+  options: ProxyOptions = {},
+): Promise<ProxyOutcome> {
+  const protocol = String(req.headers.upgrade ?? "").trim();
+  const own = endToEndHeaders(req.headers);
+  const head: RequestHead = {
+    method: req.method ?? "GET",
+    path: req.url?.startsWith("/") ? req.url : "/",
+    headers: options.requestHeaders ? options.requestHeaders(own) : own,
+    upgrade: protocol,
+  };
+  const abandon = new AbortController();
+  let gone = false;
+  socket.on("error", () => {});
+  socket.once("close", () => {
+    gone = true;
+    abandon.abort();
+  });
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abandon.abort();
+  }, options.headTimeoutMs ?? ANSWER_HEAD_MS);
+  // The visitor speaks only after a 101, so whatever it sends is the upgraded connection's.
+  async function* visitorBytes(): AsyncIterable<Buffer> {
+    if (early.length) yield early;
+    for await (const chunk of socket) yield chunk as Buffer;
+  }
+  let answer: TunnelResponse;
+  try {
+    answer = await session.request(head, visitorBytes(), abandon.signal);
+  } catch {
+    if (gone) return "answered";
+    if (timedOut) return "timeout";
+    return session.isOpen ? "busy" : "unanswered";
+  } finally {
+    clearTimeout(timer);
+  }
+  const { body } = answer;
+  if (gone) {
+    body.destroy();
+    return "answered";
+  }
+  const switching = answer.head.status === 101;
+  const headers = endToEndHeaders(answer.head.headers);
+  const lines = [
+    `HTTP/1.1 ${answer.head.status} ${STATUS_CODES[answer.head.status] ?? ""}`.trimEnd(),
+    ...(switching ? ["Connection: Upgrade", `Upgrade: ${protocol}`] : ["Connection: close"]),
+  ];
+  for (const [name, value] of Object.entries(headers)) {
+    for (const item of Array.isArray(value) ? value : [value]) {
+      // A value that could end the head early never reaches the visitor.
+      if (/[\r\n]/.test(item) || !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name)) continue;
+      lines.push(`${name}: ${item}`);
+    }
+  }
+  options.onHead?.(head, answer.head);
+  socket.write(`${lines.join("\r\n")}\r\n\r\n`);
+  socket.once("close", () => body.destroy());
+  body.once("error", () => socket.destroy());
+  body.pipe(socket);
+  await new Promise<void>((resolve) => {
+    socket.once("close", resolve);
+    body.once("end", resolve);
+    body.once("error", resolve);
   });
   return "answered";
 }

@@ -8,10 +8,12 @@ import {
   type HeaderMap,
   MAX_MESSAGE,
   proxyToTunnel,
+  proxyUpgradeToTunnel,
   type TunnelResponse,
   TunnelSession,
 } from "../contract/tunnel";
 import { bearer } from "./accounts";
+import { clientAddress } from "./app";
 import { type Ctx, MINUTE } from "./context";
 import { NOT_FOUND_MESSAGE } from "./failure";
 import { busyPage, missingFilePage, noSitePage, offlinePage, PAGE_HEADERS, slowPage } from "./pages";
@@ -180,8 +182,12 @@ export class Edge {
 
   /** `GET /v1/tunnel` with the grant's or the registration's token; anything else is refused before the upgrade. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.isEdgeHost(req.headers.host)) {
+      void this.visitorUpgrade(req, socket, head).catch(() => socket.destroy());
+      return;
+    }
     const path = (req.url ?? "").split("?")[0];
-    if (path !== "/v1/tunnel" || this.isEdgeHost(req.headers.host)) {
+    if (path !== "/v1/tunnel") {
       refuse(socket, 404, "not_found", NOT_FOUND_MESSAGE);
       return;
     }
@@ -248,7 +254,7 @@ export class Edge {
     if (temp) {
       const answered =
         temp.link?.session.isOpen &&
-        (await forward(temp.link.session, req, res, () => {}, this.answerHeadMs));
+        (await forward(temp.link.session, req, res, () => {}, this.forwarded(req), this.answerHeadMs));
       if (!answered) sendPage(res, 503, offlinePage(req.headers.host ?? ""));
       return;
     }
@@ -269,7 +275,14 @@ export class Edge {
     // A tunnel that dies before answering leaves the visitor to the backup, like no tunnel at all.
     if (
       link?.session.isOpen &&
-      (await forward(link.session, req, res, () => countVisit(this.ctx, siteId), this.answerHeadMs))
+      (await forward(
+        link.session,
+        req,
+        res,
+        () => countVisit(this.ctx, siteId),
+        this.forwarded(req),
+        this.answerHeadMs,
+      ))
     )
       return;
     const backup = this.snapshots.backupOf(siteId);
@@ -278,6 +291,57 @@ export class Edge {
       return;
     }
     sendPage(res, 503, offlinePage(req.headers.host ?? ""));
+  }
+
+  /**
+   * What the engine's program is told of the visitor, in place of whatever the visitor claimed:
+   * the host it asked for, the scheme of the addresses, and its address as the platform sees it.
+   */
+  private forwarded(req: IncomingMessage): (headers: HeaderMap) => HeaderMap {
+    const host = req.headers.host ?? "";
+    const visitor = clientAddress(
+      req.socket.remoteAddress ?? "",
+      headerText(req.headers["x-forwarded-for"]),
+      this.ctx.settings.trustedProxies,
+    );
+    const scheme = this.ctx.settings.addressScheme;
+    return (headers) => {
+      const out: HeaderMap = {};
+      for (const [name, value] of Object.entries(headers))
+        if (!name.startsWith("x-forwarded-") && name !== "forwarded") out[name] = value;
+      out["x-forwarded-host"] = host;
+      out["x-forwarded-proto"] = scheme;
+      out["x-forwarded-for"] = visitor;
+      return out;
+    };
+  }
+
+  /** A visitor's upgrade (a WebSocket to a server project) carried through the address's tunnel. */
+  private async visitorUpgrade(req: IncomingMessage, socket: Duplex, early: Buffer): Promise<void> {
+    const host = req.headers.host ?? "";
+    const name = nameOfHost(host, this.ctx.addressDomain) as string;
+    const found = lookupName(this.ctx, name);
+    const session =
+      found && !("forward" in found)
+        ? this.bySite.get(found.site.id)?.session
+        : found
+          ? undefined
+          : this.temporaryNamed(name)?.link?.session;
+    if (!found && !this.temporaryNamed(name)) {
+      endWithPage(socket, 404, noSitePage(host));
+      return;
+    }
+    if (!session?.isOpen) {
+      endWithPage(socket, 503, offlinePage(host));
+      return;
+    }
+    const outcome = await proxyUpgradeToTunnel(session, req, socket, early, {
+      headTimeoutMs: this.answerHeadMs,
+      requestHeaders: this.forwarded(req),
+    });
+    if (outcome === "busy") endWithPage(socket, 503, busyPage());
+    else if (outcome === "timeout") endWithPage(socket, 504, slowPage());
+    else if (outcome === "unanswered") endWithPage(socket, 503, offlinePage(host));
   }
 
   private serveBackup(
@@ -368,10 +432,12 @@ async function forward(
   req: IncomingMessage,
   res: ServerResponse,
   onPage: () => void,
+  requestHeaders: (headers: HeaderMap) => HeaderMap,
   headTimeoutMs?: number,
 ): Promise<boolean> {
   const outcome = await proxyToTunnel(session, req, res, {
     headTimeoutMs,
+    requestHeaders,
     answerHeaders: hostOnlyCookies,
     onHead: (request, answer) => {
       const type = answer.headers["content-type"];
@@ -387,6 +453,20 @@ async function forward(
     sendPage(res, 504, slowPage());
   }
   return outcome !== "unanswered";
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(",") : value;
+}
+
+/** An upgrade that gets a page instead: written on the bare connection, which then closes. */
+function endWithPage(socket: Duplex, status: number, html: string): void {
+  if (socket.destroyed) return;
+  const reason = status === 404 ? "Not Found" : status === 504 ? "Gateway Timeout" : "Service Unavailable";
+  const headers = Object.entries({ ...PAGE_HEADERS, "Content-Length": String(Buffer.byteLength(html)) })
+    .map(([k, v]) => `${k}: ${v}`)
+    .join("\r\n");
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\n${headers}\r\nConnection: close\r\n\r\n${html}`);
 }
 
 function sendPage(res: ServerResponse, status: number, html: string): void {
