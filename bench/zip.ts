@@ -1,5 +1,7 @@
 // Preparing a large site: readZip under Node against the system `unzip`, on the same generated archive;
 // and refusing an archive of 10,000 files (over the count limit) against `unzip -Z1` listing it.
+// Then the hand-written parts on their own: our CRC-32 against zlib's (Node) and the library's
+// (Chromium), and the Node inflate path (zlib, one call per entry) against the web streams one.
 // Rounds alternate after a warm-up; min and median are printed with the ratio, the peak memory of
 // the Node runs and the error count. Usage: npx tsx bench/zip.ts [runs]
 import { execFileSync, spawnSync } from "node:child_process";
@@ -10,6 +12,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { launchBrowser } from "../e2e/browser";
+import { ArchiveBytes, crc32, inflateEntry, listArchive } from "../src/site/unzip";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const runs = Number(process.argv[2] ?? 5);
@@ -166,6 +169,107 @@ async function readInChromium(times: number): Promise<number[]> {
   }
 }
 
+/** ms to list the 10,000-file archive with the library's own reader, in process, after a warm-up. */
+async function listWithLibrary(times: number): Promise<number[]> {
+  const { openAsBlob } = await import("node:fs");
+  const zip = await import("@zip.js/zip.js");
+  const blob = await openAsBlob(manyPath);
+  const out: number[] = [];
+  for (let i = 0; i <= times; i++) {
+    const t0 = performance.now();
+    const reader = new zip.ZipReader(new zip.BlobReader(blob), { useWebWorkers: false });
+    const entries = await reader.getEntries({ filenameValidation: "tolerant" });
+    await reader.close();
+    if (entries.length < 10_000) errors++;
+    if (i > 0) out.push(performance.now() - t0);
+  }
+  return out;
+}
+
+/** MB/s of CRC-32 over 64 MiB: ours and zlib's under Node, ours and the library's in Chromium. */
+async function crcRates(times: number) {
+  const data = randomBytes(64 * MiB);
+  const rate = (run: () => void) => {
+    const t0 = performance.now();
+    run();
+    return (data.length / MiB / (performance.now() - t0)) * 1000;
+  };
+  const zlib = await import("node:zlib");
+  const node = { ours: [] as number[], zlib: [] as number[] };
+  for (let i = 0; i <= times; i++) {
+    const a = rate(() => crc32(data));
+    const b = rate(() => zlib.crc32(data));
+    if (i > 0) {
+      node.ours.push(a);
+      node.zlib.push(b);
+    }
+  }
+  const entry = join(work, "crc-entry.ts");
+  writeFileSync(
+    entry,
+    `export { crc32 } from ${JSON.stringify(join(root, "src/site/unzip.ts"))};
+export { Crc32 } from ${JSON.stringify(join(root, "node_modules/@zip.js/zip.js/lib/core/streams/codecs/crc32.js"))};`,
+  );
+  const crcBundle = join(work, "crc.js");
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    platform: "browser",
+    format: "esm",
+    outfile: crcBundle,
+    logLevel: "silent",
+  });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    const origin = "http://bench.localhost";
+    await page.route(`${origin}/**`, (route) =>
+      new URL(route.request().url()).pathname === "/crc.js"
+        ? route.fulfill({ path: crcBundle, contentType: "text/javascript" })
+        : route.fulfill({ body: "<!doctype html><title>bench</title>", contentType: "text/html" }),
+    );
+    await page.goto(`${origin}/`);
+    const web = (await page.evaluate(`(async () => {
+      const { crc32, Crc32 } = await import("/crc.js");
+      const data = new Uint8Array(64 * 1048576);
+      for (let i = 0; i < data.length; i++) data[i] = Math.imul(i, 2654435761) >>> 24;
+      const rate = (run) => { const t0 = performance.now(); run(); return 64 / (performance.now() - t0) * 1000; };
+      const out = { ours: [], library: [] };
+      for (let i = 0; i <= ${times}; i++) {
+        const a = rate(() => crc32(data));
+        const b = rate(() => { const c = new Crc32(); c.append(data); c.get(); });
+        if (i > 0) { out.ours.push(a); out.library.push(b); }
+      }
+      return out;
+    })()`)) as { ours: number[]; library: number[] };
+    return { node, web };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** ms to inflate every entry of the site archive under Node: zlib in one call each, and web streams. */
+async function inflatePaths(times: number) {
+  const { openAsBlob } = await import("node:fs");
+  const archive = new ArchiveBytes(await openAsBlob(zipPath));
+  const entries = (await listArchive(archive)).filter((e) => !e.directory);
+  const once = async (inflater: "auto" | "web") => {
+    const t0 = performance.now();
+    for (const entry of entries) await inflateEntry(archive, entry, inflater);
+    return performance.now() - t0;
+  };
+  const out = { zlib: [] as number[], web: [] as number[] };
+  for (let i = 0; i <= times; i++) {
+    const a = await once("auto");
+    const b = await once("web");
+    if (i > 0) {
+      out.zlib.push(a);
+      out.web.push(b);
+    }
+  }
+  return out;
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 let errors = 0;
 const attempt = <T>(run: () => T): T | null => {
@@ -203,6 +307,9 @@ for (let i = 0; i < runs; i++) {
   if (d !== null) listRuns.push(d);
 }
 const chromiumRuns = await readInChromium(runs);
+const libraryListing = await listWithLibrary(runs);
+const crcFigures = await crcRates(runs);
+const inflateFigures = await inflatePaths(runs);
 rmSync(work, { recursive: true, force: true });
 const chromium = median(chromiumRuns);
 
@@ -241,5 +348,14 @@ console.log(
 console.log(`unzip -Z1           ${ms(listRuns)} (whole process)`);
 console.log(
   `ratio     ${(median(refuseMs) / median(listRuns)).toFixed(2)} × unzip -Z1 (median), ${(Math.min(...refuseMs) / Math.min(...listRuns)).toFixed(2)} (min)  (target ≤ 3)`,
+);
+console.log(`listing   the library's reader ${ms(libraryListing)} (in process, warm)`);
+const mbs = (xs: number[]) => `median ${median(xs).toFixed(0)} MB/s`;
+console.log(`crc32     Node: ours ${mbs(crcFigures.node.ours)}, zlib ${mbs(crcFigures.node.zlib)}`);
+console.log(
+  `          Chromium: ours ${mbs(crcFigures.web.ours)}, the library's ${mbs(crcFigures.web.library)}`,
+);
+console.log(
+  `inflate   Node, the archive's entries: zlib ${ms(inflateFigures.zlib)}, web streams ${ms(inflateFigures.web)}, ratio ${(median(inflateFigures.web) / median(inflateFigures.zlib)).toFixed(2)}`,
 );
 console.log(`errors    ${errors}`);

@@ -78,6 +78,8 @@ async function readInChromium(zip: Uint8Array): Promise<{ outcome: string; grewM
     })()`);
     const ours = (await renderers()).filter((pid) => !earlier.has(pid));
     const start = new Map(ours.map((pid) => [pid, memoryOf(pid, "VmRSS")]));
+    // Without the system's figures every bound below would hold for nothing.
+    expect(Math.min(...start.values())).toBeGreaterThan(0);
     const outcome = (await page.evaluate(`(async () => {
       try {
         const site = await window.builder.readZip(window.chosen);

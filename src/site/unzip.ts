@@ -2,10 +2,13 @@
 // all archives) are inflated straight from their slice of the file through the platform's inflater,
 // each into exactly its declared size, never a byte past it. Deflate64 goes through the ZIP
 // library, loaded only when such an entry is met, so the page does not carry it.
-// Listing here rather than through the library: refusing a 10,000-file archive took 390 ms and
-// 63-90 MB with the library's records, and takes a few milliseconds this way (bench/zip.ts).
-// Under Node the inflater is zlib's own, in one synchronous call per entry: Node's web streams
-// inflate in small asynchronous steps that cost more than the inflating itself.
+// Why these parts are ours, measured by bench/zip.ts:
+// - the listing: refusing a 10,000-file archive takes 46 ms (0.8 × `unzip -Z1`); the library's
+//   reader needs 168 ms warm (2.9 ×, at the edge of the 3 × target) and holds a record per entry;
+// - the CRC-32, for the browser: 625 MB/s in Chromium; the library's own (528 MB/s) is not part of
+//   its interface. Under Node zlib's (5 GB/s) is used;
+// - the Node inflate path, zlib in one synchronous call per entry: 158 ms for a 1000-file, 88 MiB
+//   site, against 1063 ms through Node's web streams, which inflate in small asynchronous steps.
 import type { FileEntry } from "@zip.js/zip.js";
 
 /** Why an entry could not be read; the site builder turns it into the user's sentence. */
@@ -20,7 +23,7 @@ export class ZipEntryError extends Error {
 
 const LOCAL_HEADER = 0x04034b50;
 
-// Slicing-by-8 CRC-32: eight lookups per eight bytes.
+// Slicing-by-8 CRC-32: eight lookups per eight bytes (625 MB/s in Chromium, see above).
 const TABLES = (() => {
   const t = new Int32Array(256 * 8);
   for (let n = 0; n < 256; n++) {
@@ -412,7 +415,9 @@ async function inflateDirect(
 
 /**
  * What the inflater is handed at a time. It inflates each piece whole before its output can be read
- * (up to 1032 bytes out for each byte in), so the piece bounds what a bomb makes before it is stopped.
+ * (up to 1032 bytes out for each byte in), so the piece bounds what a bomb makes before it is stopped:
+ * 18 MiB for a 1 GiB bomb in Chromium, where the whole entry at once took 1040 MiB. The 1000-file
+ * site of bench/zip.ts still reads in 373-426 ms, 1.1-1.3 × `unzip`.
  */
 const PIECE = 16 * 1024;
 
