@@ -5,6 +5,7 @@
 // or a path.
 
 import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { connect, createServer, type Socket } from "node:net";
@@ -369,8 +370,39 @@ export class ProjectRun {
       await this.#exited;
       clearTimeout(force);
     }
-    // Children the shell left behind go with their group.
-    if (process.platform !== "win32") signal("SIGKILL");
+    if (process.platform === "win32") return;
+    // Children the shell left behind go with their group, and the stop ends once they have.
+    signal("SIGKILL");
+    for (let i = 0; i < 100 && groupAlive(pid); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Whether a process of the group still lives; an exited one waiting to be reaped does not count. */
+function groupAlive(pgid: number): boolean {
+  if (process.platform === "linux") {
+    try {
+      for (const entry of readdirSync("/proc")) {
+        if (!/^\d+$/.test(entry)) continue;
+        let stat: string;
+        try {
+          stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+        } catch {
+          continue;
+        }
+        // "pid (comm) state ppid pgrp …"; comm may hold spaces and parentheses.
+        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        if (Number(fields[2]) === pgid && fields[0] !== "Z") return true;
+      }
+      return false;
+    } catch {
+      // no /proc: ask the kernel below
+    }
+  }
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -440,6 +472,9 @@ export function forwardToProgram(
   if (head.upgrade) {
     headers.connection = "Upgrade";
     headers.upgrade = head.upgrade;
+  } else if (headers["content-length"] === undefined && head.method !== "GET" && head.method !== "HEAD") {
+    // The visitor's own framing stayed at the edge; Node would send a DELETE's body unframed.
+    headers["transfer-encoding"] = "chunked";
   }
   return new Promise((resolve) => {
     let settled = false;
