@@ -123,7 +123,7 @@ describe("detectProject", () => {
     expect(info).toEqual({ dir: folder, name: c.expect.name ?? "p", ...c.expect });
   });
 
-  it.each([
+  it.each<{ name: string; files: Record<string, string>; php: boolean; router: string; warning?: string }>([
     { name: "index.php, php on PATH", files: { "index.php": "" }, php: true, router: "", warning: undefined },
     { name: "other PHP files, no php", files: { "a.php": "" }, php: false, router: "", warning: MSG_NO_PHP },
     {
