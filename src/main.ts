@@ -6,6 +6,7 @@ import { createAccount } from "./account/account";
 import { API } from "./account/api";
 import { myDeviceId } from "./account/session";
 import { uploadSnapshot } from "./account/snapshot";
+import { setupAppSite } from "./broadcast/app-site";
 import { KeepAlive } from "./broadcast/keep-alive";
 import { RemoteBox } from "./broadcast/remote-live";
 import { type BroadcastAccount, BroadcastScreen } from "./broadcast/temporary";
@@ -29,6 +30,7 @@ const account: BroadcastAccount = {
   refreshSites: () => addresses.refreshSites(),
   uploadSnapshot,
 };
+setupAppSite(account);
 const broadcast = new BroadcastScreen({
   account,
   card,
