@@ -56,7 +56,7 @@ export interface DesktopOptions {
   idleExitMs?: number;
   onIdle?: () => void;
   /** Answers the folder chooser with this folder instead of asking the user ("" = cancelled). */
-  pickDir?: string;
+  pickDir?: string | (() => string);
   /** Server projects: how long a program may take to open its port, to end, and to answer a visitor. */
   projects?: { readyMs?: number; graceMs?: number; headMs?: number };
 }
@@ -92,7 +92,7 @@ export interface LocalContext {
   };
   onPing: () => void;
   /** Answers the folder chooser with this folder instead of asking the user ("" = cancelled); for tests. */
-  pickDir?: string;
+  pickDir?: string | (() => string);
   /** The run's secrets: the one in the window's address, and the cookie the page trades it for. */
   access: Access;
 }
@@ -280,7 +280,7 @@ export function createLocalApp(ctx: LocalContext): Hono {
   });
 
   app.post("/local/app/pick", async (c) => {
-    const dir = await pickFolder(ctx.pickDir);
+    const dir = await pickFolder(typeof ctx.pickDir === "function" ? ctx.pickDir() : ctx.pickDir);
     return c.json(dir === null ? {} : await detectProject(dir));
   });
 
