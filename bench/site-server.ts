@@ -4,7 +4,9 @@
 // cases run the site server with one or three helper processes on two or four cores, against nginx
 // with one worker ("2 cores/1", "4 cores/1") and with four workers on the same four cores ("4 cores/4").
 // Every case warms both up, then alternates rounds; min and median of each are printed with the
-// ratio of medians and the errors (socket errors and non-2xx answers) wrk counted.
+// ratio of medians and the errors (socket errors and non-2xx answers) wrk counted. The "node:http"
+// cases serve the same files from memory through Node's own HTTP server instead, on the same core:
+// the figure that the hand-written server has to beat to be kept.
 //
 //   npx tsx bench/site-server.ts [seconds per round] [rounds] [only cases whose name has this]
 //
@@ -12,6 +14,7 @@
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
 import { createServer } from "node:net";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -55,6 +58,21 @@ async function waitListening(port: number): Promise<void> {
 async function serve(dir: string, port: number, workers: number): Promise<void> {
   const site = await loadSite(Object.keys(FILES).map((key) => ({ key, path: join(dir, key) })));
   await new SiteServer(site, { workers }).listen(port);
+}
+
+/** Child mode: the same files from memory through node:http, with the same headers. */
+async function serveNode(dir: string, port: number): Promise<void> {
+  const site = await loadSite(Object.keys(FILES).map((key) => ({ key, path: join(dir, key) })));
+  const server = createHttpServer((req, res) => {
+    const entry = site.get((req.url ?? "/").slice(1));
+    if (!entry?.body) {
+      res.writeHead(404, { "content-length": "0" }).end();
+      return;
+    }
+    res.writeHead(200, entry.headers).end(entry.body);
+  });
+  server.keepAliveTimeout = 5000;
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
 }
 
 function pinned(cores: string, command: string, args: string[]): ChildProcess {
@@ -108,6 +126,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function main(): Promise<void> {
   const [mode, dirArg, portArg, workersArg] = process.argv.slice(2);
   if (mode === "--serve") return serve(dirArg as string, Number(portArg), Number(workersArg ?? 0));
+  if (mode === "--serve-node") return serveNode(dirArg as string, Number(portArg));
   const seconds = Number(mode ?? 5) || 5;
   const rounds = Number(dirArg ?? 3) || 3;
   const only = portArg ?? "";
@@ -135,11 +154,15 @@ async function main(): Promise<void> {
     children.push(
       pinned("2,7-9", process.execPath, ["--import", "tsx", self, "--serve", dir, String(oursFour), "3"]),
     );
+    const plain = await freePort();
+    children.push(
+      pinned("2", process.execPath, ["--import", "tsx", self, "--serve-node", dir, String(plain)]),
+    );
     const one = await freePort();
     children.push(pinned("2", "nginx", ["-c", nginxConf(dir, one, 1, "one"), "-p", dir]));
     const four = await freePort();
     children.push(pinned("2,7-9", "nginx", ["-c", nginxConf(dir, four, 4, "four"), "-p", dir]));
-    for (const port of [ours, oursTwo, oursFour, one, four]) await waitListening(port);
+    for (const port of [ours, oursTwo, oursFour, plain, one, four]) await waitListening(port);
 
     console.log(
       `site server against nginx: ${rounds} alternating rounds of ${seconds} s after a warm-up, wrk -c64, -t4 (-t8 for four server cores)`,
@@ -151,6 +174,8 @@ async function main(): Promise<void> {
       ["1 MB keep-alive", "big.bin", false, ours, "2", one, "2"],
       ["2 KB new connection", "page.html", true, ours, "2", one, "2"],
       ["100 KB new connection", "mid.bin", true, ours, "2", one, "2"],
+      ["node:http 2 KB keep-alive", "page.html", false, plain, "2", one, "2"],
+      ["node:http 2 KB new connection", "page.html", true, plain, "2", one, "2"],
       ["2 KB new connection, 2 cores/1", "page.html", true, oursTwo, "2,7", one, "2"],
       ["100 KB new connection, 2 cores/1", "mid.bin", true, oursTwo, "2,7", one, "2"],
       ["2 KB new connection, 4 cores/1", "page.html", true, oursFour, "2,7-9", one, "2"],
@@ -182,7 +207,7 @@ async function main(): Promise<void> {
           .padStart(6)}`;
       const errors = (list: Round[]) => list.reduce((n, r) => n + r.errors, 0);
       console.log(
-        `${label.padEnd(33)} site server on ${myCores.padEnd(5)} ${show(a)} req/s (errors ${errors(a)}) · nginx on ${refCores.padEnd(5)} ${show(b)} req/s (errors ${errors(b)}) · ratio ${(median(a.map((r) => r.rps)) / median(b.map((r) => r.rps))).toFixed(2)}`,
+        `${label.padEnd(33)} ${label.startsWith("node:http") ? "node:http  " : "site server"} on ${myCores.padEnd(5)} ${show(a)} req/s (errors ${errors(a)}) · nginx on ${refCores.padEnd(5)} ${show(b)} req/s (errors ${errors(b)}) · ratio ${(median(a.map((r) => r.rps)) / median(b.map((r) => r.rps))).toFixed(2)}`,
       );
     }
   } finally {

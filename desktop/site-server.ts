@@ -251,8 +251,6 @@ const WANTED = new Set([
 ]);
 const METHOD = /^[A-Z]{1,16}$/;
 const TARGET = /^[\x21-\x7e]{1,8192}$/;
-// A line end other than CRLF, or a NUL: read differently by different parsers, so never guessed at.
-const STRAY = /\r(?!\n)|(?<!\r)\n|\0/;
 const ABSOLUTE = /^https?:\/\/[^/?#]+/i;
 // uri-host [":" port], or nothing (a target without an authority).
 const HOST = /^[A-Za-z0-9._~!$&'()*+,;=%:[\]-]*$/;
@@ -265,9 +263,11 @@ const HOST = /^[A-Za-z0-9._~!$&'()*+,;=%:[\]-]*$/;
  *   "GET http://x/a?q HTTP/1.1\r\nHost: x" → target "/a?q"
  */
 export function parseHead(head: string): ParsedRequest | null {
-  if (STRAY.test(head)) return null;
+  // A NUL, or a line end other than CRLF: read differently by different parsers, so never guessed at.
+  if (head.includes("\0")) return null;
   let eol = head.indexOf("\r\n");
   if (eol === -1) eol = head.length;
+  if (!wholeLine(head, 0, eol)) return null;
   const sp1 = head.indexOf(" ");
   const sp2 = sp1 === -1 ? -1 : head.indexOf(" ", sp1 + 1);
   if (sp1 === -1 || sp2 === -1 || sp2 > eol) return null;
@@ -283,6 +283,7 @@ export function parseHead(head: string): ParsedRequest | null {
   while (at < head.length) {
     let next = head.indexOf("\r\n", at);
     if (next === -1) next = head.length;
+    if (!wholeLine(head, at, next)) return null;
     const colon = head.indexOf(":", at);
     if (colon <= at || colon > next) return null;
     const name = head.slice(at, colon).toLowerCase();
@@ -297,6 +298,12 @@ export function parseHead(head: string): ParsedRequest | null {
     at = next + 2;
   }
   return { method, target, http11: version === "HTTP/1.1", headers };
+}
+
+/** Whether the line from `at` to `end` holds no CR or LF but the CRLF that ends it. */
+function wholeLine(head: string, at: number, end: number): boolean {
+  const last = end === head.length;
+  return head.indexOf("\r", at) === (last ? -1 : end) && head.indexOf("\n", at) === (last ? -1 : end + 1);
 }
 
 let dateSecond = -1;
@@ -470,6 +477,7 @@ class Connection {
   #seen: number;
   #written = 0;
   #served = 0;
+  #paused = false;
 
   constructor(
     readonly socket: Socket,
@@ -533,8 +541,15 @@ class Connection {
     const waiting = this.state === "streaming" || socket.writableNeedDrain;
     if (this.#pending && !waiting) this.#headStarted ||= Date.now();
     // Nothing more is taken in while an answer waits, or past the bound.
-    if (waiting || (this.#pending?.length ?? 0) > MAX_PENDING) socket.pause();
-    else socket.resume();
+    this.#reading(!waiting && (this.#pending?.length ?? 0) <= MAX_PENDING);
+  }
+
+  /** Starts or stops reading; only changes are passed on, as each resume costs a tick. */
+  #reading(on: boolean): void {
+    if (on === !this.#paused) return;
+    this.#paused = !on;
+    if (on) this.socket.resume();
+    else this.socket.pause();
   }
 
   #send(answer: Answer, refused: boolean): void {
@@ -551,7 +566,7 @@ class Connection {
       // connections (and refused ones, whose rest is unread) end gently.
       if (this.#pending === null && !refused) socket.write(last, () => socket.destroy());
       else {
-        socket.resume();
+        this.#reading(true);
         socket.end(last);
       }
       return;
@@ -578,7 +593,10 @@ class Connection {
 
 /**
  * One site server per broadcast target; its site can be replaced while it serves.
- * It speaks just enough HTTP/1.1 for GET and HEAD of static files, over plain TCP.
+ * It speaks just enough HTTP/1.1 for GET and HEAD of static files, over plain TCP, because Node's
+ * own HTTP server is far slower here (bench/site-server.ts, 2 KB page, one core, against nginx):
+ * kept alive 78-85k req/s (0.93-0.95 ×) against node:http's 48-52k (0.51-0.61 ×); a new
+ * connection per request 21.4k (0.59 ×) against 15.8k (0.40 ×).
  * Keep-alive and pipelining are supported; anything with a body is refused and closed.
  */
 export interface SiteServerOptions {
