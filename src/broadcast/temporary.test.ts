@@ -73,6 +73,7 @@ const upload = vi.mocked(uploadSnapshot);
 class Engine {
   temp: string | null = null;
   sites = new Map<string, string>();
+  reconnecting = new Set<string>();
   beginSite: string | null = null;
   calls: string[] = [];
   failing = new Set<string>();
@@ -85,7 +86,13 @@ class Engine {
   status(): EngineStatus {
     if (this.temp) return { running: true, stable: false, url: this.temp };
     if (this.sites.size)
-      return { running: true, stable: true, sites: [...this.sites].map(([site, url]) => ({ site, url })) };
+      return {
+        running: true,
+        stable: true,
+        sites: [...this.sites].map(([site, url]) =>
+          this.reconnecting.has(site) ? { site, url, reconnecting: true } : { site, url },
+        ),
+      };
     return { running: false };
   }
 
@@ -461,6 +468,22 @@ describe("broadcast screen", () => {
     engine.sites.delete("a1");
     await vi.advanceTimersByTimeAsync(WATCH_MS);
     expect(statusText()).toBe(MSG.droppedStable);
+  });
+});
+
+describe("a tunnel that reconnects", () => {
+  it("keeps the box with its link and says so until the engine is connected again", async () => {
+    await open("stable", "a1");
+    card.useSite(site);
+    await press("previewBtn");
+    const line = $("previewReconnecting");
+    expect(line.hidden).toBe(true);
+    engine.reconnecting.add("a1");
+    await vi.advanceTimersByTimeAsync(WATCH_MS);
+    expect([boxShown(), line.hidden, line.textContent]).toEqual([true, false, MSG.reconnecting]);
+    engine.reconnecting.delete("a1");
+    await vi.advanceTimersByTimeAsync(WATCH_MS);
+    expect([boxShown(), line.hidden]).toEqual([true, true]);
   });
 });
 

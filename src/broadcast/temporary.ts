@@ -66,6 +66,8 @@ export const MSG = {
   resumed: (name: string) => `يبث الآن «${isolate(name)}» على هذا العنوان.`,
   droppedStable: "توقف البث على هذا العنوان. اضغط «ابدأ البث» لتشغيله من جديد.",
   droppedTemp: "توقف الرابط المؤقت. اضغط الزر لإنشاء رابط جديد.",
+  reconnecting:
+    "انقطع اتصال البث بخادم Tidepost، وجارٍ إعادة الاتصال تلقائياً. يعود موقعك للزوار حين يعود الاتصال.",
   stoppedStable: (backup: boolean) =>
     `أُوقف العنوان على كل أجهزتك. الزوار يرون الآن ${backup ? "النسخة الاحتياطية أو " : ""}صفحة «غير متصل».`,
   stoppedTemp: "أُوقف الرابط المؤقت.",
@@ -79,6 +81,14 @@ export const MSG = {
 
 /** A target is an address id, or null for the temporary link. */
 export type Target = string | null;
+
+/** The engine dials its tunnel again: the link stays, but visitors cannot reach it until it is back. */
+function showReconnecting(on: boolean): void {
+  const line = byId("previewReconnecting");
+  if (!line) return;
+  line.textContent = on ? MSG.reconnecting : "";
+  line.hidden = !on;
+}
 
 export function isLive(status: EngineStatus, target: Target): boolean {
   if (status.running !== true) return false;
@@ -251,6 +261,7 @@ export class BroadcastScreen {
     if (button) button.textContent = previewLabel();
     this.stopWatch();
     setBackupNote("");
+    showReconnecting(false);
     if (!url) return;
 
     this.liveTarget = mode === "stable" ? target : null;
@@ -277,6 +288,9 @@ export class BroadcastScreen {
     if (generation !== this.boxGeneration) return;
     if (isLive(status, target)) {
       this.followLink(liveLink(status, target));
+      showReconnecting(
+        target !== null && (status.sites ?? []).some((s) => s.site === target && s.reconnecting),
+      );
       return;
     }
     this.showLiveBox(null);
