@@ -310,3 +310,36 @@ it("a program that ends takes the address off and keeps its log; stop ends it an
   const port = again.body.port as number;
   await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
 });
+
+describe("the engine's rules hold for projects", () => {
+  it("a project ends a temporary link, and five projects run side by side", async () => {
+    await local("POST", "/local/preview/begin");
+    await fetch(`${desktop.url}/local/preview/file?path=index.html`, {
+      method: "PUT",
+      body: "<h1>t</h1>",
+      headers: { "X-Quillery": "tidepost-page-1", cookie: desktop.cookie },
+    });
+    await local("POST", "/local/preview/start", {});
+    expect((await local("GET", "/local/preview/status")).body).toMatchObject({
+      running: true,
+      stable: false,
+    });
+    await startApp("one");
+    expect((await local("GET", "/local/preview/status")).body).toMatchObject({ running: true, stable: true });
+    expect((await local("GET", "/local/preview/status")).body.url).toBeUndefined();
+    for (const name of ["two", "three", "four", "five"])
+      expect((await startApp(name)).answer.status).toBe(200);
+    const sites = (await local("GET", "/local/preview/status")).body.sites as { app?: boolean }[];
+    expect(sites.map((s) => s.app)).toEqual([true, true, true, true, true]);
+  });
+
+  it.each([
+    [{ dir: "" }, 400],
+    [{ command: "", appPort: null }, 400],
+    [{ appPort: 0 }, 400],
+    [{ appPort: 70000 }, 400],
+    [{ token: "" }, 400],
+  ])("refuses a start with %j", async (change, status) => {
+    expect((await startApp("bad", change)).answer.status).toBe(status);
+  });
+});
