@@ -548,7 +548,9 @@ describe("the tunnel's life", () => {
     expect(await status(desktop)).toMatchObject({ sites: [{ site: "a", reconnecting: true }] });
     edge.release("a");
     await edge.waitConnected("a");
-    await until(async () => !((await status(desktop)).sites as { reconnecting?: boolean }[])[0]?.reconnecting);
+    await until(
+      async () => !((await status(desktop)).sites as { reconnecting?: boolean }[])[0]?.reconnecting,
+    );
     expect((await visit(edge, link)).body.toString()).toBe("A");
     expect(await status(desktop)).toMatchObject({ running: true, sites: [{ site: "a", url: link }] });
   });
