@@ -221,8 +221,14 @@ describe("ProjectRun", () => {
     expect(pids.map(alive)).toEqual([true, true]);
     await run.stop();
     expect(run.running).toBe(false);
-    expect(await answers(run.port)).toBe(false);
     expect(pids.map(alive)).toEqual([false, false]);
+    // The kernel may finish closing the killed program's socket a moment after the group is gone.
+    let answering = true;
+    for (let i = 0; i < 50 && answering; i++) {
+      answering = await answers(run.port);
+      if (answering) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(answering).toBe(false);
   });
 
   it("fails early with the end of the output when the program ends before listening", async () => {

@@ -373,7 +373,7 @@ export class ProjectRun {
     if (process.platform === "win32") return;
     // Children the shell left behind go with their group, and the stop ends once they have.
     signal("SIGKILL");
-    for (let i = 0; i < 100 && groupAlive(pid); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let i = 0; i < 250 && groupAlive(pid); i++) await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
