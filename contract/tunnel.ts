@@ -229,6 +229,7 @@ export class TunnelSession {
   #maxStreams: number;
   /** Requests of ours still open; the peer resets any beyond its own `maxStreams`. */
   #outgoing = 0;
+  #corked = false;
   #closeOverride: { code: number; reason: string } | null = null;
   #resolveClosed!: (value: { code: number; reason: string }) => void;
 
@@ -330,7 +331,25 @@ export class TunnelSession {
   }
 
   #send(frame: Buffer): void {
-    if (this.#open && this.#socket.readyState === WebSocket.OPEN) this.#socket.send(frame);
+    if (!this.#open || this.#socket.readyState !== WebSocket.OPEN) return;
+    this.#cork();
+    this.#socket.send(frame);
+  }
+
+  /**
+   * Frames sent in one turn of the event loop leave in one write: each WebSocket message is
+   * otherwise a system call of its own, half of the edge's time for a small page.
+   */
+  #cork(): void {
+    if (this.#corked) return;
+    const raw = (this.#socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (!raw) return;
+    this.#corked = true;
+    raw.cork();
+    process.nextTick(() => {
+      this.#corked = false;
+      raw.uncork();
+    });
   }
 
   #newStream(id: number): Stream {
@@ -721,8 +740,9 @@ export async function proxyToTunnel(
   let pending: Readable | null = null;
   res.on("close", () => {
     gone = true;
-    abandon.abort();
-    if (pending && !pending.readableEnded) pending.destroy();
+    // Only a visitor who leaves before the answer's head abandons the request (an abort costs).
+    if (!pending) abandon.abort();
+    else if (!pending.readableEnded) pending.destroy();
   });
   let timedOut = false;
   const timer = setTimeout(() => {
