@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { cliSettings } from "./main";
-import { windowCommand } from "./window";
+import { cliSettings, USAGE, whereToGo } from "./main";
+import { hasScreen, windowCommand } from "./window";
 
 describe("command line", () => {
   it("uses the defaults, or the TIDEPOST_* settings", () => {
@@ -35,6 +35,70 @@ describe("command line", () => {
     [{ TIDEPOST_PLATFORM: "not a url" }, /TIDEPOST_PLATFORM/],
   ])("stops at start on a bad setting %j", (env, message) => {
     expect(() => cliSettings([], env)).toThrow(message);
+  });
+
+  it.each([
+    [[], { open: true, withPlatform: false, help: false, platformOrigin: "http://localhost:8787" }],
+    [["--platform"], { withPlatform: true, platformOrigin: "http://localhost:8787" }],
+    [["--platform", "--no-open"], { withPlatform: true, open: false }],
+    [["--no-open", "--platform"], { withPlatform: true, open: false }],
+    [["--platform", "https://tp.example/"], { withPlatform: false, platformOrigin: "https://tp.example" }],
+    [
+      ["--platform=http://127.0.0.1:9000", "--no-open"],
+      { withPlatform: false, open: false, platformOrigin: "http://127.0.0.1:9000" },
+    ],
+    [["--help"], { help: true }],
+    [["-h", "--no-open"], { help: true, open: false }],
+  ])("reads the arguments %j", (argv, expected) => {
+    expect(cliSettings(argv, { TIDEPOST_HOME: "/tmp/tp" })).toMatchObject(expected);
+  });
+
+  it("takes --platform URL over TIDEPOST_PLATFORM", () => {
+    const env = { TIDEPOST_PLATFORM: "http://127.0.0.1:9000" };
+    expect(cliSettings(["--platform", "https://tp.example"], env).platformOrigin).toBe("https://tp.example");
+    expect(cliSettings(["--platform"], env).platformOrigin).toBe("http://127.0.0.1:9000");
+  });
+
+  it.each([
+    [["--platform", "ftp://x"], /--platform URL/],
+    [["--platform=not a url"], /--platform URL/],
+    [["--platform="], /--platform URL/],
+    [["--platform", "--platform=https://tp.example"], /not both/],
+    [["--open"], /unknown argument: --open/],
+    [["serve"], /unknown argument: serve/],
+  ])("stops at start on bad arguments %j", (argv, message) => {
+    expect(() => cliSettings(argv, {})).toThrow(message);
+  });
+
+  it("explains every option in its help", () => {
+    for (const option of ["--no-open", "--platform URL", "--platform=URL", "--help", "TIDEPOST_PLATFORM"])
+      expect(USAGE).toContain(option);
+  });
+
+  const OPEN = "http://127.0.0.1:4321/?launch=s3cret";
+  it.each([
+    ["window", /opening in a window at http:\/\/127\.0\.0\.1:4321\/\?launch=s3cret/],
+    ["no-open", /No window was opened \(--no-open\)/],
+    ["no-screen", /no screen \(no DISPLAY or WAYLAND_DISPLAY\)/],
+    ["no-browser", /no browser could start/],
+  ] as const)("says where to go when the window is %s", (shown, says) => {
+    const text = whereToGo(OPEN, 4321, shown);
+    expect(text).toMatch(says);
+    expect(text).toContain(OPEN);
+    // The bench and test parsers read the `open:` line; these words must not pass for one.
+    expect(text).not.toMatch(/open: /);
+    if (shown !== "window") expect(text).toContain("ssh -L 4321:127.0.0.1:4321");
+  });
+
+  it.each([
+    ["linux", {}, false],
+    ["linux", { DISPLAY: ":0" }, true],
+    ["linux", { WAYLAND_DISPLAY: "wayland-0" }, true],
+    ["freebsd", { DISPLAY: "" }, false],
+    ["darwin", {}, true],
+    ["win32", {}, true],
+  ] as const)("knows whether %s with %j has a screen", (os, env, screen) => {
+    expect(hasScreen(os, env)).toBe(screen);
   });
 
   it.each([

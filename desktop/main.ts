@@ -1,13 +1,15 @@
 // The desktop service as a command. Settings come from TIDEPOST_* variables;
-// `--platform` also runs the account platform in this process (the one-machine
-// setup of `npm start`), `--no-open` leaves the window closed.
+// a bare `--platform` also runs the account platform in this process (the
+// one-machine setup of `npm start`), `--platform URL` names the platform to use,
+// `--no-open` leaves the window closed.
 
 import { mkdirSync } from "node:fs";
-import { homedir } from "node:os";
+import { homedir, platform } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { DEFAULT_PLATFORM, DEFAULT_PORT, startDesktop } from "./server";
 import type { TunnelKind } from "./tunnels";
+import { hasScreen, openWindow } from "./window";
 
 const IDLE_EXIT_MS = 75_000;
 
@@ -23,6 +25,65 @@ export interface CliSettings {
   standby: boolean;
   /** Answers the project folder chooser with this folder instead of asking (for tests). */
   pickDir?: string;
+  help: boolean;
+}
+
+export const USAGE = `Usage: tidepost [--no-open] [--platform [URL]]
+
+Runs the Tidepost desktop service: it serves the app on this computer, opens it
+in a window, and broadcasts your sites.
+
+Options:
+  --no-open         do not open a window; the address to open is printed
+  --platform        also run an account platform in this process (one machine)
+  --platform URL    use the account platform at URL (also --platform=URL);
+                    default $TIDEPOST_PLATFORM or http://localhost:8787
+  -h, --help        print this help
+
+Settings (environment): TIDEPOST_DESKTOP_PORT (4321), TIDEPOST_HOME
+(~/.local/share/tidepost), TIDEPOST_PLATFORM, TIDEPOST_TUNNEL (edge, cloudflared
+or lan), TIDEPOST_CLOUDFLARED, TIDEPOST_STANDBY; with a bare --platform, the
+platform's own settings too (see tidepost-platform --help).
+`;
+
+interface Args {
+  help: boolean;
+  open: boolean;
+  withPlatform: boolean;
+  platform?: string;
+}
+
+/** `--platform` takes the next argument as its URL unless that is another option. */
+function parseArgs(argv: readonly string[]): Args {
+  const args: Args = { help: false, open: true, withPlatform: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    if (arg === "-h" || arg === "--help") args.help = true;
+    else if (arg === "--no-open") args.open = false;
+    else if (arg.startsWith("--platform=")) args.platform = arg.slice("--platform=".length);
+    else if (arg === "--platform") {
+      const next = argv[i + 1];
+      if (next !== undefined && !next.startsWith("-")) {
+        args.platform = next;
+        i++;
+      } else args.withPlatform = true;
+    } else throw new Error(`unknown argument: ${arg} (see --help)`);
+  }
+  if (args.withPlatform && args.platform !== undefined)
+    throw new Error("--platform either runs a platform here or names one by its URL, not both");
+  return args;
+}
+
+function platformUrl(text: string, name: string): string {
+  const origin = text.replace(/\/+$/, "");
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    throw new Error(`bad ${name}: ${text}`);
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new Error(`bad ${name}: ${text}`);
+  return origin;
 }
 
 /** Settings from arguments and environment; a bad value stops the start with a clear message. */
@@ -32,15 +93,11 @@ export function cliSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Cl
     throw new Error(`bad TIDEPOST_DESKTOP_PORT: ${port}`);
   const tunnel = (env.TIDEPOST_TUNNEL ?? "edge") as TunnelKind;
   if (!["edge", "lan", "cloudflared"].includes(tunnel)) throw new Error(`bad TIDEPOST_TUNNEL: ${tunnel}`);
-  const platformOrigin = (env.TIDEPOST_PLATFORM ?? DEFAULT_PLATFORM).replace(/\/+$/, "");
-  let parsed: URL;
-  try {
-    parsed = new URL(platformOrigin);
-  } catch {
-    throw new Error(`bad TIDEPOST_PLATFORM: ${platformOrigin}`);
-  }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:")
-    throw new Error(`bad TIDEPOST_PLATFORM: ${platformOrigin}`);
+  const args = parseArgs(argv);
+  const platformOrigin =
+    args.platform !== undefined
+      ? platformUrl(args.platform, "--platform URL")
+      : platformUrl(env.TIDEPOST_PLATFORM ?? DEFAULT_PLATFORM, "TIDEPOST_PLATFORM");
   return {
     port,
     home: env.TIDEPOST_HOME ?? join(homedir(), ".local", "share", "tidepost"),
@@ -48,20 +105,54 @@ export function cliSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Cl
     addressDomain: env.TIDEPOST_ADDRESS_DOMAIN || undefined,
     tunnel,
     cloudflared: env.TIDEPOST_CLOUDFLARED || undefined,
-    open: !argv.includes("--no-open"),
+    open: args.open,
     standby: !/^(0|false|off|no)$/i.test(env.TIDEPOST_STANDBY ?? ""),
-    withPlatform: argv.includes("--platform"),
+    withPlatform: args.withPlatform,
     pickDir: env.TIDEPOST_PICK_DIR,
+    help: args.help,
   };
 }
 
-async function main(): Promise<void> {
+/** Why the page is or is not on the screen, for the words printed after the address. */
+export type Shown = "window" | "no-open" | "no-screen" | "no-browser";
+
+/** What the command prints so that a user knows where to go: the one address, and how to reach it. */
+export function whereToGo(openUrl: string, port: number, shown: Shown): string {
+  const reach = [
+    "Open this address in a browser on this computer:",
+    `  ${openUrl}`,
+    `From another computer, forward the port first (ssh -L ${port}:127.0.0.1:${port} <this computer>)`,
+    "and open the same address there.",
+  ];
+  switch (shown) {
+    case "window":
+      return [
+        `Tidepost is opening in a window at ${openUrl}`,
+        "(the address holds a secret of this run: give it only to whom you trust with your sites)",
+      ].join("\n");
+    case "no-open":
+      return ["No window was opened (--no-open).", ...reach].join("\n");
+    case "no-screen":
+      return [
+        "No window was opened: this computer has no screen (no DISPLAY or WAYLAND_DISPLAY).",
+        ...reach,
+      ].join("\n");
+    case "no-browser":
+      return ["No window could be opened: no browser could start on this computer.", ...reach].join("\n");
+  }
+}
+
+async function main(argv: readonly string[]): Promise<void> {
   let settings: CliSettings;
   try {
-    settings = cliSettings(process.argv.slice(2), process.env);
+    settings = cliSettings(argv, process.env);
   } catch (err) {
     console.error(`tidepost desktop: ${(err as Error).message}`);
     process.exit(2);
+  }
+  if (settings.help) {
+    process.stdout.write(USAGE);
+    return;
   }
   mkdirSync(settings.home, { recursive: true, mode: 0o700 });
   const closers: (() => Promise<void>)[] = [];
@@ -88,7 +179,8 @@ async function main(): Promise<void> {
     addressDomain,
     tunnel: settings.tunnel,
     cloudflared: settings.cloudflared,
-    open: settings.open,
+    // Opened here rather than by the service, so that a window that cannot open is told to the user.
+    open: false,
     standby: settings.standby,
     pickDir: settings.pickDir,
     // Alone, the service ends with its window; beside a platform it is a server and stays.
@@ -104,13 +196,26 @@ async function main(): Promise<void> {
       `  (${settings.tunnel} is not available on this computer; broadcasting on the local network)`,
     );
   }
+  const shown: Shown = !settings.open
+    ? "no-open"
+    : hasScreen(platform(), process.env)
+      ? "window"
+      : "no-screen";
+  console.log(`\n${whereToGo(desktop.openUrl, desktop.port, shown)}`);
+  if (shown === "window")
+    openWindow(desktop.openUrl, settings.home, () =>
+      console.log(`\n${whereToGo(desktop.openUrl, desktop.port, "no-browser")}`),
+    );
   process.once("SIGINT", () => void stopAll());
   process.once("SIGTERM", () => void stopAll());
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((err: Error) => {
+/** The command: from this module run directly, or from the installed `tidepost` entry. */
+export function run(argv: readonly string[] = process.argv.slice(2)): void {
+  main(argv).catch((err: Error) => {
     console.error(`tidepost desktop: cannot start: ${err.message}`);
     process.exit(1);
   });
 }
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) run();

@@ -27,16 +27,39 @@ function onPath(name: string): string | null {
   return firstExecutable([...(fromEnv ? [fromEnv] : []), ...onPathCandidates(name)]);
 }
 
-export function openWindow(url: string, home: string): ChildProcess | null {
+/** Whether a window can appear at all: on X11 and Wayland systems only with a display to draw on. */
+export function hasScreen(os: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  return os === "win32" || os === "darwin" || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+// A browser that ends with an error this soon never showed the page; a later end is the user closing it.
+const FAILED_START_MS = 10_000;
+
+/** Opens the page; `onFailed` hears when nothing could show it (no opener, or it failed at once). */
+export function openWindow(
+  url: string,
+  home: string,
+  onFailed: () => void = () => console.error(`tidepost: could not open a window; open ${url} yourself`),
+): ChildProcess | null {
   const profile = join(home, "window");
   mkdirSync(profile, { recursive: true });
   const { command, args } = windowCommand(url, profile, onPath, platform());
+  let told = false;
+  const fail = () => {
+    if (!told) onFailed();
+    told = true;
+  };
+  const started = Date.now();
   try {
     const child = spawn(command, args, { detached: true, stdio: "ignore" });
-    child.on("error", () => console.error(`tidepost: could not open a window; open ${url} yourself`));
+    child.on("error", fail);
+    child.on("exit", (code) => {
+      if (code !== 0 && Date.now() - started < FAILED_START_MS) fail();
+    });
     child.unref();
     return child;
   } catch {
+    fail();
     return null;
   }
 }

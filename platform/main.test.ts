@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { platformArgs, USAGE } from "./main";
 import { settingsFromEnv } from "./settings";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -19,9 +20,9 @@ afterEach(async () => {
   if (home) rmSync(home, { recursive: true, force: true });
 });
 
-function run(env: Record<string, string>) {
+function run(env: Record<string, string>, args: string[] = []) {
   home = mkdtempSync(join(tmpdir(), "tidepost-main-"));
-  child = spawn(process.execPath, ["--import", "tsx", join(root, "platform", "main.ts")], {
+  child = spawn(process.execPath, ["--import", "tsx", join(root, "platform", "main.ts"), ...args], {
     cwd: root,
     env: { ...process.env, TIDEPOST_HOME: home, TIDEPOST_BIND: "127.0.0.1", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -44,7 +45,7 @@ function run(env: Record<string, string>) {
     },
     exit: async () => {
       const [code] = await once(child as ChildProcess, "exit");
-      return { code, err };
+      return { code, err, out };
     },
   };
 }
@@ -59,10 +60,41 @@ describe("the platform command", () => {
     expect(await res.json()).toEqual({ google: true, github: true });
   });
 
+  it("prints its help and starts nothing", async () => {
+    const { code, out } = await run({ TIDEPOST_PORT: "eighty" }, ["--help"]).exit();
+    expect(code).toBe(0);
+    expect(out).toBe(USAGE);
+  });
+
+  it("stops at start on an unknown argument", async () => {
+    const { code, err } = await run({ TIDEPOST_PORT: "0" }, ["--platform"]).exit();
+    expect(code).toBe(2);
+    expect(err).toContain("unknown argument: --platform");
+  });
+
   it("stops at start with a clear message for a bad setting", async () => {
     const { code, err } = await run({ TIDEPOST_PORT: "eighty" }).exit();
     expect(code).toBe(2);
     expect(err).toContain("TIDEPOST_PORT");
+  });
+});
+
+describe("the platform command's arguments", () => {
+  it.each([
+    [[], false],
+    [["--help"], true],
+    [["-h"], true],
+  ])("reads %j", (argv, help) => {
+    expect(platformArgs(argv)).toEqual({ help });
+  });
+
+  it.each([[["--port", "9000"]], [["serve"]]])("refuses %j", (argv) => {
+    expect(() => platformArgs(argv)).toThrow(/unknown argument/);
+  });
+
+  it("names its settings in its help", () => {
+    for (const name of ["TIDEPOST_PORT", "TIDEPOST_HOME", "TIDEPOST_ADDRESS_DOMAIN", "README"])
+      expect(USAGE).toContain(name);
   });
 });
 
