@@ -91,7 +91,10 @@ export class Session {
     void setNativeSession(token);
     if (!online()) return true;
     try {
-      await api("/v1/me", { token });
+      const me = await api("/v1/me", { token });
+      // a window whose record lacks the e-mail (one opened fresh) fills the drawer from here
+      const email = me?.user?.email;
+      if (typeof email === "string" && email) updateLocalInfo((info) => void (info.email = email));
       return true;
     } catch (error) {
       if (endsSession(error)) {

@@ -13,6 +13,7 @@ import {
   byId,
   confirmed,
   copyLink,
+  el,
   filesLabel,
   formatDate,
   icon,
@@ -172,6 +173,30 @@ export function paintQuickLive(site: LiveSource | null | undefined): void {
   line.hidden = !text;
 }
 
+// the link's last characters stay in sight when a narrow box must cut it
+const LINK_TAIL = 12;
+
+/** Sets the live link as two runs, so that a cut falls in its middle; its address stays the whole link. */
+export function setLiveLink(link: string): void {
+  setLink("previewLink", link);
+  const anchor = byId("previewLink");
+  if (!anchor) return;
+  const cut = Math.max(0, link.length - LINK_TAIL);
+  anchor.title = link;
+  anchor.replaceChildren(
+    el("span", { class: "link-start", text: link.slice(0, cut) }),
+    el("span", { class: "link-end", text: link.slice(cut) }),
+  );
+}
+
+/** Brings the live box into view after a start, without motion when the user asked for none. */
+function revealLiveBox(): void {
+  const box = byId("previewBox");
+  if (!box || box.hidden || typeof box.scrollIntoView !== "function") return;
+  const still = typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+  box.scrollIntoView({ block: "nearest", behavior: still ? "auto" : "smooth" });
+}
+
 function withLink(act: (url: string) => void): () => void {
   return () => {
     if (AppState.previewUrl) act(AppState.previewUrl);
@@ -190,6 +215,8 @@ export class BroadcastScreen {
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   // Every showing or hiding of the box bumps this, so that late status answers change nothing.
   private boxGeneration = 0;
+  // the slot key of the last opening, to tell a change of target
+  private openedKey: string | null | undefined = undefined;
 
   /** Wires the screen's own controls once. */
   constructor(parts: BroadcastParts) {
@@ -269,7 +296,7 @@ export class BroadcastScreen {
     if (title) title.textContent = mode === "stable" ? MSG.boxStable : MSG.boxTemp;
     const badge = byId("previewBadge");
     if (badge) badge.textContent = host === "phone" ? MSG.badgePhone : MSG.badgeElsewhere;
-    setLink("previewLink", url);
+    setLiveLink(url);
 
     const watched = this.liveTarget;
     this.watchTimer = setInterval(() => void this.watchTick(watched), WATCH_MS);
@@ -279,7 +306,7 @@ export class BroadcastScreen {
   private followLink(link: string | null): void {
     if (!link || link === AppState.previewUrl) return;
     AppState.previewUrl = link;
-    setLink("previewLink", link);
+    setLiveLink(link);
   }
 
   private async watchTick(target: Target): Promise<void> {
@@ -373,7 +400,11 @@ export class BroadcastScreen {
   openQuick(mode: BroadcastMode = "temporary", siteId?: string | null): void {
     const address = mode === "stable" ? this.account.selectSite(siteId) : null;
     setMode(mode);
-    this.card.useSlot(mode === "stable" ? (address?.id ?? null) : "temp");
+    const key = mode === "stable" ? (address?.id ?? null) : "temp";
+    // a message about another target would read as one about this one; a running task writes its own
+    if (key !== this.openedKey && !AppState.busy) setStatus(STATUS, "");
+    this.openedKey = key;
+    this.card.useSlot(key);
     this.fillHead(mode, address);
     show("quick");
     setupKind(mode);
@@ -436,6 +467,7 @@ export class BroadcastScreen {
       // a screen opened meanwhile on another target keeps its own box
       if (AppState.mode === mode && this.shownTarget() === target) {
         this.showLiveBox(url, target ? "stable" : "temporary", target);
+        revealLiveBox();
       }
       await this.readStatus();
       setStatus(STATUS, forThisDevice(target ? MSG.liveStable : MSG.liveTemp), "ok");
@@ -481,6 +513,7 @@ export class BroadcastScreen {
       const url = await resumePreview(grant, address.id);
       this.hideSaved();
       this.showLiveBox(url, "stable", address.id);
+      revealLiveBox();
       await this.readStatus();
       setStatus(STATUS, MSG.resumed(name), "ok");
       void this.refreshLiveNote();

@@ -83,6 +83,55 @@ function take(input: HTMLInputElement): File[] {
   return files;
 }
 
+const DROP_HINT = "أفلت ملف ZIP أو مجلداً أو ملفات هنا";
+const DROP_MIXED = "اسحب مجلداً واحداً، أو ملف ZIP، أو ملفات.";
+
+const isZip = (file: File) =>
+  /\.zip$/i.test(file.name) ||
+  file.type === "application/zip" ||
+  file.type === "application/x-zip-compressed";
+
+/** A dropped file with the relative path a folder chooser would have given it. */
+function withPath(file: File, path: string): File {
+  const copy = new File([file], file.name, { type: file.type, lastModified: file.lastModified });
+  Object.defineProperty(copy, "webkitRelativePath", { value: path });
+  return copy;
+}
+
+function entryFile(entry: FileSystemFileEntry): Promise<File> {
+  return new Promise((resolve, reject) => entry.file(resolve, reject));
+}
+
+async function readAll(dir: FileSystemDirectoryEntry): Promise<FileSystemEntry[]> {
+  const reader = dir.createReader();
+  const all: FileSystemEntry[] = [];
+  // a reader hands its entries out in batches until one comes back empty
+  for (;;) {
+    const batch = await new Promise<FileSystemEntry[]>((resolve, reject) =>
+      reader.readEntries(resolve, reject),
+    );
+    if (batch.length === 0) return all;
+    all.push(...batch);
+  }
+}
+
+/** Every file under a dropped folder, each with its path from the folder's own name on. */
+export async function folderFiles(dir: FileSystemDirectoryEntry): Promise<File[]> {
+  const files: File[] = [];
+  const walk = async (entry: FileSystemEntry): Promise<void> => {
+    if (entry.isFile) {
+      const file = await entryFile(entry as FileSystemFileEntry);
+      files.push(withPath(file, entry.fullPath.replace(/^\/+/, "")));
+    } else if (entry.isDirectory) {
+      for (const child of await readAll(entry as FileSystemDirectoryEntry)) await walk(child);
+    }
+  };
+  await walk(dir);
+  return files;
+}
+
+const carriesFiles = (ev: DragEvent) => Array.from(ev.dataTransfer?.types ?? []).includes("Files");
+
 function shownSite(): PreparedSite | null {
   return (AppState.site as PreparedSite | null) ?? null;
 }
@@ -120,6 +169,61 @@ export class SiteCard {
     const compress = byId("compressBtn");
     if (compress && !compress.querySelector("svg")) compress.prepend(icon("image"));
     compress?.addEventListener("click", () => void this.compressSite());
+    if (!isPhone()) this.wireDrop();
+  }
+
+  private wireDrop(): void {
+    const card = byId("siteCard");
+    if (!card) return;
+    card.dataset.drop = DROP_HINT;
+    // enter and leave fire for every child crossed; the card is left when the count is back at 0
+    let depth = 0;
+    const over = (on: boolean) => card.classList.toggle("drop-over", on);
+    card.addEventListener("dragenter", (ev) => {
+      if (!carriesFiles(ev)) return;
+      ev.preventDefault();
+      depth++;
+      over(true);
+    });
+    card.addEventListener("dragover", (ev) => {
+      if (!carriesFiles(ev)) return;
+      ev.preventDefault();
+      if (ev.dataTransfer) ev.dataTransfer.dropEffect = AppState.busy ? "none" : "copy";
+      over(true);
+    });
+    card.addEventListener("dragleave", () => {
+      depth = Math.max(0, depth - 1);
+      if (depth === 0) over(false);
+    });
+    card.addEventListener("drop", (ev) => {
+      if (!carriesFiles(ev)) return;
+      ev.preventDefault();
+      depth = 0;
+      over(false);
+      void this.takeDrop(ev.dataTransfer);
+    });
+  }
+
+  /** A drop goes the way of the chooser that would have given the same choice. */
+  async takeDrop(data: DataTransfer | null): Promise<string | null> {
+    if (!data || AppState.busy) return null;
+    // the items are readable only while the drop event runs, so their entries are taken first
+    const items = Array.from(data.items ?? []).filter((item) => item.kind === "file");
+    const entries = items.map((item) => item.webkitGetAsEntry?.() ?? null);
+    const files = Array.from(data.files ?? []);
+    const folders = entries.filter((e): e is FileSystemDirectoryEntry => !!e?.isDirectory);
+    if (folders.length > 0) {
+      if (entries.length > 1) {
+        setStatus(STATUS, DROP_MIXED, "err");
+        return DROP_MIXED;
+      }
+      const inside = await folderFiles(folders[0]);
+      if (inside.length === 0) return null;
+      return this.loadSite(() => readFolderFiles(inside), `جارٍ قراءة ${filesLabel(inside.length)}…`);
+    }
+    if (files.length === 1 && isZip(files[0])) return this.loadZipFile(files[0]);
+    if (files.length === 0) return null;
+    return this.loadSite(() => readFiles(files), `جارٍ قراءة ${filesLabel(files.length)}…`);
   }
 
   private remember(site: PreparedSite): void {
@@ -232,7 +336,9 @@ export class SiteCard {
       ...site.files.map((f) =>
         el("li", {}, [
           el("span", { class: "file-path", text: f.path }),
-          el("span", { class: "file-size", text: f.added ? "مُضاف" : formatSize(f.size) }),
+          f.added
+            ? el("span", { class: "file-size file-added", text: "مُضاف" })
+            : el("span", { class: "file-size", text: formatSize(f.size) }),
         ]),
       ),
     );

@@ -1,0 +1,134 @@
+// Dropping a site on the card in Chromium, and the live box after a start on a narrow screen.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { zipOf } from "../src/site/zip-fixtures";
+import { launchBrowser } from "./browser";
+import { type Running, startPageServer, startSilentPlatform } from "./page-server";
+
+let browser: Browser;
+let site: Running;
+let platform: Running;
+let context: BrowserContext | undefined;
+let page: Page;
+const dir = mkdtempSync(join(tmpdir(), "tidepost-drop-e2e-"));
+
+beforeAll(async () => {
+  [browser, site, platform] = await Promise.all([launchBrowser(), startPageServer(), startSilentPlatform()]);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await Promise.all([browser?.close(), site?.close(), platform?.close()]);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function openCard(width = 1280, height = 800): Promise<Page> {
+  await context?.close();
+  context = await browser.newContext({ viewport: { width, height }, locale: "ar" });
+  await context.addInitScript(() => sessionStorage.setItem("qy_token_tidepost-platform", "e2e-session"));
+  page = await context.newPage();
+  await page.goto(`${site.url}/?api=${encodeURIComponent(platform.url)}`);
+  await page.click("#goTemporary");
+  await page.locator("#pickZipBtn").waitFor({ state: "visible" });
+  return page;
+}
+
+const ready = () =>
+  page.waitForFunction(() => document.getElementById("siteStatus")?.textContent === "موقعك جاهز.");
+
+/** What the card shows of the prepared site; cleared afterwards so the next load starts from nothing. */
+async function summary(): Promise<unknown> {
+  await ready();
+  const shown = await page.evaluate(() => {
+    const t = (id: string) => document.getElementById(id)?.textContent ?? "";
+    const rows = [...document.querySelectorAll("#fileList > li")].map((li) =>
+      [...li.children].map((c) => c.textContent),
+    );
+    return { name: t("siteFileName"), stats: t("siteStats"), main: t("mainText"), rows };
+  });
+  await page.evaluate(() => {
+    const line = document.getElementById("siteStatus");
+    if (line) line.textContent = "";
+  });
+  return shown;
+}
+
+/** Drags files built in the page over the card and drops them, as a file manager would. */
+async function dropFiles(files: { name: string; type: string; bytes: number[] }[]): Promise<void> {
+  await page.evaluate((list) => {
+    const card = document.getElementById("siteCard");
+    if (!card) throw new Error("no site card");
+    const data = new DataTransfer();
+    for (const f of list) data.items.add(new File([new Uint8Array(f.bytes)], f.name, { type: f.type }));
+    for (const type of ["dragenter", "dragover", "drop"])
+      card.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
+  }, files);
+}
+
+describe("dropping a site on the card", () => {
+  it("takes a dropped ZIP as the ZIP chooser takes it", async () => {
+    await openCard();
+    const zip = Buffer.from(
+      await zipOf([
+        ["my-site/", ""],
+        ["my-site/home.html", "<h1>home</h1>"],
+        ["my-site/about.html", "<h1>about us</h1>"],
+        ["my-site/.env", "SECRET=1"],
+      ]),
+    );
+    await page.setInputFiles("#zipInput", { name: "موقعي.zip", mimeType: "application/zip", buffer: zip });
+    const chosen = await summary();
+    await dropFiles([{ name: "موقعي.zip", type: "application/zip", bytes: [...zip] }]);
+    const dropped = await summary();
+    expect(dropped).toEqual(chosen);
+    expect(dropped).toMatchObject({ name: "موقعي.zip", main: "الصفحة الرئيسية:" });
+  });
+
+  it("takes dropped loose files as the files chooser takes them", async () => {
+    await openCard();
+    const a = Buffer.from("<h1>a</h1>");
+    const b = Buffer.from("body{}");
+    await page.setInputFiles("#filesInput", [
+      { name: "a.html", mimeType: "text/html", buffer: a },
+      { name: "b.css", mimeType: "text/css", buffer: b },
+    ]);
+    const chosen = await summary();
+    await dropFiles([
+      { name: "a.html", type: "text/html", bytes: [...a] },
+      { name: "b.css", type: "text/css", bytes: [...b] },
+    ]);
+    expect(await summary()).toEqual(chosen);
+  });
+
+  it("takes a dropped folder through its entries as the folder chooser takes it", async () => {
+    await openCard();
+    const folder = join(dir, "my-folder");
+    mkdirSync(join(folder, "css"), { recursive: true });
+    writeFileSync(join(folder, "home.html"), "<h1>home</h1>");
+    writeFileSync(join(folder, "css", "a.css"), "h1{}");
+    await page.setInputFiles("#folderInput", folder);
+    const chosen = await summary();
+    expect(chosen).toMatchObject({ name: "my-folder" });
+
+    // a real drop of the folder from disk, so that the page reads it through directory entries
+    const box = await page.locator("#siteCard").boundingBox();
+    if (!box) throw new Error("no card box");
+    const cdp = await page.context().newCDPSession(page);
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const data = { items: [], files: [folder], dragOperationsMask: 1 };
+    for (const type of ["dragEnter", "dragOver"])
+      await cdp.send("Input.dispatchDragEvent", { type, ...at, data });
+    expect(
+      await page.evaluate(() => document.getElementById("siteCard")?.classList.contains("drop-over")),
+    ).toBe(true);
+    await page.screenshot({ path: join("e2e", "shots", "drop-target-1280.png") });
+    await cdp.send("Input.dispatchDragEvent", { type: "drop", ...at, data });
+    expect(await summary()).toEqual(chosen);
+    expect(
+      await page.evaluate(() => document.getElementById("siteCard")?.classList.contains("drop-over")),
+    ).toBe(false);
+  });
+});
