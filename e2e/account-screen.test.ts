@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./browser";
-import { type Pair, sendClaim, signIn, siteZip, startPair } from "./flows";
+import { answerQuestions, type Pair, sendClaim, signIn, siteZip, startPair } from "./flows";
 import { type Running, startPageServer } from "./page-server";
 
 const EMAIL = "huda@example.test";
@@ -33,7 +33,7 @@ beforeAll(async () => {
   ({ platform, desktop } = pair);
   context = await browser.newContext({ viewport: { width: 412, height: 900 }, locale: "ar" });
   page = await context.newPage();
-  page.on("dialog", (d) => void d.accept());
+  answerQuestions(page);
 });
 
 afterAll(async () => {

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningPlatform } from "../platform/server";
 import { launchBrowser } from "./browser";
 import {
+  answerQuestions,
   approveInBrowser,
   claim,
   claimed,
@@ -100,7 +101,7 @@ describe("a plain browser page pointed at the platform", () => {
   it("signs in through the provider page, claims an address, stays signed in, and works offline", async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
-    page.on("dialog", (d) => void d.accept());
+    answerQuestions(page);
     await page.goto(`${site.url}/?api=${encodeURIComponent(platform.url)}`);
 
     // a wrong ticket first: the platform's message, and the same attempt takes the right ticket next
@@ -195,7 +196,7 @@ describe("a plain browser page pointed at the platform", () => {
   it("signing out and in with another account never shows the first account's addresses", async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
-    page.on("dialog", (d) => void d.accept());
+    answerQuestions(page);
     await page.goto(`${site.url}/?api=${encodeURIComponent(platform.url)}`);
     await signIn(page, "first@example.test");
     await claim(page, "first-shop");
@@ -246,7 +247,7 @@ describe("the desktop window", () => {
   it("signs in, keeps the token in the local service across windows, and draws the rows offline", async () => {
     let context = await browser.newContext();
     let page = await context.newPage();
-    page.on("dialog", (d) => void d.accept());
+    answerQuestions(page);
     await page.goto(desktop.openUrl);
     await signIn(page, "desk@example.test");
     expect(

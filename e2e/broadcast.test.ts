@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
 import { missingFilePage } from "../platform/pages";
 import { launchBrowser } from "./browser";
-import { claim, claimed, type Pair, signIn, siteZip, startPair } from "./flows";
+import { answerQuestions, claim, claimed, type Pair, signIn, siteZip, startPair } from "./flows";
 
 const INDEX = "<!doctype html><title>e2e</title><h1>موقع الاختبار</h1>";
 const CSS = "h1 { color: teal; }";
@@ -114,10 +114,7 @@ describe("broadcasting from the desktop window", () => {
     browser = await launchBrowser();
     context = await browser.newContext();
     page = await context.newPage();
-    page.on("dialog", (d) => {
-      dialogs.push(d.message());
-      void (answer ? d.accept() : d.dismiss());
-    });
+    answerQuestions(page, () => (answer ? "متابعة" : "إلغاء"), dialogs);
     zip = await siteZip({ "my-site/index.html": INDEX, "my-site/style.css": CSS });
     await page.goto(desktop.openUrl);
     await signIn(page, "huda@example.test");

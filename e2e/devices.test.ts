@@ -12,7 +12,7 @@ import type { FixedAddress } from "../contract/platform";
 import { type RunningDesktop, startDesktop } from "../desktop/server";
 import type { RunningPlatform } from "../platform/server";
 import { launchBrowser } from "./browser";
-import { claim, claimed, platformAt, signIn, siteZip } from "./flows";
+import { answerQuestions, claim, claimed, platformAt, signIn, siteZip } from "./flows";
 
 const EMAIL = "huda@example.test";
 const INDEX = "<!doctype html><title>two</title><h1>من الكمبيوتر الأول</h1>";
@@ -40,7 +40,7 @@ beforeAll(async () => {
   [a, b, browser] = await Promise.all([desktop("a"), desktop("b"), launchBrowser()]);
   const page = async (service: RunningDesktop) => {
     const p = await (await browser.newContext({ viewport: { width: 412, height: 900 } })).newPage();
-    p.on("dialog", (d) => void d.accept());
+    answerQuestions(p);
     await p.goto(service.openUrl);
     await signIn(p, EMAIL);
     return p;

@@ -118,3 +118,40 @@ export async function startPair(prefix: string, options: { now?: () => number } 
     throw e;
   }
 }
+
+export type Reply = "متابعة" | "إلغاء";
+
+/** Waits for the page's question, keeps its text, then clicks the reply like a user. */
+export async function answerQuestion(page: Page, reply: Reply, timeout = 15000): Promise<string> {
+  const dialog = page.locator("#askDialog[open]");
+  await dialog.waitFor({ timeout });
+  const text = ((await page.textContent("#askText")) ?? "").trim();
+  await page.click(reply === "متابعة" ? "#askYes" : "#askNo");
+  await dialog.waitFor({ state: "hidden" });
+  return text;
+}
+
+/**
+ * Answers every question the page asks, for as long as it lives; `asked` collects the texts.
+ * `reply()` is read at each question, so a test can change its answer on the way.
+ */
+export function answerQuestions(
+  page: Page,
+  reply: () => Reply = () => "متابعة",
+  asked: string[] = [],
+): string[] {
+  void (async () => {
+    while (!page.isClosed()) {
+      try {
+        await page.locator("#askDialog[open]").waitFor({ timeout: 0 });
+        const text = ((await page.textContent("#askText")) ?? "").trim();
+        asked.push(text);
+        await page.click(reply() === "متابعة" ? "#askYes" : "#askNo");
+        await page.locator("#askDialog[open]").waitFor({ state: "hidden", timeout: 0 });
+      } catch {
+        if (page.isClosed()) return;
+      }
+    }
+  })();
+  return asked;
+}

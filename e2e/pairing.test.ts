@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningDesktop, startDesktop } from "../desktop/server";
 import type { RunningPlatform } from "../platform/server";
 import { launchBrowser } from "./browser";
-import { platformAt, signIn } from "./flows";
+import { answerQuestions, platformAt, signIn } from "./flows";
 
 const EMAIL = "layla@example.test";
 /** The poll runs every 5 s; room for one slow round more. */
@@ -38,7 +38,7 @@ beforeAll(async () => {
   [a, b, browser] = await Promise.all([desktop("a"), desktop("b"), launchBrowser()]);
   const page = async (service: RunningDesktop) => {
     const p = await (await browser.newContext({ viewport: { width: 412, height: 900 } })).newPage();
-    p.on("dialog", (d) => void d.accept());
+    answerQuestions(p);
     await p.goto(service.openUrl);
     return p;
   };

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningDesktop, startDesktop } from "../desktop/server";
 import type { RunningPlatform } from "../platform/server";
 import { launchBrowser } from "./browser";
-import { claim, claimed, platformAt, sendTicket, siteZip } from "./flows";
+import { answerQuestions, claim, claimed, platformAt, sendTicket, siteZip } from "./flows";
 import { type Phone, startPhone } from "./phone";
 
 const EMAIL = "nour@example.test";
@@ -112,7 +112,7 @@ describe("the page as the phone app", () => {
         open: false,
       });
       computer = await (await browser.newContext({ viewport: { width: 412, height: 900 } })).newPage();
-      computer.on("dialog", (d) => void d.accept());
+      answerQuestions(computer);
       await computer.goto(desktop.openUrl);
       await computer.waitForSelector("#emailForm:not([hidden])");
     });

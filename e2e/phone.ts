@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { Engine } from "../desktop/engine";
 import { EdgeDriver } from "../desktop/tunnels";
 import type { RunningPlatform } from "../platform/server";
+import { answerQuestions } from "./flows";
 
 const BUILT = resolve(import.meta.dirname, "../dist");
 const TYPES: Record<string, string> = {
@@ -320,7 +321,7 @@ export async function startPhone(browser: Browser, platform: RunningPlatform): P
 (${bridgeScript.toString()})(${JSON.stringify(HEADERS)}, ${JSON.stringify(FILE_PREFIX)});`,
   });
   phone.page = await context.newPage();
-  phone.page.on("dialog", (d) => void d.accept());
+  answerQuestions(phone.page);
   await phone.page.goto(site.url);
   return phone;
 }

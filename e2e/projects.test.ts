@@ -12,7 +12,7 @@ import { nodeProject, phpProject } from "../desktop/project.fixture";
 import { type RunningDesktop, startDesktop } from "../desktop/server";
 import type { RunningPlatform } from "../platform/server";
 import { launchBrowser } from "./browser";
-import { claim, claimed, platformAt, signIn } from "./flows";
+import { answerQuestions, claim, claimed, platformAt, signIn } from "./flows";
 
 let home: string;
 let platform: RunningPlatform;
@@ -40,7 +40,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await browser.newContext();
   page = await context.newPage();
-  page.on("dialog", (d) => void d.accept());
+  answerQuestions(page);
   await page.goto(desktop.openUrl);
   await signIn(page, "nour@example.test");
 });

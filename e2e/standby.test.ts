@@ -14,7 +14,7 @@ import type { FixedAddress } from "../contract/platform";
 import { type RunningDesktop, startDesktop } from "../desktop/server";
 import type { RunningPlatform } from "../platform/server";
 import { launchBrowser } from "./browser";
-import { claim, claimed, platformAt, signIn, siteZip } from "./flows";
+import { answerQuestions, claim, claimed, platformAt, signIn, siteZip } from "./flows";
 
 const EMAIL = "huda@example.test";
 const INDEX = "<!doctype html><title>standby</title><h1>من الكمبيوتر الأول</h1>";
@@ -26,6 +26,8 @@ let b: RunningDesktop;
 let browser: Browser;
 let pageA: Page;
 let pageB: Page;
+// the questions each page was asked, in order
+const askedOn = new Map<Page, string[]>();
 let zip: Buffer;
 /** A runs as a process of its own, so that the last test can kill it. */
 let childA: ChildProcess;
@@ -69,7 +71,7 @@ beforeAll(async () => {
   ]);
   const page = async (url: string) => {
     const p = await (await browser.newContext({ viewport: { width: 412, height: 900 } })).newPage();
-    p.on("dialog", (d) => void d.accept());
+    askedOn.set(p, answerQuestions(p));
     await p.goto(url);
     await signIn(p, EMAIL);
     return p;
@@ -179,8 +181,8 @@ describe("standby copies between two computers", () => {
     const link = await broadcastOnA();
     await openAddress(pageB);
     await pageB.waitForSelector("#remoteCard:not([hidden])", { timeout: 15000 });
-    const asked: string[] = [];
-    pageB.once("dialog", (d) => asked.push(d.message()));
+    const asked = askedOn.get(pageB) ?? [];
+    asked.length = 0;
     await pageB.click("#remoteStopBtn");
     await expect
       .poll(() => text(pageB, "#siteStatus"), { timeout: 10000 })

@@ -1,6 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AddressDevice, FixedAddress } from "../../contract/platform";
+import { ask as askInPage } from "../shell/question";
+
+// questions are answered by the test; the dialog itself has its own tests
+vi.mock(import("../shell/question"), async (original) => ({
+  ...(await original()),
+  ask: vi.fn(async (_question: string) => false),
+}));
 
 vi.mock("../broadcast/preview", () => ({
   previewStatus: async () => ({ running: false }),
@@ -209,8 +216,8 @@ const inCard = <T extends HTMLElement = HTMLElement>(card: HTMLElement, name: st
   card.querySelector<T>(`[data-part="${name}"]`) as T;
 
 function answer(yes: boolean) {
-  const ask = vi.fn(() => yes);
-  vi.stubGlobal("confirm", ask);
+  const ask = vi.fn((_question: string) => yes);
+  vi.mocked(askInPage).mockImplementation(async (q) => ask(q));
   return ask;
 }
 
@@ -235,6 +242,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.mocked(askInPage).mockReset();
   vi.restoreAllMocks();
   useTokenBackendForTests(runBackend());
   localStorage.clear();

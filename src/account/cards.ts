@@ -259,7 +259,7 @@ export class Cards {
       return;
     }
     const question = `تغيير ${isolate(site.subdomain)} إلى ${isolate(name)}؟ لا يمكنك تغييره مرة أخرى قبل 30 يوماً.`;
-    if (!confirmed(question)) return;
+    if (!(await confirmed(question))) return;
     button.disabled = true;
     setStatus(statusId, "جارٍ التغيير…");
     try {

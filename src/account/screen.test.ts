@@ -1,5 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ask as askInPage } from "../shell/question";
+
+// questions are answered by the test; the dialog itself has its own tests
+vi.mock(import("../shell/question"), async (original) => ({
+  ...(await original()),
+  ask: vi.fn(async (_question: string) => false),
+}));
 
 const engine = vi.hoisted(() => ({
   settings: null as Record<string, boolean> | null,
@@ -48,8 +55,8 @@ const device = (id: string, current = false, platform = "android") => ({
 
 /** Scripts the yes/no dialog. */
 function answer(yes: boolean) {
-  const ask = vi.fn(() => yes);
-  vi.stubGlobal("confirm", ask);
+  const ask = vi.fn((_question: string) => yes);
+  vi.mocked(askInPage).mockImplementation(async (q) => ask(q));
   return ask;
 }
 
@@ -87,6 +94,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.mocked(askInPage).mockReset();
   vi.restoreAllMocks();
   localStorage.clear();
   sessionStorage.clear();

@@ -213,7 +213,7 @@ export class AccountScreen {
   }
 
   private async removeDevice(device: AccountDevice, token: string, button: HTMLButtonElement): Promise<void> {
-    if (!confirmed(`فصل «${device.name}» من حسابك؟ سيحتاج لتسجيل الدخول من جديد.`)) return;
+    if (!(await confirmed(`فصل «${device.name}» من حسابك؟ سيحتاج لتسجيل الدخول من جديد.`))) return;
     button.disabled = true;
     try {
       await api(`/v1/devices/${device.id}`, { method: "DELETE", token });

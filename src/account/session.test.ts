@@ -1,5 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ask as askInPage } from "../shell/question";
+
+// questions are answered by the test; the dialog itself has its own tests
+vi.mock(import("../shell/question"), async (original) => ({
+  ...(await original()),
+  ask: vi.fn(async (_question: string) => false),
+}));
 
 const engine = vi.hoisted(() => ({
   status: { running: false } as Record<string, unknown>,
@@ -23,8 +30,8 @@ let account: import("./account").Account;
 const SESSION = "session-token-1";
 
 function answerConfirm(answer: boolean) {
-  const ask = vi.fn(() => answer);
-  vi.stubGlobal("confirm", ask);
+  const ask = vi.fn((_question: string) => answer);
+  vi.mocked(askInPage).mockImplementation(async (q) => ask(q));
   return ask;
 }
 
@@ -38,6 +45,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.mocked(askInPage).mockReset();
   vi.restoreAllMocks();
   localStorage.clear();
   sessionStorage.clear();

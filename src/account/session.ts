@@ -117,7 +117,7 @@ export class Session {
 
   /** Handler of `logoutBtn`. Signs out locally even when the platform cannot be reached. */
   async signOut(): Promise<void> {
-    if (!confirmed("تسجيل الخروج من هذا الجهاز؟")) return;
+    if (!(await confirmed("تسجيل الخروج من هذا الجهاز؟"))) return;
     const token = await tokenOrNone();
     await api("/v1/auth/logout", { method: "POST", token }).catch(() => {});
     await clearToken(TOKEN_ID).catch(() => {});
@@ -142,7 +142,7 @@ export class Session {
       setStatus("deleteStatus", "اكتب بريد حسابك كما هو ظاهر في الأعلى.", "err");
       return;
     }
-    if (!confirmed("حذف حسابك نهائياً؟ لا يمكن التراجع.")) return;
+    if (!(await confirmed("حذف حسابك نهائياً؟ لا يمكن التراجع."))) return;
     if (button) button.disabled = true;
     setStatus("deleteStatus", "جارٍ الحذف…");
     try {

@@ -4,6 +4,7 @@ import type { EngineStatus } from "../../contract/engine";
 import type { SiteRecord } from "../account/rules";
 import { type Bridge, setBridgeForTests } from "../shell/native";
 import { loadPage } from "../shell/page.fixture";
+import { ask as askInPage } from "../shell/question";
 import { AppState } from "../shell/ui";
 import {
   APP_MSG,
@@ -16,6 +17,12 @@ import {
   setupAppSite,
   setupKind,
 } from "./app-site";
+
+// questions are answered by the test; the dialog itself has its own tests
+vi.mock(import("../shell/question"), async (original) => ({
+  ...(await original()),
+  ask: vi.fn(async (_question: string) => false),
+}));
 
 const SITE = { id: "a1", url: "http://shop.example.test", subdomain: "shop" } as unknown as SiteRecord;
 let current: SiteRecord | null = SITE;
@@ -92,10 +99,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   vi.stubGlobal("fetch", vi.fn(service));
-  vi.stubGlobal(
-    "confirm",
-    vi.fn(() => true),
-  );
+  vi.mocked(askInPage).mockResolvedValue(true);
   localStorage.clear();
   status = { running: false };
   detectFails = false;
@@ -114,6 +118,7 @@ afterEach(async () => {
   await setupKind("temporary");
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.mocked(askInPage).mockReset();
   vi.restoreAllMocks();
 });
 
@@ -307,10 +312,10 @@ describe("the project card", () => {
   it("asks before ending a temporary link, and a refusal changes nothing", async () => {
     await openApp({ kind: "app", dir: "/home/u/shop", command: "node s.js", appPort: null });
     status = { running: true, stable: false, url: "http://tmp" };
-    vi.mocked(window.confirm).mockReturnValue(false);
+    vi.mocked(askInPage).mockResolvedValue(false);
     $("appStartBtn").click();
     await settle();
-    expect(window.confirm).toHaveBeenCalledWith(APP_MSG.askTemp);
+    expect(askInPage).toHaveBeenCalledWith(APP_MSG.askTemp);
     expect(account.prepareBroadcast).not.toHaveBeenCalled();
   });
 });

@@ -311,7 +311,7 @@ async function start(): Promise<void> {
     return;
   }
   const status = await previewStatus();
-  if (status.running && !status.stable && !confirmed(APP_MSG.askTemp)) return;
+  if (status.running && !status.stable && !(await confirmed(APP_MSG.askTemp))) return;
   writeMemory(id, { kind: "app", dir, command, appPort });
   const button = byId<HTMLButtonElement>("appStartBtn");
   if (button) button.disabled = true;

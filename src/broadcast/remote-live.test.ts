@@ -7,6 +7,7 @@ import { uploadSnapshot } from "../account/snapshot";
 import { LOCAL_INFO_KEY } from "../account/storage";
 import { type Bridge, setBridgeForTests } from "../shell/native";
 import { loadPage } from "../shell/page.fixture";
+import { ask as askInPage } from "../shell/question";
 import { AppState, filesLabel, isolate, show } from "../shell/ui";
 import { SiteCard } from "../site/picker";
 import { KeepAlive } from "./keep-alive";
@@ -23,6 +24,12 @@ import {
   sizeMb,
 } from "./remote-live";
 import { BroadcastScreen } from "./temporary";
+
+// questions are answered by the test; the dialog itself has its own tests
+vi.mock(import("../shell/question"), async (original) => ({
+  ...(await original()),
+  ask: vi.fn(async (_question: string) => false),
+}));
 
 vi.mock("../account/snapshot", () => ({ uploadSnapshot: vi.fn() }));
 
@@ -167,7 +174,7 @@ beforeEach(() => {
   shellCalls = [];
   asked = [];
   confirmAnswer = true;
-  vi.stubGlobal("confirm", (q: string) => {
+  vi.mocked(askInPage).mockImplementation(async (q) => {
     asked.push(q);
     return confirmAnswer;
   });
@@ -196,6 +203,7 @@ afterEach(() => {
   wiring.abort();
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.mocked(askInPage).mockReset();
   localStorage.clear();
 });
 

@@ -219,7 +219,7 @@ export class RemoteBox {
   /** Switches the address off on every device: the platform tells the one that serves it. */
   async stopEverywhere(): Promise<void> {
     const site = this.account.currentSite();
-    if (!site || !confirmed(REMOTE_MSG.askStop(site.subdomain))) return;
+    if (!site || !(await confirmed(REMOTE_MSG.askStop(site.subdomain)))) return;
     await this.account.reportStopped(site.id).catch(() => {});
     await this.account.refreshSites().catch(() => {});
     void this.events.emit("stopped", undefined);

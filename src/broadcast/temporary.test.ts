@@ -4,6 +4,7 @@ import type { EngineStatus } from "../../contract/engine";
 import { uploadSnapshot } from "../account/snapshot";
 import { type Bridge, setBridgeForTests } from "../shell/native";
 import { loadPage } from "../shell/page.fixture";
+import { ask as askInPage } from "../shell/question";
 import { AppState, bare, show } from "../shell/ui";
 import { SiteCard } from "../site/picker";
 import type { PreparedSite } from "../site/site";
@@ -22,6 +23,12 @@ import {
 } from "./temporary";
 
 // A scripted account: two addresses, grants and stop reports recorded.
+// questions are answered by the test; the dialog itself has its own tests
+vi.mock(import("../shell/question"), async (original) => ({
+  ...(await original()),
+  ask: vi.fn(async (_question: string) => false),
+}));
+
 const account = (() => {
   const list = [
     { id: "a1", url: "http://alpha.example.test", subdomain: "alpha", online: false },
@@ -213,7 +220,7 @@ beforeEach(() => {
   confirmAnswer = true;
   shellCalls = [];
   permissions = { notifications: true, battery: true, xiaomi: false };
-  vi.stubGlobal("confirm", (q: string) => {
+  vi.mocked(askInPage).mockImplementation(async (q) => {
     asked.push(q);
     return confirmAnswer;
   });
@@ -245,6 +252,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.mocked(askInPage).mockReset();
   wiring.abort();
 });
 

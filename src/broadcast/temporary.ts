@@ -433,7 +433,7 @@ export class BroadcastScreen {
     }
 
     const question = startQuestion(await this.readStatus(), target);
-    if (question && !confirmed(question)) return;
+    if (question && !(await confirmed(question))) return;
     if (AppState.busy) return;
 
     const permissions = this.keepAlive.lastPermissions();
@@ -496,7 +496,7 @@ export class BroadcastScreen {
     const record = this.saved;
     if (AppState.busy || !record || !address || record.id !== address.id) return;
     const status = await this.readStatus();
-    if (status.running === true && status.stable !== true && !confirmed(MSG.askTemp)) return;
+    if (status.running === true && status.stable !== true && !(await confirmed(MSG.askTemp))) return;
     if (AppState.busy) return;
 
     const button = byId<HTMLButtonElement>("resumeBtn");

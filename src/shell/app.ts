@@ -11,6 +11,7 @@ import {
 } from "./history";
 import { forThisDevice, isDesktop, isPhone, nativeCall, nativeFileUrl, nativeListen } from "./native";
 import { qrBack, qrOpen, wireQrDialog } from "./qr";
+import { questionBack, questionOpen } from "./question";
 import { settings } from "./settings";
 import {
   AppState,
@@ -276,6 +277,11 @@ export class App {
 
   private onPopState(ev: PopStateEvent): void {
     const route = routeOf(ev.state);
+    // a question answers "إلغاء" to back and keeps the screen beneath it
+    if (questionOpen()) {
+      questionBack();
+      return;
+    }
     if (qrOpen()) qrBack();
     for (const handler of backHandlers()) {
       if (handler(route)) return;

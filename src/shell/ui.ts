@@ -1,5 +1,6 @@
 import type { PreparedSite } from "../site/site";
 import { pushRoute } from "./history";
+import { ask } from "./question";
 import { openShareSheet, writeClipboard } from "./share";
 
 // the browser tests open the QR dialog through this module, as the page loaded it
@@ -219,12 +220,8 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
 }
 
 /** The yes/no question before a step that cannot be undone; a refusal (or no dialog) changes nothing. */
-export function confirmed(question: string): boolean {
-  try {
-    return window.confirm(question);
-  } catch {
-    return false;
-  }
+export function confirmed(question: string): Promise<boolean> {
+  return ask(question);
 }
 
 /** Wraps a name so a Latin name keeps its own direction inside an Arabic sentence. */
