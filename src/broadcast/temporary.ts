@@ -181,7 +181,11 @@ export function setLiveLink(link: string): void {
   setLink("previewLink", link);
   const anchor = byId("previewLink");
   if (!anchor) return;
-  const cut = Math.max(0, link.length - LINK_TAIL);
+  // the cut falls before the host's last label, so the domain and port read whole
+  const host = link.replace(/^[a-z]+:\/\//i, "").split("/")[0];
+  const dot = host.lastIndexOf(".");
+  const start = link.indexOf(host);
+  const cut = dot > 0 && start >= 0 ? start + dot : Math.max(0, link.length - LINK_TAIL);
   anchor.title = link;
   anchor.replaceChildren(
     el("span", { class: "link-start", text: link.slice(0, cut) }),
@@ -194,7 +198,8 @@ function revealLiveBox(): void {
   const box = byId("previewBox");
   if (!box || box.hidden || typeof box.scrollIntoView !== "function") return;
   const still = typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
-  box.scrollIntoView({ block: "nearest", behavior: still ? "auto" : "smooth" });
+  // centred, so that a backup line added below still fits
+  box.scrollIntoView({ block: "center", behavior: still ? "auto" : "smooth" });
 }
 
 function withLink(act: (url: string) => void): () => void {
@@ -442,6 +447,7 @@ export class BroadcastScreen {
     AppState.busy = true;
     this.showLiveBox(null);
     showProgress(true);
+    let shown = false;
     try {
       const grant = target
         ? await this.account.prepareBroadcast(target, {
@@ -467,7 +473,7 @@ export class BroadcastScreen {
       // a screen opened meanwhile on another target keeps its own box
       if (AppState.mode === mode && this.shownTarget() === target) {
         this.showLiveBox(url, target ? "stable" : "temporary", target);
-        revealLiveBox();
+        shown = true;
       }
       await this.readStatus();
       setStatus(STATUS, forThisDevice(target ? MSG.liveStable : MSG.liveTemp), "ok");
@@ -478,6 +484,8 @@ export class BroadcastScreen {
     } finally {
       AppState.busy = false;
       showProgress(false);
+      // once the lines above it have settled, or the scroll stops short
+      if (shown) revealLiveBox();
     }
   }
 
@@ -513,9 +521,9 @@ export class BroadcastScreen {
       const url = await resumePreview(grant, address.id);
       this.hideSaved();
       this.showLiveBox(url, "stable", address.id);
-      revealLiveBox();
       await this.readStatus();
       setStatus(STATUS, MSG.resumed(name), "ok");
+      revealLiveBox();
       void this.refreshLiveNote();
     } catch (err) {
       setStatus(STATUS, messageOf(err), "err");

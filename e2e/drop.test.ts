@@ -1,4 +1,4 @@
-// Dropping a site on the card in Chromium, and the live box after a start on a narrow screen.
+// Dropping a site on the card in Chromium: taken exactly as the choosers take it.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -83,6 +83,31 @@ describe("dropping a site on the card", () => {
     const chosen = await summary();
     await dropFiles([{ name: "موقعي.zip", type: "application/zip", bytes: [...zip] }]);
     const dropped = await summary();
+
+    // the drop target on a narrow window, while something is held over the card
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.evaluate(() =>
+      document
+        .getElementById("siteCard")
+        ?.dispatchEvent(
+          new DragEvent("dragenter", { dataTransfer: new DataTransfer(), bubbles: true, cancelable: true }),
+        ),
+    );
+    expect(
+      await page.evaluate(() => document.getElementById("siteCard")?.classList.contains("drop-over")),
+    ).toBe(false);
+    const held = (type: string) =>
+      page.evaluate((t) => {
+        const data = new DataTransfer();
+        data.items.add(new File(["x"], "a.zip", { type: "application/zip" }));
+        const card = document.getElementById("siteCard");
+        card?.dispatchEvent(new DragEvent(t, { dataTransfer: data, bubbles: true, cancelable: true }));
+        return card?.classList.contains("drop-over");
+      }, type);
+    expect(await held("dragenter")).toBe(true);
+    await page.locator("#siteCard").scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join("e2e", "shots", "drop-target-390.png") });
+    expect(await held("dragleave")).toBe(false);
     expect(dropped).toEqual(chosen);
     expect(dropped).toMatchObject({ name: "موقعي.zip", main: "الصفحة الرئيسية:" });
   });
