@@ -466,3 +466,98 @@ describe("the image offer", () => {
     expect(compressImages).not.toHaveBeenCalled();
   });
 });
+
+/** Stand-ins for the entries a drop hands over: a folder whose reader gives its children in batches of one. */
+function fileItem(path: string, content: string) {
+  const name = path.split("/").pop() ?? path;
+  const file = new File([content], name);
+  const entry = {
+    isFile: true,
+    isDirectory: false,
+    name,
+    fullPath: `/${path}`,
+    file: (ok: (f: File) => void) => ok(file),
+  };
+  return { file, entry };
+}
+function folderEntry(path: string, children: unknown[]) {
+  return {
+    isFile: false,
+    isDirectory: true,
+    name: path.split("/").pop(),
+    fullPath: `/${path}`,
+    createReader: () => {
+      const left = [...children];
+      return { readEntries: (ok: (batch: unknown[]) => void) => ok(left.splice(0, 1)) };
+    },
+  };
+}
+function dropOf(entries: unknown[], files: File[] = []): DataTransfer {
+  const items = entries.map((e) => ({ kind: "file", webkitGetAsEntry: () => e }));
+  return { items, files } as unknown as DataTransfer;
+}
+
+describe("dropping on the card", () => {
+  it("reads a dropped folder through its entries, with the folder's own name first", async () => {
+    card.useSlot("temp");
+    const folder = folderEntry("shop", [
+      fileItem("shop/index.html", "<p>").entry,
+      folderEntry("shop/css", [fileItem("shop/css/a.css", "x").entry]),
+    ]);
+    await card.takeDrop(dropOf([folder]));
+    expect(text("siteFileName")).toBe("shop");
+    expect([...document.querySelectorAll("#fileList .file-path")].map((e) => e.textContent)).toEqual(
+      expect.arrayContaining(["index.html", "css/a.css"]),
+    );
+    expect(status()).toEqual({ text: "موقعك جاهز.", kind: "ok" });
+  });
+
+  it("takes one dropped ZIP as the ZIP chooser, and loose files as the files chooser", async () => {
+    card.useSlot("temp");
+    const zip = zipFile(await zipOf([["index.html", "<p>"]]), "a.zip");
+    await card.takeDrop(dropOf([{ isFile: true, isDirectory: false }], [zip]));
+    expect(text("siteFileName")).toBe("a.zip");
+    const a = fileItem("a.html", "<p>");
+    const b = fileItem("b.css", "x");
+    await card.takeDrop(dropOf([a.entry, b.entry], [a.file, b.file]));
+    expect(text("siteFileName")).toBe("الملفات المختارة");
+  });
+
+  it("refuses a folder dropped with other things, and ignores a drop while busy", async () => {
+    card.useSlot("temp");
+    const a = fileItem("a.html", "<p>");
+    await card.takeDrop(dropOf([folderEntry("shop", []), a.entry], [a.file]));
+    expect(status().kind).toBe("err");
+    AppState.busy = true;
+    await card.takeDrop(dropOf([a.entry], [a.file]));
+    expect($("siteResult").hidden).toBe(true);
+  });
+
+  it("shows the drop target only while files are held over the card", () => {
+    const held = (type: string, types: string[]) =>
+      $("siteCard").dispatchEvent(
+        Object.assign(new Event(type, { cancelable: true }), {
+          dataTransfer: { types, items: [], files: [] },
+        }),
+      );
+    held("dragenter", ["text/plain"]);
+    expect($("siteCard").classList.contains("drop-over")).toBe(false);
+    held("dragenter", ["Files"]);
+    expect($("siteCard").classList.contains("drop-over")).toBe(true);
+    held("dragleave", ["Files"]);
+    expect($("siteCard").classList.contains("drop-over")).toBe(false);
+  });
+
+  it("sets the added files' word in the page's font, not the list's monospace", async () => {
+    card.useSlot("temp");
+    await card.loadSite(() => site("s", "a.html", "b.html"), "…");
+    const added = [...document.querySelectorAll("#fileList .file-size")].filter(
+      (e) => e.textContent === "مُضاف",
+    );
+    expect(added.length).toBeGreaterThan(0);
+    for (const e of added) expect(e.classList.contains("file-added")).toBe(true);
+    expect(readFileSync("src/style.css", "utf8")).toMatch(
+      /\.file-list \.file-added \{\s*font-family: var\(--font\);/,
+    );
+  });
+});
