@@ -264,6 +264,16 @@ describe("account deletion", () => {
 });
 
 describe("account line", () => {
+  it("a fresh window whose record lacks the e-mail shows it once the session is checked", async () => {
+    await setToken(TOKEN_ID, SESSION);
+    localStorage.setItem(LOCAL_INFO_KEY, JSON.stringify({ deviceId: "d1" }));
+    scriptPlatform({ "GET /v1/me": { body: { user: { email: "fresh@x.test" }, devices: [] } } });
+    expect(await account.session.restore()).toBe(true);
+    expect(loadLocalInfo()).toEqual({ deviceId: "d1", email: "fresh@x.test" });
+    await account.session.renderAccountMeta();
+    expect(text("accountMeta")).toBe("fresh@x.test");
+  });
+
   it.each([
     ["signed in with an e-mail", true, { email: "me@x.test" }, "me@x.test"],
     ["signed out, e-mail still known", false, { email: "me@x.test" }, "حساب Tidepost"],
