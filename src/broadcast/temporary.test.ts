@@ -887,3 +887,18 @@ describe("saved site on the phone", () => {
     expect($("startStatus").textContent).toBe(report);
   });
 });
+
+describe("status line across targets", () => {
+  it("clears a line left by another target, and keeps one of the same target", async () => {
+    await open("stable", "a1");
+    card.useSite(site);
+    await open("temporary");
+    $("siteStatus").textContent = "أُوقف الرابط المؤقت.";
+    // a1 holds a site, so the card alone would leave the line as it was
+    await open("stable", "a1");
+    expect(statusText()).toBe("");
+    $("siteStatus").textContent = "موقعك جاهز.";
+    await open("stable", "a1");
+    expect(statusText()).toBe("موقعك جاهز.");
+  });
+});
