@@ -144,7 +144,7 @@ describe("dropping a site on the card", () => {
     const cdp = await page.context().newCDPSession(page);
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     const data = { items: [], files: [folder], dragOperationsMask: 1 };
-    for (const type of ["dragEnter", "dragOver"])
+    for (const type of ["dragEnter", "dragOver"] as const)
       await cdp.send("Input.dispatchDragEvent", { type, ...at, data });
     expect(
       await page.evaluate(() => document.getElementById("siteCard")?.classList.contains("drop-over")),
