@@ -94,7 +94,10 @@ export class Session {
       const me = await api("/v1/me", { token });
       // a window whose record lacks the e-mail (one opened fresh) fills the drawer from here
       const email = me?.user?.email;
-      if (typeof email === "string" && email) updateLocalInfo((info) => void (info.email = email));
+      if (typeof email === "string" && email)
+        updateLocalInfo((info) => {
+          info.email = email;
+        });
       return true;
     } catch (error) {
       if (endsSession(error)) {
