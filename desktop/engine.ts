@@ -266,8 +266,12 @@ export class Engine {
       return;
     }
     if (message.type === "address") {
+      // Only the link of what this computer serves: the account's other devices hear a "change",
+      // and the device that renamed redraws by itself (a marker change would redraw over its answer).
       this.#moved(message.site, message.url);
-    } else if (message.type === "hello" && Array.isArray(message.sites)) {
+      return;
+    }
+    if (message.type === "hello" && Array.isArray(message.sites)) {
       for (const entry of message.sites as { id?: unknown; url?: unknown }[])
         this.#moved(entry?.id, entry?.url);
     } else if (message.type !== "change") {
