@@ -5,7 +5,7 @@ import { PAIR_ALPHABET, type SignInResult } from "../../contract/platform";
 import { currentRoute, navigateBack, type PairingKind, pushRoute, type Route } from "../shell/history";
 import { isPhone, nativeCall } from "../shell/native";
 import { qrSvg } from "../shell/qr";
-import { AppState, byId, icon, lockScroll, setStatus } from "../shell/ui";
+import { AppState, byId, holdModal, icon, lockScroll, setStatus } from "../shell/ui";
 import { ApiError, type ApiOptions, type ApiRecord } from "./api";
 import { getToken, TOKEN_ID } from "./storage";
 
@@ -175,27 +175,11 @@ export class Pairing {
     box.addEventListener("close", () => {
       if (this.modal === kind) this.requestClose();
     });
-    box.addEventListener("click", (ev) => {
-      if (ev.target !== box) return;
-      const r = box.getBoundingClientRect();
-      const outside =
-        ev.clientX < r.left || ev.clientX > r.right || ev.clientY < r.top || ev.clientY > r.bottom;
-      if (outside) this.requestClose();
-    });
-    box.addEventListener("keydown", (ev) => {
-      if (ev.key !== "Tab") return;
-      const controls = focusable(box);
-      if (!controls.length) return;
-      const first = controls[0];
-      const last = controls[controls.length - 1];
-      if (!ev.shiftKey && document.activeElement === last) {
-        ev.preventDefault();
-        first.focus();
-      } else if (ev.shiftKey && document.activeElement === first) {
-        ev.preventDefault();
-        last.focus();
-      }
-    });
+    holdModal(
+      box,
+      () => this.requestClose(),
+      () => focusable(box),
+    );
   }
 
   // ── the history protocol ──

@@ -17,6 +17,7 @@ import {
   AppState,
   type BroadcastMode,
   byId,
+  holdModal,
   icon,
   isolate,
   lockScroll,
@@ -210,27 +211,11 @@ export class App {
       ev.preventDefault();
       this.requestDrawerClose();
     });
-    box.addEventListener("click", (ev) => {
-      if (ev.target !== box) return;
-      const r = box.getBoundingClientRect();
-      const outside =
-        ev.clientX < r.left || ev.clientX > r.right || ev.clientY < r.top || ev.clientY > r.bottom;
-      if (outside) this.requestDrawerClose();
-    });
-    box.addEventListener("keydown", (ev) => {
-      if (ev.key !== "Tab") return;
-      const buttons = enabledButtons(box);
-      if (!buttons.length) return;
-      const first = buttons[0];
-      const last = buttons[buttons.length - 1];
-      if (!ev.shiftKey && document.activeElement === last) {
-        ev.preventDefault();
-        first.focus();
-      } else if (ev.shiftKey && document.activeElement === first) {
-        ev.preventDefault();
-        last.focus();
-      }
-    });
+    holdModal(
+      box,
+      () => this.requestDrawerClose(),
+      () => enabledButtons(box),
+    );
     for (const button of box.querySelectorAll<HTMLElement>("[data-dest]")) {
       const dest = button.dataset.dest as Destination;
       if (!DESTINATIONS.includes(dest)) continue;

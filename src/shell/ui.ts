@@ -187,6 +187,34 @@ export function filesLabel(count: number): string {
 
 const scrollLocks = new Set<string>();
 
+/**
+ * A modal `<dialog>`'s own handling: a tap outside its box asks to close it, and Tab stays among
+ * `controls` (what can take the focus now).
+ */
+export function holdModal(box: HTMLElement, onOutside: () => void, controls: () => HTMLElement[]): void {
+  box.addEventListener("click", (ev) => {
+    if (ev.target !== box) return;
+    const r = box.getBoundingClientRect();
+    const outside =
+      ev.clientX < r.left || ev.clientX > r.right || ev.clientY < r.top || ev.clientY > r.bottom;
+    if (outside) onOutside();
+  });
+  box.addEventListener("keydown", (ev) => {
+    if (ev.key !== "Tab") return;
+    const list = controls();
+    const first = list[0];
+    const last = list[list.length - 1];
+    if (!first || !last) return;
+    if (!ev.shiftKey && document.activeElement === last) {
+      ev.preventDefault();
+      first.focus();
+    } else if (ev.shiftKey && document.activeElement === first) {
+      ev.preventDefault();
+      last.focus();
+    }
+  });
+}
+
 /** Stops the page behind a modal from scrolling; each owner locks and unlocks for itself. */
 export function lockScroll(owner: string, locked: boolean): void {
   if (locked) scrollLocks.add(owner);
