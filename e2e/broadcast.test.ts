@@ -1,6 +1,5 @@
 // Putting a site on the air from the desktop window, in Chromium, against the real
 // platform with its edge and the real desktop service, all started here on free ports.
-import { request } from "node:http";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -8,35 +7,22 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
 import { missingFilePage } from "../platform/pages";
 import { launchBrowser } from "./browser";
-import { answerQuestions, claim, claimed, type Pair, signIn, siteZip, startPair } from "./flows";
+import {
+  answerQuestions,
+  backToStart,
+  claim,
+  claimed,
+  type Pair,
+  signIn,
+  siteZip,
+  startPair,
+  visitLink as visit,
+} from "./flows";
 
 const INDEX = "<!doctype html><title>e2e</title><h1>موقع الاختبار</h1>";
 const CSS = "h1 { color: teal; }";
 
-interface Visit {
-  status: number;
-  text: string;
-}
-
 /** A visitor opening the link: sent to the platform's port with the link's own Host. */
-function visit(link: string, platformPort: number): Promise<Visit> {
-  const url = new URL(link);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: "127.0.0.1", port: platformPort, path: url.pathname, headers: { Host: url.host } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }),
-        );
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
-}
 
 /** A request to the desktop service behind the page's back. */
 async function local(desktop: { url: string; cookie: string }, path: string): Promise<Response> {
@@ -68,14 +54,6 @@ async function startAndWait(page: Page, ok: string): Promise<string> {
   expect(await text(page, "#siteStatus")).toBe(ok);
   expect(await page.isVisible("#previewBox")).toBe(true);
   return text(page, "#previewLink");
-}
-
-async function backToStart(page: Page): Promise<void> {
-  for (let i = 0; i < 5 && (await page.isHidden("#start")); i++) {
-    await page.click("#backBtn");
-    await page.waitForTimeout(50);
-  }
-  await page.waitForSelector("#start:not([hidden])");
 }
 
 /** From the start screen: the address row, then its card's broadcast button. */

@@ -2,7 +2,6 @@
 // folders and ports) against one platform. What one broadcasts, stops or
 // renames reaches the other over its device channel, with nothing to reload.
 import { mkdtempSync, rmSync } from "node:fs";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -12,7 +11,16 @@ import type { FixedAddress } from "../contract/platform";
 import { type RunningDesktop, startDesktop } from "../desktop/server";
 import type { RunningPlatform } from "../platform/server";
 import { launchBrowser } from "./browser";
-import { answerQuestions, claim, claimed, platformAt, signIn, siteZip } from "./flows";
+import {
+  answerQuestions,
+  backToStart,
+  claim,
+  claimed,
+  platformAt,
+  signIn,
+  siteZip,
+  visitLink,
+} from "./flows";
 
 const EMAIL = "huda@example.test";
 const INDEX = "<!doctype html><title>two</title><h1>من الكمبيوتر الأول</h1>";
@@ -58,6 +66,7 @@ afterAll(async () => {
   if (home) rmSync(home, { recursive: true, force: true });
 });
 
+const visit = (link: string) => visitLink(link, platform.port);
 const text = async (page: Page, selector: string) => ((await page.textContent(selector)) ?? "").trim();
 
 /** The engine's own status, as the page reads it. */
@@ -78,33 +87,9 @@ async function listed(service: RunningDesktop): Promise<FixedAddress[]> {
   return ((await sites.json()) as { sites: FixedAddress[] }).sites;
 }
 
-function visit(link: string): Promise<{ status: number; text: string }> {
-  const url = new URL(link);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: "127.0.0.1", port: platform.port, path: "/", headers: { Host: url.host } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
-}
-
 /** B's start-screen row shows the address on or off the air. */
 const rowOnline = (page: Page) =>
   page.evaluate(() => document.querySelector("#startSiteList .start-site .dot")?.classList.contains("on"));
-
-async function backToStart(page: Page): Promise<void> {
-  for (let i = 0; i < 6 && (await page.isHidden("#start")); i++) {
-    await page.click("#backBtn");
-    await page.waitForTimeout(50);
-  }
-  await page.waitForSelector("#start:not([hidden])");
-}
 
 /** A on its address's broadcast screen: pick the ZIP, start, wait for the live box. */
 async function broadcastOnA(): Promise<string> {

@@ -1,6 +1,7 @@
 // What several browser tests do the same way: signing in through the provider's page,
 // claiming an address, a site ZIP, and the platform with a desktop service beside it.
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { TextReader, Uint8ArrayWriter, ZipWriter } from "@zip.js/zip.js";
@@ -154,4 +155,33 @@ export function answerQuestions(
     }
   })();
   return asked;
+}
+
+/** A visitor opening a public link: sent to the platform's port with the link's own Host. */
+export function visitLink(link: string, platformPort: number): Promise<{ status: number; text: string }> {
+  const url = new URL(link);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port: platformPort, path: url.pathname + url.search, headers: { Host: url.host } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Back, step by step, until the start screen shows. */
+export async function backToStart(page: Page): Promise<void> {
+  for (let i = 0; i < 6 && (await page.isHidden("#start")); i++) {
+    await page.click("#backBtn");
+    await page.waitForTimeout(50);
+  }
+  await page.waitForSelector("#start:not([hidden])");
 }

@@ -1,7 +1,6 @@
 // The phone's paths of the page, end to end: the built page as the phone host (e2e/phone.ts)
 // against the real platform, with a desktop service beside it as the account's other device.
 import { mkdtempSync, rmSync } from "node:fs";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -9,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningDesktop, startDesktop } from "../desktop/server";
 import type { RunningPlatform } from "../platform/server";
 import { launchBrowser } from "./browser";
-import { answerQuestions, claim, claimed, platformAt, sendTicket, siteZip } from "./flows";
+import { answerQuestions, claim, claimed, platformAt, sendTicket, siteZip, visitLink } from "./flows";
 import { type Phone, startPhone } from "./phone";
 
 const EMAIL = "nour@example.test";
@@ -35,6 +34,7 @@ afterAll(async () => {
   if (home) rmSync(home, { recursive: true, force: true });
 });
 
+const visit = (link: string) => visitLink(link, platform.port);
 const text = async (page: Page, selector: string) => ((await page.textContent(selector)) ?? "").trim();
 
 /** The provider's page, opened from a link the phone handed to the system browser. */
@@ -58,22 +58,6 @@ async function backToStart(page: Page): Promise<void> {
   await page.click("#menuBtn");
   await page.click('#navDrawer [data-dest="start"]');
   await page.waitForSelector("#start:not([hidden])");
-}
-
-function visit(link: string): Promise<{ status: number; text: string }> {
-  const url = new URL(link);
-  return new Promise((done, reject) => {
-    const req = request(
-      { host: "127.0.0.1", port: platform.port, path: "/", headers: { Host: url.host } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
 }
 
 describe("the page as the phone app", () => {

@@ -4,7 +4,6 @@
 // killed, B's copy carries the address on by itself.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,7 +13,16 @@ import type { FixedAddress } from "../contract/platform";
 import { type RunningDesktop, startDesktop } from "../desktop/server";
 import type { RunningPlatform } from "../platform/server";
 import { launchBrowser } from "./browser";
-import { answerQuestions, claim, claimed, platformAt, signIn, siteZip } from "./flows";
+import {
+  answerQuestions,
+  backToStart,
+  claim,
+  claimed,
+  platformAt,
+  signIn,
+  siteZip,
+  visitLink,
+} from "./flows";
 
 const EMAIL = "huda@example.test";
 const INDEX = "<!doctype html><title>standby</title><h1>من الكمبيوتر الأول</h1>";
@@ -89,31 +97,8 @@ afterAll(async () => {
   if (home) rmSync(home, { recursive: true, force: true });
 });
 
+const visit = (link: string) => visitLink(link, platform.port);
 const text = async (page: Page, selector: string) => ((await page.textContent(selector)) ?? "").trim();
-
-function visit(link: string): Promise<{ status: number; text: string }> {
-  const url = new URL(link);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: "127.0.0.1", port: platform.port, path: "/", headers: { Host: url.host } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
-}
-
-async function backToStart(page: Page): Promise<void> {
-  for (let i = 0; i < 6 && (await page.isHidden("#start")); i++) {
-    await page.click("#backBtn");
-    await page.waitForTimeout(50);
-  }
-  await page.waitForSelector("#start:not([hidden])");
-}
 
 /** From the start screen to the address's broadcast screen. */
 async function openAddress(page: Page): Promise<void> {
