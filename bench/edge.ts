@@ -10,11 +10,11 @@
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
+import { freePort, has, median } from "./kit";
 
 const seconds = Number(process.argv[2] ?? 5) || 5;
 const rounds = Number(process.argv[3] ?? 3) || 3;
@@ -24,25 +24,7 @@ const FILES: Record<string, Buffer> = {
   "big.bin": Buffer.alloc(1024 * 1024, 7),
 };
 
-const has = (command: string) => {
-  try {
-    execFileSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-};
 const taskset = has("taskset") && cpus().length >= 6;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const children: ChildProcess[] = [];
 function start(core: number, script: string, args: string[], env: NodeJS.ProcessEnv, ready: RegExp) {
@@ -110,11 +92,6 @@ function wrk(url: string, host: string, connections: number): Figure {
   const errors = non2xx + (socket ? socket.slice(1).reduce((n, v) => n + Number(v), 0) : 0);
   return { rps, p99, errors };
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] as number;
-};
 
 async function main(): Promise<void> {
   if (!has("wrk")) throw new Error("wrk is needed: apt-get install -y wrk");

@@ -11,13 +11,13 @@
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
 import type { BroadcastGrant, FixedAddress } from "../contract/platform";
 import { call, signIn } from "../platform/testkit";
+import { freePort, median } from "./kit";
 
 const seconds = Number(process.argv[2] ?? 5) || 5;
 const rounds = Number(process.argv[3] ?? 3) || 3;
@@ -45,16 +45,6 @@ http.createServer((req, res) => {
   res.end(page);
 }).listen(Number(process.env.PORT), process.env.HOST, () => console.log("listening"));
 `;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const children: ChildProcess[] = [];
 function start(core: number, script: string, args: string[], env: NodeJS.ProcessEnv, ready: RegExp) {
@@ -103,8 +93,6 @@ function wrk(url: string, host: string, connections: number): Figure {
   const errors = non2xx + (socket ? socket.slice(1).reduce((n, v) => n + Number(v), 0) : 0);
   return { rps, p99: Number(p99raw?.[1] ?? 0) * unit, errors };
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 async function main(): Promise<void> {
   const home = mkdtempSync(join(tmpdir(), "tidepost-bench-project-"));

@@ -11,28 +11,18 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { once } from "node:events";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FixedAddress } from "../contract/platform";
 import { call, signIn } from "../platform/testkit";
+import { freePort } from "./kit";
 
 const rounds = Number(process.argv[2] ?? 7) || 7;
 const MiB = 1 << 20;
 const PACK = 2 * MiB;
 const TOTAL = 25 * MiB;
 const root = fileURLToPath(new URL("..", import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const sha256 = (data: string | Uint8Array) => createHash("sha256").update(data).digest("hex");
 

@@ -9,29 +9,19 @@
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MARKER_HEADER, MARKER_VALUE, SESSION_TOKEN_KEY } from "../contract/engine";
 import type { BroadcastGrant, FixedAddress } from "../contract/platform";
 import { call, signIn } from "../platform/testkit";
+import { freePort } from "./kit";
 
 const rounds = Number(process.argv[2] ?? 3) || 3;
 const FILES = 1000;
 const SIZE = 50 * 1024;
 const root = fileURLToPath(new URL("..", import.meta.url));
 const children: ChildProcess[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function start(script: string, args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<string> {
   const child = spawn(process.execPath, ["--import", "tsx", join(root, script), ...args], {

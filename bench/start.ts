@@ -7,25 +7,15 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { freePort, median } from "./kit";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const rounds = Number(process.argv[2] ?? 3) || 3;
 const idleSeconds = Number(process.argv[3] ?? 8) || 8;
 const MiB = 1 << 20;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface Proc {
   pid: number;
@@ -111,7 +101,6 @@ async function idleTree(command: string, args: string[], env: NodeJS.ProcessEnv,
 const sum = (list: Proc[], key: "rss" | "pss") => list.reduce((n, p) => n + p[key], 0);
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
 const min = (xs: number[]) => Math.min(...xs);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 const started: { rss: number; pss: number }[] = [];
 const bare: { rss: number; pss: number }[] = [];
