@@ -1,18 +1,18 @@
 // A data folder that takes no more writes (a full disk): visitors still get their
 // pages, signed-in reads still answer, and what had to be stored says why it was not.
-import type Database from "better-sqlite3";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import type { FixedAddress } from "../contract/platform";
 import { dialTunnel, type TunnelSession } from "../contract/tunnel";
+import type { SqliteStore } from "../platform/store";
 import { call, signIn, type TestPlatform, testPlatform, visit } from "../platform/testkit";
 
 let p: TestPlatform;
-let db: Database.Database;
+let db: SqliteStore["raw"];
 let tunnel: TunnelSession | null = null;
 beforeEach(async () => {
   p = await testPlatform({
     onDatabase: (opened) => {
-      db = opened;
+      db = (opened as SqliteStore).raw;
     },
   });
 });

@@ -51,19 +51,18 @@ const isSuspended = (ctx: Ctx, user: UserRow) =>
   user.suspended !== 0 || ctx.settings.suspended.includes(user.email.toLowerCase());
 
 /** The caller of a request with a Bearer token; refreshes the device's last activity. */
-export function authenticate(ctx: Ctx, token: string | undefined): Auth {
+export async function authenticate(ctx: Ctx, token: string | undefined): Promise<Auth> {
   if (!token) throw unauthorized();
   const tokenHash = sha256Hex(token);
-  const row = ctx.db
-    .prepare(
-      `SELECT s.user_id, s.device_id, u.email, u.suspended, u.id, u.created_at
+  const row = (await ctx.db.get(
+    `SELECT s.user_id, s.device_id, u.email, u.suspended, u.id, u.created_at
          FROM sessions s JOIN users u ON u.id = s.user_id JOIN devices d ON d.id = s.device_id
         WHERE s.token_hash = ? AND s.revoked = 0 AND d.revoked = 0`,
-    )
-    .get(tokenHash) as (UserRow & { user_id: string; device_id: string }) | undefined;
+    tokenHash,
+  )) as (UserRow & { user_id: string; device_id: string }) | undefined;
   if (!row) throw unauthorized();
   if (isSuspended(ctx, row)) throw suspended();
-  touchDevice(ctx, row.device_id);
+  await touchDevice(ctx, row.device_id);
   return { userId: row.user_id, deviceId: row.device_id, email: row.email, tokenHash };
 }
 
@@ -72,7 +71,7 @@ const SEEN_EVERY = MINUTE;
 const seenWritten = new WeakMap<Ctx, Map<string, number>>();
 
 /** Records the device's last activity; a write that fails (a full disk) never fails the request. */
-function touchDevice(ctx: Ctx, deviceId: string): void {
+async function touchDevice(ctx: Ctx, deviceId: string): Promise<void> {
   let written = seenWritten.get(ctx);
   if (!written) {
     written = new Map();
@@ -82,7 +81,7 @@ function touchDevice(ctx: Ctx, deviceId: string): void {
   const last = written.get(deviceId);
   if (last !== undefined && now - last < SEEN_EVERY && now >= last) return;
   try {
-    ctx.db.prepare("UPDATE devices SET last_seen = ? WHERE id = ?").run(now, deviceId);
+    await ctx.db.run("UPDATE devices SET last_seen = ? WHERE id = ?", now, deviceId);
     if (written.size > 100_000) written.clear();
     written.set(deviceId, now);
   } catch {
@@ -98,14 +97,22 @@ export const bearer = (header: string | undefined): string | undefined => {
 // ── development provider ──
 
 /** Approving on the provider page: a one-time ticket bound to the challenge. */
-export function issueTicket(ctx: Ctx, provider: string, challenge: string, email: string): string {
+export async function issueTicket(
+  ctx: Ctx,
+  provider: string,
+  challenge: string,
+  email: string,
+): Promise<string> {
   const ticket = randomCode(PAIR_ALPHABET, TICKET_LENGTH);
-  ctx.db
-    .prepare(
-      "INSERT INTO tickets (ticket_hash, provider, challenge, email, created_at) VALUES (?, ?, ?, ?, ?)",
-    )
-    .run(sha256Hex(ticket), provider, challenge, email, ctx.now());
-  ctx.db.prepare("DELETE FROM tickets WHERE created_at < ?").run(ctx.now() - 24 * 60 * MINUTE);
+  await ctx.db.run(
+    "INSERT INTO tickets (ticket_hash, provider, challenge, email, created_at) VALUES (?, ?, ?, ?, ?)",
+    sha256Hex(ticket),
+    provider,
+    challenge,
+    email,
+    ctx.now(),
+  );
+  await ctx.db.run("DELETE FROM tickets WHERE created_at < ?", ctx.now() - 24 * 60 * MINUTE);
   return ticket;
 }
 
@@ -123,17 +130,20 @@ interface FinishBody {
  * Exchanges a ticket and its key for a session, or with `linking` adds the provider to
  * that account. The ticket is spent only when the key matches.
  */
-export function finishSocial(ctx: Ctx, body: FinishBody, linking: Auth | null): SignInResult | null {
+export async function finishSocial(
+  ctx: Ctx,
+  body: FinishBody,
+  linking: Auth | null,
+): Promise<SignInResult | null> {
   const key = typeof body.key === "string" ? body.key : "";
   const ticketText = normalizeCode(body.ticket);
   if (!/^[A-Za-z0-9_-]{43}$/.test(key) || !ticketText || ticketText.length > 12) {
     throw new Failure(400, "ticket_invalid", "رمز المتابعة غير صحيح. انسخه كما يظهر في صفحة الدخول.");
   }
-  const ticket = ctx.db
-    .prepare(
-      "SELECT ticket_hash, provider, challenge, email, created_at, used FROM tickets WHERE ticket_hash = ?",
-    )
-    .get(sha256Hex(ticketText)) as
+  const ticket = (await ctx.db.get(
+    "SELECT ticket_hash, provider, challenge, email, created_at, used FROM tickets WHERE ticket_hash = ?",
+    sha256Hex(ticketText),
+  )) as
     | {
         ticket_hash: string;
         provider: Provider;
@@ -161,89 +171,124 @@ export function finishSocial(ctx: Ctx, body: FinishBody, linking: Auth | null): 
     );
   }
 
-  return ctx.db.transaction(() => {
-    const spent = ctx.db
-      .prepare("UPDATE tickets SET used = 1 WHERE ticket_hash = ? AND used = 0")
-      .run(ticket.ticket_hash);
+  return await ctx.db.tx(async () => {
+    const spent = await ctx.db.run(
+      "UPDATE tickets SET used = 1 WHERE ticket_hash = ? AND used = 0",
+      ticket.ticket_hash,
+    );
     if (spent.changes !== 1)
       fail(400, "ticket_invalid", "رمز المتابعة استُخدم من قبل. افتح صفحة الدخول من جديد.");
 
     if (linking) {
-      linkIdentity(ctx, linking.userId, ticket.provider, ticket.email);
+      await linkIdentity(ctx, linking.userId, ticket.provider, ticket.email);
       return null;
     }
-    const user = findOrCreateUser(ctx, ticket.provider, ticket.email, body.accept_terms === true);
+    const user = await findOrCreateUser(ctx, ticket.provider, ticket.email, body.accept_terms === true);
     if (isSuspended(ctx, user)) throw suspended();
     return openSession(ctx, user, cleanDevice(body.device));
-  })();
+  });
 }
 
-function linkIdentity(ctx: Ctx, userId: string, provider: Provider, email: string): void {
-  const owner = ctx.db
-    .prepare("SELECT user_id FROM identities WHERE provider = ? AND subject = ?")
-    .get(provider, email) as { user_id: string } | undefined;
-  const byEmail = ctx.db.prepare("SELECT id FROM users WHERE email = ?").get(email) as
+async function linkIdentity(ctx: Ctx, userId: string, provider: Provider, email: string): Promise<void> {
+  const owner = (await ctx.db.get(
+    "SELECT user_id FROM identities WHERE provider = ? AND subject = ?",
+    provider,
+    email,
+  )) as { user_id: string } | undefined;
+  const byEmail = (await ctx.db.get("SELECT id FROM users WHERE email = ?", email)) as
     | { id: string }
     | undefined;
   if ((owner && owner.user_id !== userId) || (byEmail && byEmail.id !== userId)) {
     fail(409, "identity_taken", "هذا الحساب مربوط بحساب آخر في Tidepost.");
   }
-  ctx.db
-    .prepare("INSERT OR IGNORE INTO identities (provider, subject, user_id, created_at) VALUES (?, ?, ?, ?)")
-    .run(provider, email, userId, ctx.now());
+  await ctx.db.run(
+    "INSERT OR IGNORE INTO identities (provider, subject, user_id, created_at) VALUES (?, ?, ?, ?)",
+    provider,
+    email,
+    userId,
+    ctx.now(),
+  );
 }
 
-function findOrCreateUser(ctx: Ctx, provider: Provider, email: string, acceptTerms: boolean): UserRow {
-  const linked = ctx.db
-    .prepare(
-      "SELECT u.id, u.email, u.created_at, u.suspended FROM identities i JOIN users u ON u.id = i.user_id WHERE i.provider = ? AND i.subject = ?",
-    )
-    .get(provider, email) as UserRow | undefined;
+async function findOrCreateUser(
+  ctx: Ctx,
+  provider: Provider,
+  email: string,
+  acceptTerms: boolean,
+): Promise<UserRow> {
+  const linked = (await ctx.db.get(
+    "SELECT u.id, u.email, u.created_at, u.suspended FROM identities i JOIN users u ON u.id = i.user_id WHERE i.provider = ? AND i.subject = ?",
+    provider,
+    email,
+  )) as UserRow | undefined;
   if (linked) return linked;
-  let user = ctx.db
-    .prepare("SELECT id, email, created_at, suspended FROM users WHERE email = ?")
-    .get(email) as UserRow | undefined;
+  let user = (await ctx.db.get(
+    "SELECT id, email, created_at, suspended FROM users WHERE email = ?",
+    email,
+  )) as UserRow | undefined;
   if (!user) {
     if (!acceptTerms) fail(400, "terms_required", "وافق على شروط الاستخدام وسياسة الخصوصية أولاً.");
     user = { id: randomId(), email, created_at: ctx.now(), suspended: 0 };
-    ctx.db
-      .prepare("INSERT INTO users (id, email, created_at, backups_enabled) VALUES (?, ?, ?, ?)")
-      .run(user.id, email, user.created_at, ctx.settings.backupsDefault ? 1 : 0);
+    await ctx.db.run(
+      "INSERT INTO users (id, email, created_at, backups_enabled) VALUES (?, ?, ?, ?)",
+      user.id,
+      email,
+      user.created_at,
+      ctx.settings.backupsDefault ? 1 : 0,
+    );
   }
-  ctx.db
-    .prepare("INSERT OR IGNORE INTO identities (provider, subject, user_id, created_at) VALUES (?, ?, ?, ?)")
-    .run(provider, email, user.id, ctx.now());
+  await ctx.db.run(
+    "INSERT OR IGNORE INTO identities (provider, subject, user_id, created_at) VALUES (?, ?, ?, ?)",
+    provider,
+    email,
+    user.id,
+    ctx.now(),
+  );
   return user;
 }
 
 /** A new session for the user on the given device (kept when it is theirs, else created). */
-export function openSession(
+export async function openSession(
   ctx: Ctx,
   user: { id: string; email: string },
   device: { name: string; platform: string; id?: string },
-): SignInResult {
+): Promise<SignInResult> {
   const now = ctx.now();
   const known = device.id
-    ? (ctx.db
-        .prepare("SELECT id FROM devices WHERE id = ? AND user_id = ? AND revoked = 0")
-        .get(device.id, user.id) as { id: string } | undefined)
+    ? ((await ctx.db.get(
+        "SELECT id FROM devices WHERE id = ? AND user_id = ? AND revoked = 0",
+        device.id,
+        user.id,
+      )) as { id: string } | undefined)
     : undefined;
   const deviceId = known?.id ?? randomId();
   if (known) {
-    ctx.db
-      .prepare("UPDATE devices SET name = ?, platform = ?, last_seen = ? WHERE id = ?")
-      .run(device.name, device.platform, now, deviceId);
+    await ctx.db.run(
+      "UPDATE devices SET name = ?, platform = ?, last_seen = ? WHERE id = ?",
+      device.name,
+      device.platform,
+      now,
+      deviceId,
+    );
   } else {
-    ctx.db
-      .prepare(
-        "INSERT INTO devices (id, user_id, name, platform, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?)",
-      )
-      .run(deviceId, user.id, device.name, device.platform, now, now);
+    await ctx.db.run(
+      "INSERT INTO devices (id, user_id, name, platform, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?)",
+      deviceId,
+      user.id,
+      device.name,
+      device.platform,
+      now,
+      now,
+    );
   }
   const token = randomToken();
-  ctx.db
-    .prepare("INSERT INTO sessions (token_hash, user_id, device_id, created_at) VALUES (?, ?, ?, ?)")
-    .run(sha256Hex(token), user.id, deviceId, now);
+  await ctx.db.run(
+    "INSERT INTO sessions (token_hash, user_id, device_id, created_at) VALUES (?, ?, ?, ?)",
+    sha256Hex(token),
+    user.id,
+    deviceId,
+    now,
+  );
   return { token, user: { email: user.email }, device: { id: deviceId, name: device.name } };
 }
 
@@ -251,33 +296,33 @@ export function openSession(
  * Ends the session. A device left with nothing leaves the account's list too: the app
  * forgets its device id on sign-out, so its next sign-in makes a new device.
  */
-export function logout(ctx: Ctx, token: string | undefined): void {
+export async function logout(ctx: Ctx, token: string | undefined): Promise<void> {
   if (!token) return;
-  const row = ctx.db
-    .prepare("SELECT device_id FROM sessions WHERE token_hash = ? AND revoked = 0")
-    .get(sha256Hex(token)) as { device_id: string } | undefined;
+  const row = (await ctx.db.get(
+    "SELECT device_id FROM sessions WHERE token_hash = ? AND revoked = 0",
+    sha256Hex(token),
+  )) as { device_id: string } | undefined;
   if (!row) return;
-  ctx.db.transaction(() => {
-    ctx.db.prepare("UPDATE sessions SET revoked = 1 WHERE token_hash = ?").run(sha256Hex(token));
+  await ctx.db.tx(async () => {
+    await ctx.db.run("UPDATE sessions SET revoked = 1 WHERE token_hash = ?", sha256Hex(token));
     // A broadcast outlives sign-out, so a device that still holds tunnel grants stays.
     const left =
-      ctx.db.prepare("SELECT 1 FROM sessions WHERE device_id = ? AND revoked = 0").get(row.device_id) ??
-      ctx.db.prepare("SELECT 1 FROM grants WHERE device_id = ?").get(row.device_id);
-    if (!left) ctx.db.prepare("UPDATE devices SET revoked = 1 WHERE id = ?").run(row.device_id);
-  })();
+      (await ctx.db.get("SELECT 1 FROM sessions WHERE device_id = ? AND revoked = 0", row.device_id)) ??
+      (await ctx.db.get("SELECT 1 FROM grants WHERE device_id = ?", row.device_id));
+    if (!left) await ctx.db.run("UPDATE devices SET revoked = 1 WHERE id = ?", row.device_id);
+  });
   ctx.hub.closeSession(sha256Hex(token));
 }
 
-export function me(ctx: Ctx, auth: Auth): MeAnswer {
-  const user = ctx.db.prepare("SELECT email, created_at FROM users WHERE id = ?").get(auth.userId) as {
+export async function me(ctx: Ctx, auth: Auth): Promise<MeAnswer> {
+  const user = (await ctx.db.get("SELECT email, created_at FROM users WHERE id = ?", auth.userId)) as {
     email: string;
     created_at: number;
   };
-  const rows = ctx.db
-    .prepare(
-      "SELECT id, name, platform, last_seen FROM devices WHERE user_id = ? AND revoked = 0 ORDER BY last_seen DESC, created_at DESC",
-    )
-    .all(auth.userId) as { id: string; name: string; platform: string; last_seen: number }[];
+  const rows = (await ctx.db.all(
+    "SELECT id, name, platform, last_seen FROM devices WHERE user_id = ? AND revoked = 0 ORDER BY last_seen DESC, created_at DESC",
+    auth.userId,
+  )) as { id: string; name: string; platform: string; last_seen: number }[];
   const devices: AccountDevice[] = rows.map((d) => ({
     id: d.id,
     name: d.name,
@@ -289,33 +334,35 @@ export function me(ctx: Ctx, auth: Auth): MeAnswer {
 }
 
 /** Removes a device from the account: its sessions, its grants and its open tunnels end. */
-export function removeDevice(ctx: Ctx, auth: Auth, deviceId: string): void {
-  const gone = ctx.db.transaction(() => {
-    const r = ctx.db
-      .prepare("UPDATE devices SET revoked = 1 WHERE id = ? AND user_id = ? AND revoked = 0")
-      .run(deviceId, auth.userId);
+export async function removeDevice(ctx: Ctx, auth: Auth, deviceId: string): Promise<void> {
+  const gone = await ctx.db.tx(async () => {
+    const r = await ctx.db.run(
+      "UPDATE devices SET revoked = 1 WHERE id = ? AND user_id = ? AND revoked = 0",
+      deviceId,
+      auth.userId,
+    );
     if (r.changes !== 1) return false;
-    ctx.db.prepare("UPDATE sessions SET revoked = 1 WHERE device_id = ?").run(deviceId);
-    ctx.db.prepare("DELETE FROM grants WHERE device_id = ?").run(deviceId);
-    ctx.db.prepare("UPDATE sites SET live_device_id = NULL WHERE live_device_id = ?").run(deviceId);
+    await ctx.db.run("UPDATE sessions SET revoked = 1 WHERE device_id = ?", deviceId);
+    await ctx.db.run("DELETE FROM grants WHERE device_id = ?", deviceId);
+    await ctx.db.run("UPDATE sites SET live_device_id = NULL WHERE live_device_id = ?", deviceId);
     return true;
-  })();
+  });
   if (!gone) fail(404, "not_found", "هذا الجهاز غير موجود في حسابك.");
   ctx.hub.closeDevice(deviceId);
   ctx.hub.notifyAccount(auth.userId, "device_removed");
 }
 
 /** Deletes the account when `confirm` is its e-mail; returns the removed address ids. */
-export function deleteAccount(ctx: Ctx, auth: Auth, confirm: unknown): string[] {
+export async function deleteAccount(ctx: Ctx, auth: Auth, confirm: unknown): Promise<string[]> {
   const typed = typeof confirm === "string" ? confirm.trim().toLowerCase() : "";
   if (!typed || typed !== auth.email.toLowerCase()) {
     throw new Failure(400, "confirm_mismatch", "اكتب بريد حسابك كما هو ظاهر في الأعلى.");
   }
-  const sites = ctx.db.prepare("SELECT id FROM sites WHERE user_id = ?").all(auth.userId) as { id: string }[];
-  const devices = ctx.db.prepare("SELECT id FROM devices WHERE user_id = ?").all(auth.userId) as {
+  const sites = (await ctx.db.all("SELECT id FROM sites WHERE user_id = ?", auth.userId)) as { id: string }[];
+  const devices = (await ctx.db.all("SELECT id FROM devices WHERE user_id = ?", auth.userId)) as {
     id: string;
   }[];
-  ctx.db.prepare("DELETE FROM users WHERE id = ?").run(auth.userId);
+  await ctx.db.run("DELETE FROM users WHERE id = ?", auth.userId);
   forgetNames(ctx);
   for (const d of devices) ctx.hub.closeDevice(d.id);
   return sites.map((s) => s.id);

@@ -65,9 +65,9 @@ export interface AppDeps {
   snapshots: Snapshots;
   /** The port handed out in grants: where the edge listens. */
   port: () => number;
-  registerTemporary: () => TemporaryRegistration;
+  registerTemporary: () => Promise<TemporaryRegistration>;
   /** A live temporary link holds this name. */
-  tempTaken: (name: string) => boolean;
+  tempTaken: (name: string) => Promise<boolean>;
 }
 
 /** Loopback pages (desktop service, Vite, tests) and the phone shell may call the API from a page. */
@@ -145,7 +145,7 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
     return clientAddress(socket, c.req.header("x-forwarded-for"), ctx.settings.trustedProxies);
   };
   const open = (c: Context) => limit(openLimit, client(c));
-  const auth = (c: Context): Auth => authenticate(ctx, bearer(c.req.header("authorization")));
+  const auth = (c: Context): Promise<Auth> => authenticate(ctx, bearer(c.req.header("authorization")));
   const limit = (limiter: RateLimiter, key: string) => {
     if (!limiter.take(key)) throw rateLimited();
   };
@@ -238,7 +238,7 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
       const end = signInEndPage(result.end, signin.name(provider));
       return page(c, end.html, end.status);
     }
-    return page(c, ticketPage(issueTicket(ctx, provider, result.challenge, result.email)), 200);
+    return page(c, ticketPage(await issueTicket(ctx, provider, result.challenge, result.email)), 200);
   });
 
   // The development stand-in's consent form: refused whenever the stand-in does not serve the provider.
@@ -254,97 +254,99 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
     const email = normalizeEmail(form.email);
     if (!isChallenge(challenge)) return badLink(c);
     if (!email) return page(c, messagePage("بريد غير صالح", "اكتب بريداً إلكترونياً صحيحاً."), 400);
-    return page(c, ticketPage(issueTicket(ctx, provider, challenge, email)), 200);
+    return page(c, ticketPage(await issueTicket(ctx, provider, challenge, email)), 200);
   });
 
   app.post("/v1/auth/social/finish", async (c) => {
     limit(finishLimit, client(c));
     const token = bearer(c.req.header("authorization"));
-    const linking = token ? authenticate(ctx, token) : null;
-    const result = finishSocial(ctx, await body<SocialFinishBody>(c), linking);
+    const linking = token ? await authenticate(ctx, token) : null;
+    const result = await finishSocial(ctx, await body<SocialFinishBody>(c), linking);
     return result ? c.json(result) : done(c);
   });
 
-  app.post("/v1/auth/logout", (c) => {
+  app.post("/v1/auth/logout", async (c) => {
     open(c);
-    logout(ctx, bearer(c.req.header("authorization")));
+    await logout(ctx, bearer(c.req.header("authorization")));
     return done(c);
   });
 
   // ── pairing ──
   app.post("/v1/auth/pair/start", async (c) => {
     limit(pairStartLimit, client(c));
-    return c.json(startPairing(ctx, await body<PairStartBody>(c)));
+    return c.json(await startPairing(ctx, await body<PairStartBody>(c)));
   });
   app.post("/v1/auth/pair/poll", async (c) => {
     open(c);
-    return c.json(pollPairing(ctx, (await body<PairCodeBody>(c)).device_code));
+    return c.json(await pollPairing(ctx, (await body<PairCodeBody>(c)).device_code));
   });
   app.post("/v1/auth/pair/cancel", async (c) => {
     open(c);
-    cancelPairing(ctx, (await body<PairCodeBody>(c)).device_code);
+    await cancelPairing(ctx, (await body<PairCodeBody>(c)).device_code);
     return done(c);
   });
   app.post("/v1/auth/pair/review", async (c) => {
-    const who = auth(c);
+    const who = await auth(c);
     limit(reviewLimit, client(c));
     limit(reviewLimit, `user:${who.userId}`);
-    return c.json(reviewPairing(ctx, (await body<PairReviewBody>(c)).user_code));
+    return c.json(await reviewPairing(ctx, (await body<PairReviewBody>(c)).user_code));
   });
   app.post("/v1/auth/pair/decide", async (c) => {
-    const who = auth(c);
+    const who = await auth(c);
     limit(decideLimit, `user:${who.userId}`);
     const b = await body<PairDecideBody>(c);
-    decidePairing(ctx, who, b.user_code, b.approve);
+    await decidePairing(ctx, who, b.user_code, b.approve);
     return done(c);
   });
 
   // ── account and devices ──
-  app.get("/v1/me", (c) => c.json(me(ctx, auth(c))));
+  app.get("/v1/me", async (c) => c.json(await me(ctx, await auth(c))));
   app.delete("/v1/me", async (c) => {
-    const who = auth(c);
-    const gone = deleteAccount(ctx, who, (await body<DeleteAccountBody>(c)).confirm);
+    const who = await auth(c);
+    const gone = await deleteAccount(ctx, who, (await body<DeleteAccountBody>(c)).confirm);
     deps.snapshots.dropSites(gone);
     return done(c);
   });
   // Authenticating is the whole work: it records the device's last activity.
-  app.post("/v1/devices/heartbeat", (c) => {
-    auth(c);
+  app.post("/v1/devices/heartbeat", async (c) => {
+    await auth(c);
     return done(c);
   });
-  app.delete("/v1/devices/:id", (c) => {
-    removeDevice(ctx, auth(c), c.req.param("id"));
+  app.delete("/v1/devices/:id", async (c) => {
+    await removeDevice(ctx, await auth(c), c.req.param("id"));
     return done(c);
   });
 
   // ── addresses ──
-  app.get("/v1/sites", (c) => c.json(listSites(ctx, auth(c))));
+  app.get("/v1/sites", async (c) => c.json(await listSites(ctx, await auth(c))));
   app.post("/v1/sites", async (c) => {
-    const who = auth(c);
-    return c.json(claimSite(ctx, who, (await body<ClaimBody>(c)).subdomain, deps.tempTaken), 201);
+    const who = await auth(c);
+    return c.json(await claimSite(ctx, who, (await body<ClaimBody>(c)).subdomain, deps.tempTaken), 201);
   });
   app.post("/v1/sites/:id/rename", async (c) => {
-    const who = auth(c);
+    const who = await auth(c);
     return c.json(
-      renameSite(ctx, who, c.req.param("id"), (await body<RenameBody>(c)).subdomain, deps.tempTaken),
+      await renameSite(ctx, who, c.req.param("id"), (await body<RenameBody>(c)).subdomain, deps.tempTaken),
     );
   });
   app.post("/v1/sites/:id/broadcast", async (c) => {
-    const who = auth(c);
-    return c.json(grantBroadcast(ctx, who, c.req.param("id"), await body<BroadcastBody>(c), deps.port()));
+    const who = await auth(c);
+    return c.json(
+      await grantBroadcast(ctx, who, c.req.param("id"), await body<BroadcastBody>(c), deps.port()),
+    );
   });
-  app.post("/v1/sites/:id/stop", (c) => {
-    stopSite(ctx, auth(c), c.req.param("id"));
+  app.post("/v1/sites/:id/stop", async (c) => {
+    await stopSite(ctx, await auth(c), c.req.param("id"));
     return done(c);
   });
 
   // ── snapshots ──
   app.post("/v1/sites/:id/snapshot", async (c) => {
-    const who = auth(c);
-    return c.json(deps.snapshots.start(who, c.req.param("id"), await body<SnapshotStartBody>(c)));
+    const who = await auth(c);
+    return c.json(await deps.snapshots.start(who, c.req.param("id"), await body<SnapshotStartBody>(c)));
   });
   app.put("/v1/sites/:id/snapshot/:version/:n", async (c) => {
-    const who = auth(c);
+    const who = await auth(c);
     await deps.snapshots.putPack(
       who,
       c.req.param("id"),
@@ -355,7 +357,7 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
     return done(c);
   });
   app.post("/v1/sites/:id/snapshot/:version/commit", async (c) => {
-    const who = auth(c);
+    const who = await auth(c);
     await deps.snapshots.commit(
       who,
       c.req.param("id"),
@@ -383,9 +385,9 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
     c.header("Cache-Control", "no-store");
     return c.json<LatestAnswer>({ ...ctx.settings.latest });
   });
-  app.post("/v1/tunnel/temporary", (c) => {
+  app.post("/v1/tunnel/temporary", async (c) => {
     limit(temporaryLimit, client(c));
-    return c.json(deps.registerTemporary());
+    return c.json(await deps.registerTemporary());
   });
   app.get("/v1/tunnel", () => {
     throw new Failure(426, "upgrade_required", "هذا المسار يقبل اتصال WebSocket فقط.");

@@ -27,7 +27,7 @@ interface Peer {
 
 export interface ChannelEvents {
   /** The account's addresses and their links, for the hello. */
-  links(userId: string): AddressLink[];
+  links(userId: string): Promise<AddressLink[]>;
   /** The device's engine ended its broadcast of `siteId`. */
   ended(auth: Auth, siteId: string, reason: EndReason): void;
   /** The device's engine serves these addresses over a tunnel the platform does not carry. */
@@ -101,10 +101,10 @@ export class Channels {
   }
 
   /** `GET /v1/channel` with a session token; a refused one is answered before the upgrade. */
-  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     let auth: Auth;
     try {
-      auth = authenticate(this.#ctx, bearer(req.headers.authorization));
+      auth = await authenticate(this.#ctx, bearer(req.headers.authorization));
     } catch (err) {
       const failure = err instanceof Failure ? err : unauthorized();
       refuse(socket, failure.status, failure.code, failure.message);
@@ -137,12 +137,12 @@ export class Channels {
       remove(this.#byUser, auth.userId, peer);
       if (!this.#shutDown && !this.connected(auth.deviceId)) this.#events.gone(auth);
     });
-    ws.send(
-      JSON.stringify({
-        type: "hello",
-        device: auth.deviceId,
-        sites: this.#events.links(auth.userId),
-      } satisfies PlatformMessage),
+    this.#events.links(auth.userId).then(
+      (sites) => {
+        if (ws.readyState === ws.OPEN)
+          ws.send(JSON.stringify({ type: "hello", device: auth.deviceId, sites } satisfies PlatformMessage));
+      },
+      () => ws.close(1011),
     );
   }
 

@@ -1,7 +1,7 @@
 import type { ChangeReason } from "../contract/channel";
 import type { TunnelResponse } from "../contract/tunnel";
-import type { Db } from "./db";
 import type { PlatformSettings } from "./settings";
+import type { Store } from "./store";
 
 /** What the account side asks of the live connections: tunnels, device channels and who serves what. */
 export interface Hub {
@@ -14,7 +14,7 @@ export interface Hub {
   /** Tell every engine of the account an address's new link (a renamed address follows its broadcast). */
   addressMoved(userId: string, siteId: string, url: string): void;
   /** The address is off everywhere: its live-now state clears and the serving tunnel is cut. */
-  closeSite(siteId: string, reason: string): void;
+  closeSite(siteId: string, reason: string): Promise<void>;
   /** Cut every tunnel and channel of a device (the device was removed). */
   closeDevice(deviceId: string): void;
   /** End the channels of one session (signed out). */
@@ -26,7 +26,7 @@ export interface Hub {
 }
 
 export interface Ctx {
-  db: Db;
+  db: Store;
   settings: PlatformSettings;
   addressDomain: string;
   now: () => number;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
-import { openDatabase } from "./db";
+import { numberPlaceholders, postgresSchema, SqliteStore } from "./store";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -15,28 +15,66 @@ const file = () => {
   return join(dir, "platform.db");
 };
 
-it("brings a new database to the current schema, and opens it again without migrating twice", () => {
+it("brings a new database to the current schema, and opens it again without migrating twice", async () => {
   const path = file();
-  const db = openDatabase(path);
-  const version = db.pragma("user_version", { simple: true }) as number;
+  const db = new SqliteStore(path);
+  const version = db.raw.pragma("user_version", { simple: true }) as number;
   expect(version).toBeGreaterThan(0);
-  db.prepare("INSERT INTO users (id, email, created_at) VALUES ('u', 'a@b.co', 1)").run();
-  db.close();
-  const again = openDatabase(path);
-  expect(again.pragma("user_version", { simple: true })).toBe(version);
-  expect(again.prepare("SELECT email FROM users").get()).toEqual({ email: "a@b.co" });
-  again.close();
+  await db.run("INSERT INTO users (id, email, created_at) VALUES (?, ?, ?)", "u", "a@b.co", 1);
+  await db.close();
+  const again = new SqliteStore(path);
+  expect(again.raw.pragma("user_version", { simple: true })).toBe(version);
+  expect(await again.get("SELECT email FROM users")).toEqual({ email: "a@b.co" });
+  await again.close();
 });
 
-it("refuses a database written by a newer platform and leaves it as it was", () => {
+it("refuses a database written by a newer platform and leaves it as it was", async () => {
   const path = file();
-  openDatabase(path).close();
+  await new SqliteStore(path).close();
   const raw = new Database(path);
   const newer = (raw.pragma("user_version", { simple: true }) as number) + 1;
   raw.pragma(`user_version = ${newer}`);
   raw.close();
-  expect(() => openDatabase(path)).toThrow(/newer than this platform/);
+  expect(() => new SqliteStore(path)).toThrow(/newer than this platform/);
   const check = new Database(path);
   expect(check.pragma("user_version", { simple: true })).toBe(newer);
   check.close();
+});
+
+it("keeps a transaction whole: statements from outside wait for it, and a failure undoes it", async () => {
+  const db = new SqliteStore(file());
+  const add = (id: string) =>
+    db.run("INSERT INTO users (id, email, created_at) VALUES (?, ?, 1)", id, `${id}@b.co`);
+  let inside = () => {};
+  const waiting = new Promise<void>((r) => {
+    inside = r;
+  });
+  const failed = db
+    .tx(async () => {
+      await add("a");
+      await waiting;
+      throw new Error("no");
+    })
+    .catch((e: Error) => e.message);
+  // Issued while the transaction is open, so it must not join it and vanish with its rollback.
+  const outside = add("b");
+  inside();
+  expect(await failed).toBe("no");
+  await outside;
+  expect(await db.all("SELECT id FROM users ORDER BY id")).toEqual([{ id: "b" }]);
+  await db.close();
+});
+
+it.each([
+  ["SELECT ? , ?", "SELECT $1 , $2"],
+  ["SELECT '?' , ?", "SELECT '?' , $1"],
+  ['SELECT "a?" FROM t WHERE x = ?', 'SELECT "a?" FROM t WHERE x = $1'],
+])("numbers placeholders for PostgreSQL: %s", (sql, want) => {
+  expect(numberPlaceholders(sql)).toBe(want);
+});
+
+it("widens integers in the schema for PostgreSQL, where times in milliseconds pass 32 bits", () => {
+  expect(postgresSchema("a INTEGER NOT NULL, b INTEGERS, c BLOB")).toBe(
+    "a BIGINT NOT NULL, b INTEGERS, c BYTEA",
+  );
 });

@@ -20,7 +20,7 @@ import { busyPage, missingFilePage, noSitePage, offlinePage, PAGE_HEADERS, slowP
 import type { Presence } from "./presence";
 import { randomCode, randomToken, sha256Hex } from "./security";
 import { addressUrl, countVisit, grantOf, lookupName } from "./sites";
-import type { Snapshots } from "./snapshots";
+import type { Snapshots, StoredBackup } from "./snapshots";
 import { add, refuse, remove } from "./sockets";
 
 /** A temporary registration nobody has connected with for this long is forgotten. */
@@ -117,21 +117,25 @@ export class Edge {
 
   // ── temporary links ──
 
-  registerTemporary(): TemporaryRegistration {
-    this.sweepTemporary();
+  async registerTemporary(): Promise<TemporaryRegistration> {
+    await this.sweepTemporary();
     let name = randomCode(TEMP_ALPHABET, 12);
-    while (this.temporaryNamed(name) || lookupName(this.ctx, name)) name = randomCode(TEMP_ALPHABET, 12);
+    while ((await this.temporaryNamed(name)) || (await lookupName(this.ctx, name)))
+      name = randomCode(TEMP_ALPHABET, 12);
     const token = randomToken();
     const entry: Temporary = { name, tokenHash: sha256Hex(token), link: null, idleSince: this.ctx.now() };
-    this.ctx.db
-      .prepare("INSERT INTO temporaries (name, token_hash, idle_since) VALUES (?, ?, ?)")
-      .run(name, entry.tokenHash, entry.idleSince);
+    await this.ctx.db.run(
+      "INSERT INTO temporaries (name, token_hash, idle_since) VALUES (?, ?, ?)",
+      name,
+      entry.tokenHash,
+      entry.idleSince,
+    );
     this.remember(entry);
     return { token, url: addressUrl(this.ctx, name) };
   }
 
-  tempTaken(name: string): boolean {
-    return this.temporaryNamed(name) !== undefined;
+  async tempTaken(name: string): Promise<boolean> {
+    return (await this.temporaryNamed(name)) !== undefined;
   }
 
   private remember(entry: Temporary): Temporary {
@@ -141,27 +145,28 @@ export class Edge {
   }
 
   /** A registration from before a restart is known again from the database. */
-  private temporaryNamed(name: string): Temporary | undefined {
+  private async temporaryNamed(name: string): Promise<Temporary | undefined> {
     const known = this.temporary.get(name);
     if (known) return known;
-    const row = this.ctx.db
-      .prepare("SELECT name, token_hash, idle_since FROM temporaries WHERE name = ?")
-      .get(name) as { name: string; token_hash: string; idle_since: number } | undefined;
+    const row = (await this.ctx.db.get(
+      "SELECT name, token_hash, idle_since FROM temporaries WHERE name = ?",
+      name,
+    )) as { name: string; token_hash: string; idle_since: number } | undefined;
     return row
       ? this.remember({ name: row.name, tokenHash: row.token_hash, link: null, idleSince: row.idle_since })
       : undefined;
   }
 
-  private temporaryOfToken(tokenHash: string): Temporary | undefined {
+  private async temporaryOfToken(tokenHash: string): Promise<Temporary | undefined> {
     const known = this.tempByToken.get(tokenHash);
     if (known) return known;
-    const row = this.ctx.db.prepare("SELECT name FROM temporaries WHERE token_hash = ?").get(tokenHash) as
+    const row = (await this.ctx.db.get("SELECT name FROM temporaries WHERE token_hash = ?", tokenHash)) as
       | { name: string }
       | undefined;
-    return row ? this.temporaryNamed(row.name) : undefined;
+    return row ? await this.temporaryNamed(row.name) : undefined;
   }
 
-  private sweepTemporary(): void {
+  private async sweepTemporary(): Promise<void> {
     const now = this.ctx.now();
     for (const t of this.temporary.values()) {
       if (!t.link && now - t.idleSince > TEMPORARY_IDLE) {
@@ -170,18 +175,19 @@ export class Edge {
       }
     }
     const connected = [...this.temporary.values()].filter((t) => t.link).map((t) => t.name);
-    const stale = this.ctx.db
-      .prepare("SELECT name FROM temporaries WHERE idle_since < ?")
-      .all(now - TEMPORARY_IDLE) as { name: string }[];
+    const stale = (await this.ctx.db.all(
+      "SELECT name FROM temporaries WHERE idle_since < ?",
+      now - TEMPORARY_IDLE,
+    )) as { name: string }[];
     for (const { name } of stale) {
-      if (!connected.includes(name)) this.ctx.db.prepare("DELETE FROM temporaries WHERE name = ?").run(name);
+      if (!connected.includes(name)) await this.ctx.db.run("DELETE FROM temporaries WHERE name = ?", name);
     }
   }
 
   // ── tunnels ──
 
   /** `GET /v1/tunnel` with the grant's or the registration's token; anything else is refused before the upgrade. */
-  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     if (this.isEdgeHost(req.headers.host)) {
       void this.visitorUpgrade(req, socket, head).catch(() => socket.destroy());
       return;
@@ -192,8 +198,8 @@ export class Edge {
       return;
     }
     const token = bearer(req.headers.authorization);
-    const grant = token ? grantOf(this.ctx, token) : null;
-    const temp = token && !grant ? this.temporaryOfToken(sha256Hex(token)) : undefined;
+    const grant = token ? await grantOf(this.ctx, token) : null;
+    const temp = token && !grant ? await this.temporaryOfToken(sha256Hex(token)) : undefined;
     if (!grant && !temp) {
       refuse(socket, 401, "unauthorized", "رمز النفق غير صالح.");
       return;
@@ -231,14 +237,16 @@ export class Edge {
     const older = temp.link;
     temp.link = link;
     older?.session.close(CLOSE.TAKEN_OVER, "taken_over");
-    void session.closed.then(() => {
+    void session.closed.then(async () => {
       if (temp.link !== link || this.shutDown) return;
       temp.link = null;
       temp.idleSince = this.ctx.now();
       try {
-        this.ctx.db
-          .prepare("UPDATE temporaries SET idle_since = ? WHERE name = ?")
-          .run(temp.idleSince, temp.name);
+        await this.ctx.db.run(
+          "UPDATE temporaries SET idle_since = ? WHERE name = ?",
+          temp.idleSince,
+          temp.name,
+        );
       } catch {
         // the registration stays with its older mark
       }
@@ -249,8 +257,8 @@ export class Edge {
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const name = nameOfHost(req.headers.host, this.ctx.addressDomain) as string;
-    const found = lookupName(this.ctx, name);
-    const temp = found ? undefined : this.temporaryNamed(name);
+    const found = await lookupName(this.ctx, name);
+    const temp = found ? undefined : await this.temporaryNamed(name);
     if (temp) {
       const answered =
         temp.link?.session.isOpen &&
@@ -285,7 +293,7 @@ export class Edge {
       ))
     )
       return;
-    const backup = this.snapshots.backupOf(siteId);
+    const backup = await this.snapshots.backupOf(siteId);
     if (backup) {
       this.serveBackup(siteId, backup, req, res);
       return;
@@ -320,14 +328,14 @@ export class Edge {
   private async visitorUpgrade(req: IncomingMessage, socket: Duplex, early: Buffer): Promise<void> {
     const host = req.headers.host ?? "";
     const name = nameOfHost(host, this.ctx.addressDomain) as string;
-    const found = lookupName(this.ctx, name);
+    const found = await lookupName(this.ctx, name);
     const session =
       found && !("forward" in found)
         ? this.bySite.get(found.site.id)?.session
         : found
           ? undefined
-          : this.temporaryNamed(name)?.link?.session;
-    if (!found && !this.temporaryNamed(name)) {
+          : (await this.temporaryNamed(name))?.link?.session;
+    if (!found && !(await this.temporaryNamed(name))) {
       endWithPage(socket, 404, noSitePage(host));
       return;
     }
@@ -344,12 +352,7 @@ export class Edge {
     else if (outcome === "unanswered") endWithPage(socket, 503, offlinePage(host));
   }
 
-  private serveBackup(
-    siteId: string,
-    backup: NonNullable<ReturnType<Snapshots["backupOf"]>>,
-    req: IncomingMessage,
-    res: ServerResponse,
-  ): void {
+  private serveBackup(siteId: string, backup: StoredBackup, req: IncomingMessage, res: ServerResponse): void {
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { Allow: "GET, HEAD", "Content-Length": "0" }).end();
       return;

@@ -34,11 +34,13 @@ export class LiveHub implements Hub {
   /** `site device` pairs where a standby copy serves for an absent primary device. */
   readonly #standbyServing = new Set<string>();
   #closed = false;
+  /** Live events are applied one after another, in the order they happened. */
+  #turns: Promise<unknown> = Promise.resolve();
 
   constructor(ctx: Ctx, options: LiveOptions = {}) {
     this.#ctx = ctx;
     this.presence = new Presence(
-      (site, online, device, cause) => this.#changed(site, online, device, cause),
+      (site, online, device, cause) => this.#inTurn(() => this.#changed(site, online, device, cause)),
       options.graceMs,
     );
     this.edge = new Edge(this.presence, options.answerHeadMs);
@@ -46,15 +48,17 @@ export class LiveHub implements Hub {
       ctx,
       {
         links: (userId) => this.#links(userId),
-        ended: (auth, site, reason) => this.#ended(auth, site, reason),
-        serving: (auth, sites) => this.#reportServing(auth, sites),
-        gone: (auth) => {
-          this.#standby.delete(auth.deviceId);
-          this.#reportServing(auth, [], false);
-        },
-        standby: (auth, on) => this.#standbyChanged(auth, on),
-        version: (auth, site, version) => this.#versionServed(auth, site, version),
-        copy: (auth, site, version, state) => this.#copyChanged(auth, site, version, state),
+        ended: (auth, site, reason) => this.#inTurn(() => this.#ended(auth, site, reason)),
+        serving: (auth, sites) => this.#inTurn(() => this.#reportServing(auth, sites)),
+        gone: (auth) =>
+          this.#inTurn(() => {
+            this.#standby.delete(auth.deviceId);
+            return this.#reportServing(auth, [], false);
+          }),
+        standby: (auth, on) => this.#inTurn(() => this.#standbyChanged(auth, on)),
+        version: (auth, site, version) => this.#inTurn(() => this.#versionServed(auth, site, version)),
+        copy: (auth, site, version, state) =>
+          this.#inTurn(() => this.#copyChanged(auth, site, version, state)),
       },
       options.channelPingMs,
     );
@@ -65,13 +69,13 @@ export class LiveHub implements Hub {
   }
 
   /** WebSocket upgrades: the device channel, or an engine's tunnel. */
-  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     const path = (req.url ?? "").split("?")[0];
     if (path === "/v1/channel" && !this.edge.isEdgeHost(req.headers.host)) {
-      this.channels.upgrade(req, socket, head);
+      await this.channels.upgrade(req, socket, head);
       return;
     }
-    this.edge.upgrade(req, socket, head);
+    await this.edge.upgrade(req, socket, head);
   }
 
   // ── Hub ──
@@ -96,17 +100,19 @@ export class LiveHub implements Hub {
     this.channels.notify(userId, { type: "address", site: siteId, url });
   }
 
-  closeSite(siteId: string, reason: string): void {
+  async closeSite(siteId: string, reason: string): Promise<void> {
     this.presence.end(siteId);
     this.edge.closeSite(siteId, reason);
     // Stopped everywhere: nobody keeps a copy to carry it on.
-    const row = this.#ctx.db.prepare("SELECT user_id FROM sites WHERE id = ?").get(siteId) as
+    const row = (await this.#ctx.db.get("SELECT user_id FROM sites WHERE id = ?", siteId)) as
       | { user_id: string }
       | undefined;
-    this.#ctx.db.prepare("DELETE FROM mirrors WHERE site_id = ?").run(siteId);
+    await this.#ctx.db.run("DELETE FROM mirrors WHERE site_id = ?", siteId);
     for (const key of [...this.#standbyServing])
       if (key.startsWith(`${siteId} `)) this.#standbyServing.delete(key);
     if (row) this.channels.notify(row.user_id, { type: "unmirror", site: siteId });
+    // The address's going offline is told before whatever the caller tells next.
+    await this.#turns;
   }
 
   standbyServing(siteId: string, deviceId: string): void {
@@ -136,18 +142,30 @@ export class LiveHub implements Hub {
     this.channels.close();
   }
 
+  /** Resolves once every event reported so far is applied. */
+  settled(): Promise<unknown> {
+    return this.#turns;
+  }
+
+  #inTurn(fn: () => unknown): void {
+    this.#turns = this.#turns.then(fn).catch((err) => {
+      if (!this.#closed) console.error(`tidepost platform: live event failed: ${(err as Error).message}`);
+    });
+  }
+
   // ── what the channels and the presence report ──
 
-  #links(userId: string): AddressLink[] {
-    const rows = this.#ctx.db
-      .prepare("SELECT id, subdomain FROM sites WHERE user_id = ? ORDER BY created_at, rowid")
-      .all(userId) as { id: string; subdomain: string }[];
+  async #links(userId: string): Promise<AddressLink[]> {
+    const rows = (await this.#ctx.db.all(
+      "SELECT id, subdomain FROM sites WHERE user_id = ? ORDER BY created_at, seq",
+      userId,
+    )) as { id: string; subdomain: string }[];
     return rows.map((r) => ({ id: r.id, url: addressUrl(this.#ctx, r.subdomain) }));
   }
 
   /** The engine ended a broadcast: what its own report or a dropped tunnel held goes off now. */
-  #ended(auth: Auth, siteId: string, reason: EndReason): void {
-    if (!this.#owns(auth.userId, siteId)) return;
+  async #ended(auth: Auth, siteId: string, reason: EndReason): Promise<void> {
+    if (!(await this.#owns(auth.userId, siteId))) return;
     // A computer shutting down left its addresses without ending them: standby copies carry them on.
     const cause = reason === "exit" ? "dropped" : "ended";
     this.#serving.get(auth.deviceId)?.delete(siteId);
@@ -156,9 +174,10 @@ export class LiveHub implements Hub {
     this.presence.endGrace(siteId, auth.deviceId, cause);
   }
 
-  #reportServing(auth: Auth, sites: string[], ended = true): void {
+  async #reportServing(auth: Auth, sites: string[], ended = true): Promise<void> {
     const before = this.#serving.get(auth.deviceId) ?? new Set<string>();
-    const now = new Set(sites.filter((s) => this.#mayServe(auth, s)));
+    const now = new Set<string>();
+    for (const s of sites) if (await this.#mayServe(auth, s)) now.add(s);
     for (const site of before)
       if (!now.has(site)) this.presence.release(site, servingKey(auth.deviceId), ended);
     for (const site of now) this.presence.hold(site, auth.deviceId, servingKey(auth.deviceId));
@@ -166,41 +185,45 @@ export class LiveHub implements Hub {
     else this.#serving.delete(auth.deviceId);
   }
 
-  #owns(userId: string, siteId: string): boolean {
-    return !!this.#ctx.db.prepare("SELECT 1 FROM sites WHERE id = ? AND user_id = ?").get(siteId, userId);
+  async #owns(userId: string, siteId: string): Promise<boolean> {
+    return !!(await this.#ctx.db.get("SELECT 1 FROM sites WHERE id = ? AND user_id = ?", siteId, userId));
   }
 
   /** Only a device holding a grant for an address of its own account may say it serves it. */
-  #mayServe(auth: Auth, siteId: string): boolean {
-    return !!this.#ctx.db
-      .prepare(
-        "SELECT 1 FROM grants g JOIN sites s ON s.id = g.site_id WHERE g.site_id = ? AND g.device_id = ? AND s.user_id = ?",
-      )
-      .get(siteId, auth.deviceId, auth.userId);
+  async #mayServe(auth: Auth, siteId: string): Promise<boolean> {
+    return !!(await this.#ctx.db.get(
+      "SELECT 1 FROM grants g JOIN sites s ON s.id = g.site_id WHERE g.site_id = ? AND g.device_id = ? AND s.user_id = ?",
+      siteId,
+      auth.deviceId,
+      auth.userId,
+    ));
   }
 
-  #changed(siteId: string, online: boolean, deviceId: string, cause?: OffCause): void {
+  async #changed(siteId: string, online: boolean, deviceId: string, cause?: OffCause): Promise<void> {
     if (this.#closed) return;
     const db = this.#ctx.db;
-    const row = db.prepare("SELECT user_id, primary_device_id FROM sites WHERE id = ?").get(siteId) as
-      | { user_id: string; primary_device_id: string | null }
-      | undefined;
+    const row = await db.get<{ user_id: string; primary_device_id: string | null }>(
+      "SELECT user_id, primary_device_id FROM sites WHERE id = ?",
+      siteId,
+    );
     if (!row) return;
     if (online) {
       // A standby copy serves in the primary device's stead; the primary stays the primary.
       if (this.#standbyServing.has(`${siteId} ${deviceId}`)) {
-        db.prepare("UPDATE sites SET live_device_id = ? WHERE id = ?").run(deviceId, siteId);
+        await db.run("UPDATE sites SET live_device_id = ? WHERE id = ?", deviceId, siteId);
       } else {
         for (const key of [...this.#standbyServing])
           if (key.startsWith(`${siteId} `)) this.#standbyServing.delete(key);
-        db.prepare("UPDATE sites SET live_device_id = ?, primary_device_id = ? WHERE id = ?").run(
+        await db.run(
+          "UPDATE sites SET live_device_id = ?, primary_device_id = ? WHERE id = ?",
           deviceId,
           deviceId,
           siteId,
         );
       }
     } else {
-      db.prepare("UPDATE sites SET live_device_id = NULL WHERE id = ? AND live_device_id = ?").run(
+      await db.run(
+        "UPDATE sites SET live_device_id = NULL WHERE id = ? AND live_device_id = ?",
         siteId,
         deviceId,
       );
@@ -208,22 +231,23 @@ export class LiveHub implements Hub {
     this.notifyAccount(row.user_id, online ? "online" : "offline", siteId);
     if (!online) {
       this.#standbyServing.delete(`${siteId} ${deviceId}`);
-      if (cause === "dropped" && deviceId === row.primary_device_id) this.#failOver(siteId, deviceId);
+      if (cause === "dropped" && deviceId === row.primary_device_id) await this.#failOver(siteId, deviceId);
     }
   }
 
   // ── standby copies ──
 
-  #standbyChanged(auth: Auth, on: boolean): void {
+  async #standbyChanged(auth: Auth, on: boolean): Promise<void> {
     if (!on) {
       this.#standby.delete(auth.deviceId);
       return;
     }
     this.#standby.add(auth.deviceId);
     // What the account broadcasts elsewhere now, this device copies.
-    const rows = this.#ctx.db
-      .prepare("SELECT id, live_version, kind FROM sites WHERE user_id = ? AND live_version IS NOT NULL")
-      .all(auth.userId) as { id: string; live_version: string; kind: string | null }[];
+    const rows = (await this.#ctx.db.all(
+      "SELECT id, live_version, kind FROM sites WHERE user_id = ? AND live_version IS NOT NULL",
+      auth.userId,
+    )) as { id: string; live_version: string; kind: string | null }[];
     for (const row of rows) {
       const holder = this.presence.holder(row.id);
       if (row.kind === "app" || !holder || holder === auth.deviceId) continue;
@@ -231,52 +255,56 @@ export class LiveHub implements Hub {
     }
   }
 
-  #versionServed(auth: Auth, siteId: string, version: string): void {
-    const row = this.#ctx.db.prepare("SELECT user_id, kind FROM sites WHERE id = ?").get(siteId) as
+  async #versionServed(auth: Auth, siteId: string, version: string): Promise<void> {
+    const row = (await this.#ctx.db.get("SELECT user_id, kind FROM sites WHERE id = ?", siteId)) as
       | { user_id: string; kind: string | null }
       | undefined;
-    if (!row || row.user_id !== auth.userId || !this.#mayServe(auth, siteId)) return;
-    this.#ctx.db.prepare("UPDATE sites SET live_version = ? WHERE id = ?").run(version, siteId);
+    if (!row || row.user_id !== auth.userId || !(await this.#mayServe(auth, siteId))) return;
+    await this.#ctx.db.run("UPDATE sites SET live_version = ? WHERE id = ?", version, siteId);
     if (row.kind === "app") return;
     for (const device of this.#standby) {
-      if (device === auth.deviceId || !this.#sameAccount(device, auth.userId)) continue;
+      if (device === auth.deviceId || !(await this.#sameAccount(device, auth.userId))) continue;
       this.channels.tell(device, { type: "mirror", site: siteId, version });
     }
   }
 
-  #copyChanged(auth: Auth, siteId: string, version: string, state: string): void {
-    if (!this.#owns(auth.userId, siteId)) return;
-    this.#ctx.db
-      .prepare(
-        `INSERT INTO mirrors (site_id, device_id, version, state, updated_at) VALUES (?, ?, ?, ?, ?)
+  async #copyChanged(auth: Auth, siteId: string, version: string, state: string): Promise<void> {
+    if (!(await this.#owns(auth.userId, siteId))) return;
+    await this.#ctx.db.run(
+      `INSERT INTO mirrors (site_id, device_id, version, state, updated_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (site_id, device_id) DO UPDATE SET version = excluded.version, state = excluded.state, updated_at = excluded.updated_at`,
-      )
-      .run(siteId, auth.deviceId, version, state, this.#ctx.now());
+      siteId,
+      auth.deviceId,
+      version,
+      state,
+      this.#ctx.now(),
+    );
     if (state !== "copying") this.notifyAccount(auth.userId, "mirror", siteId);
   }
 
   /** The primary device went off for good: the device with a complete, current copy carries on. */
-  #failOver(siteId: string, gone: string): void {
-    const backup = this.backupOf(siteId, gone);
+  async #failOver(siteId: string, gone: string): Promise<void> {
+    const backup = await this.backupOf(siteId, gone);
     if (backup && this.#standby.has(backup)) this.channels.tell(backup, { type: "serve", site: siteId });
   }
 
   /** The first device other than `primary` holding a complete copy of what the address serves. */
-  backupOf(siteId: string, primary: string | null): string | null {
-    const rows = this.#ctx.db
-      .prepare(
-        `SELECT m.device_id FROM mirrors m JOIN sites s ON s.id = m.site_id JOIN devices d ON d.id = m.device_id
+  async backupOf(siteId: string, primary: string | null): Promise<string | null> {
+    const rows = (await this.#ctx.db.all(
+      `SELECT m.device_id FROM mirrors m JOIN sites s ON s.id = m.site_id JOIN devices d ON d.id = m.device_id
           WHERE m.site_id = ? AND m.state = 'done' AND m.version = s.live_version AND d.revoked = 0
           ORDER BY m.updated_at, m.device_id`,
-      )
-      .all(siteId) as { device_id: string }[];
+      siteId,
+    )) as { device_id: string }[];
     return rows.find((r) => r.device_id !== primary)?.device_id ?? null;
   }
 
-  #sameAccount(deviceId: string, userId: string): boolean {
-    return !!this.#ctx.db
-      .prepare("SELECT 1 FROM devices WHERE id = ? AND user_id = ? AND revoked = 0")
-      .get(deviceId, userId);
+  async #sameAccount(deviceId: string, userId: string): Promise<boolean> {
+    return !!(await this.#ctx.db.get(
+      "SELECT 1 FROM devices WHERE id = ? AND user_id = ? AND revoked = 0",
+      deviceId,
+      userId,
+    ));
   }
 }
 

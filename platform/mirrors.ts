@@ -16,9 +16,9 @@ export function mirrorRoutes(ctx: Ctx): Hono {
   const app = new Hono();
 
   const relay = async (c: Context, path: string): Promise<Response> => {
-    const auth = authenticate(ctx, bearer(c.req.header("authorization")));
+    const auth = await authenticate(ctx, bearer(c.req.header("authorization")));
     const id = c.req.param("id") ?? "";
-    const own = ctx.db.prepare("SELECT 1 FROM sites WHERE id = ? AND user_id = ?").get(id, auth.userId);
+    const own = await ctx.db.get("SELECT 1 FROM sites WHERE id = ? AND user_id = ?", id, auth.userId);
     if (!own) throw new Failure(404, "not_found", "هذا العنوان غير موجود في حسابك.");
     const answer = await ctx.hub.mirrorRequest(id, auth.deviceId, path);
     if (!answer) throw new Failure(503, "no_source", MSG_NO_SOURCE);

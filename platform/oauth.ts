@@ -109,12 +109,16 @@ export class RealSignIn {
     const state = oauth.randomState();
     const nonce = p === "github" ? null : oauth.randomNonce();
     const now = this.ctx.now();
-    this.ctx.db.prepare("DELETE FROM auth_states WHERE created_at < ?").run(now - STATE_LIFETIME);
-    this.ctx.db
-      .prepare(
-        "INSERT INTO auth_states (state_hash, provider, challenge, verifier, nonce, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-      )
-      .run(sha256Hex(state), p, challenge, verifier, nonce, now);
+    await this.ctx.db.run("DELETE FROM auth_states WHERE created_at < ?", now - STATE_LIFETIME);
+    await this.ctx.db.run(
+      "INSERT INTO auth_states (state_hash, provider, challenge, verifier, nonce, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      sha256Hex(state),
+      p,
+      challenge,
+      verifier,
+      nonce,
+      now,
+    );
     const params: Record<string, string> = {
       redirect_uri: this.callbackUrl(p),
       scope: p === "github" ? "user:email" : "openid email",
@@ -137,11 +141,10 @@ export class RealSignIn {
   ): Promise<{ email: string; challenge: string } | { end: SignInEnd }> {
     const state = query.get("state");
     if (!state) return { end: "state" };
-    const row = this.ctx.db
-      .prepare(
-        "DELETE FROM auth_states WHERE state_hash = ? RETURNING provider, challenge, verifier, nonce, created_at",
-      )
-      .get(sha256Hex(state)) as StateRow | undefined;
+    const row = (await this.ctx.db.get(
+      "DELETE FROM auth_states WHERE state_hash = ? RETURNING provider, challenge, verifier, nonce, created_at",
+      sha256Hex(state),
+    )) as StateRow | undefined;
     if (!row || row.provider !== p || this.ctx.now() - row.created_at > STATE_LIFETIME)
       return { end: "state" };
     if (cookie !== state) return { end: "browser" };

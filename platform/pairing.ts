@@ -34,30 +34,30 @@ const unknownCode = () =>
     "لا يوجد طلب ربط بهذا الرمز، أو انتهت صلاحيته. أنشئ رمزاً جديداً على الجهاز الجديد.",
   );
 
-export function startPairing(ctx: Ctx, body: { accept_terms?: unknown; device?: unknown }): PairStartAnswer {
+export async function startPairing(
+  ctx: Ctx,
+  body: { accept_terms?: unknown; device?: unknown },
+): Promise<PairStartAnswer> {
   if (body.accept_terms !== true)
     fail(400, "terms_required", "وافق على شروط الاستخدام وسياسة الخصوصية أولاً.");
   const device = cleanDevice(body.device);
   const now = ctx.now();
-  ctx.db.prepare("DELETE FROM pairings WHERE expires_at < ?").run(now - 3600_000);
+  await ctx.db.run("DELETE FROM pairings WHERE expires_at < ?", now - 3600_000);
   const deviceCode = randomToken();
   // A clash with a live code is astronomically rare, but the column is unique: draw again.
   for (let attempt = 0; ; attempt++) {
     const userCode = randomCode(PAIR_ALPHABET, CODE_LENGTH);
-    const r = ctx.db
-      .prepare(
-        `INSERT OR IGNORE INTO pairings (device_code_hash, user_code, name, platform, created_at, expires_at, interval_s, status)
+    const r = await ctx.db.run(
+      `INSERT OR IGNORE INTO pairings (device_code_hash, user_code, name, platform, created_at, expires_at, interval_s, status)
          VALUES (?, ?, ?, ?, ?, ?, ?, 'pending')`,
-      )
-      .run(
-        sha256Hex(deviceCode),
-        userCode,
-        device.name,
-        device.platform,
-        now,
-        now + PAIR_LIFETIME_S * 1000,
-        PAIR_INTERVAL_S,
-      );
+      sha256Hex(deviceCode),
+      userCode,
+      device.name,
+      device.platform,
+      now,
+      now + PAIR_LIFETIME_S * 1000,
+      PAIR_INTERVAL_S,
+    );
     if (r.changes === 1) {
       return {
         device_code: deviceCode,
@@ -70,16 +70,16 @@ export function startPairing(ctx: Ctx, body: { accept_terms?: unknown; device?: 
   }
 }
 
-const byDeviceCode = (ctx: Ctx, code: unknown): PairingRow | undefined =>
+const byDeviceCode = async (ctx: Ctx, code: unknown): Promise<PairingRow | undefined> =>
   typeof code === "string" && code
-    ? (ctx.db.prepare("SELECT * FROM pairings WHERE device_code_hash = ?").get(sha256Hex(code)) as
+    ? ((await ctx.db.get("SELECT * FROM pairings WHERE device_code_hash = ?", sha256Hex(code))) as
         | PairingRow
         | undefined)
     : undefined;
 
 /** The new device asks; the session reaches it once, on the first poll after approval. */
-export function pollPairing(ctx: Ctx, deviceCode: unknown): PairPollAnswer {
-  const row = byDeviceCode(ctx, deviceCode);
+export async function pollPairing(ctx: Ctx, deviceCode: unknown): Promise<PairPollAnswer> {
+  const row = await byDeviceCode(ctx, deviceCode);
   const now = ctx.now();
   if (!row || row.status === "cancelled" || row.status === "delivered") throw expired();
   if (row.status === "denied") throw new Failure(403, "pairing_denied", "رُفض طلب الربط من الجهاز المسجّل.");
@@ -88,38 +88,38 @@ export function pollPairing(ctx: Ctx, deviceCode: unknown): PairPollAnswer {
   if (row.last_poll !== null && now - row.last_poll < row.interval_s * 1000 - 500) {
     throw new Failure(429, "slow_down", "تحقق أبطأ قليلاً من حالة الربط.");
   }
-  ctx.db
-    .prepare("UPDATE pairings SET last_poll = ? WHERE device_code_hash = ?")
-    .run(now, row.device_code_hash);
+  await ctx.db.run("UPDATE pairings SET last_poll = ? WHERE device_code_hash = ?", now, row.device_code_hash);
   if (row.status === "pending" || !row.user_id) return { status: "pending" };
 
-  return ctx.db.transaction((): PairPollAnswer => {
-    const r = ctx.db
-      .prepare("UPDATE pairings SET status = 'delivered' WHERE device_code_hash = ? AND status = 'approved'")
-      .run(row.device_code_hash);
+  return await ctx.db.tx(async (): Promise<PairPollAnswer> => {
+    const r = await ctx.db.run(
+      "UPDATE pairings SET status = 'delivered' WHERE device_code_hash = ? AND status = 'approved'",
+      row.device_code_hash,
+    );
     if (r.changes !== 1) throw expired();
-    const user = ctx.db.prepare("SELECT id, email, suspended FROM users WHERE id = ?").get(row.user_id) as
+    const user = (await ctx.db.get("SELECT id, email, suspended FROM users WHERE id = ?", row.user_id)) as
       | { id: string; email: string; suspended: number }
       | undefined;
     if (!user) throw expired();
     if (user.suspended || ctx.settings.suspended.includes(user.email)) throw suspended();
-    const result = openSession(ctx, user, { name: row.name, platform: row.platform });
+    const result = await openSession(ctx, user, { name: row.name, platform: row.platform });
     return { status: "approved", ...result };
-  })();
+  });
 }
 
-export function cancelPairing(ctx: Ctx, deviceCode: unknown): void {
-  const row = byDeviceCode(ctx, deviceCode);
+export async function cancelPairing(ctx: Ctx, deviceCode: unknown): Promise<void> {
+  const row = await byDeviceCode(ctx, deviceCode);
   if (row && row.status !== "delivered") {
-    ctx.db
-      .prepare("UPDATE pairings SET status = 'cancelled' WHERE device_code_hash = ?")
-      .run(row.device_code_hash);
+    await ctx.db.run(
+      "UPDATE pairings SET status = 'cancelled' WHERE device_code_hash = ?",
+      row.device_code_hash,
+    );
   }
 }
 
-function pendingByUserCode(ctx: Ctx, userCode: unknown): PairingRow {
+async function pendingByUserCode(ctx: Ctx, userCode: unknown): Promise<PairingRow> {
   const code = normalizeCode(userCode);
-  const row = ctx.db.prepare("SELECT * FROM pairings WHERE user_code = ?").get(code) as
+  const row = (await ctx.db.get("SELECT * FROM pairings WHERE user_code = ?", code)) as
     | PairingRow
     | undefined;
   if (row?.status !== "pending") throw unknownCode();
@@ -127,15 +127,23 @@ function pendingByUserCode(ctx: Ctx, userCode: unknown): PairingRow {
   return row;
 }
 
-export function reviewPairing(ctx: Ctx, userCode: unknown): PairReviewAnswer {
-  const row = pendingByUserCode(ctx, userCode);
+export async function reviewPairing(ctx: Ctx, userCode: unknown): Promise<PairReviewAnswer> {
+  const row = await pendingByUserCode(ctx, userCode);
   return { device: { name: row.name, platform: row.platform } };
 }
 
-export function decidePairing(ctx: Ctx, auth: Auth, userCode: unknown, approve: unknown): void {
-  const row = pendingByUserCode(ctx, userCode);
+export async function decidePairing(
+  ctx: Ctx,
+  auth: Auth,
+  userCode: unknown,
+  approve: unknown,
+): Promise<void> {
+  const row = await pendingByUserCode(ctx, userCode);
   if (typeof approve !== "boolean") throw badRequest();
-  ctx.db
-    .prepare("UPDATE pairings SET status = ?, user_id = ? WHERE device_code_hash = ? AND status = 'pending'")
-    .run(approve ? "approved" : "denied", approve ? auth.userId : null, row.device_code_hash);
+  await ctx.db.run(
+    "UPDATE pairings SET status = ?, user_id = ? WHERE device_code_hash = ? AND status = 'pending'",
+    approve ? "approved" : "denied",
+    approve ? auth.userId : null,
+    row.device_code_hash,
+  );
 }

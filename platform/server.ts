@@ -1,15 +1,15 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import { getRequestListener } from "@hono/node-server";
 import { createApp } from "./app";
 import type { Ctx } from "./context";
-import { type Db, openDatabase } from "./db";
+import { openStore } from "./db";
 import { LiveHub, type LiveOptions } from "./hub";
 import { loadSecret } from "./secret";
 import { defaultSettings, type PlatformSettings } from "./settings";
 import { flushVisits } from "./sites";
 import { Snapshots } from "./snapshots";
+import type { Store } from "./store";
 
 export interface PlatformOptions extends Partial<PlatformSettings> {
   /** Clock in milliseconds since the epoch; tests move it to cross time limits. */
@@ -17,7 +17,7 @@ export interface PlatformOptions extends Partial<PlatformSettings> {
   /** Timings of the live connections; tests shorten them. */
   live?: LiveOptions;
   /** Tests reach the database to make it fail as a full disk would. */
-  onDatabase?: (db: Db) => void;
+  onDatabase?: (db: Store) => void;
 }
 
 export interface RunningPlatform {
@@ -37,7 +37,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
   const { now = Date.now, live, onDatabase, ...given } = options;
   const settings: PlatformSettings = { ...defaultSettings(), ...stripUndefined(given) };
   const secret = loadSecret(settings.home);
-  const db = openDatabase(join(settings.home, "platform.db"));
+  const db = await openStore(settings.home, settings.databaseUrl);
   onDatabase?.(db);
   const servers: Server[] = [];
   let port = settings.port;
@@ -71,9 +71,9 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
     const hosts = settings.bind.length ? settings.bind : ["127.0.0.1"];
     for (const [i, host] of hosts.entries()) {
       const server = createServer(listener);
-      server.on("upgrade", (req, socket, head) => {
+      server.on("upgrade", async (req, socket, head) => {
         try {
-          hub.upgrade(req, socket, head);
+          await hub.upgrade(req, socket, head);
         } catch {
           socket.destroy();
         }
@@ -90,12 +90,12 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
     }
   } catch (e) {
     for (const s of servers) s.close();
-    db.close();
+    await db.close();
     throw e;
   }
 
   if (!settings.addressDomain) ctx.addressDomain = `localhost:${port}`;
-  snapshots.sweep();
+  await snapshots.sweep();
   const sweeper = setInterval(() => snapshots.sweep(), SWEEP_EVERY);
   sweeper.unref();
 
@@ -107,7 +107,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
     async close() {
       clearInterval(sweeper);
       hub.close();
-      flushVisits(ctx);
+      await flushVisits(ctx);
       await Promise.all(
         servers.map(
           (s) =>
@@ -117,7 +117,8 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
             }),
         ),
       );
-      db.close();
+      await hub.settled();
+      await db.close();
     },
   };
 }

@@ -9,6 +9,12 @@ export interface PlatformSettings {
   bind: string[];
   /** Data folder: the database and the stored backups. */
   home: string;
+  /** A shared PostgreSQL (`postgres://…`) instead of the data folder's SQLite file: several nodes share it. */
+  databaseUrl?: string;
+  /** Nodes of one platform prove their internal hops to each other with this. */
+  clusterSecret?: string;
+  /** Where the other nodes reach this one; defaults to `http://127.0.0.1:<port>`. */
+  nodeUrl?: string;
   /** `name.<addressDomain>` reaches an address; defaults to `localhost:<port>`. */
   addressDomain?: string;
   /** Scheme of public address links. */
@@ -190,6 +196,22 @@ function signInFromEnv(env: NodeJS.ProcessEnv) {
   };
 }
 
+function clusterFromEnv(
+  env: NodeJS.ProcessEnv,
+): Pick<PlatformSettings, "databaseUrl" | "clusterSecret" | "nodeUrl"> {
+  const databaseUrl = env.TIDEPOST_DATABASE_URL || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error("TIDEPOST_DATABASE_URL must be a postgres:// address");
+  const clusterSecret = env.TIDEPOST_CLUSTER_SECRET || undefined;
+  if (databaseUrl && (!clusterSecret || clusterSecret.length < 16))
+    throw new Error("TIDEPOST_CLUSTER_SECRET (16 characters or more) is needed with TIDEPOST_DATABASE_URL");
+  // The internal hop runs on the operator's own network, so plain http is fine here.
+  const nodeUrl = env.TIDEPOST_NODE_URL?.trim().replace(/\/+$/, "") || undefined;
+  if (nodeUrl && !/^https?:\/\/[^/?#@]+$/.test(nodeUrl))
+    throw new Error(`TIDEPOST_NODE_URL must be an origin like http://10.0.0.2:8787, not "${nodeUrl}"`);
+  return { databaseUrl, clusterSecret, nodeUrl };
+}
+
 /** Reads TIDEPOST_* variables; a bad value stops the start with a clear message. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformSettings {
   const d = defaultSettings();
@@ -203,6 +225,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformS
     home: env.TIDEPOST_HOME || d.home,
     addressDomain: env.TIDEPOST_ADDRESS_DOMAIN || undefined,
     addressScheme: scheme,
+    ...clusterFromEnv(env),
     providers: { google: providers.includes("google"), github: providers.includes("github") },
     ...signInFromEnv(env),
     suspended: list(env.TIDEPOST_SUSPENDED).map((e) => e.toLowerCase()),

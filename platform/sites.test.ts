@@ -219,9 +219,7 @@ describe("broadcast grant, stop and heartbeat", () => {
 
   it("counts page loads per UTC day in the last 14 days", async () => {
     const site = (await claim("count")).body.site as FixedAddress;
-    const db = (await import("better-sqlite3")).default(`${p.home}/platform.db`);
     const day = (n: number) => new Date(p.clock.now - n * DAY).toISOString().slice(0, 10);
-    const add = db.prepare("INSERT INTO visits (site_id, day, count) VALUES (?, ?, ?)");
     for (const [n, count] of [
       [0, 5],
       [1, 2],
@@ -232,9 +230,8 @@ describe("broadcast grant, stop and heartbeat", () => {
       [29, 4],
       [30, 1000],
     ] as const) {
-      add.run(site.id, day(n), count);
+      await p.db.run("INSERT INTO visits (site_id, day, count) VALUES (?, ?, ?)", site.id, day(n), count);
     }
-    db.close();
     const [s] = await sites();
     expect(s?.visits).toEqual({
       today: 5,

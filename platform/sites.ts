@@ -39,8 +39,8 @@ export const addressUrl = (ctx: Ctx, subdomain: string): string =>
 /** UTC day of a moment: 2026-12-23. */
 export const utcDay = (ms: number): string => iso(ms).slice(0, 10);
 
-function ownSite(ctx: Ctx, auth: Auth, id: string): SiteRow {
-  const row = ctx.db.prepare("SELECT * FROM sites WHERE id = ? AND user_id = ?").get(id, auth.userId) as
+async function ownSite(ctx: Ctx, auth: Auth, id: string): Promise<SiteRow> {
+  const row = (await ctx.db.get("SELECT * FROM sites WHERE id = ? AND user_id = ?", id, auth.userId)) as
     | SiteRow
     | undefined;
   if (!row) throw new Failure(404, "not_found", "هذا العنوان غير موجود في حسابك.");
@@ -62,21 +62,23 @@ function last30Days(now: number): string[] {
   return lastDays.names;
 }
 
-function visitsOf(ctx: Ctx, siteId: string): Visits {
-  flushVisits(ctx);
+async function visitsOf(ctx: Ctx, siteId: string): Promise<Visits> {
+  await flushVisits(ctx);
   const days = last30Days(ctx.now());
-  const rows = ctx.db
-    .prepare("SELECT day, count FROM visits WHERE site_id = ? AND day >= ?")
-    .all(siteId, days[0]) as { day: string; count: number }[];
+  const rows = (await ctx.db.all(
+    "SELECT day, count FROM visits WHERE site_id = ? AND day >= ?",
+    siteId,
+    days[0],
+  )) as { day: string; count: number }[];
   const byDay = new Map(rows.map((r) => [r.day, r.count]));
   const counts = days.map((d) => byDay.get(d) ?? 0);
   const sum = (n: number) => counts.slice(-n).reduce((a, b) => a + b, 0);
   return { today: sum(1), week: sum(7), month: sum(30), daily: counts.slice(-14) };
 }
 
-function deviceEntry(ctx: Ctx, id: string | null): AddressDevice | null {
+async function deviceEntry(ctx: Ctx, id: string | null): Promise<AddressDevice | null> {
   if (!id) return null;
-  const d = ctx.db.prepare("SELECT id, name, platform FROM devices WHERE id = ? AND revoked = 0").get(id) as
+  const d = (await ctx.db.get("SELECT id, name, platform FROM devices WHERE id = ? AND revoked = 0", id)) as
     | { id: string; name: string; platform: string }
     | undefined;
   if (!d) return null;
@@ -84,13 +86,12 @@ function deviceEntry(ctx: Ctx, id: string | null): AddressDevice | null {
 }
 
 /** The devices of the account holding a copy of the address's site; `current` when complete and of what it serves. */
-function mirrorsOf(ctx: Ctx, row: SiteRow): AddressDevice[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT d.id, d.name, d.platform, m.version, m.state FROM mirrors m JOIN devices d ON d.id = m.device_id
+async function mirrorsOf(ctx: Ctx, row: SiteRow): Promise<AddressDevice[]> {
+  const rows = (await ctx.db.all(
+    `SELECT d.id, d.name, d.platform, m.version, m.state FROM mirrors m JOIN devices d ON d.id = m.device_id
         WHERE m.site_id = ? AND d.revoked = 0 ORDER BY m.updated_at, d.id`,
-    )
-    .all(row.id) as { id: string; name: string; platform: string; version: string; state: string }[];
+    row.id,
+  )) as { id: string; name: string; platform: string; version: string; state: string }[];
   return rows.map((m) => ({
     id: m.id,
     name: m.name,
@@ -100,11 +101,11 @@ function mirrorsOf(ctx: Ctx, row: SiteRow): AddressDevice[] {
   }));
 }
 
-export function toAddress(ctx: Ctx, row: SiteRow): FixedAddress {
-  const stored = ctx.db.prepare("SELECT created_at FROM backups WHERE site_id = ?").get(row.id) as
+export async function toAddress(ctx: Ctx, row: SiteRow): Promise<FixedAddress> {
+  const stored = (await ctx.db.get("SELECT created_at FROM backups WHERE site_id = ?", row.id)) as
     | { created_at: number }
     | undefined;
-  const visits = visitsOf(ctx, row.id);
+  const visits = await visitsOf(ctx, row.id);
   const live: LiveRecord | null =
     row.live_name === null
       ? null
@@ -117,10 +118,10 @@ export function toAddress(ctx: Ctx, row: SiteRow): FixedAddress {
     visits,
     today: visits.today,
     live,
-    primary_device: deviceEntry(ctx, row.primary_device_id),
+    primary_device: await deviceEntry(ctx, row.primary_device_id),
     backup_device: null,
     serving_mirror: null,
-    mirrors: mirrorsOf(ctx, row),
+    mirrors: await mirrorsOf(ctx, row),
     backup: stored ? { created_at: iso(stored.created_at) } : null,
   };
   const backup = address.mirrors?.find((m) => m.current && m.id !== row.primary_device_id);
@@ -133,27 +134,36 @@ export function toAddress(ctx: Ctx, row: SiteRow): FixedAddress {
     };
   // Served now by a device that is not the primary: a standby copy carries the address.
   if (address.online && row.live_device_id && row.live_device_id !== row.primary_device_id)
-    address.serving_mirror = deviceEntry(ctx, row.live_device_id);
+    address.serving_mirror = await deviceEntry(ctx, row.live_device_id);
   if (row.kind) address.kind = row.kind;
   if (row.renamed_at !== null) address.rename_after = row.renamed_at + RENAME_EVERY;
   return address;
 }
 
-export function listSites(ctx: Ctx, auth: Auth): SitesAnswer {
-  const rows = ctx.db
-    .prepare("SELECT * FROM sites WHERE user_id = ? ORDER BY created_at, rowid")
-    .all(auth.userId) as SiteRow[];
-  const user = ctx.db.prepare("SELECT backups_enabled FROM users WHERE id = ?").get(auth.userId) as {
+export async function listSites(ctx: Ctx, auth: Auth): Promise<SitesAnswer> {
+  const rows = (await ctx.db.all(
+    "SELECT * FROM sites WHERE user_id = ? ORDER BY created_at, seq",
+    auth.userId,
+  )) as SiteRow[];
+  const user = (await ctx.db.get("SELECT backups_enabled FROM users WHERE id = ?", auth.userId)) as {
     backups_enabled: number;
   };
-  return { sites: rows.map((r) => toAddress(ctx, r)), backups_enabled: user.backups_enabled !== 0 };
+  return {
+    sites: await Promise.all(rows.map((r) => toAddress(ctx, r))),
+    backups_enabled: user.backups_enabled !== 0,
+  };
 }
 
 /**
  * Whether `name` may become an address of `userId`: not an address, not a name still
  * forwarding for someone else, not a live temporary link.
  */
-function assertFree(ctx: Ctx, userId: string, name: string, tempTaken: (name: string) => boolean): void {
+async function assertFree(
+  ctx: Ctx,
+  userId: string,
+  name: string,
+  tempTaken: (name: string) => Promise<boolean>,
+): Promise<void> {
   if (typeof name !== "string" || !SUBDOMAIN_RULE.test(name))
     throw new Failure(400, "invalid_name", SUBDOMAIN_RULE_MESSAGE);
   // Punycode names can spell another name in other letters; reserved ones pass for the platform.
@@ -161,51 +171,57 @@ function assertFree(ctx: Ctx, userId: string, name: string, tempTaken: (name: st
     fail(400, "name_reserved", `الأسماء التي تبدأ بـ ${"\u2068"}xn--${"\u2069"} غير مسموحة. اختر اسماً آخر.`);
   if (ctx.settings.reservedNames.includes(name))
     fail(409, "name_reserved", `الاسم ${"\u2068"}${name}${"\u2069"} محجوز لخدمة Tidepost. اختر اسماً آخر.`);
-  const taken = ctx.db.prepare("SELECT 1 FROM sites WHERE subdomain = ?").get(name);
-  const old = ctx.db
-    .prepare("SELECT user_id FROM old_names WHERE subdomain = ? AND until > ?")
-    .get(name, ctx.now()) as { user_id: string } | undefined;
-  if (taken || (old && old.user_id !== userId) || tempTaken(name)) {
+  const taken = await ctx.db.get("SELECT 1 FROM sites WHERE subdomain = ?", name);
+  const old = (await ctx.db.get(
+    "SELECT user_id FROM old_names WHERE subdomain = ? AND until > ?",
+    name,
+    ctx.now(),
+  )) as { user_id: string } | undefined;
+  if (taken || (old && old.user_id !== userId) || (await tempTaken(name))) {
     fail(409, "name_taken", `العنوان ${"\u2068"}${name}${"\u2069"} محجوز. اختر اسماً آخر.`);
   }
 }
 
-export function claimSite(
+export async function claimSite(
   ctx: Ctx,
   auth: Auth,
   subdomain: unknown,
-  tempTaken: (n: string) => boolean,
-): ClaimAnswer {
+  tempTaken: (n: string) => Promise<boolean>,
+): Promise<ClaimAnswer> {
   const name = typeof subdomain === "string" ? subdomain.trim() : "";
-  const answer = ctx.db.transaction(() => {
-    assertFree(ctx, auth.userId, name, tempTaken);
+  const answer = await ctx.db.tx(async () => {
+    await assertFree(ctx, auth.userId, name, tempTaken);
     const count = (
-      ctx.db.prepare("SELECT COUNT(*) AS n FROM sites WHERE user_id = ?").get(auth.userId) as { n: number }
+      (await ctx.db.get("SELECT COUNT(*) AS n FROM sites WHERE user_id = ?", auth.userId)) as { n: number }
     ).n;
     if (count >= MAX_SITES) fail(409, "too_many_sites", `لكل حساب ${MAX_SITES} عناوين على الأكثر.`);
     // The owner takes back a name it gave up: the forwarding ends.
-    ctx.db.prepare("DELETE FROM old_names WHERE subdomain = ?").run(name);
+    await ctx.db.run("DELETE FROM old_names WHERE subdomain = ?", name);
     const id = randomId();
-    ctx.db
-      .prepare("INSERT INTO sites (id, user_id, subdomain, created_at) VALUES (?, ?, ?, ?)")
-      .run(id, auth.userId, name, ctx.now());
-    return { site: toAddress(ctx, ownSite(ctx, auth, id)) };
-  })();
+    await ctx.db.run(
+      "INSERT INTO sites (id, user_id, subdomain, created_at, seq) VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM sites))",
+      id,
+      auth.userId,
+      name,
+      ctx.now(),
+    );
+    return { site: await toAddress(ctx, await ownSite(ctx, auth, id)) };
+  });
   forgetNames(ctx);
   ctx.hub.notifyAccount(auth.userId, "claim", answer.site.id, auth.deviceId);
   return answer;
 }
 
-export function renameSite(
+export async function renameSite(
   ctx: Ctx,
   auth: Auth,
   id: string,
   subdomain: unknown,
-  tempTaken: (n: string) => boolean,
-): RenameAnswer {
+  tempTaken: (n: string) => Promise<boolean>,
+): Promise<RenameAnswer> {
   const name = typeof subdomain === "string" ? subdomain.trim() : "";
-  const answer = ctx.db.transaction(() => {
-    const row = ownSite(ctx, auth, id);
+  const answer = await ctx.db.tx(async () => {
+    const row = await ownSite(ctx, auth, id);
     const now = ctx.now();
     if (row.renamed_at !== null && now < row.renamed_at + RENAME_EVERY) {
       const when = iso(row.renamed_at + RENAME_EVERY).slice(0, 10);
@@ -216,15 +232,19 @@ export function renameSite(
       );
     }
     if (name === row.subdomain) fail(409, "name_taken", "هذا هو اسم العنوان الحالي.");
-    assertFree(ctx, auth.userId, name, tempTaken);
+    await assertFree(ctx, auth.userId, name, tempTaken);
     const until = now + OLD_NAME_KEPT;
-    ctx.db.prepare("DELETE FROM old_names WHERE subdomain = ?").run(name);
-    ctx.db
-      .prepare("INSERT OR REPLACE INTO old_names (subdomain, site_id, user_id, until) VALUES (?, ?, ?, ?)")
-      .run(row.subdomain, row.id, auth.userId, until);
-    ctx.db.prepare("UPDATE sites SET subdomain = ?, renamed_at = ? WHERE id = ?").run(name, now, row.id);
-    return { site: toAddress(ctx, ownSite(ctx, auth, id)), old_until: iso(until) };
-  })();
+    await ctx.db.run("DELETE FROM old_names WHERE subdomain = ?", name);
+    await ctx.db.run(
+      "INSERT OR REPLACE INTO old_names (subdomain, site_id, user_id, until) VALUES (?, ?, ?, ?)",
+      row.subdomain,
+      row.id,
+      auth.userId,
+      until,
+    );
+    await ctx.db.run("UPDATE sites SET subdomain = ?, renamed_at = ? WHERE id = ?", name, now, row.id);
+    return { site: await toAddress(ctx, await ownSite(ctx, auth, id)), old_until: iso(until) };
+  });
   forgetNames(ctx);
   // The engine that broadcasts it serves on the new link; the old name forwards there.
   ctx.hub.addressMoved(auth.userId, id, answer.site.url);
@@ -239,14 +259,14 @@ const count = (v: unknown): number | undefined =>
  * Hands this device its tunnel credential for the address, made on first use and the same
  * on every later grant until the address is stopped everywhere; records what it serves.
  */
-export function grantBroadcast(
+export async function grantBroadcast(
   ctx: Ctx,
   auth: Auth,
   id: string,
   body: unknown,
   port: number,
-): BroadcastGrant {
-  const row = ownSite(ctx, auth, id);
+): Promise<BroadcastGrant> {
+  const row = await ownSite(ctx, auth, id);
   const b = (body && typeof body === "object" ? body : {}) as Record<string, unknown>;
   const name = typeof b.name === "string" ? b.name.slice(0, 200) : undefined;
   const kind = b.kind === "app" ? "app" : null;
@@ -254,41 +274,51 @@ export function grantBroadcast(
   const standby = b.standby === true;
   if (standby) ctx.hub.standbyServing(row.id, auth.deviceId);
   const now = ctx.now();
-  const nonce = ctx.db.transaction(() => {
+  const nonce = await ctx.db.tx(async () => {
     if (name !== undefined && !standby) {
-      ctx.db
-        .prepare("UPDATE sites SET live_name = ?, live_files = ?, live_bytes = ?, kind = ? WHERE id = ?")
-        .run(name, kind ? null : (count(b.files) ?? 0), kind ? null : (count(b.bytes) ?? 0), kind, row.id);
+      await ctx.db.run(
+        "UPDATE sites SET live_name = ?, live_files = ?, live_bytes = ?, kind = ? WHERE id = ?",
+        name,
+        kind ? null : (count(b.files) ?? 0),
+        kind ? null : (count(b.bytes) ?? 0),
+        kind,
+        row.id,
+      );
     }
     // Online only once its tunnel connects: the grant alone serves nobody.
     if (!standby)
-      ctx.db.prepare("UPDATE sites SET primary_device_id = ? WHERE id = ?").run(auth.deviceId, row.id);
-    const held = ctx.db
-      .prepare("SELECT nonce FROM grants WHERE site_id = ? AND device_id = ?")
-      .get(row.id, auth.deviceId) as { nonce: string | null } | undefined;
+      await ctx.db.run("UPDATE sites SET primary_device_id = ? WHERE id = ?", auth.deviceId, row.id);
+    const held = (await ctx.db.get(
+      "SELECT nonce FROM grants WHERE site_id = ? AND device_id = ?",
+      row.id,
+      auth.deviceId,
+    )) as { nonce: string | null } | undefined;
     if (held?.nonce) return held.nonce;
     const fresh = randomId();
-    ctx.db.prepare("DELETE FROM grants WHERE site_id = ? AND device_id = ?").run(row.id, auth.deviceId);
-    ctx.db
-      .prepare(
-        "INSERT INTO grants (token_hash, site_id, device_id, created_at, nonce) VALUES (?, ?, ?, ?, ?)",
-      )
-      .run(sha256Hex(deriveToken(ctx.secret, fresh)), row.id, auth.deviceId, now, fresh);
+    await ctx.db.run("DELETE FROM grants WHERE site_id = ? AND device_id = ?", row.id, auth.deviceId);
+    await ctx.db.run(
+      "INSERT INTO grants (token_hash, site_id, device_id, created_at, nonce) VALUES (?, ?, ?, ?, ?)",
+      sha256Hex(deriveToken(ctx.secret, fresh)),
+      row.id,
+      auth.deviceId,
+      now,
+      fresh,
+    );
     return fresh;
-  })();
+  });
   ctx.hub.notifyAccount(auth.userId, "grant", row.id, auth.deviceId);
   return { token: deriveToken(ctx.secret, nonce), url: addressUrl(ctx, row.subdomain), port };
 }
 
 /** Stopped everywhere: the live-now state clears at once and the serving tunnel is cut. */
-export function stopSite(ctx: Ctx, auth: Auth, id: string): void {
-  const row = ownSite(ctx, auth, id);
-  ctx.db.transaction(() => {
-    ctx.db.prepare("UPDATE sites SET live_device_id = NULL WHERE id = ?").run(row.id);
+export async function stopSite(ctx: Ctx, auth: Auth, id: string): Promise<void> {
+  const row = await ownSite(ctx, auth, id);
+  await ctx.db.tx(async () => {
+    await ctx.db.run("UPDATE sites SET live_device_id = NULL WHERE id = ?", row.id);
     // A cut engine must not come back on its old credential.
-    ctx.db.prepare("DELETE FROM grants WHERE site_id = ?").run(row.id);
-  })();
-  ctx.hub.closeSite(row.id, "stopped");
+    await ctx.db.run("DELETE FROM grants WHERE site_id = ?", row.id);
+  });
+  await ctx.hub.closeSite(row.id, "stopped");
   ctx.hub.notifyAccount(auth.userId, "stop", row.id, auth.deviceId);
 }
 
@@ -306,13 +336,13 @@ export function countVisit(ctx: Ctx, siteId: string): void {
   const key = `${siteId} ${utcDay(ctx.now())}`;
   pending.counts.set(key, (pending.counts.get(key) ?? 0) + 1);
   if (!pending.timer) {
-    pending.timer = setTimeout(() => flushVisits(ctx), VISITS_EVERY);
+    pending.timer = setTimeout(() => void flushVisits(ctx), VISITS_EVERY);
     pending.timer.unref();
   }
 }
 
 /** Writes the counted page loads in one transaction: one write a second, not one per visitor. */
-export function flushVisits(ctx: Ctx): void {
+export async function flushVisits(ctx: Ctx): Promise<void> {
   const pending = pendingVisits.get(ctx);
   if (!pending || pending.counts.size === 0) return;
   if (pending.timer) clearTimeout(pending.timer);
@@ -320,15 +350,17 @@ export function flushVisits(ctx: Ctx): void {
   const counts = [...pending.counts];
   pending.counts.clear();
   try {
-    const add = ctx.db.prepare(
-      "INSERT INTO visits (site_id, day, count) VALUES (?, ?, ?) ON CONFLICT (site_id, day) DO UPDATE SET count = count + excluded.count",
-    );
-    ctx.db.transaction(() => {
+    await ctx.db.tx(async () => {
       for (const [key, n] of counts) {
         const [site, day] = key.split(" ");
-        add.run(site, day, n);
+        await ctx.db.run(
+          "INSERT INTO visits (site_id, day, count) VALUES (?, ?, ?) ON CONFLICT (site_id, day) DO UPDATE SET count = visits.count + excluded.count",
+          site,
+          day,
+          n,
+        );
       }
-    })();
+    });
   } catch {
     // a full or failing disk, or an address deleted meanwhile: the counts are lost, never a page
   }
@@ -345,7 +377,7 @@ export function forgetNames(ctx: Ctx): void {
 }
 
 /** What a visitor's host name `name` means: a current address, or an old name that forwards. */
-export function lookupName(ctx: Ctx, name: string): NameMeaning {
+export async function lookupName(ctx: Ctx, name: string): Promise<NameMeaning> {
   let known = knownNames.get(ctx);
   if (!known) {
     known = new Map();
@@ -354,32 +386,31 @@ export function lookupName(ctx: Ctx, name: string): NameMeaning {
   const now = ctx.now();
   const hit = known.get(name);
   if (hit && now >= hit.at && now - hit.at < NAME_KEPT) return hit.meaning;
-  const meaning = lookupNameNow(ctx, name);
+  const meaning = await lookupNameNow(ctx, name);
   if (known.size > 10_000) known.clear();
   known.set(name, { at: now, meaning });
   return meaning;
 }
 
-function lookupNameNow(ctx: Ctx, name: string): NameMeaning {
-  const site = ctx.db.prepare("SELECT * FROM sites WHERE subdomain = ?").get(name) as SiteRow | undefined;
+async function lookupNameNow(ctx: Ctx, name: string): Promise<NameMeaning> {
+  const site = (await ctx.db.get("SELECT * FROM sites WHERE subdomain = ?", name)) as SiteRow | undefined;
   if (site) return { site };
-  const old = ctx.db
-    .prepare(
-      "SELECT s.subdomain FROM old_names o JOIN sites s ON s.id = o.site_id WHERE o.subdomain = ? AND o.until > ?",
-    )
-    .get(name, ctx.now()) as { subdomain: string } | undefined;
+  const old = (await ctx.db.get(
+    "SELECT s.subdomain FROM old_names o JOIN sites s ON s.id = o.site_id WHERE o.subdomain = ? AND o.until > ?",
+    name,
+    ctx.now(),
+  )) as { subdomain: string } | undefined;
   return old ? { forward: old.subdomain } : null;
 }
 
 /** The address and device a tunnel credential stands for. */
-export function grantOf(ctx: Ctx, token: string): { site: SiteRow; deviceId: string } | null {
-  const g = ctx.db
-    .prepare(
-      `SELECT g.site_id, g.device_id, u.email FROM grants g JOIN devices d ON d.id = g.device_id JOIN users u ON u.id = d.user_id
+export async function grantOf(ctx: Ctx, token: string): Promise<{ site: SiteRow; deviceId: string } | null> {
+  const g = (await ctx.db.get(
+    `SELECT g.site_id, g.device_id, u.email FROM grants g JOIN devices d ON d.id = g.device_id JOIN users u ON u.id = d.user_id
         WHERE g.token_hash = ? AND d.revoked = 0 AND u.suspended = 0`,
-    )
-    .get(sha256Hex(token)) as { site_id: string; device_id: string; email: string } | undefined;
+    sha256Hex(token),
+  )) as { site_id: string; device_id: string; email: string } | undefined;
   if (!g || ctx.settings.suspended.includes(g.email.toLowerCase())) return null;
-  const site = ctx.db.prepare("SELECT * FROM sites WHERE id = ?").get(g.site_id) as SiteRow | undefined;
+  const site = (await ctx.db.get("SELECT * FROM sites WHERE id = ?", g.site_id)) as SiteRow | undefined;
   return site ? { site, deviceId: g.device_id } : null;
 }

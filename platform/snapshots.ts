@@ -57,22 +57,22 @@ export class Snapshots {
     mkdirSync(this.stored, { recursive: true });
   }
 
-  private site(auth: Auth, id: string): { id: string; backups: boolean } {
-    const row = this.ctx.db
-      .prepare(
-        "SELECT s.id, u.backups_enabled FROM sites s JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.user_id = ?",
-      )
-      .get(id, auth.userId) as { id: string; backups_enabled: number } | undefined;
+  private async site(auth: Auth, id: string): Promise<{ id: string; backups: boolean }> {
+    const row = (await this.ctx.db.get(
+      "SELECT s.id, u.backups_enabled FROM sites s JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.user_id = ?",
+      id,
+      auth.userId,
+    )) as { id: string; backups_enabled: number } | undefined;
     if (!row || !SAFE_ID.test(row.id)) throw new Failure(404, "not_found", "هذا العنوان غير موجود في حسابك.");
     return { id: row.id, backups: row.backups_enabled !== 0 };
   }
 
-  start(
+  async start(
     auth: Auth,
     siteId: string,
     body: { bytes?: unknown; packs?: unknown; hash?: unknown },
-  ): SnapshotStartAnswer {
-    const site = this.site(auth, siteId);
+  ): Promise<SnapshotStartAnswer> {
+    const site = await this.site(auth, siteId);
     const { bytes, packs, hash } = body;
     if (
       typeof hash !== "string" ||
@@ -89,17 +89,18 @@ export class Snapshots {
     if ((bytes as number) > MAX_SNAPSHOT_BYTES) {
       return { upload: false, message: "موقعك أكبر من 25MB، فلا تُحفظ له نسخة احتياطية." };
     }
-    const current = this.ctx.db.prepare("SELECT hash FROM backups WHERE site_id = ?").get(site.id) as
+    const current = (await this.ctx.db.get("SELECT hash FROM backups WHERE site_id = ?", site.id)) as
       | { hash: string }
       | undefined;
     if (current?.hash === hash) return { upload: false, reason: "unchanged" };
     // The account's stored backups (but the one this replaces) and its unfinished uploads, with this one.
-    const held = this.ctx.db
-      .prepare(
-        `SELECT COALESCE((SELECT SUM(b.bytes) FROM backups b JOIN sites s ON s.id = b.site_id WHERE s.user_id = ? AND b.site_id <> ?), 0)
+    const held = (await this.ctx.db.get(
+      `SELECT COALESCE((SELECT SUM(b.bytes) FROM backups b JOIN sites s ON s.id = b.site_id WHERE s.user_id = ? AND b.site_id <> ?), 0)
               + COALESCE((SELECT SUM(u.bytes) FROM uploads u JOIN sites s ON s.id = u.site_id WHERE s.user_id = ?), 0) AS n`,
-      )
-      .get(auth.userId, site.id, auth.userId) as { n: number };
+      auth.userId,
+      site.id,
+      auth.userId,
+    )) as { n: number };
     if (held.n + (bytes as number) > ACCOUNT_BACKUP_BYTES) {
       return {
         upload: false,
@@ -107,30 +108,35 @@ export class Snapshots {
       };
     }
     // Two quick starts may upload side by side; older unfinished uploads beyond a few are dropped.
-    const stale = this.ctx.db
-      .prepare(
-        "SELECT version FROM uploads WHERE site_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?",
+    const stale = (
+      await this.ctx.db.all<{ version: string }>(
+        "SELECT version FROM uploads WHERE site_id = ? ORDER BY created_at DESC, seq DESC",
+        site.id,
       )
-      .all(site.id, OPEN_UPLOADS - 1) as { version: string }[];
-    for (const u of stale) this.dropUpload(u.version);
+    ).slice(OPEN_UPLOADS - 1);
+    for (const u of stale) await this.dropUpload(u.version);
     const version = randomId();
     mkdirSync(join(this.uploads, version));
-    this.ctx.db
-      .prepare(
-        "INSERT INTO uploads (version, site_id, hash, bytes, packs, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-      )
-      .run(version, site.id, hash, bytes, packs, this.ctx.now());
+    await this.ctx.db.run(
+      "INSERT INTO uploads (version, site_id, hash, bytes, packs, created_at, seq) VALUES (?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM uploads))",
+      version,
+      site.id,
+      hash,
+      bytes,
+      packs,
+      this.ctx.now(),
+    );
     return { upload: true, version };
   }
 
-  private upload(auth: Auth, siteId: string, version: string) {
-    const site = this.site(auth, siteId);
+  private async upload(auth: Auth, siteId: string, version: string) {
+    const site = await this.site(auth, siteId);
     const row = SAFE_ID.test(version)
-      ? (this.ctx.db
-          .prepare("SELECT * FROM uploads WHERE version = ? AND site_id = ?")
-          .get(version, site.id) as
-          | { version: string; site_id: string; hash: string; bytes: number; packs: number }
-          | undefined)
+      ? ((await this.ctx.db.get(
+          "SELECT * FROM uploads WHERE version = ? AND site_id = ?",
+          version,
+          site.id,
+        )) as { version: string; site_id: string; hash: string; bytes: number; packs: number } | undefined)
       : undefined;
     if (!row)
       throw new Failure(404, "not_found", "عملية رفع النسخة الاحتياطية هذه غير موجودة. ابدأ من جديد.");
@@ -145,7 +151,7 @@ export class Snapshots {
     n: string,
     body: ReadableStream<Uint8Array> | null,
   ) {
-    const up = this.upload(auth, siteId, version);
+    const up = await this.upload(auth, siteId, version);
     const index = /^(0|[1-9][0-9]{0,5})$/.test(n) ? Number(n) : -1;
     if (index < 0 || index >= up.packs) fail(400, "bad_request", "رقم الجزء خارج النسخة الاحتياطية.");
     const dir = join(this.uploads, up.version);
@@ -219,12 +225,12 @@ export class Snapshots {
 
   /** Checks packs, sizes, manifest and hash, then swaps the stored backup in one step. */
   async commit(auth: Auth, siteId: string, version: string, manifest: unknown): Promise<void> {
-    const up = this.upload(auth, siteId, version);
+    const up = await this.upload(auth, siteId, version);
     const dir = join(this.uploads, up.version);
     try {
       await this.verify(dir, up, manifest);
     } catch (e) {
-      this.dropUpload(up.version);
+      await this.dropUpload(up.version);
       throw e;
     }
     // Durable before the database points at it: every pack (synced as it arrived, or here when it
@@ -244,20 +250,25 @@ export class Snapshots {
     this.received.delete(up.version);
     await syncPath(siteDir, false);
     if (fresh) await syncPath(this.stored, false);
-    const previous = this.ctx.db.transaction(() => {
-      const old = this.ctx.db.prepare("SELECT version FROM backups WHERE site_id = ?").get(up.site_id) as
+    const previous = await this.ctx.db.tx(async () => {
+      const old = (await this.ctx.db.get("SELECT version FROM backups WHERE site_id = ?", up.site_id)) as
         | { version: string }
         | undefined;
-      this.ctx.db
-        .prepare(
-          `INSERT INTO backups (site_id, version, hash, manifest, bytes, packs, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+      await this.ctx.db.run(
+        `INSERT INTO backups (site_id, version, hash, manifest, bytes, packs, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT (site_id) DO UPDATE SET version = excluded.version, hash = excluded.hash, manifest = excluded.manifest,
              bytes = excluded.bytes, packs = excluded.packs, created_at = excluded.created_at`,
-        )
-        .run(up.site_id, up.version, up.hash, JSON.stringify(manifest), up.bytes, up.packs, this.ctx.now());
-      this.ctx.db.prepare("DELETE FROM uploads WHERE version = ?").run(up.version);
+        up.site_id,
+        up.version,
+        up.hash,
+        JSON.stringify(manifest),
+        up.bytes,
+        up.packs,
+        this.ctx.now(),
+      );
+      await this.ctx.db.run("DELETE FROM uploads WHERE version = ?", up.version);
       return old?.version;
-    })();
+    });
     this.manifests.delete(up.site_id);
     // Unlinked after the answer, since nothing names them any more: 25 MiB upload median 78 → 74 ms.
     if (previous && previous !== up.version)
@@ -301,31 +312,30 @@ export class Snapshots {
     if (fingerprint !== up.hash) throw damaged("البصمة");
   }
 
-  private dropUpload(version: string): void {
+  private async dropUpload(version: string): Promise<void> {
     this.received.delete(version);
-    this.ctx.db.prepare("DELETE FROM uploads WHERE version = ?").run(version);
+    await this.ctx.db.run("DELETE FROM uploads WHERE version = ?", version);
     rmSync(join(this.uploads, version), { recursive: true, force: true });
   }
 
   /** Uploads never committed within a day are dropped. */
-  sweep(): void {
-    const old = this.ctx.db
-      .prepare("SELECT version FROM uploads WHERE created_at < ?")
-      .all(this.ctx.now() - DAY) as { version: string }[];
-    for (const u of old) this.dropUpload(u.version);
+  async sweep(): Promise<void> {
+    const old = (await this.ctx.db.all(
+      "SELECT version FROM uploads WHERE created_at < ?",
+      this.ctx.now() - DAY,
+    )) as { version: string }[];
+    for (const u of old) await this.dropUpload(u.version);
     const known = new Set(
-      (this.ctx.db.prepare("SELECT version FROM uploads").all() as { version: string }[]).map(
-        (u) => u.version,
-      ),
+      ((await this.ctx.db.all("SELECT version FROM uploads")) as { version: string }[]).map((u) => u.version),
     );
     for (const name of readdirSync(this.uploads)) {
       if (!known.has(name)) rmSync(join(this.uploads, name), { recursive: true, force: true });
     }
   }
 
-  backupOf(siteId: string): StoredBackup | null {
+  async backupOf(siteId: string): Promise<StoredBackup | null> {
     if (this.manifests.has(siteId)) return this.manifests.get(siteId) ?? null;
-    const row = this.ctx.db.prepare("SELECT version, manifest FROM backups WHERE site_id = ?").get(siteId) as
+    const row = (await this.ctx.db.get("SELECT version, manifest FROM backups WHERE site_id = ?", siteId)) as
       | { version: string; manifest: string }
       | undefined;
     const backup = row

@@ -5,12 +5,50 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
+import { inject } from "vitest";
 import WebSocket from "ws";
 import type { SignInResult, SnapshotManifest } from "../contract/platform";
 import { type PlatformOptions, type RunningPlatform, startPlatform } from "./server";
+import type { Store } from "./store";
+
+declare module "vitest" {
+  interface ProvidedContext {
+    /** Set when the platform's tests run on a shared PostgreSQL instead of SQLite files. */
+    postgresUrl?: string;
+  }
+}
+
+/** The PostgreSQL the suite runs on, if any: each test platform gets a schema of its own there. */
+const sharedPostgres = (): string | undefined => {
+  try {
+    return inject("postgresUrl");
+  } catch {
+    return undefined;
+  }
+};
+
+async function freshSchema(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const schema = `t_${randomBytes(6).toString("hex")}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
+  const scoped = new URL(url);
+  scoped.searchParams.set("options", `-c search_path=${schema}`);
+  return { url: scoped.href, drop: () => admin(`DROP SCHEMA ${schema} CASCADE`) };
+}
 
 export interface TestPlatform extends RunningPlatform {
   home: string;
+  /** The platform's own store, for what a test sets up or checks below the API. */
+  db: Store;
   clock: { now: number };
   /** Stops the server, keeping the data folder (for restart tests). */
   stop(): Promise<void>;
@@ -28,27 +66,45 @@ export async function testPlatform(
   home?: string,
   clock?: { now: number },
 ): Promise<TestPlatform> {
-  const dir = home ?? mkdtempSync(join(tmpdir(), "tidepost-platform-"));
+  return start(options, home ?? mkdtempSync(join(tmpdir(), "tidepost-platform-")), clock, undefined);
+}
+
+async function start(
+  options: PlatformOptions,
+  dir: string,
+  clock: { now: number } | undefined,
+  given: { url: string; drop(): Promise<void> } | undefined,
+): Promise<TestPlatform> {
   const time = clock ?? { now: Date.UTC(2026, 11, 23, 10, 0, 0) };
+  const postgres = sharedPostgres();
+  const schema = given ?? (postgres && !options.databaseUrl ? await freshSchema(postgres) : undefined);
+  let db: Store | undefined;
   const running = await startPlatform({
     port: 0,
     home: dir,
     bind: ["127.0.0.1"],
     now: () => time.now,
+    ...(schema ? { databaseUrl: schema.url, clusterSecret: "test-cluster-secret-0123456789" } : {}),
     ...options,
+    onDatabase: (opened) => {
+      db = opened;
+      options.onDatabase?.(opened);
+    },
   });
   return {
     ...running,
     home: dir,
+    db: db as Store,
     clock: time,
     stop: () => running.close(),
     async restart() {
       await running.close();
-      return testPlatform(options, dir, time);
+      return start(options, dir, time, schema);
     },
     async close() {
       await running.close();
       rmSync(dir, { recursive: true, force: true });
+      await schema?.drop();
     },
   };
 }

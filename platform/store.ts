@@ -1,0 +1,147 @@
+// The platform's database behind one small async interface, so one set of
+// queries runs on the embedded SQLite file and on a shared PostgreSQL.
+// Queries are written once, with `?` parameters and SQL both engines speak
+// (ON CONFLICT, RETURNING, COALESCE); only the placeholders and the integer
+// width of the schema are translated for PostgreSQL.
+import { AsyncLocalStorage } from "node:async_hooks";
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import { MIGRATIONS } from "./migrations";
+
+export type Row = Record<string, unknown>;
+
+export interface Sql {
+  get<T = Row>(sql: string, ...params: unknown[]): Promise<T | undefined>;
+  all<T = Row>(sql: string, ...params: unknown[]): Promise<T[]>;
+  run(sql: string, ...params: unknown[]): Promise<{ changes: number }>;
+}
+
+export interface Store extends Sql {
+  readonly dialect: "sqlite" | "postgres";
+  /**
+   * Runs `fn` as one serializable transaction; every statement of the store made
+   * inside it, by `fn` or anything it calls, is part of it. On PostgreSQL a
+   * transaction that lost a race is run again, so `fn` changes nothing but the database.
+   */
+  tx<T>(fn: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** The embedded store: one SQLite file, statements compiled once. */
+export class SqliteStore implements Store {
+  readonly dialect = "sqlite";
+  readonly raw: Database.Database;
+  readonly #statements = new Map<string, Database.Statement>();
+  readonly #inTx = new AsyncLocalStorage<true>();
+  // One connection: while a transaction waits on something, statements from outside it wait too.
+  #open: Promise<void> | null = null;
+
+  constructor(file: string) {
+    mkdirSync(dirname(file), { recursive: true });
+    const db = new Database(file);
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    try {
+      migrateSqlite(db);
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+    this.raw = db;
+  }
+
+  #statement(sql: string): Database.Statement {
+    let statement = this.#statements.get(sql);
+    if (!statement) {
+      statement = this.raw.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  async #turn(): Promise<void> {
+    while (this.#open && !this.#inTx.getStore()) await this.#open;
+  }
+
+  async get<T = Row>(sql: string, ...params: unknown[]): Promise<T | undefined> {
+    if (this.#open) await this.#turn();
+    return this.#statement(sql).get(...params) as T | undefined;
+  }
+
+  async all<T = Row>(sql: string, ...params: unknown[]): Promise<T[]> {
+    if (this.#open) await this.#turn();
+    return this.#statement(sql).all(...params) as T[];
+  }
+
+  async run(sql: string, ...params: unknown[]): Promise<{ changes: number }> {
+    if (this.#open) await this.#turn();
+    return { changes: this.#statement(sql).run(...params).changes };
+  }
+
+  async tx<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.#inTx.getStore()) return fn();
+    await this.#turn();
+    let release = () => {};
+    this.#open = new Promise((resolve) => {
+      release = resolve;
+    });
+    try {
+      this.raw.exec("BEGIN IMMEDIATE");
+      try {
+        const result = await this.#inTx.run(true, fn);
+        this.raw.exec("COMMIT");
+        return result;
+      } catch (e) {
+        if (this.raw.inTransaction) this.raw.exec("ROLLBACK");
+        throw e;
+      }
+    } finally {
+      this.#open = null;
+      release();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.raw.close();
+  }
+}
+
+function migrateSqlite(db: Database.Database): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`database schema ${current} is newer than this platform (${MIGRATIONS.length})`);
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v] as string);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+/** `?` placeholders as PostgreSQL's `$1, $2, …`; question marks inside quoted text stay. */
+export function numberPlaceholders(sql: string): string {
+  let out = "";
+  let n = 0;
+  let quote: string | null = null;
+  for (const ch of sql) {
+    if (quote) {
+      if (ch === quote) quote = null;
+    } else if (ch === "'" || ch === '"') {
+      quote = ch;
+    } else if (ch === "?") {
+      out += `$${++n}`;
+      continue;
+    }
+    out += ch;
+  }
+  return out;
+}
+
+/** A schema step for PostgreSQL: times in milliseconds and byte counts pass 32 bits. */
+export function postgresSchema(sql: string): string {
+  return sql.replace(/\bINTEGER\b/g, "BIGINT").replace(/\bBLOB\b/g, "BYTEA");
+}
