@@ -18,6 +18,18 @@ export default defineConfig({
         },
       },
       {
+        // The platform's protocol tests again, on a shared PostgreSQL instead of SQLite files.
+        test: {
+          name: "postgres",
+          include: ["platform/**/*.test.ts", "hostile/**/*.test.ts", "desktop/platform.test.ts"],
+          // What is about the SQLite file itself, and the fixtures' own checks.
+          exclude: ["platform/db.test.ts", "platform/postgres.fixture.test.ts", "hostile/disk.test.ts"],
+          globalSetup: ["platform/postgres.setup.ts"],
+          environment: "node",
+          testTimeout: 20000,
+        },
+      },
+      {
         test: {
           name: "e2e",
           include: ["e2e/**/*.test.ts"],

@@ -202,7 +202,7 @@ async function linkIdentity(ctx: Ctx, userId: string, provider: Provider, email:
     fail(409, "identity_taken", "هذا الحساب مربوط بحساب آخر في Tidepost.");
   }
   await ctx.db.run(
-    "INSERT OR IGNORE INTO identities (provider, subject, user_id, created_at) VALUES (?, ?, ?, ?)",
+    "INSERT INTO identities (provider, subject, user_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
     provider,
     email,
     userId,
@@ -238,7 +238,7 @@ async function findOrCreateUser(
     );
   }
   await ctx.db.run(
-    "INSERT OR IGNORE INTO identities (provider, subject, user_id, created_at) VALUES (?, ?, ?, ?)",
+    "INSERT INTO identities (provider, subject, user_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
     provider,
     email,
     user.id,

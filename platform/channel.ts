@@ -103,17 +103,20 @@ export class Channels {
   /** `GET /v1/channel` with a session token; a refused one is answered before the upgrade. */
   async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     let auth: Auth;
+    let sites: AddressLink[];
     try {
       auth = await authenticate(this.#ctx, bearer(req.headers.authorization));
+      // Read before the upgrade so that the hello is the channel's first message.
+      sites = await this.#events.links(auth.userId);
     } catch (err) {
       const failure = err instanceof Failure ? err : unauthorized();
       refuse(socket, failure.status, failure.code, failure.message);
       return;
     }
-    this.#wss.handleUpgrade(req, socket, head, (ws) => this.#open(ws, auth));
+    this.#wss.handleUpgrade(req, socket, head, (ws) => this.#open(ws, auth, sites));
   }
 
-  #open(ws: WebSocket, auth: Auth): void {
+  #open(ws: WebSocket, auth: Auth, sites: AddressLink[]): void {
     if (this.#shutDown) {
       ws.terminate();
       return;
@@ -137,13 +140,7 @@ export class Channels {
       remove(this.#byUser, auth.userId, peer);
       if (!this.#shutDown && !this.connected(auth.deviceId)) this.#events.gone(auth);
     });
-    this.#events.links(auth.userId).then(
-      (sites) => {
-        if (ws.readyState === ws.OPEN)
-          ws.send(JSON.stringify({ type: "hello", device: auth.deviceId, sites } satisfies PlatformMessage));
-      },
-      () => ws.close(1011),
-    );
+    ws.send(JSON.stringify({ type: "hello", device: auth.deviceId, sites } satisfies PlatformMessage));
   }
 
   #onMessage(peer: Peer, text: string): void {

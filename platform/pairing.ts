@@ -48,8 +48,8 @@ export async function startPairing(
   for (let attempt = 0; ; attempt++) {
     const userCode = randomCode(PAIR_ALPHABET, CODE_LENGTH);
     const r = await ctx.db.run(
-      `INSERT OR IGNORE INTO pairings (device_code_hash, user_code, name, platform, created_at, expires_at, interval_s, status)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'pending')`,
+      `INSERT INTO pairings (device_code_hash, user_code, name, platform, created_at, expires_at, interval_s, status)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'pending') ON CONFLICT DO NOTHING`,
       sha256Hex(deviceCode),
       userCode,
       device.name,

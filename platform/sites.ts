@@ -236,7 +236,8 @@ export async function renameSite(
     const until = now + OLD_NAME_KEPT;
     await ctx.db.run("DELETE FROM old_names WHERE subdomain = ?", name);
     await ctx.db.run(
-      "INSERT OR REPLACE INTO old_names (subdomain, site_id, user_id, until) VALUES (?, ?, ?, ?)",
+      `INSERT INTO old_names (subdomain, site_id, user_id, until) VALUES (?, ?, ?, ?)
+       ON CONFLICT (subdomain) DO UPDATE SET site_id = excluded.site_id, user_id = excluded.user_id, until = excluded.until`,
       row.subdomain,
       row.id,
       auth.userId,
