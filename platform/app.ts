@@ -192,6 +192,12 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   const unavailable = (c: Context, name: string) =>
     page(c, messagePage("غير متاح", `الدخول عبر ${name} غير متاح حالياً.`), 503);
 
+  // The load balancer's check: the node answers, and reaches its store.
+  app.get("/v1/health", async (c) => {
+    await ctx.db.get("SELECT 1 AS ok");
+    return c.json({ ok: true });
+  });
+
   app.get("/v1/auth/providers", (c) => {
     open(c);
     return c.json<ProvidersAnswer>(availability(ctx.settings));

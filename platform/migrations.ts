@@ -144,4 +144,36 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE sites ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE uploads ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
   `,
+  // Several nodes on one shared store: who is alive, which node holds which tunnel and which
+  // device's channel, and backup packs kept in the store itself by their content.
+  `
+  CREATE TABLE nodes (
+    id TEXT PRIMARY KEY,
+    url TEXT NOT NULL,
+    lease_until INTEGER NOT NULL
+  );
+  CREATE TABLE routes (
+    key TEXT PRIMARY KEY,
+    node_id TEXT NOT NULL,
+    device_id TEXT,
+    grace_until INTEGER
+  );
+  CREATE TABLE channel_links (
+    node_id TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    PRIMARY KEY (node_id, device_id)
+  );
+  CREATE TABLE pack_chunks (
+    pack TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    data BLOB NOT NULL,
+    PRIMARY KEY (pack, seq)
+  );
+  CREATE TABLE rate_counts (
+    key TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    hits INTEGER NOT NULL
+  );
+  ALTER TABLE backups ADD COLUMN pack_hashes TEXT;
+  `,
 ];

@@ -33,6 +33,13 @@ function readKey(file: string): Buffer {
   return key;
 }
 
+/**
+ * The key of a platform of several nodes: each derives the same one from the cluster secret, so a
+ * tunnel credential handed out by one node is good at every other.
+ */
+export const clusterKey = (clusterSecret: string): Buffer =>
+  createHmac("sha256", clusterSecret).update("tidepost platform key").digest();
+
 /** A 256-bit credential bound to `nonce`: the same nonce always gives the same text. */
 export const deriveToken = (secret: Buffer, nonce: string): string =>
   createHmac("sha256", secret).update(`tunnel:${nonce}`).digest("base64url");

@@ -5,7 +5,7 @@ import { createApp } from "./app";
 import type { Ctx } from "./context";
 import { openStore } from "./db";
 import { LiveHub, type LiveOptions } from "./hub";
-import { loadSecret } from "./secret";
+import { clusterKey, loadSecret } from "./secret";
 import { defaultSettings, type PlatformSettings } from "./settings";
 import { flushVisits } from "./sites";
 import { Snapshots } from "./snapshots";
@@ -36,7 +36,7 @@ const SWEEP_EVERY = 60 * 60 * 1000;
 export async function startPlatform(options: PlatformOptions = {}): Promise<RunningPlatform> {
   const { now = Date.now, live, onDatabase, ...given } = options;
   const settings: PlatformSettings = { ...defaultSettings(), ...stripUndefined(given) };
-  const secret = loadSecret(settings.home);
+  const secret = settings.clusterSecret ? clusterKey(settings.clusterSecret) : loadSecret(settings.home);
   const db = await openStore(settings.home, settings.databaseUrl);
   onDatabase?.(db);
   const servers: Server[] = [];
