@@ -34,6 +34,8 @@ export interface ChannelEvents {
   serving(auth: Auth, siteIds: string[]): void;
   /** The device's last channel closed. */
   gone(auth: Auth): void;
+  /** A channel of the device opened (recorded where several nodes must know). */
+  opened?(auth: Auth): void;
   /** The device's engine keeps standby copies, or stopped keeping them. */
   standby(auth: Auth, on: boolean): void;
   /** The device's engine now broadcasts this version of the address's site. */
@@ -122,7 +124,9 @@ export class Channels {
       return;
     }
     const peer: Peer = { ws, auth, answered: true };
+    const first = !this.connected(auth.deviceId);
     add(this.#byDevice, auth.deviceId, peer);
+    if (first) this.#events.opened?.(auth);
     add(this.#byUser, auth.userId, peer);
     ws.on("pong", () => {
       peer.answered = true;

@@ -6,9 +6,9 @@ import type { Store } from "./store";
 /** What the account side asks of the live connections: tunnels, device channels and who serves what. */
 export interface Hub {
   /** Something of a device of the account serves this address now (or reconnects within its grace). */
-  siteConnected(siteId: string): boolean;
+  siteConnected(siteId: string): Promise<boolean>;
   /** A channel or a tunnel of this device is open right now. */
-  deviceConnected(deviceId: string): boolean;
+  deviceConnected(deviceId: string): Promise<boolean>;
   /** Tell the account's engines, other than `exceptDevice`'s, that its addresses changed. */
   notifyAccount(userId: string, reason: ChangeReason, siteId?: string, exceptDevice?: string): void;
   /** Tell every engine of the account an address's new link (a renamed address follows its broadcast). */

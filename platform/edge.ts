@@ -14,8 +14,10 @@ import {
 } from "../contract/tunnel";
 import { bearer } from "./accounts";
 import { clientAddress } from "./app";
+import { type Cluster, HOP_HEADER, VISITOR_HEADER } from "./cluster";
 import { type Ctx, MINUTE } from "./context";
 import { NOT_FOUND_MESSAGE } from "./failure";
+import { hopRequest, hopUpgrade } from "./hop";
 import { busyPage, missingFilePage, noSitePage, offlinePage, PAGE_HEADERS, slowPage } from "./pages";
 import type { Presence } from "./presence";
 import { randomCode, randomToken, sha256Hex } from "./security";
@@ -35,6 +37,15 @@ interface Link {
   deviceId: string | null;
   siteId: string | null;
   tempName: string | null;
+}
+
+/** How the edge of one node of several finds and records the tunnels of the others. */
+export interface EdgeCluster {
+  cluster: Cluster;
+  /** A temporary link's tunnel (`temp:<name>`) opened here. */
+  held(key: string): void;
+  /** It closed. */
+  dropped(key: string): void;
 }
 
 interface Temporary {
@@ -72,11 +83,13 @@ export class Edge {
   private readonly presence: Presence;
   private readonly answerHeadMs: number | undefined;
   private nextLink = 1;
+  private readonly cluster: EdgeCluster | null;
 
   /** `answerHeadMs`: how long a visitor waits for the engine's answer head. */
-  constructor(presence: Presence, answerHeadMs?: number) {
+  constructor(presence: Presence, answerHeadMs?: number, cluster: EdgeCluster | null = null) {
     this.presence = presence;
     this.answerHeadMs = answerHeadMs;
+    this.cluster = cluster;
   }
 
   attach(ctx: Ctx, snapshots: Snapshots): void {
@@ -97,6 +110,12 @@ export class Edge {
 
   closeSite(siteId: string, reason: string): void {
     this.bySite.get(siteId)?.session.close(CLOSE.STOPPED, reason);
+  }
+
+  /** Another node holds the tunnel of `key` now (an address id, or `temp:<name>`): the one here gives way. */
+  tookOver(key: string): void {
+    const link = key.startsWith("temp:") ? this.temporary.get(key.slice(5))?.link : this.bySite.get(key);
+    link?.session.close(CLOSE.TAKEN_OVER, "taken_over");
   }
 
   /** A standby copy's request to the engine that serves the address; null when no tunnel does. */
@@ -237,9 +256,11 @@ export class Edge {
     const older = temp.link;
     temp.link = link;
     older?.session.close(CLOSE.TAKEN_OVER, "taken_over");
+    this.cluster?.held(`temp:${temp.name}`);
     void session.closed.then(async () => {
       if (temp.link !== link || this.shutDown) return;
       temp.link = null;
+      this.cluster?.dropped(`temp:${temp.name}`);
       temp.idleSince = this.ctx.now();
       try {
         await this.ctx.db.run(
@@ -263,7 +284,8 @@ export class Edge {
       const answered =
         temp.link?.session.isOpen &&
         (await forward(temp.link.session, req, res, () => {}, this.forwarded(req), this.answerHeadMs));
-      if (!answered) sendPage(res, 503, offlinePage(req.headers.host ?? ""));
+      if (!answered && !(await this.hop(`temp:${temp.name}`, req, res)))
+        sendPage(res, 503, offlinePage(req.headers.host ?? ""));
       return;
     }
     if (!found) {
@@ -293,6 +315,7 @@ export class Edge {
       ))
     )
       return;
+    if (!link && (await this.hop(siteId, req, res))) return;
     const backup = await this.snapshots.backupOf(siteId);
     if (backup) {
       this.serveBackup(siteId, backup, req, res);
@@ -301,22 +324,42 @@ export class Edge {
     sendPage(res, 503, offlinePage(req.headers.host ?? ""));
   }
 
+  /** The request came over another node's hop: it is answered here, never sent on again. */
+  private fromNode(req: IncomingMessage): boolean {
+    return !!this.cluster?.cluster.isHop(req.headers[HOP_HEADER]);
+  }
+
+  private visitorOf(req: IncomingMessage): string {
+    const relayed = req.headers[VISITOR_HEADER];
+    if (typeof relayed === "string" && this.fromNode(req)) return relayed;
+    return clientAddress(
+      req.socket.remoteAddress ?? "",
+      headerText(req.headers["x-forwarded-for"]),
+      this.ctx.settings.trustedProxies,
+    );
+  }
+
+  /** Carries the visitor to the node that holds the tunnel of `key`; false when there is none. */
+  private async hop(key: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    if (!this.cluster || this.fromNode(req)) return false;
+    const route = await this.cluster.cluster.routeOf(key);
+    if (!route) return false;
+    return hopRequest(route.url, req, res, this.cluster.cluster.hopProof, this.visitorOf(req));
+  }
+
   /**
    * What the engine's program is told of the visitor, in place of whatever the visitor claimed:
    * the host it asked for, the scheme of the addresses, and its address as the platform sees it.
    */
   private forwarded(req: IncomingMessage): (headers: HeaderMap) => HeaderMap {
     const host = req.headers.host ?? "";
-    const visitor = clientAddress(
-      req.socket.remoteAddress ?? "",
-      headerText(req.headers["x-forwarded-for"]),
-      this.ctx.settings.trustedProxies,
-    );
+    const visitor = this.visitorOf(req);
     const scheme = this.ctx.settings.addressScheme;
     return (headers) => {
       const out: HeaderMap = {};
       for (const [name, value] of Object.entries(headers))
-        if (!name.startsWith("x-forwarded-") && name !== "forwarded") out[name] = value;
+        if (!name.startsWith("x-forwarded-") && name !== "forwarded" && !name.startsWith("x-tidepost-"))
+          out[name] = value;
       out["x-forwarded-host"] = host;
       out["x-forwarded-proto"] = scheme;
       out["x-forwarded-for"] = visitor;
@@ -338,6 +381,14 @@ export class Edge {
     if (!found && !(await this.temporaryNamed(name))) {
       endWithPage(socket, 404, noSitePage(host));
       return;
+    }
+    if (!session?.isOpen && this.cluster && !this.fromNode(req) && !(found && "forward" in found)) {
+      const route = await this.cluster.cluster.routeOf(found ? found.site.id : `temp:${name}`);
+      if (
+        route &&
+        (await hopUpgrade(route.url, req, socket, early, this.cluster.cluster.hopProof, this.visitorOf(req)))
+      )
+        return;
     }
     if (!session?.isOpen) {
       endWithPage(socket, 503, offlinePage(host));

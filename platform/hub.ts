@@ -4,9 +4,16 @@
 
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { type AddressLink, CHANNEL_CLOSE, type ChangeReason, type EndReason } from "../contract/channel";
+import {
+  type AddressLink,
+  CHANNEL_CLOSE,
+  type ChangeReason,
+  type EndReason,
+  type PlatformMessage,
+} from "../contract/channel";
 import type { TunnelResponse } from "../contract/tunnel";
 import { Channels } from "./channel";
+import type { Cluster } from "./cluster";
 import type { Auth, Ctx, Hub } from "./context";
 import { Edge } from "./edge";
 import { type OffCause, Presence } from "./presence";
@@ -21,6 +28,17 @@ export interface LiveOptions {
   /** How long a visitor waits for the engine's answer head before a 504. */
   answerHeadMs?: number;
 }
+
+/** What one node tells every node of the platform (itself included, when there are several). */
+type NodeMessage =
+  | { op: "notify"; user: string; message: PlatformMessage; except?: string }
+  | { op: "tell"; device: string; message: PlatformMessage }
+  | { op: "closeSite"; site: string; reason: string }
+  | { op: "closeDevice"; device: string }
+  | { op: "closeSession"; token: string }
+  | { op: "standbyServing"; site: string; device: string }
+  | { op: "standby"; device: string; on: boolean }
+  | { op: "held"; key: string; node: string };
 
 export class LiveHub implements Hub {
   readonly edge: Edge;
@@ -37,13 +55,32 @@ export class LiveHub implements Hub {
   /** Live events are applied one after another, in the order they happened. */
   #turns: Promise<unknown> = Promise.resolve();
 
-  constructor(ctx: Ctx, options: LiveOptions = {}) {
+  readonly #cluster: Cluster | null;
+
+  constructor(ctx: Ctx, options: LiveOptions = {}, cluster: Cluster | null = null) {
     this.#ctx = ctx;
+    this.#cluster = cluster;
     this.presence = new Presence(
       (site, online, device, cause) => this.#inTurn(() => this.#changed(site, online, device, cause)),
       options.graceMs,
+      cluster
+        ? {
+            held: (site, device) => this.#inTurn(() => this.#held(site, device)),
+            grace: (site, until) => this.#inTurn(() => cluster.grace(site, until)),
+          }
+        : undefined,
     );
-    this.edge = new Edge(this.presence, options.answerHeadMs);
+    this.edge = new Edge(
+      this.presence,
+      options.answerHeadMs,
+      cluster
+        ? {
+            cluster,
+            held: (key) => this.#inTurn(() => this.#held(key, null)),
+            dropped: (key) => this.#inTurn(() => cluster.drop(key)),
+          }
+        : null,
+    );
     this.channels = new Channels(
       ctx,
       {
@@ -51,10 +88,12 @@ export class LiveHub implements Hub {
         ended: (auth, site, reason) => this.#inTurn(() => this.#ended(auth, site, reason)),
         serving: (auth, sites) => this.#inTurn(() => this.#reportServing(auth, sites)),
         gone: (auth) =>
-          this.#inTurn(() => {
-            this.#standby.delete(auth.deviceId);
-            return this.#reportServing(auth, [], false);
+          this.#inTurn(async () => {
+            this.#send({ op: "standby", device: auth.deviceId, on: false });
+            await this.#reportServing(auth, [], false);
+            if (!this.channels.connected(auth.deviceId)) await this.#cluster?.channelClosed(auth.deviceId);
           }),
+        opened: cluster ? (auth) => this.#inTurn(() => cluster.channelOpened(auth.deviceId)) : undefined,
         standby: (auth, on) => this.#inTurn(() => this.#standbyChanged(auth, on)),
         version: (auth, site, version) => this.#inTurn(() => this.#versionServed(auth, site, version)),
         copy: (auth, site, version, state) =>
@@ -80,59 +119,112 @@ export class LiveHub implements Hub {
 
   // ── Hub ──
 
-  siteConnected(siteId: string): boolean {
-    return this.presence.online(siteId);
+  async siteConnected(siteId: string): Promise<boolean> {
+    return this.presence.online(siteId) || (!!this.#cluster && (await this.#cluster.served(siteId)));
   }
 
-  deviceConnected(deviceId: string): boolean {
-    return this.channels.connected(deviceId) || this.edge.deviceConnected(deviceId);
+  async deviceConnected(deviceId: string): Promise<boolean> {
+    if (this.channels.connected(deviceId) || this.edge.deviceConnected(deviceId)) return true;
+    return !!this.#cluster && (await this.#cluster.deviceLinked(deviceId));
   }
 
   notifyAccount(userId: string, reason: ChangeReason, siteId?: string, exceptDevice?: string): void {
-    this.channels.notify(
-      userId,
-      siteId ? { type: "change", reason, site: siteId } : { type: "change", reason },
-      exceptDevice,
-    );
+    const message: PlatformMessage = siteId
+      ? { type: "change", reason, site: siteId }
+      : { type: "change", reason };
+    this.#send({ op: "notify", user: userId, message, except: exceptDevice });
   }
 
   addressMoved(userId: string, siteId: string, url: string): void {
-    this.channels.notify(userId, { type: "address", site: siteId, url });
+    this.#send({ op: "notify", user: userId, message: { type: "address", site: siteId, url } });
   }
 
   async closeSite(siteId: string, reason: string): Promise<void> {
-    this.presence.end(siteId);
-    this.edge.closeSite(siteId, reason);
     // Stopped everywhere: nobody keeps a copy to carry it on.
     const row = (await this.#ctx.db.get("SELECT user_id FROM sites WHERE id = ?", siteId)) as
       | { user_id: string }
       | undefined;
     await this.#ctx.db.run("DELETE FROM mirrors WHERE site_id = ?", siteId);
-    for (const key of [...this.#standbyServing])
-      if (key.startsWith(`${siteId} `)) this.#standbyServing.delete(key);
-    if (row) this.channels.notify(row.user_id, { type: "unmirror", site: siteId });
+    this.#send({ op: "closeSite", site: siteId, reason });
+    if (row) this.#send({ op: "notify", user: row.user_id, message: { type: "unmirror", site: siteId } });
     // The address's going offline is told before whatever the caller tells next.
     await this.#turns;
   }
 
   standbyServing(siteId: string, deviceId: string): void {
-    this.#standbyServing.add(`${siteId} ${deviceId}`);
+    this.#send({ op: "standbyServing", site: siteId, device: deviceId });
   }
 
   async mirrorRequest(siteId: string, exceptDevice: string, path: string): Promise<TunnelResponse | null> {
-    const holder = this.presence.holder(siteId);
+    const holder = this.presence.holder(siteId) ?? (await this.#cluster?.holderOf(siteId)) ?? null;
     if (!holder || holder === exceptDevice) return null;
     return this.edge.mirrorRequest(siteId, path);
   }
 
   closeDevice(deviceId: string): void {
-    this.#serving.delete(deviceId);
-    this.edge.closeDevice(deviceId);
-    this.channels.closeDevice(deviceId, CHANNEL_CLOSE.DEVICE_REMOVED, "device_removed");
+    this.#send({ op: "closeDevice", device: deviceId });
   }
 
   closeSession(tokenHash: string): void {
-    this.channels.closeSession(tokenHash);
+    this.#send({ op: "closeSession", token: tokenHash });
+  }
+
+  // ── what reaches every node ──
+
+  /** Applied here and now, in order with what this node does next; the other nodes apply it as they hear it. */
+  #send(message: NodeMessage): void {
+    this.#apply(message);
+    this.#cluster?.publish(message);
+  }
+
+  #apply(message: NodeMessage): void {
+    switch (message.op) {
+      case "notify":
+        this.channels.notify(message.user, message.message, message.except);
+        break;
+      case "tell":
+        this.channels.tell(message.device, message.message);
+        break;
+      case "closeSite":
+        this.presence.end(message.site);
+        this.edge.closeSite(message.site, message.reason);
+        for (const key of [...this.#standbyServing])
+          if (key.startsWith(`${message.site} `)) this.#standbyServing.delete(key);
+        break;
+      case "closeDevice":
+        this.#serving.delete(message.device);
+        this.edge.closeDevice(message.device);
+        this.channels.closeDevice(message.device, CHANNEL_CLOSE.DEVICE_REMOVED, "device_removed");
+        break;
+      case "closeSession":
+        this.channels.closeSession(message.token);
+        break;
+      case "standbyServing":
+        this.#standbyServing.add(`${message.site} ${message.device}`);
+        break;
+      case "standby":
+        if (message.on) this.#standby.add(message.device);
+        else this.#standby.delete(message.device);
+        break;
+      case "held":
+        // Another node took the tunnel: one here gives way, and a grace here ends without a word.
+        if (message.node !== this.#cluster?.nodeId) {
+          this.#cluster?.forgetRoute(message.key);
+          this.edge.tookOver(message.key);
+          this.presence.forget(message.key);
+        }
+        break;
+    }
+  }
+
+  #heard(message: unknown): void {
+    if (!message || typeof message !== "object" || typeof (message as { op?: unknown }).op !== "string")
+      return;
+    try {
+      this.#apply(message as NodeMessage);
+    } catch (err) {
+      console.error(`tidepost platform: a message from another node failed: ${(err as Error).message}`);
+    }
   }
 
   close(): void {
@@ -199,8 +291,34 @@ export class LiveHub implements Hub {
     ));
   }
 
-  async #changed(siteId: string, online: boolean, deviceId: string, cause?: OffCause): Promise<void> {
+  /** A tunnel of this node serves `key` now: the other nodes send its visitors here, and one of theirs gives way. */
+  async #held(key: string, deviceId: string | null): Promise<void> {
+    if (!this.#cluster) return;
+    await this.#cluster.hold(key, deviceId);
+    this.#send({ op: "held", key, node: this.#cluster.nodeId });
+  }
+
+  /** Messages from the other nodes; this one's own, heard back, were applied when sent. */
+  heard(message: unknown, fromSelf: boolean): void {
+    if (!fromSelf) this.#heard(message);
+  }
+
+  /** A node died holding this tunnel, and its engine did not come back within the grace. */
+  reaped(key: string, deviceId: string | null): void {
+    if (key.startsWith("temp:") || !deviceId) return;
+    this.#inTurn(() => this.#changed(key, false, deviceId, "dropped", true));
+  }
+
+  async #changed(
+    siteId: string,
+    online: boolean,
+    deviceId: string,
+    cause?: OffCause,
+    reaped = false,
+  ): Promise<void> {
     if (this.#closed) return;
+    // Another node took the address over meanwhile: its going off here is no change.
+    if (!online && this.#cluster && !reaped && !(await this.#cluster.drop(siteId))) return;
     const db = this.#ctx.db;
     const row = await db.get<{ user_id: string; primary_device_id: string | null }>(
       "SELECT user_id, primary_device_id FROM sites WHERE id = ?",
@@ -238,20 +356,21 @@ export class LiveHub implements Hub {
   // ── standby copies ──
 
   async #standbyChanged(auth: Auth, on: boolean): Promise<void> {
-    if (!on) {
-      this.#standby.delete(auth.deviceId);
-      return;
-    }
-    this.#standby.add(auth.deviceId);
+    this.#send({ op: "standby", device: auth.deviceId, on });
+    if (!on) return;
     // What the account broadcasts elsewhere now, this device copies.
     const rows = (await this.#ctx.db.all(
       "SELECT id, live_version, kind FROM sites WHERE user_id = ? AND live_version IS NOT NULL",
       auth.userId,
     )) as { id: string; live_version: string; kind: string | null }[];
     for (const row of rows) {
-      const holder = this.presence.holder(row.id);
+      const holder = this.presence.holder(row.id) ?? (await this.#cluster?.holderOf(row.id)) ?? null;
       if (row.kind === "app" || !holder || holder === auth.deviceId) continue;
-      this.channels.tell(auth.deviceId, { type: "mirror", site: row.id, version: row.live_version });
+      this.#send({
+        op: "tell",
+        device: auth.deviceId,
+        message: { type: "mirror", site: row.id, version: row.live_version },
+      });
     }
   }
 
@@ -264,7 +383,7 @@ export class LiveHub implements Hub {
     if (row.kind === "app") return;
     for (const device of this.#standby) {
       if (device === auth.deviceId || !(await this.#sameAccount(device, auth.userId))) continue;
-      this.channels.tell(device, { type: "mirror", site: siteId, version });
+      this.#send({ op: "tell", device, message: { type: "mirror", site: siteId, version } });
     }
   }
 
@@ -285,7 +404,8 @@ export class LiveHub implements Hub {
   /** The primary device went off for good: the device with a complete, current copy carries on. */
   async #failOver(siteId: string, gone: string): Promise<void> {
     const backup = await this.backupOf(siteId, gone);
-    if (backup && this.#standby.has(backup)) this.channels.tell(backup, { type: "serve", site: siteId });
+    if (backup && this.#standby.has(backup))
+      this.#send({ op: "tell", device: backup, message: { type: "serve", site: siteId } });
   }
 
   /** The first device other than `primary` holding a complete copy of what the address serves. */

@@ -26,6 +26,8 @@ export class PostgresStore implements Store {
   #listener: pg.Client | null = null;
   readonly #handlers = new Map<string, Set<(payload: string) => void>>();
   #closed = false;
+  /** Channel names carry the schema, so that platforms sharing one database in separate schemas stay apart. */
+  #scope = "";
 
   private constructor(readonly url: string) {
     this.#pool = new pg.Pool({ connectionString: url, max: 16 });
@@ -37,6 +39,8 @@ export class PostgresStore implements Store {
     const store = new PostgresStore(url);
     try {
       await store.#migrate();
+      const schema = await store.get<{ s: string }>("SELECT current_schema() AS s");
+      store.#scope = (schema?.s ?? "").toLowerCase().replace(/[^a-z0-9_]/g, "_");
     } catch (e) {
       await store.#pool.end();
       throw e;
@@ -93,19 +97,24 @@ export class PostgresStore implements Store {
 
   /** Calls `handler` with every message another node (or this one) sends on `channel`. */
   async listen(channel: string, handler: (payload: string) => void): Promise<void> {
-    if (!/^[a-z_]{1,40}$/.test(channel)) throw new Error(`bad channel name ${channel}`);
-    let set = this.#handlers.get(channel);
+    if (!/^[a-z_]{1,20}$/.test(channel)) throw new Error(`bad channel name ${channel}`);
+    const name = this.#channel(channel);
+    let set = this.#handlers.get(name);
     if (!set) {
       set = new Set();
-      this.#handlers.set(channel, set);
+      this.#handlers.set(name, set);
       const listener = await this.#listening();
-      await listener.query(`LISTEN ${channel}`);
+      await listener.query(`LISTEN ${name}`);
     }
     set.add(handler);
   }
 
   async notify(channel: string, payload: string): Promise<void> {
-    await this.#query("SELECT pg_notify(?, ?)", [channel, payload]);
+    await this.#query("SELECT pg_notify(?, ?)", [this.#channel(channel), payload]);
+  }
+
+  #channel(channel: string): string {
+    return `${channel}_${this.#scope}`.slice(0, 63);
   }
 
   /** One connection that only listens; when it breaks, another takes its place and listens again. */

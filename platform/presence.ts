@@ -14,6 +14,12 @@ export type OffCause = "ended" | "dropped";
 
 export type PresenceChange = (siteId: string, online: boolean, deviceId: string, cause?: OffCause) => void;
 
+/** Where a node of several records what it holds: every hold, and every grace with its end. */
+export interface PresenceRecord {
+  held(siteId: string, deviceId: string): void;
+  grace(siteId: string, until: number): void;
+}
+
 interface Grace {
   deviceId: string;
   timer: NodeJS.Timeout;
@@ -25,10 +31,12 @@ export class Presence {
   readonly #grace = new Map<string, Grace>();
   readonly #graceMs: number;
   #onChange: PresenceChange;
+  readonly #record: PresenceRecord | undefined;
 
-  constructor(onChange: PresenceChange, graceMs = RECONNECT_GRACE_MS) {
+  constructor(onChange: PresenceChange, graceMs = RECONNECT_GRACE_MS, record?: PresenceRecord) {
     this.#onChange = onChange;
     this.#graceMs = graceMs;
+    this.#record = record;
   }
 
   online(siteId: string): boolean {
@@ -55,6 +63,7 @@ export class Presence {
       this.#holders.set(siteId, held);
     }
     held.set(key, deviceId);
+    this.#record?.held(siteId, deviceId);
     // A reconnection inside the grace is no change; a new device taking over is.
     if (previous !== deviceId) this.#onChange(siteId, true, deviceId);
   }
@@ -81,6 +90,15 @@ export class Presence {
     }, this.#graceMs);
     timer.unref();
     this.#grace.set(siteId, { deviceId, timer });
+    this.#record?.grace(siteId, Date.now() + this.#graceMs);
+  }
+
+  /** Another node serves the address now: a grace here ends without telling anyone. */
+  forget(siteId: string): void {
+    const grace = this.#grace.get(siteId);
+    if (!grace) return;
+    clearTimeout(grace.timer);
+    this.#grace.delete(siteId);
   }
 
   /** The address is off now, whatever held it: stopped everywhere. */

@@ -2,9 +2,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { getRequestListener } from "@hono/node-server";
 import { createApp } from "./app";
+import { Cluster } from "./cluster";
 import type { Ctx } from "./context";
 import { openStore } from "./db";
 import { LiveHub, type LiveOptions } from "./hub";
+import type { PostgresStore } from "./postgres";
+import { RECONNECT_GRACE_MS } from "./presence";
 import { clusterKey, loadSecret } from "./secret";
 import { defaultSettings, type PlatformSettings } from "./settings";
 import { flushVisits } from "./sites";
@@ -43,7 +46,12 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
   let port = settings.port;
 
   const ctx = { db, settings, addressDomain: settings.addressDomain ?? "", now, secret } as Ctx;
-  const hub = new LiveHub(ctx, live);
+  // On a shared store, this node is one of several.
+  const cluster =
+    db.dialect === "postgres" && settings.clusterSecret
+      ? new Cluster(db as PostgresStore, settings.clusterSecret, live?.graceMs ?? RECONNECT_GRACE_MS)
+      : null;
+  const hub = new LiveHub(ctx, live, cluster);
   ctx.hub = hub;
   const edge = hub.edge;
   const snapshots = new Snapshots(ctx, settings.home);
@@ -95,6 +103,19 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
   }
 
   if (!settings.addressDomain) ctx.addressDomain = `localhost:${port}`;
+  if (cluster) {
+    try {
+      await cluster.start(
+        settings.nodeUrl ?? `http://127.0.0.1:${port}`,
+        (message, fromSelf) => hub.heard(message, fromSelf),
+        (key, device) => hub.reaped(key, device),
+      );
+    } catch (e) {
+      for (const s of servers) s.close();
+      await db.close();
+      throw e;
+    }
+  }
   await snapshots.sweep();
   const sweeper = setInterval(() => snapshots.sweep(), SWEEP_EVERY);
   sweeper.unref();
@@ -106,6 +127,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
     request: async (path, init) => app.request(path, init),
     async close() {
       clearInterval(sweeper);
+      await cluster?.close();
       hub.close();
       await flushVisits(ctx);
       await Promise.all(

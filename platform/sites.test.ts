@@ -203,10 +203,13 @@ describe("broadcast grant, stop and heartbeat", () => {
     await call(p, "POST", `/v1/sites/${site.id}/stop`, { token });
     const after = await grantToken();
     expect(after).not.toBe(first);
-    for (const file of ["platform.db", "platform.db-wal"].map((f) => join(p.home, f)).filter(existsSync)) {
-      expect(readFileSync(file).toString("latin1").includes(after)).toBe(false);
+    expect(JSON.stringify(await p.db.all("SELECT * FROM grants")).includes(after)).toBe(false);
+    if (p.db.dialect === "sqlite") {
+      for (const file of ["platform.db", "platform.db-wal"].map((f) => join(p.home, f)).filter(existsSync)) {
+        expect(readFileSync(file).toString("latin1").includes(after)).toBe(false);
+      }
+      expect(statSync(join(p.home, "secret.key")).mode & 0o077).toBe(0);
     }
-    expect(statSync(join(p.home, "secret.key")).mode & 0o077).toBe(0);
   });
 
   it("keeps kind app for a server project and the last live record when no body is given", async () => {

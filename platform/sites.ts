@@ -48,7 +48,7 @@ async function ownSite(ctx: Ctx, auth: Auth, id: string): Promise<SiteRow> {
 }
 
 /** Served now: a tunnel of a device of the account is connected for it, or reconnects within its grace. */
-export function isOnline(ctx: Ctx, row: SiteRow): boolean {
+export function isOnline(ctx: Ctx, row: SiteRow): Promise<boolean> {
   return ctx.hub.siteConnected(row.id);
 }
 
@@ -82,7 +82,7 @@ async function deviceEntry(ctx: Ctx, id: string | null): Promise<AddressDevice |
     | { id: string; name: string; platform: string }
     | undefined;
   if (!d) return null;
-  return { id: d.id, name: d.name, platform: d.platform, online: ctx.hub.deviceConnected(d.id) };
+  return { id: d.id, name: d.name, platform: d.platform, online: await ctx.hub.deviceConnected(d.id) };
 }
 
 /** The devices of the account holding a copy of the address's site; `current` when complete and of what it serves. */
@@ -92,13 +92,15 @@ async function mirrorsOf(ctx: Ctx, row: SiteRow): Promise<AddressDevice[]> {
         WHERE m.site_id = ? AND d.revoked = 0 ORDER BY m.updated_at, d.id`,
     row.id,
   )) as { id: string; name: string; platform: string; version: string; state: string }[];
-  return rows.map((m) => ({
-    id: m.id,
-    name: m.name,
-    platform: m.platform,
-    online: ctx.hub.deviceConnected(m.id),
-    current: m.state === "done" && m.version === row.live_version,
-  }));
+  return Promise.all(
+    rows.map(async (m) => ({
+      id: m.id,
+      name: m.name,
+      platform: m.platform,
+      online: await ctx.hub.deviceConnected(m.id),
+      current: m.state === "done" && m.version === row.live_version,
+    })),
+  );
 }
 
 export async function toAddress(ctx: Ctx, row: SiteRow): Promise<FixedAddress> {
@@ -114,7 +116,7 @@ export async function toAddress(ctx: Ctx, row: SiteRow): Promise<FixedAddress> {
     id: row.id,
     url: addressUrl(ctx, row.subdomain),
     subdomain: row.subdomain,
-    online: isOnline(ctx, row),
+    online: await isOnline(ctx, row),
     visits,
     today: visits.today,
     live,
