@@ -344,7 +344,10 @@ export class Edge {
     if (!this.cluster || this.fromNode(req)) return false;
     const route = await this.cluster.cluster.routeOf(key);
     if (!route) return false;
-    return hopRequest(route.url, req, res, this.cluster.cluster.hopProof, this.visitorOf(req));
+    const carried = await hopRequest(route.url, req, res, this.cluster.cluster.hopProof, this.visitorOf(req));
+    // A node that went away is not asked again on an old answer.
+    if (!carried) this.cluster.cluster.forgetRoute(key);
+    return carried;
   }
 
   /**

@@ -120,28 +120,31 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
   const sweeper = setInterval(() => snapshots.sweep(), SWEEP_EVERY);
   sweeper.unref();
 
+  let closing: Promise<void> | null = null;
+  const close = async () => {
+    clearInterval(sweeper);
+    await cluster?.close();
+    hub.close();
+    await flushVisits(ctx);
+    await Promise.all(
+      servers.map(
+        (s) =>
+          new Promise<void>((resolve) => {
+            s.close(() => resolve());
+            s.closeAllConnections();
+          }),
+      ),
+    );
+    await hub.settled();
+    await db.close();
+  };
   return {
     url: `http://localhost:${port}`,
     port,
     addressDomain: ctx.addressDomain,
     request: async (path, init) => app.request(path, init),
-    async close() {
-      clearInterval(sweeper);
-      await cluster?.close();
-      hub.close();
-      await flushVisits(ctx);
-      await Promise.all(
-        servers.map(
-          (s) =>
-            new Promise<void>((resolve) => {
-              s.close(() => resolve());
-              s.closeAllConnections();
-            }),
-        ),
-      );
-      await hub.settled();
-      await db.close();
-    },
+    // Closing twice (a test's stop, then its cleanup) closes once.
+    close: () => (closing ??= close()),
   };
 }
 

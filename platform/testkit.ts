@@ -19,6 +19,8 @@ declare module "vitest" {
   }
 }
 
+export const TEST_CLUSTER_SECRET = "test-cluster-secret-0123456789";
+
 /** The PostgreSQL the suite runs on, if any: each test platform gets a schema of its own there. */
 const sharedPostgres = (): string | undefined => {
   try {
@@ -49,6 +51,8 @@ export interface TestPlatform extends RunningPlatform {
   home: string;
   /** The platform's own store, for what a test sets up or checks below the API. */
   db: Store;
+  /** The shared store this platform runs on, when it is PostgreSQL: a second node joins with it. */
+  databaseUrl?: string;
   clock: { now: number };
   /** Stops the server, keeping the data folder (for restart tests). */
   stop(): Promise<void>;
@@ -84,7 +88,7 @@ async function start(
     home: dir,
     bind: ["127.0.0.1"],
     now: () => time.now,
-    ...(schema ? { databaseUrl: schema.url, clusterSecret: "test-cluster-secret-0123456789" } : {}),
+    ...(schema ? { databaseUrl: schema.url, clusterSecret: TEST_CLUSTER_SECRET } : {}),
     ...options,
     onDatabase: (opened) => {
       db = opened;
@@ -95,6 +99,7 @@ async function start(
     ...running,
     home: dir,
     db: db as Store,
+    databaseUrl: schema?.url ?? options.databaseUrl,
     clock: time,
     stop: () => running.close(),
     async restart() {

@@ -1,0 +1,169 @@
+// Two platform nodes on one shared store, in one process: visitors reaching either node get
+// the site, a change reaches a device whose channel is on the other node, a node that goes
+// away leaves its addresses to the other, and temporary links outlive a node's restart.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { BroadcastGrant, FixedAddress, SignInResult } from "../contract/platform";
+import { dialTunnel, type TunnelSession } from "../contract/tunnel";
+import {
+  call,
+  openSocket,
+  type Socket,
+  signIn,
+  TEST_CLUSTER_SECRET,
+  type TestPlatform,
+  testPlatform,
+  until,
+  visit,
+} from "./testkit";
+
+const DOMAIN = "sites.test";
+const GRACE = 1500;
+let a: TestPlatform;
+let b: TestPlatform;
+const opened: { close(): void }[] = [];
+
+const shared = (p: TestPlatform) => p.db.dialect === "postgres";
+
+beforeEach(async (t) => {
+  a = await testPlatform({ addressDomain: DOMAIN, live: { graceMs: GRACE } });
+  if (!shared(a)) {
+    await a.close();
+    t.skip();
+    return;
+  }
+  b = await testPlatform(
+    {
+      addressDomain: DOMAIN,
+      live: { graceMs: GRACE },
+      databaseUrl: a.databaseUrl,
+      clusterSecret: TEST_CLUSTER_SECRET,
+    },
+    undefined,
+    a.clock,
+  );
+});
+afterEach(async () => {
+  for (const o of opened.splice(0)) o.close();
+  if (b) await b.close();
+  if (a) await a.close();
+});
+
+const dial = async (p: TestPlatform, token: string, body: string): Promise<TunnelSession> => {
+  const t = await dialTunnel(`ws://127.0.0.1:${p.port}/v1/tunnel`, token);
+  t.onRequest(({ head }) => ({
+    head: {
+      status: 200,
+      headers: {
+        "content-type": "text/html",
+        "x-path": head.path,
+        "x-visitor": String(head.headers["x-forwarded-for"]),
+      },
+    },
+    body,
+  }));
+  opened.push(t);
+  return t;
+};
+const channel = async (p: TestPlatform, who: SignInResult): Promise<Socket> => {
+  const s = await openSocket(p, "/v1/channel", who.token);
+  opened.push({ close: () => s.ws.terminate() });
+  return s;
+};
+
+describe("two nodes on one store", () => {
+  it("carries a visitor of either node to the tunnel, and a change to a device on the other node", async () => {
+    const phone = await signIn(a, "owner@b.co", { name: "هاتفي", platform: "android" });
+    const laptop = await signIn(b, "owner@b.co", { name: "حاسوبي", platform: "windows" });
+    const onLaptop = await channel(b, laptop);
+    const site = (await call(a, "POST", "/v1/sites", { token: phone.token, body: { subdomain: "shop" } }))
+      .body.site as FixedAddress;
+    const grant = (
+      await call(b, "POST", `/v1/sites/${site.id}/broadcast`, { token: phone.token, body: { name: "x" } })
+    ).body as unknown as BroadcastGrant;
+    await dial(b, grant.token, "<p>from the phone</p>");
+
+    for (const node of [a, b]) {
+      const page = await visit(node, "shop", "/a/b?c=1");
+      expect([page.status, page.text, page.headers["x-path"]]).toEqual([
+        200,
+        "<p>from the phone</p>",
+        "/a/b?c=1",
+      ]);
+      // The engine hears of the visitor, not of the node that carried it.
+      expect(page.headers["x-visitor"]).toBe("127.0.0.1");
+    }
+    expect((await call(a, "GET", "/v1/sites", { token: phone.token })).body.sites).toMatchObject([
+      { subdomain: "shop", online: true },
+    ]);
+    expect(
+      await until(() => onLaptop.messages.some((m) => m.type === "change" && m.reason === "claim")),
+    ).toBe(true);
+    await call(a, "POST", `/v1/sites/${site.id}/rename`, {
+      token: phone.token,
+      body: { subdomain: "shop2" },
+    });
+    expect(await until(() => onLaptop.messages.some((m) => m.type === "address"))).toBe(true);
+  });
+
+  it("gives a node's addresses to the other when it goes away and the engine dials again", async () => {
+    const phone = await signIn(a, "owner@b.co", { name: "هاتفي", platform: "android" });
+    const site = (await call(a, "POST", "/v1/sites", { token: phone.token, body: { subdomain: "shop" } }))
+      .body.site as FixedAddress;
+    const grant = (
+      await call(a, "POST", `/v1/sites/${site.id}/broadcast`, { token: phone.token, body: { name: "x" } })
+    ).body as unknown as BroadcastGrant;
+    const first = await dial(b, grant.token, "<p>one</p>");
+    expect((await visit(a, "shop")).text).toBe("<p>one</p>");
+
+    await b.stop();
+    await first.closed;
+    await dial(a, grant.token, "<p>two</p>");
+    expect((await visit(a, "shop")).text).toBe("<p>two</p>");
+    const listed = await call(a, "GET", "/v1/sites", { token: phone.token });
+    expect((listed.body.sites as FixedAddress[])[0]?.online).toBe(true);
+    b = await b.restart();
+    expect((await visit(b, "shop")).text).toBe("<p>two</p>");
+  });
+
+  it("hands a tunnel that moves to the newer node, the older one giving way", async () => {
+    const phone = await signIn(a, "owner@b.co", { name: "هاتفي", platform: "android" });
+    const site = (await call(a, "POST", "/v1/sites", { token: phone.token, body: { subdomain: "shop" } }))
+      .body.site as FixedAddress;
+    const grant = (
+      await call(a, "POST", `/v1/sites/${site.id}/broadcast`, { token: phone.token, body: { name: "x" } })
+    ).body as unknown as BroadcastGrant;
+    const older = await dial(a, grant.token, "<p>old</p>");
+    await dial(b, grant.token, "<p>new</p>");
+    expect((await older.closed).code).toBe(4000);
+    for (const node of [a, b]) expect((await visit(node, "shop")).text).toBe("<p>new</p>");
+  });
+
+  it("keeps a temporary link through a restart of the node its tunnel was on", async () => {
+    const temp = (await call(a, "POST", "/v1/tunnel/temporary", {})).body as { token: string; url: string };
+    const name = new URL(temp.url).hostname.split(".")[0] as string;
+    await dial(b, temp.token, "<p>temp</p>");
+    expect((await visit(a, name)).text).toBe("<p>temp</p>");
+    b = await b.restart();
+    await dial(b, temp.token, "<p>temp again</p>");
+    expect(await until(async () => (await visit(a, name)).text === "<p>temp again</p>")).toBe(true);
+  });
+
+  it("refuses to send a visitor on from a hop whose proof is wrong", async () => {
+    const page = await new Promise<number>((resolve, reject) => {
+      import("node:http").then(({ request }) => {
+        const req = request(
+          {
+            host: "127.0.0.1",
+            port: a.port,
+            path: "/",
+            headers: { Host: `nobody.${DOMAIN}`, "x-tidepost-hop": "guess" },
+          },
+          (res) => resolve(res.statusCode ?? 0),
+        );
+        req.on("error", reject);
+        req.end();
+      }, reject);
+    });
+    expect(page).toBe(404);
+  });
+});
