@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -201,4 +201,51 @@ describe.skipIf(missing !== null)("with the Secret Service reachable", () => {
     expect(await fileEntries(home)).toEqual(["k"]);
     expect(inSystem(home, "k")).toBeNull();
   });
+
+  it("the command picks the system's store when it answers, and stops when one required is absent", async () => {
+    const home = await newHome();
+    await new TokenStore(home, "file").put("qy_token_tidepost-platform", "token-from-before");
+    const { stdout } = await startCommand(home, {});
+    expect(stdout).toMatch(/tokens: the system's secret store; 1 moved there from the file/);
+    expect(stdout).not.toContain("token-from-before");
+    expect(inSystem(home, "qy_token_tidepost-platform")).toBe("1:token-from-before");
+
+    const forced = await startCommand(await newHome(), {
+      TIDEPOST_TOKEN_STORE: "system",
+      DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home, "no-bus-here")}`,
+    });
+    expect(forced.code).toBe(1);
+    expect(forced.stderr).toMatch(/cannot start: the system's secret store is not reachable/);
+  });
 });
+
+/** Starts the desktop command until it has printed its start lines (or ended), then ends it. */
+async function startCommand(
+  home: string,
+  env: NodeJS.ProcessEnv,
+): Promise<{ stdout: string; stderr: string; code: number | null }> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "desktop", "main.ts"), "--no-open"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      TIDEPOST_HOME: home,
+      TIDEPOST_DESKTOP_PORT: "0",
+      TIDEPOST_TUNNEL: "lan",
+      TIDEPOST_STANDBY: "off",
+      TIDEPOST_PLATFORM: "http://127.0.0.1:9",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    stdout += chunk;
+    if (stdout.includes("tokens:")) child.kill("SIGTERM");
+  });
+  child.stderr.on("data", (chunk: Buffer) => {
+    stderr += chunk;
+  });
+  const code = await new Promise<number | null>((resolve) => child.once("exit", (c) => resolve(c)));
+  return { stdout, stderr, code };
+}
