@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cliSettings, USAGE, whereToGo } from "./main";
+import { cliSettings, tokensLine, USAGE, whereToGo } from "./main";
 import { hasScreen, windowCommand } from "./window";
 
 describe("command line", () => {
@@ -10,6 +10,7 @@ describe("command line", () => {
       tunnel: "edge",
       open: true,
       withPlatform: false,
+      tokenStore: "auto",
     });
     expect(
       cliSettings(["--no-open", "--platform"], {
@@ -17,6 +18,7 @@ describe("command line", () => {
         TIDEPOST_PLATFORM: "http://127.0.0.1:9000/",
         TIDEPOST_TUNNEL: "lan",
         TIDEPOST_HOME: "/tmp/tp",
+        TIDEPOST_TOKEN_STORE: "file",
       }),
     ).toMatchObject({
       port: 5000,
@@ -25,12 +27,15 @@ describe("command line", () => {
       home: "/tmp/tp",
       open: false,
       withPlatform: true,
+      tokenStore: "file",
     });
+    expect(cliSettings([], { TIDEPOST_TOKEN_STORE: "system" }).tokenStore).toBe("system");
   });
 
   it.each([
     [{ TIDEPOST_DESKTOP_PORT: "70000" }, /TIDEPOST_DESKTOP_PORT/],
     [{ TIDEPOST_TUNNEL: "carrier-pigeon" }, /TIDEPOST_TUNNEL/],
+    [{ TIDEPOST_TOKEN_STORE: "keychain" }, /TIDEPOST_TOKEN_STORE/],
     [{ TIDEPOST_PLATFORM: "ftp://x" }, /TIDEPOST_PLATFORM/],
     [{ TIDEPOST_PLATFORM: "not a url" }, /TIDEPOST_PLATFORM/],
   ])("stops at start on a bad setting %j", (env, message) => {
@@ -71,8 +76,30 @@ describe("command line", () => {
   });
 
   it("explains every option in its help", () => {
-    for (const option of ["--no-open", "--platform URL", "--platform=URL", "--help", "TIDEPOST_PLATFORM"])
+    for (const option of [
+      "--no-open",
+      "--platform URL",
+      "--platform=URL",
+      "--help",
+      "TIDEPOST_PLATFORM",
+      "TIDEPOST_TOKEN_STORE",
+    ])
       expect(USAGE).toContain(option);
+  });
+
+  it.each([
+    [{ kind: "system", moved: 0, kept: 0 }, "tokens: the system's secret store"],
+    [
+      { kind: "system", moved: 2, kept: 1 },
+      "tokens: the system's secret store; 2 moved there from the file; 1 unreadable left in tokens.json",
+    ],
+    [{ kind: "file", moved: 0, kept: 0 }, "tokens: encrypted file in the data folder"],
+    [
+      { kind: "file", moved: 0, kept: 0, reason: "the system's secret store is not reachable: no bus" },
+      "tokens: encrypted file in the data folder (the system's secret store is not reachable: no bus)",
+    ],
+  ] as const)("says where the tokens are kept: %j", (state, line) => {
+    expect(tokensLine(state)).toBe(line);
   });
 
   const OPEN = "http://127.0.0.1:4321/?launch=s3cret";

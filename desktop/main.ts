@@ -8,6 +8,7 @@ import { homedir, platform } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { DEFAULT_PLATFORM, DEFAULT_PORT, startDesktop } from "./server";
+import type { TokenStoreChoice, TokenStoreState } from "./token-store";
 import type { TunnelKind } from "./tunnels";
 import { hasScreen, openWindow } from "./window";
 
@@ -23,6 +24,7 @@ export interface CliSettings {
   open: boolean;
   withPlatform: boolean;
   standby: boolean;
+  tokenStore: TokenStoreChoice;
   /** Answers the project folder chooser with this folder instead of asking (for tests). */
   pickDir?: string;
   help: boolean;
@@ -42,8 +44,9 @@ Options:
 
 Settings (environment): TIDEPOST_DESKTOP_PORT (4321), TIDEPOST_HOME
 (~/.local/share/tidepost), TIDEPOST_PLATFORM, TIDEPOST_TUNNEL (edge, cloudflared
-or lan), TIDEPOST_CLOUDFLARED, TIDEPOST_STANDBY; with a bare --platform, the
-platform's own settings too (see tidepost-platform --help).
+or lan), TIDEPOST_CLOUDFLARED, TIDEPOST_STANDBY, TIDEPOST_TOKEN_STORE (system or
+file; unset picks the system's secret store when it answers); with a bare
+--platform, the platform's own settings too (see tidepost-platform --help).
 `;
 
 interface Args {
@@ -93,6 +96,9 @@ export function cliSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Cl
     throw new Error(`bad TIDEPOST_DESKTOP_PORT: ${port}`);
   const tunnel = (env.TIDEPOST_TUNNEL ?? "edge") as TunnelKind;
   if (!["edge", "lan", "cloudflared"].includes(tunnel)) throw new Error(`bad TIDEPOST_TUNNEL: ${tunnel}`);
+  const tokenStore = (env.TIDEPOST_TOKEN_STORE || "auto") as TokenStoreChoice;
+  if (!["auto", "system", "file"].includes(tokenStore))
+    throw new Error(`bad TIDEPOST_TOKEN_STORE: ${tokenStore} (system, file, or unset)`);
   const args = parseArgs(argv);
   const platformOrigin =
     args.platform !== undefined
@@ -107,10 +113,21 @@ export function cliSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Cl
     cloudflared: env.TIDEPOST_CLOUDFLARED || undefined,
     open: args.open,
     standby: !/^(0|false|off|no)$/i.test(env.TIDEPOST_STANDBY ?? ""),
+    tokenStore,
     withPlatform: args.withPlatform,
     pickDir: env.TIDEPOST_PICK_DIR,
     help: args.help,
   };
+}
+
+/** Where the tokens went at start, in words for the start lines; never a token. */
+export function tokensLine(state: TokenStoreState): string {
+  if (state.kind === "system") {
+    const moved = state.moved > 0 ? `; ${state.moved} moved there from the file` : "";
+    const kept = state.kept > 0 ? `; ${state.kept} unreadable left in tokens.json` : "";
+    return `tokens: the system's secret store${moved}${kept}`;
+  }
+  return `tokens: encrypted file in the data folder${state.reason ? ` (${state.reason})` : ""}`;
 }
 
 /** Why the page is or is not on the screen, for the words printed after the address. */
@@ -182,6 +199,7 @@ async function main(argv: readonly string[]): Promise<void> {
     // Opened here rather than by the service, so that a window that cannot open is told to the user.
     open: false,
     standby: settings.standby,
+    tokenStore: settings.tokenStore,
     pickDir: settings.pickDir,
     // Alone, the service ends with its window; beside a platform it is a server and stays.
     idleExitMs: settings.withPlatform ? undefined : IDLE_EXIT_MS,
@@ -191,6 +209,7 @@ async function main(argv: readonly string[]): Promise<void> {
   console.log(`Tidepost desktop listening on ${desktop.url}`);
   console.log(`  open: ${desktop.openUrl}`);
   console.log(`  tunnel: ${desktop.engine.tunnelKind}; platform: ${platformOrigin}; data: ${settings.home}`);
+  console.log(`  ${tokensLine(desktop.tokens)}`);
   if (settings.tunnel !== desktop.engine.tunnelKind) {
     console.log(
       `  (${settings.tunnel} is not available on this computer; broadcasting on the local network)`,

@@ -18,7 +18,13 @@ import { insideRoot, visitorKey } from "./paths";
 import { detectProject, pickFolder } from "./projects";
 import { contentType } from "./site-server";
 import type { StandbyOptions } from "./standby";
-import { MAX_TOKEN_BYTES, TokenStore, validTokenKey } from "./token-store";
+import {
+  MAX_TOKEN_BYTES,
+  TokenStore,
+  type TokenStoreChoice,
+  type TokenStoreState,
+  validTokenKey,
+} from "./token-store";
 import { chooseDriver, type EdgeOptions, EngineError, type TunnelKind } from "./tunnels";
 import { openWindow } from "./window";
 
@@ -39,6 +45,11 @@ export interface DesktopOptions {
   port?: number;
   /** Data folder: each target's files, the token store. */
   home: string;
+  /**
+   * Where the page's tokens live. The command passes its setting (auto when unset); absent here,
+   * the file in `home`, so that a test's or an embedder's tokens never reach the user's keyring.
+   */
+  tokenStore?: TokenStoreChoice;
   platformOrigin?: string;
   addressDomain?: string;
   tunnel?: TunnelKind;
@@ -70,6 +81,8 @@ export interface RunningDesktop {
   port: number;
   /** The data folder. */
   home: string;
+  /** Which store holds the tokens, chosen at start. */
+  tokens: TokenStoreState;
   engine: Engine;
   channel: DeviceChannel;
   close(): Promise<void>;
@@ -367,10 +380,12 @@ export function fileUpload(engine: Engine, port: () => number, access: Access) {
 export async function startDesktop(options: DesktopOptions): Promise<RunningDesktop> {
   const platformOrigin = (options.platformOrigin ?? DEFAULT_PLATFORM).replace(/\/+$/, "");
   const addressDomain = options.addressDomain ?? new URL(platformOrigin).host;
+  // First, so that a store forced but absent stops the start before anything runs.
+  const tokens = new TokenStore(options.home, options.tokenStore ?? "file");
+  const tokenState = await tokens.open();
   const driver = chooseDriver(options.tunnel ?? "edge", platformOrigin, options.cloudflared, options.edge);
   const engine = new Engine(options.home, driver, options.projects);
   await engine.recover();
-  const tokens = new TokenStore(options.home);
   const access = newAccess();
   // The engine hears the account over its own channel, with the session the page keeps here.
   const channel = new DeviceChannel(
@@ -457,6 +472,7 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
     url: `http://127.0.0.1:${port}`,
     port,
     home: options.home,
+    tokens: tokenState,
     openUrl,
     cookie: `${ACCESS_COOKIE}=${access.cookie}`,
     engine,

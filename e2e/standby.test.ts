@@ -49,6 +49,8 @@ function startChild(): Promise<string> {
       TIDEPOST_DESKTOP_PORT: "0",
       TIDEPOST_TUNNEL: "edge",
       TIDEPOST_PLATFORM: platform.url,
+      // A test's sign-in stays in its own folder, never in the keyring of whoever runs it.
+      TIDEPOST_TOKEN_STORE: "file",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
