@@ -3,9 +3,6 @@ import { pushRoute } from "./history";
 import { ask } from "./question";
 import { openShareSheet, writeClipboard } from "./share";
 
-// the browser tests open the QR dialog through this module, as the page loaded it
-export { showQr } from "./qr";
-
 export type ViewName = "start" | "quick" | "account";
 export type StatusKind = "" | "ok" | "warn" | "err";
 export type BroadcastMode = "temporary" | "stable";
