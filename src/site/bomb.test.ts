@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { MSG, tooBigFile } from "./site";
-import { deflatedZeros, rawZip, zerosCrc } from "./zip-fixtures";
+import { deflatedZeros, rawZip, zerosCrc } from "./zip.fixture";
 
 const run = promisify(execFile);
 const dir = mkdtempSync(join(tmpdir(), "tidepost-bomb-"));
@@ -19,7 +19,7 @@ const GiB = 1 << 30;
 async function probe(name: string, zip: Uint8Array) {
   const path = join(dir, name);
   writeFileSync(path, zip);
-  const { stdout } = await run(process.execPath, ["--import", "tsx", "src/site/bomb-probe.ts", path], {
+  const { stdout } = await run(process.execPath, ["--import", "tsx", "src/site/bomb.fixture.ts", path], {
     maxBuffer: 1 << 20,
   });
   const { outcome, baseline, peak } = JSON.parse(stdout) as {

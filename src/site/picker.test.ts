@@ -6,7 +6,7 @@ import { AppState } from "../shell/ui";
 import type { CompressionSummary } from "./images";
 import { SiteCard, setBar, showProgress } from "./picker";
 import { buildSite, type PreparedSite, type SourceEntry } from "./site";
-import { zipFile, zipOf } from "./zip-fixtures";
+import { zipFile, zipOf } from "./zip.fixture";
 
 const compressImages = vi.hoisted(() =>
   vi.fn<

@@ -33,7 +33,7 @@ import {
   wrapperPrefix,
   ZIP_LIMIT,
 } from "./site";
-import { deflatedEntry, deflatedZeros, rawZip, storedEntry, zerosCrc, zipFile, zipOf } from "./zip-fixtures";
+import { deflatedEntry, deflatedZeros, rawZip, storedEntry, zerosCrc, zipFile, zipOf } from "./zip.fixture";
 
 const text = (s: string) => new TextEncoder().encode(s);
 const html = (f: SiteFile | undefined) => new TextDecoder().decode(f?.data);
