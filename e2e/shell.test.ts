@@ -47,7 +47,7 @@ const isOpen = (id: string) =>
 async function showQr(url: string, title: string): Promise<void> {
   // a plain string, so the test runner does not rewrite the import for Node
   await page.evaluate(
-    `import("/shell/ui.ts").then((ui) => ui.showQr(${JSON.stringify(url)}, ${JSON.stringify(title)}))`,
+    `import("/shell/qr.ts").then((qr) => qr.showQr(${JSON.stringify(url)}, ${JSON.stringify(title)}))`,
   );
 }
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { zipOf } from "../src/site/zip-fixtures";
+import { zipOf } from "../src/site/zip.fixture";
 import { launchBrowser } from "./browser";
 import { type Running, startPageServer, startSilentPlatform } from "./page-server";
 

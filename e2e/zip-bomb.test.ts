@@ -8,7 +8,7 @@ import { build } from "esbuild";
 import type { Browser, CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MSG } from "../src/site/site";
-import { deflatedZeros, rawZip, zerosCrc } from "../src/site/zip-fixtures";
+import { deflatedZeros, rawZip, zerosCrc } from "../src/site/zip.fixture";
 import { launchBrowser } from "./browser";
 
 const MiB = 1 << 20;

@@ -6,16 +6,24 @@ import { createAccount } from "./account/account";
 import { API } from "./account/api";
 import { myDeviceId } from "./account/session";
 import { uploadSnapshot } from "./account/snapshot";
-import { setupAppSite } from "./broadcast/app-site";
+import { backendFor, TokenStore } from "./account/storage";
+import { ProjectCard } from "./broadcast/app-site";
 import { KeepAlive } from "./broadcast/keep-alive";
+import { EngineClient } from "./broadcast/preview";
 import { RemoteBox } from "./broadcast/remote-live";
 import { type BroadcastAccount, BroadcastScreen } from "./broadcast/temporary";
 import { App } from "./shell/app";
 import { onBack } from "./shell/history";
+import { Native } from "./shell/native";
 import { SiteCard } from "./site/picker";
 
-const card = new SiteCard();
-const { sites, session, addresses, screen, pairing } = createAccount();
+// this device: its native side, its engine and its session token's store
+const native = new Native();
+const engine = new EngineClient(native);
+const tokens = new TokenStore(backendFor(native));
+
+const card = new SiteCard({ native });
+const { sites, session, addresses, screen, pairing } = createAccount({ native, tokens, engine });
 // before the shell's own dispatch, which the shell installs at its start
 onBack((route) => pairing.onBack(route));
 
@@ -28,30 +36,35 @@ const account: BroadcastAccount = {
   reportStopped: (id) => addresses.reportStopped(id),
   sendHeartbeat: () => addresses.sendHeartbeat(),
   refreshSites: () => addresses.refreshSites(),
-  uploadSnapshot,
+  uploadSnapshot: (files, progress, id) => uploadSnapshot(tokens, files, progress, id),
 };
-setupAppSite(account);
 const broadcast = new BroadcastScreen({
   account,
+  native,
+  engine,
   card,
-  keepAlive: new KeepAlive(),
-  remote: new RemoteBox({ ...account, myDeviceId }),
+  keepAlive: new KeepAlive({ native }),
+  remote: new RemoteBox({ ...account, myDeviceId }, { native, engine }),
+  projects: new ProjectCard(account, { native, engine }),
 });
 addresses.events.on("openStable", (id) => broadcast.openQuick("stable", id));
 addresses.events.on("synced", () => broadcast.repaintLiveNote());
 addresses.startSyncWatch();
 
-const app = new App({
-  leaveSlot: () => card.leaveSlot(),
-  loadZipFile: (file) => card.loadZipFile(file),
-  openQuick: (mode, id) => broadcast.openQuick(mode, id),
-  restoreBroadcast: () => broadcast.restoreBroadcast(),
-  restoreSession: () => session.restore(),
-  renderAccountMeta: () => session.renderAccountMeta(),
-  renderStartSites: () => addresses.renderStartSites(),
-  sitesList: () => sites.list(),
-  hasSites: () => sites.has(),
-  apiOrigin: () => API,
-  openAccount: (section) => screen.openAccount(section),
-});
+const app = new App(
+  {
+    leaveSlot: () => card.leaveSlot(),
+    loadZipFile: (file) => card.loadZipFile(file),
+    openQuick: (mode, id) => broadcast.openQuick(mode, id),
+    restoreBroadcast: () => broadcast.restoreBroadcast(),
+    restoreSession: () => session.restore(),
+    renderAccountMeta: () => session.renderAccountMeta(),
+    renderStartSites: () => addresses.renderStartSites(),
+    sitesList: () => sites.list(),
+    hasSites: () => sites.has(),
+    apiOrigin: () => API,
+    openAccount: (section) => screen.openAccount(section),
+  },
+  native,
+);
 void app.start();

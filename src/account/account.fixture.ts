@@ -1,16 +1,69 @@
 // For the account's DOM tests: the real page markup, the account built on it as the page
-// builds it, and a scripted platform behind `fetch`.
+// builds it, this device's parts scripted, and a scripted platform behind `fetch`.
 import { vi } from "vitest";
-import { loadPage } from "../shell/page.fixture";
-import { type Account, createAccount } from "./account";
+import { Native } from "../shell/native";
+import { loadPage, scriptedBridge } from "../shell/page.fixture";
+import { type Account, type AccountEngine, type AccountOptions, createAccount } from "./account";
+import { runBackend, type TokenBackend, TokenStore } from "./storage";
 
 /** The page's real body, without its scripts. */
 export const mountPage = loadPage;
 
-/** A fresh page and a fresh account on it. */
-export function mountAccount(options: Parameters<typeof createAccount>[0] = {}): Account {
+/** An engine with nothing to tell: nothing runs, and what it is sent goes nowhere. */
+export function quietEngine(): AccountEngine {
+  return {
+    previewStatus: async () => ({ running: false }),
+    setNativeSession: async () => {},
+    stopPreview: async () => {},
+    rememberAddresses: async () => {},
+    getNotifySettings: async () => null,
+    setNotifySetting: async () => {},
+  };
+}
+
+/** The browser's per-run token storage, with one operation that can be made to fail with a message. */
+export class BreakableTokens implements TokenBackend {
+  private readonly kept = runBackend();
+  broken: { op: keyof TokenBackend; message: string } | null = null;
+
+  private check(op: keyof TokenBackend): void {
+    if (this.broken?.op === op) throw new Error(this.broken.message);
+  }
+
+  async read(key: string): Promise<string | null> {
+    this.check("read");
+    return this.kept.read(key);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.check("write");
+    await this.kept.write(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.check("remove");
+    await this.kept.remove(key);
+  }
+}
+
+export interface MountedAccount extends Account {
+  tokens: TokenStore;
+  /** the store behind `tokens` */
+  backend: BreakableTokens;
+}
+
+/** A fresh page and a fresh account on it: a plain browser and a quiet engine unless given. */
+export function mountAccount(options: Partial<Omit<AccountOptions, "tokens">> = {}): MountedAccount {
   mountPage();
-  return createAccount(options);
+  const backend = new BreakableTokens();
+  const tokens = new TokenStore(backend);
+  const account = createAccount({
+    ...options,
+    native: options.native ?? new Native(scriptedBridge({}, false)),
+    engine: options.engine ?? quietEngine(),
+    tokens,
+  });
+  return { ...account, tokens, backend };
 }
 
 export interface Call {

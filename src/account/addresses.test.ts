@@ -1,25 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-const engine = vi.hoisted(() => ({ remembered: [] as string[][] }));
-vi.mock("../broadcast/preview", () => ({
-  previewStatus: async () => ({ running: false }),
-  setNativeSession: async () => {},
-  stopPreview: async () => {},
-  rememberAddresses: async (urls: string[]) => void engine.remembered.push(urls),
-}));
-
 const { SUBDOMAIN_RULE_MESSAGE } = await import("../../contract/platform");
 const { currentRoute, replaceRoute } = await import("../shell/history");
 const { filterName } = await import("../shell/ui");
 const { Addresses, MSG_NO_ADDRESS } = await import("./addresses");
 const { SiteStore } = await import("./sites");
 const { cachedRecord, liveText, validName } = await import("./rules");
-const { LOCAL_INFO_KEY, loadLocalInfo, setToken, TOKEN_ID } = await import("./storage");
-const { mountAccount, mountPage, scriptPlatform, statusOf, text } = await import("./account.fixture");
+const { LOCAL_INFO_KEY, loadLocalInfo, TOKEN_ID } = await import("./storage");
+const { mountAccount, mountPage, quietEngine, scriptPlatform, statusOf, text } = await import(
+  "./account.fixture"
+);
 
-type Account = import("./account").Account;
+type Account = import("./account.fixture").MountedAccount;
 let account: Account;
+// the links the engine was handed for the phone's boot reminder
+const engine = { remembered: [] as string[][] };
 let A: Account["addresses"];
 let sites: Account["sites"];
 
@@ -38,10 +34,12 @@ function rows(): string[][] {
 }
 
 beforeEach(() => {
-  account = mountAccount();
+  engine.remembered = [];
+  account = mountAccount({
+    engine: { ...quietEngine(), rememberAddresses: async (urls) => void engine.remembered.push([...urls]) },
+  });
   A = account.addresses;
   sites = account.sites;
-  engine.remembered = [];
   replaceRoute({ view: "start" });
 });
 
@@ -163,7 +161,7 @@ describe("start screen rows", () => {
 
 describe("refreshing the start screen", () => {
   it("fetches, caches the reduced records and records the backups flag", async () => {
-    await setToken(TOKEN_ID, TOKEN);
+    await account.tokens.set(TOKEN_ID, TOKEN);
     localStorage.setItem(LOCAL_INFO_KEY, JSON.stringify({ email: "me@x.test" }));
     const full = site("shop", {
       online: true,
@@ -198,7 +196,7 @@ describe("refreshing the start screen", () => {
   });
 
   it("offline, the rows come from the cache with their last dots and counts", async () => {
-    await setToken(TOKEN_ID, TOKEN);
+    await account.tokens.set(TOKEN_ID, TOKEN);
     const cached = [cachedRecord(site("a", { online: true, today: 7 })), cachedRecord(site("b"))];
     localStorage.setItem(LOCAL_INFO_KEY, JSON.stringify({ sites: cached }));
     const calls = scriptPlatform({ "GET /v1/sites": "offline" });
@@ -220,7 +218,7 @@ describe("refreshing the start screen", () => {
   });
 
   it("a second drawing within a minute sends no request; a stale mark or a minute later does", async () => {
-    await setToken(TOKEN_ID, TOKEN);
+    await account.tokens.set(TOKEN_ID, TOKEN);
     let now = 1_000_000;
     vi.spyOn(Date, "now").mockImplementation(() => now);
     const calls = scriptPlatform({ "GET /v1/sites": { body: { sites: [site("a")] } } });
@@ -245,7 +243,7 @@ describe("refreshing the start screen", () => {
 
 describe("sync watch", () => {
   it("records the first value, refetches on each change, ignores a missing value", async () => {
-    await setToken(TOKEN_ID, TOKEN);
+    await account.tokens.set(TOKEN_ID, TOKEN);
     const calls = scriptPlatform({ "GET /v1/sites": { body: { sites: [] } } });
     const readings: unknown[] = [1, 1, null, undefined, 2, 2, "x"];
     let i = 0;
@@ -259,7 +257,7 @@ describe("sync watch", () => {
   });
 
   it("a change between the start screen's fetch and the watch's first reading is not missed", async () => {
-    await setToken(TOKEN_ID, TOKEN);
+    await account.tokens.set(TOKEN_ID, TOKEN);
     const calls = scriptPlatform({ "GET /v1/sites": { body: { sites: [] } } });
     let value = 1;
     const status = async () => ({ running: false, sync: value });
@@ -273,14 +271,14 @@ describe("sync watch", () => {
   });
 
   it("an engine without a sync value never causes a fetch", async () => {
-    await setToken(TOKEN_ID, TOKEN);
+    await account.tokens.set(TOKEN_ID, TOKEN);
     const calls = scriptPlatform({ "GET /v1/sites": { body: { sites: [] } } });
     for (let k = 0; k < 3; k++) await A.syncTick(async () => ({ running: false }));
     expect(calls).toEqual([]);
   });
 
   it("a change redraws the cards of the sites section and announces the new list", async () => {
-    await setToken(TOKEN_ID, TOKEN);
+    await account.tokens.set(TOKEN_ID, TOKEN);
     const list = [site("a", { online: true, live: { name: "موقعي", files: 1 } })];
     scriptPlatform({ "GET /v1/sites": { body: { sites: list } } });
     const renderSites = vi.spyOn(account.screen.cards, "renderSites");
@@ -319,7 +317,7 @@ describe("calls around a broadcast", () => {
   });
 
   it("prepareBroadcast sends the live record and keeps only the grant's three fields", async () => {
-    await setToken(TOKEN_ID, TOKEN);
+    await account.tokens.set(TOKEN_ID, TOKEN);
     const calls = scriptPlatform({
       "POST /v1/sites/s1/broadcast": { body: { token: "g", url: "http://s1.x", port: 443, extra: true } },
     });
@@ -336,7 +334,7 @@ describe("calls around a broadcast", () => {
   });
 
   it("prepareBroadcast passes the platform's refusal to the caller", async () => {
-    await setToken(TOKEN_ID, TOKEN);
+    await account.tokens.set(TOKEN_ID, TOKEN);
     scriptPlatform({
       "POST /v1/sites/s1/broadcast": {
         status: 403,
@@ -351,7 +349,7 @@ describe("calls around a broadcast", () => {
     ["no address", TOKEN, null, []],
     ["both", TOKEN, "s1", [["POST", "/v1/sites/s1/stop"]]],
   ])("reportStopped with %s", async (_label, token, id, expected) => {
-    if (token) await setToken(TOKEN_ID, token);
+    if (token) await account.tokens.set(TOKEN_ID, token);
     const calls = scriptPlatform({ "POST /v1/sites/s1/stop": "offline" });
     await A.reportStopped(id);
     expect(calls.map((c) => [c.method, c.path])).toEqual(expected);
@@ -377,7 +375,7 @@ describe("calls around a broadcast", () => {
     const calls = scriptPlatform({ "POST /v1/devices/heartbeat": "offline" });
     await A.sendHeartbeat();
     expect(calls).toEqual([]);
-    await setToken(TOKEN_ID, TOKEN);
+    await account.tokens.set(TOKEN_ID, TOKEN);
     await A.sendHeartbeat();
     await vi.waitFor(() => expect(calls.map((c) => c.path)).toEqual(["/v1/devices/heartbeat"]));
   });
@@ -397,7 +395,7 @@ describe("claim form", () => {
   });
 
   it("a taken name shows the platform's message and leaves the field", async () => {
-    await setToken(TOKEN_ID, TOKEN);
+    await account.tokens.set(TOKEN_ID, TOKEN);
     scriptPlatform({
       "POST /v1/sites": { status: 409, body: { error: { code: "name_taken", message: "هذا الاسم محجوز." } } },
     });
@@ -408,11 +406,11 @@ describe("claim form", () => {
   });
 
   it("a claim announces the new address for the account screen to reload", async () => {
-    await setToken(TOKEN_ID, TOKEN);
+    await account.tokens.set(TOKEN_ID, TOKEN);
     const calls = scriptPlatform({ "POST /v1/sites": { body: { site: site("shop") } } });
     // the address list alone, without the account screen that would reload on the announcement
     mountPage();
-    A = new Addresses(new SiteStore());
+    A = new Addresses(new SiteStore(quietEngine()), account.tokens, quietEngine());
     const showProfile = vi.fn();
     A.events.on("claimed", showProfile);
     await claim("  shop ");

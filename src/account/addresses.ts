@@ -7,14 +7,14 @@ import {
   MAX_SITES,
   SUBDOMAIN_RULE_MESSAGE,
 } from "../../contract/platform";
-import { previewStatus } from "../broadcast/preview";
+import type { EngineClient } from "../broadcast/preview";
 import { currentRoute, pushRoute, type Section } from "../shell/history";
 import { settings } from "../shell/settings";
 import { bare, byId, Events, filterName, isolate, setStatus } from "../shell/ui";
 import { api } from "./api";
 import { countBadge, type SiteRecord, todayVisits, validName } from "./rules";
 import type { SiteStore } from "./sites";
-import { getToken, tokenOrNone } from "./storage";
+import type { TokenStore } from "./storage";
 
 export const SYNC_MS = 4000;
 
@@ -78,7 +78,11 @@ export class Addresses {
   private syncSeen: EngineStatus["sync"] | undefined;
   private syncTimer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(private readonly sites: SiteStore) {
+  constructor(
+    private readonly sites: SiteStore,
+    private readonly tokens: TokenStore,
+    private readonly engine: Pick<EngineClient, "previewStatus">,
+  ) {
     sites.events.on("change", (list) => this.paintStartSites(list));
     const domain = byId("claimDomain");
     if (domain) domain.textContent = settings.addressDomain;
@@ -102,12 +106,12 @@ export class Addresses {
 
   /** Draws at once from memory or the cache, then fetches at most once a minute; failures keep the rows. */
   async renderStartSites(
-    readMarker: () => Promise<EngineStatus["sync"]> = async () => (await previewStatus()).sync,
+    readMarker: () => Promise<EngineStatus["sync"]> = async () => (await this.engine.previewStatus()).sync,
   ): Promise<void> {
     this.sites.fillFromCache();
     this.paintStartSites(this.sites.list());
     if (this.sites.fresh()) return;
-    const token = await tokenOrNone();
+    const token = await this.tokens.orNone();
     if (!token) return;
     // The list fetched now covers every change the engine's marker has counted so far; the
     // watch must not take a later marker for its first reading, or a change made between this
@@ -129,7 +133,7 @@ export class Addresses {
   }
 
   /** One tick: asks only the local engine; the platform only when the engine's marker changed. */
-  async syncTick(status: () => Promise<EngineStatus> = previewStatus): Promise<void> {
+  async syncTick(status: () => Promise<EngineStatus> = () => this.engine.previewStatus()): Promise<void> {
     if (typeof document !== "undefined" && document.hidden) return;
     let sync: EngineStatus["sync"];
     try {
@@ -159,7 +163,7 @@ export class Addresses {
   /** The grant for this device to serve the address; failures reach the caller. */
   async prepareBroadcast(id: string | null | undefined, live?: BroadcastBody): Promise<BroadcastGrant> {
     if (!id) throw new Error(MSG_NO_ADDRESS);
-    const token = await getToken();
+    const token = await this.tokens.get();
     const answer = await api(`/v1/sites/${id}/broadcast`, { method: "POST", token, body: live });
     this.sites.markStale();
     return { token: answer.token, url: answer.url, port: answer.port };
@@ -168,13 +172,13 @@ export class Addresses {
   /** Tells the other devices at once; a lost report expires on the platform by itself. */
   async reportStopped(id: string | null | undefined): Promise<void> {
     this.sites.markStale();
-    const token = await tokenOrNone();
+    const token = await this.tokens.orNone();
     if (!token || !id) return;
     await api(`/v1/sites/${id}/stop`, { method: "POST", token }).catch(() => {});
   }
 
   async sendHeartbeat(): Promise<void> {
-    const token = await tokenOrNone();
+    const token = await this.tokens.orNone();
     if (token) void api("/v1/devices/heartbeat", { method: "POST", token }).catch(() => {});
   }
 
@@ -224,7 +228,7 @@ export class Addresses {
     if (button) button.disabled = true;
     setStatus("claimStatus", "جارٍ الحجز…");
     try {
-      const token = await getToken();
+      const token = await this.tokens.get();
       const answer = await api("/v1/sites", { method: "POST", token, body: { subdomain: name } });
       setStatus("claimStatus", "");
       if (field) field.value = "";

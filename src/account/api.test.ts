@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
-vi.mock("../shell/native", () => ({ host: "browser" }));
+vi.mock("../shell/native", () => ({ detectHost: () => "browser" }));
 vi.mock("../shell/settings", () => ({
   settings: { apiOrigin: "https://api.tidepost.test", siteOrigin: "", addressDomain: "" },
 }));

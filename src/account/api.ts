@@ -17,7 +17,7 @@ import type {
   SnapshotStartBody,
   SocialFinishBody,
 } from "../../contract/platform";
-import { host } from "../shell/native";
+import { detectHost } from "../shell/native";
 import { settings } from "../shell/settings";
 
 export const API_STORAGE_KEY = "qy.api";
@@ -91,7 +91,7 @@ function pageStorage(): Storage | null {
 
 /** The base address, settled once at load. */
 export const API: string = chooseApiBase({
-  hosted: host !== "browser",
+  hosted: detectHost() !== "browser",
   pageUrl: typeof location === "undefined" ? "" : location.href,
   storage: pageStorage(),
   origin: settings.apiOrigin.replace(/\/+$/, ""),

@@ -9,24 +9,16 @@ vi.mock(import("../shell/question"), async (original) => ({
   ask: vi.fn(async (_question: string) => false),
 }));
 
-vi.mock("../broadcast/preview", () => ({
-  previewStatus: async () => ({ running: false }),
-  setNativeSession: async () => {},
-  stopPreview: async () => {},
-  rememberAddresses: async () => {},
-  getNotifySettings: async () => null,
-  setNotifySetting: async () => {},
-}));
-
 const { currentRoute, replaceRoute } = await import("../shell/history");
-const { setBridgeForTests } = await import("../shell/native");
+const { Native } = await import("../shell/native");
+const { scriptedBridge } = await import("../shell/page.fixture");
 const { AppState, formatDate } = await import("../shell/ui");
 const { chipEntries, renameWaiting, visitBars } = await import("./cards");
 const { liveText } = await import("./rules");
-const { loadLocalInfo, runBackend, setToken, TOKEN_ID, useTokenBackendForTests } = await import("./storage");
+const { loadLocalInfo, TOKEN_ID } = await import("./storage");
 const { $, failure, mountAccount, scriptPlatform, settle, statusOf } = await import("./account.fixture");
 
-let account: import("./account").Account;
+let account: import("./account.fixture").MountedAccount;
 let S: import("./screen").AccountScreen;
 const renderSites = (list: Parameters<typeof S.cards.renderSites>[0]) => S.cards.renderSites(list);
 const gotSites = (answer: { sites: FixedAddress[]; backups_enabled: boolean }) => account.sites.took(answer);
@@ -237,14 +229,13 @@ beforeEach(async () => {
   account = mountAccount();
   S = account.screen;
   AppState.loginRequired = false;
-  await setToken(TOKEN_ID, TOKEN);
+  await account.tokens.set(TOKEN_ID, TOKEN);
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.mocked(askInPage).mockReset();
   vi.restoreAllMocks();
-  useTokenBackendForTests(runBackend());
   localStorage.clear();
   sessionStorage.clear();
 });
@@ -411,8 +402,9 @@ describe("a card", () => {
 
   it("tells a desktop user about the computer, not the phone, in the backup note", () => {
     (window as { QY_DESKTOP?: boolean }).QY_DESKTOP = true;
-    setBridgeForTests(null);
     try {
+      account = mountAccount({ native: new Native(scriptedBridge({}, false)) });
+      S = account.screen;
       gotSites({ sites: [], backups_enabled: true });
       replaceRoute({ view: "account", section: "sites" });
       renderSites([full("kept", { backup: { created_at: "2025-05-05T05:05:00Z" } }), full("none")]);
@@ -422,7 +414,6 @@ describe("a card", () => {
       ]);
     } finally {
       delete (window as { QY_DESKTOP?: boolean }).QY_DESKTOP;
-      setBridgeForTests(null);
     }
   });
 
@@ -610,13 +601,7 @@ describe("renaming", () => {
 
   it("a token that cannot be read fails the rename on the card and sends nothing", async () => {
     const { calls, card, field, form } = await openRename();
-    useTokenBackendForTests({
-      read: async () => {
-        throw new Error("local storage failed");
-      },
-      write: async () => {},
-      remove: async () => {},
-    });
+    account.backend.broken = { op: "read", message: "local storage failed" };
     answer(true);
     type(field, "fresh");
     submit(form);

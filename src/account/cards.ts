@@ -2,7 +2,7 @@
 import type { AddressDevice, FixedAddress, RenameAnswer, Visits } from "../../contract/platform";
 import { SUBDOMAIN_RULE_MESSAGE } from "../../contract/platform";
 import { currentRoute } from "../shell/history";
-import { forThisDevice } from "../shell/native";
+import type { Native } from "../shell/native";
 import { showQr } from "../shell/qr";
 import { settings } from "../shell/settings";
 import {
@@ -24,7 +24,7 @@ import type { Addresses } from "./addresses";
 import { api } from "./api";
 import { liveText, type SiteRecord, validName } from "./rules";
 import type { SiteStore } from "./sites";
-import { getToken } from "./storage";
+import type { TokenStore } from "./storage";
 
 export interface Chip {
   device: AddressDevice;
@@ -115,10 +115,10 @@ export function deviceChips(site: FixedAddress): HTMLElement[] {
   return [none];
 }
 
-function paintBackup(note: HTMLElement, site: FixedAddress, backups: boolean): void {
+function paintBackup(native: Native, note: HTMLElement, site: FixedAddress, backups: boolean): void {
   note.hidden = !backups;
   const created = site.backup?.created_at;
-  note.textContent = forThisDevice(
+  note.textContent = native.forThisDevice(
     created
       ? `نسخة احتياطية محفوظة (${formatDate(created)}): يبقى موقعك ظاهراً حتى لو أطفأت هاتفك.`
       : "لا توجد نسخة احتياطية بعد: إذا أطفأت هاتفك يرى الزوار «غير متصل». تُحفظ تلقائياً عند البث.",
@@ -144,8 +144,8 @@ export function renderVisits(card: HTMLElement, visits: Visits | null | undefine
 }
 
 /** Copies with the shared helper, which names its button by id. */
-export function copyButton(button: HTMLElement, link: string): void {
-  void copyLink(link, ensureId(button, "copy"));
+export function copyButton(native: Native, button: HTMLElement, link: string): void {
+  void copyLink(native, link, ensureId(button, "copy"));
 }
 
 export interface CardEvents {
@@ -156,12 +156,18 @@ export interface CardEvents {
 /** The sites section's cards; `onSites` tells whether the account view shows that section now. */
 export class Cards {
   readonly events = new Events<CardEvents>();
+  private readonly tokens: TokenStore;
+  private readonly native: Native;
 
   constructor(
     private readonly sites: SiteStore,
     private readonly addresses: Addresses,
     private readonly onSites: () => boolean,
-  ) {}
+    parts: { tokens: TokenStore; native: Native },
+  ) {
+    this.tokens = parts.tokens;
+    this.native = parts.native;
+  }
 
   /** Draws the sites section: every address, or the one a start-screen row singled out. */
   renderSites(list: readonly SiteRecord[]): void {
@@ -211,13 +217,13 @@ export class Cards {
     live.hidden = !site.live;
 
     part(card, "chips").replaceChildren(...deviceChips(site));
-    paintBackup(part(card, "backup"), site, this.sites.backupsAllowed());
+    paintBackup(this.native, part(card, "backup"), site, this.sites.backupsAllowed());
     renderVisits(card, site.visits);
 
     part(card, "broadcast").addEventListener("click", () => this.addresses.openStable(site.id));
     const copy = part<HTMLButtonElement>(card, "copy");
-    copy.addEventListener("click", () => copyButton(copy, site.url));
-    part(card, "share").addEventListener("click", () => void shareLink(site.url, "موقعي"));
+    copy.addEventListener("click", () => copyButton(this.native, copy, site.url));
+    part(card, "share").addEventListener("click", () => void shareLink(this.native, site.url, "موقعي"));
     part(card, "qr").addEventListener("click", () => showQr(site.url, bare(site.url)));
     this.wireRename(card, site);
     return card;
@@ -263,7 +269,7 @@ export class Cards {
     button.disabled = true;
     setStatus(statusId, "جارٍ التغيير…");
     try {
-      const token = await getToken();
+      const token = await this.tokens.get();
       const answer: RenameAnswer = await api(`/v1/sites/${site.id}/rename`, {
         method: "POST",
         token,

@@ -1,23 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../broadcast/preview", () => ({
-  previewStatus: async () => ({ running: false }),
-  setNativeSession: async () => {},
-  stopPreview: async () => {},
-  rememberAddresses: async () => {},
-  getNotifySettings: async () => null,
-  setNotifySetting: async () => {},
-}));
-
 const { currentRoute, replaceRoute } = await import("../shell/history");
-const native = await import("../shell/native");
+const { Native } = await import("../shell/native");
 const { scriptedBridge } = await import("../shell/page.fixture");
 const { qrSvg } = await import("../shell/qr");
 const { AppState } = await import("../shell/ui");
 const { ApiError } = await import("./api");
 const P = await import("./pairing");
-const { getToken, runBackend, setToken, TOKEN_ID, useTokenBackendForTests } = await import("./storage");
+const { TOKEN_ID } = await import("./storage");
 const { $, mountAccount, statusOf } = await import("./account.fixture");
 
 type Reply = { status?: number; body?: unknown } | "offline";
@@ -30,7 +21,7 @@ interface Sent {
 let sent: Sent[];
 let routes: Record<string, (call: Sent) => Reply | Promise<Reply>>;
 let backs: number;
-let account: import("./account").Account;
+let account: import("./account.fixture").MountedAccount;
 
 const START = { device_code: "dev-secret-1", user_code: "ABCDEFGHJK", expires_in: 300, interval: 5 };
 const APPROVED = {
@@ -80,8 +71,13 @@ beforeEach(async () => {
   routes = {};
   backs = 0;
   platform();
-  useTokenBackendForTests(runBackend());
+  mount();
+});
+
+/** A fresh page and account on the sign-in screen; a plain browser unless a phone is given. */
+function mount(native?: InstanceType<typeof Native>): void {
   account = mountAccount({
+    native,
     navigateBack: () => {
       backs++;
       // the back step arrives later, as a popstate does
@@ -91,13 +87,12 @@ beforeEach(async () => {
   replaceRoute({ view: "account" });
   AppState.loginRequired = true;
   ($("terms") as HTMLInputElement).checked = true;
-});
+}
 
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  native.setBridgeForTests(null);
   localStorage.clear();
   sessionStorage.clear();
 });
@@ -361,7 +356,7 @@ describe("the login dialog", () => {
     await showCode();
     await vi.advanceTimersByTimeAsync(5000);
     expect(order).toEqual(["login, open: false"]);
-    expect(await getToken(TOKEN_ID)).toBe("fresh-token");
+    expect(await account.tokens.get(TOKEN_ID)).toBe("fresh-token");
     expect(AppState.loginRequired).toBe(false);
     expect(paths()).toEqual(["pair/start", "pair/poll"]);
   });
@@ -369,13 +364,7 @@ describe("the login dialog", () => {
   it("when entering the app fails, the fresh session is signed out and the sign-in screen says why", async () => {
     routes["/v1/auth/pair/poll"] = () => ({ body: APPROVED });
     routes["/v1/auth/logout"] = () => ({ body: {} });
-    useTokenBackendForTests({
-      read: async () => null,
-      write: async () => {
-        throw new Error("تعذّر حفظ الجلسة.");
-      },
-      remove: async () => {},
-    });
+    account.backend.broken = { op: "write", message: "تعذّر حفظ الجلسة." };
     await showCode();
     await vi.advanceTimersByTimeAsync(5000);
     expect(sent.find((c) => c.path === "/v1/auth/logout")?.token).toBe("fresh-token");
@@ -415,14 +404,14 @@ describe("the login dialog", () => {
     answer.release({ body: APPROVED });
     await flush();
     expect(sent.at(-1)).toEqual({ path: "/v1/auth/logout", token: "fresh-token", body: undefined });
-    expect(await getToken(TOKEN_ID)).toBe(null);
+    expect(await account.tokens.get(TOKEN_ID)).toBe(null);
     expect(AppState.loginRequired).toBe(true);
   });
 });
 
 /** The approval dialog open on a signed-in device; review answers the given record. */
 async function openApprove(review: Reply = { body: { device: { name: "جهاز علي", platform: "android" } } }) {
-  await setToken(TOKEN_ID, "old-token");
+  await account.tokens.set(TOKEN_ID, "old-token");
   AppState.loginRequired = false;
   routes["/v1/auth/pair/review"] = () => review;
   $("pairDeviceBtn").click();
@@ -585,7 +574,7 @@ describe("scanning on the phone", () => {
     const bridge = scriptedBridge({
       "PairScanner.scan": async () => scan() as Record<string, unknown>,
     });
-    native.setBridgeForTests(bridge);
+    mount(new Native(bridge));
     return bridge;
   }
 

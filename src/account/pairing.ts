@@ -3,11 +3,11 @@
 // The device code, which alone can pick that session up, never leaves this module's memory.
 import { PAIR_ALPHABET, type SignInResult } from "../../contract/platform";
 import { currentRoute, navigateBack, type PairingKind, pushRoute, type Route } from "../shell/history";
-import { isPhone, nativeCall } from "../shell/native";
+import type { Native } from "../shell/native";
 import { qrSvg } from "../shell/qr";
 import { AppState, byId, holdModal, icon, lockScroll, setStatus } from "../shell/ui";
 import { ApiError, type ApiOptions, type ApiRecord } from "./api";
-import { getToken, TOKEN_ID } from "./storage";
+import { TOKEN_ID, type TokenStore } from "./storage";
 
 export const MSG_UNAVAILABLE = "ربط الأجهزة غير متاح على المنصة بعد. حاول لاحقاً.";
 export const MSG_TERMS = "وافق على شروط الاستخدام وسياسة الخصوصية أولاً.";
@@ -90,6 +90,9 @@ export type PairingApi = (path: string, options: ApiOptions) => Promise<ApiRecor
 
 export interface PairingParts {
   api: PairingApi;
+  tokens: TokenStore;
+  /** the phone's scanner */
+  native: Native;
   enterApp: (result: SignInResult) => Promise<void>;
   deviceInfo: () => { name: string; platform: string };
   refreshDevices: () => unknown;
@@ -440,7 +443,7 @@ export class Pairing {
     if (field) field.value = "";
     byId("pairReview")?.toggleAttribute("hidden", true);
     byId("pairCodeForm")?.toggleAttribute("hidden", false);
-    byId("pairScanBtn")?.toggleAttribute("hidden", !isPhone());
+    byId("pairScanBtn")?.toggleAttribute("hidden", !this.parts.native.isPhone());
     const submit = button("pairReviewBtn");
     if (submit) submit.disabled = false;
     setStatus("pairApproveStatus", "");
@@ -460,7 +463,7 @@ export class Pairing {
     if (submit) submit.disabled = true;
     setStatus("pairApproveStatus", MSG_CHECKING);
     try {
-      const token = await getToken(TOKEN_ID);
+      const token = await this.parts.tokens.get(TOKEN_ID);
       const answer = await this.request("review", { user_code: code }, token);
       if (!this.approveOpen(generation)) return;
       this.reviewedCode = code;
@@ -495,7 +498,7 @@ export class Pairing {
     if (scanButton) scanButton.disabled = true;
     setStatus("pairApproveStatus", MSG_AIM);
     try {
-      const answer = await nativeCall("PairScanner", "scan", {});
+      const answer = await this.parts.native.call("PairScanner", "scan", {});
       if (!this.approveOpen(generation)) return;
       if (answer.cancelled === true) {
         setStatus("pairApproveStatus", MSG_SCAN_CANCELLED);
@@ -520,7 +523,7 @@ export class Pairing {
     const both = ["pairAllowBtn", "pairDenyBtn"].map(button);
     for (const b of both) if (b) b.disabled = true;
     try {
-      const token = await getToken(TOKEN_ID);
+      const token = await this.parts.tokens.get(TOKEN_ID);
       await this.request("decide", { user_code: code, approve }, token);
       if (!this.approveOpen(generation)) return;
       this.requestClose(() => this.announce(approve));

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { NotifySettings } from "../../contract/engine";
 import { ask as askInPage } from "../shell/question";
 
 // questions are answered by the test; the dialog itself has its own tests
@@ -8,17 +9,26 @@ vi.mock(import("../shell/question"), async (original) => ({
   ask: vi.fn(async (_question: string) => false),
 }));
 
-const engine = vi.hoisted(() => ({
-  settings: null as Record<string, boolean> | null,
+const { replaceRoute } = await import("../shell/history");
+const { AppState } = await import("../shell/ui");
+const { deviceIcon, orderDevices, sectionOf } = await import("./screen");
+const { TOKEN_ID, updateLocalInfo } = await import("./storage");
+const { $, failure, mountAccount, quietEngine, scriptPlatform, settle, statusOf } = await import(
+  "./account.fixture"
+);
+
+let S: import("./screen").AccountScreen;
+let tokens: import("./storage").TokenStore;
+
+// the phone engine's notification switches, as the screen reaches them
+const engine = {
+  settings: null as NotifySettings | null,
   readFails: false,
   saveFails: false,
   saved: [] as [string, boolean][],
-}));
-vi.mock("../broadcast/preview", () => ({
-  previewStatus: async () => ({ running: false }),
-  setNativeSession: async () => {},
-  stopPreview: async () => {},
-  rememberAddresses: async () => {},
+};
+const phoneEngine = {
+  ...quietEngine(),
   getNotifySettings: async () => {
     if (engine.readFails) throw new Error("engine down");
     return engine.settings;
@@ -27,15 +37,7 @@ vi.mock("../broadcast/preview", () => ({
     if (engine.saveFails) throw new Error("engine down");
     engine.saved.push([key, value]);
   },
-}));
-
-const { replaceRoute } = await import("../shell/history");
-const { AppState } = await import("../shell/ui");
-const { deviceIcon, orderDevices, sectionOf } = await import("./screen");
-const { getToken, setToken, TOKEN_ID, updateLocalInfo } = await import("./storage");
-const { $, failure, mountAccount, scriptPlatform, settle, statusOf } = await import("./account.fixture");
-
-let S: import("./screen").AccountScreen;
+};
 
 const TOKEN = "tok-1";
 const CREATED = "2025-03-01T10:00:00Z";
@@ -82,14 +84,16 @@ function deviceRows() {
 }
 
 beforeEach(async () => {
-  S = mountAccount().screen;
+  const account = mountAccount({ engine: phoneEngine });
+  S = account.screen;
+  tokens = account.tokens;
   engine.settings = null;
   engine.readFails = false;
   engine.saveFails = false;
   engine.saved = [];
   AppState.loginRequired = false;
   replaceRoute({ view: "account" });
-  await setToken(TOKEN_ID, TOKEN);
+  await tokens.set(TOKEN_ID, TOKEN);
 });
 
 afterEach(() => {
@@ -212,7 +216,7 @@ describe("showProfile", () => {
     async (code) => {
       scriptPlatform({ "GET /v1/me": failure(401, code, "انتهت جلستك.") });
       await S.openAccount("profile");
-      expect(await getToken(TOKEN_ID)).toBeNull();
+      expect(await tokens.get(TOKEN_ID)).toBeNull();
       expect(AppState.loginRequired).toBe(true);
       expect($("emailForm").hidden).toBe(false);
       expect(visible()).toEqual([]);
@@ -222,7 +226,7 @@ describe("showProfile", () => {
   it("a refused address list ends the session too", async () => {
     scriptPlatform({ "GET /v1/me": me(), "GET /v1/sites": failure(403, "suspended", "الحساب موقوف.") });
     await S.openAccount("sites");
-    expect(await getToken(TOKEN_ID)).toBeNull();
+    expect(await tokens.get(TOKEN_ID)).toBeNull();
     expect($("emailForm").hidden).toBe(false);
   });
 
@@ -236,7 +240,7 @@ describe("showProfile", () => {
       kind: "warn",
     });
     expect(deviceRows()).toHaveLength(1);
-    expect(await getToken(TOKEN_ID)).toBe(TOKEN);
+    expect(await tokens.get(TOKEN_ID)).toBe(TOKEN);
     expect($("devicesCard").hidden).toBe(false);
   });
 });
@@ -357,7 +361,7 @@ describe("settings and devices cards", () => {
     $("logoutBtn").click();
     await settle();
     expect(ask).toHaveBeenCalledTimes(1);
-    expect(await getToken(TOKEN_ID)).toBeNull();
+    expect(await tokens.get(TOKEN_ID)).toBeNull();
     expect(statusOf("emailStatus")).toEqual({ text: "تم تسجيل الخروج.", kind: "ok" });
     expect(visible()).toEqual([]);
   });
@@ -383,7 +387,7 @@ describe("settings and devices cards", () => {
 
   it("the pairing button opens the pairing flow the screen was given", async () => {
     const open = vi.fn();
-    S = mountAccount({ approvePairing: open }).screen;
+    S = mountAccount({ engine: phoneEngine, approvePairing: open }).screen;
     scriptPlatform({ "GET /v1/me": me(), "GET /v1/sites": sites() });
     await S.openAccount("devices");
     $("pairDeviceBtn").click();

@@ -3,8 +3,9 @@
 // to sign-in, the session and the address list.
 import type { NotifyKey, NotifySettings } from "../../contract/engine";
 import type { AccountDevice } from "../../contract/platform";
-import { getNotifySettings, setNotifySetting } from "../broadcast/preview";
+import type { EngineClient } from "../broadcast/preview";
 import { currentRoute } from "../shell/history";
+import type { Native } from "../shell/native";
 import { byId, confirmed, formatDate, icon, setStatus, show } from "../shell/ui";
 import type { Addresses } from "./addresses";
 import { api, endsSession } from "./api";
@@ -12,7 +13,7 @@ import { Cards } from "./cards";
 import type { Session } from "./session";
 import type { SignIn } from "./signin";
 import type { SiteStore } from "./sites";
-import { clearToken, loadLocalInfo, tokenOrNone } from "./storage";
+import { loadLocalInfo, type TokenStore } from "./storage";
 
 export const SECTIONS = ["sites", "profile", "devices", "settings"] as const;
 export type Section = (typeof SECTIONS)[number];
@@ -59,11 +60,18 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What the screen needs of this device's engine: the phone's notification switches. */
+export type ScreenEngine = Pick<EngineClient, "getNotifySettings" | "setNotifySetting">;
+
 export interface AccountParts {
   sites: SiteStore;
   session: Session;
   signIn: SignIn;
   addresses: Addresses;
+  tokens: TokenStore;
+  engine: ScreenEngine;
+  /** copies and shares an address's link from its card */
+  native: Native;
   /** Approving a new device belongs to the pairing flow; without one the button does nothing. */
   approvePairing?: () => void;
 }
@@ -81,13 +89,20 @@ export class AccountScreen {
   private readonly session: Session;
   private readonly signIn: SignIn;
   private readonly addresses: Addresses;
+  private readonly tokens: TokenStore;
+  private readonly engine: ScreenEngine;
 
   constructor(parts: AccountParts) {
     this.sites = parts.sites;
     this.session = parts.session;
     this.signIn = parts.signIn;
     this.addresses = parts.addresses;
-    this.cards = new Cards(this.sites, this.addresses, () => this.current === "sites");
+    this.tokens = parts.tokens;
+    this.engine = parts.engine;
+    this.cards = new Cards(this.sites, this.addresses, () => this.current === "sites", {
+      tokens: parts.tokens,
+      native: parts.native,
+    });
 
     this.signIn.events.on("step", (name) => {
       if (name !== "profile") {
@@ -117,7 +132,8 @@ export class AccountScreen {
     byId("pairDeviceBtn")?.addEventListener("click", () => approve());
     byId("logoutBtn")?.addEventListener("click", () => void this.session.signOut());
     byId("deleteBtn")?.addEventListener("click", () => void this.session.deleteAccount());
-    for (const input of switches()) input.addEventListener("change", () => void saveSwitch(input));
+    for (const input of switches())
+      input.addEventListener("change", () => void saveSwitch(this.engine, input));
   }
 
   get section(): Section {
@@ -148,14 +164,14 @@ export class AccountScreen {
 
   /** The whole load: cards from memory at once, then the account and the addresses from the platform. */
   async showProfile(message?: string): Promise<void> {
-    const token = await tokenOrNone();
+    const token = await this.tokens.orNone();
     if (!token) {
       this.signIn.showEmailStep();
       return;
     }
     this.signIn.step("profile");
     void this.signIn.refreshProviders().catch(() => {});
-    void readNotifySettings();
+    void readNotifySettings(this.engine);
     this.cards.renderSites(this.sites.list());
     const email = byId("profileEmail");
     if (email) email.textContent = loadLocalInfo().email ?? "";
@@ -171,7 +187,7 @@ export class AccountScreen {
       this.cards.renderSites(this.sites.took(await api("/v1/sites", { token })));
     } catch (error) {
       if (endsSession(error)) {
-        await clearToken().catch(() => {});
+        await this.tokens.clear().catch(() => {});
         this.signIn.showEmailStep(errorMessage(error), "err");
         return;
       }
@@ -233,10 +249,10 @@ function switches(): HTMLInputElement[] {
 }
 
 /** Hidden unless the engine has settings to show; a missing key counts as on. */
-async function readNotifySettings(): Promise<void> {
+async function readNotifySettings(engine: ScreenEngine): Promise<void> {
   let current: NotifySettings | null;
   try {
-    current = await getNotifySettings();
+    current = await engine.getNotifySettings();
   } catch {
     current = null;
   }
@@ -246,10 +262,10 @@ async function readNotifySettings(): Promise<void> {
   for (const input of switches()) input.checked = current[input.dataset.notify as NotifyKey] !== false;
 }
 
-async function saveSwitch(input: HTMLInputElement): Promise<void> {
+async function saveSwitch(engine: ScreenEngine, input: HTMLInputElement): Promise<void> {
   const value = input.checked;
   try {
-    await setNotifySetting(input.dataset.notify as NotifyKey, value);
+    await engine.setNotifySetting(input.dataset.notify as NotifyKey, value);
     setStatus("notifyStatus", MSG_SAVED, "ok");
   } catch {
     input.checked = !value;

@@ -8,24 +8,19 @@ vi.mock(import("../shell/question"), async (original) => ({
   ask: vi.fn(async (_question: string) => false),
 }));
 
-const engine = vi.hoisted(() => ({
-  status: { running: false } as Record<string, unknown>,
+const { AppState } = await import("../shell/ui");
+const { defaultDeviceName, LOGIN_EVENT, platformOf } = await import("./session");
+const { LOCAL_INFO_KEY, loadLocalInfo, TOKEN_ID } = await import("./storage");
+const { mountAccount, quietEngine, scriptPlatform, statusOf, text } = await import("./account.fixture");
+
+// what the session told this device's engine
+const engine = {
+  status: { running: false } as import("../../contract/engine").EngineStatus,
   sessions: [] as (string | null | undefined)[],
   stops: [] as unknown[][],
-}));
-vi.mock("../broadcast/preview", () => ({
-  previewStatus: async () => engine.status,
-  setNativeSession: async (token: string | null | undefined) => void engine.sessions.push(token),
-  stopPreview: async (...args: unknown[]) => void engine.stops.push(args),
-  rememberAddresses: async () => {},
-}));
+};
 
-const { AppState } = await import("../shell/ui");
-const { defaultDeviceName, LOGIN_EVENT } = await import("./session");
-const { getToken, LOCAL_INFO_KEY, loadLocalInfo, setToken, TOKEN_ID } = await import("./storage");
-const { mountAccount, scriptPlatform, statusOf, text } = await import("./account.fixture");
-
-let account: import("./account").Account;
+let account: import("./account.fixture").MountedAccount;
 
 const SESSION = "session-token-1";
 
@@ -36,7 +31,14 @@ function answerConfirm(answer: boolean) {
 }
 
 beforeEach(() => {
-  account = mountAccount();
+  account = mountAccount({
+    engine: {
+      ...quietEngine(),
+      previewStatus: async () => engine.status,
+      setNativeSession: async (token) => void engine.sessions.push(token),
+      stopPreview: async (...args) => void engine.stops.push(args),
+    },
+  });
   engine.status = { running: false };
   engine.sessions = [];
   engine.stops = [];
@@ -59,7 +61,7 @@ describe("restoreSession", () => {
   });
 
   it("offline with a token opens signed in without any request", async () => {
-    await setToken(TOKEN_ID, SESSION);
+    await account.tokens.set(TOKEN_ID, SESSION);
     const calls = scriptPlatform({});
     vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
     expect(await account.session.restore()).toBe(true);
@@ -80,11 +82,11 @@ describe("restoreSession", () => {
     ],
     ["suspended", { status: 403, body: { error: { code: "suspended", message: "موقوف" } } }, false, false],
   ])("GET /v1/me with %s", async (_label, answer, result, tokenKept) => {
-    await setToken(TOKEN_ID, SESSION);
+    await account.tokens.set(TOKEN_ID, SESSION);
     const calls = scriptPlatform({ "GET /v1/me": answer });
     expect(await account.session.restore()).toBe(result);
     expect(calls.map((c) => [c.method, c.path, c.token])).toEqual([["GET", "/v1/me", SESSION]]);
-    expect(await getToken(TOKEN_ID)).toBe(tokenKept ? SESSION : null);
+    expect(await account.tokens.get(TOKEN_ID)).toBe(tokenKept ? SESSION : null);
   });
 });
 
@@ -104,7 +106,7 @@ describe("enterApp", () => {
     account.sites.replace([{ id: "s1", url: "http://a.x", subdomain: "a", online: false } as never]);
     AppState.loginRequired = true;
     const seenAtEvent: unknown[] = [];
-    const listener = async () => seenAtEvent.push(await getToken(TOKEN_ID), AppState.loginRequired);
+    const listener = async () => seenAtEvent.push(await account.tokens.get(TOKEN_ID), AppState.loginRequired);
     window.addEventListener(LOGIN_EVENT, listener);
     await account.session.enterApp({
       token: SESSION,
@@ -126,14 +128,7 @@ describe("enterApp", () => {
   });
 
   it("a token that cannot be stored stops before anything changes", async () => {
-    const { useTokenBackendForTests, runBackend } = await import("./storage");
-    useTokenBackendForTests({
-      read: async () => null,
-      write: async () => {
-        throw new Error("local storage failed");
-      },
-      remove: async () => {},
-    });
+    account.backend.broken = { op: "write", message: "local storage failed" };
     AppState.loginRequired = true;
     await expect(
       account.session.enterApp({
@@ -144,13 +139,12 @@ describe("enterApp", () => {
     ).rejects.toThrow("local storage failed");
     expect(AppState.loginRequired).toBe(true);
     expect(loadLocalInfo()).toEqual({});
-    useTokenBackendForTests(runBackend());
   });
 });
 
 describe("sign-out", () => {
   beforeEach(async () => {
-    await setToken(TOKEN_ID, SESSION);
+    await account.tokens.set(TOKEN_ID, SESSION);
     localStorage.setItem(
       LOCAL_INFO_KEY,
       JSON.stringify({
@@ -169,7 +163,7 @@ describe("sign-out", () => {
     const calls = scriptPlatform({ "POST /v1/auth/logout": "offline", "GET /v1/auth/providers": "offline" });
     await account.session.signOut();
     expect(calls[0]).toMatchObject({ method: "POST", path: "/v1/auth/logout", token: SESSION });
-    expect(await getToken(TOKEN_ID)).toBeNull();
+    expect(await account.tokens.get(TOKEN_ID)).toBeNull();
     expect(loadLocalInfo()).toEqual({ email: "me@x.test", deviceName: "ن", termsAccepted: true, extra: 1 });
     expect(engine.sessions).toEqual([null]);
     expect(statusOf("emailStatus")).toEqual({ text: "تم تسجيل الخروج.", kind: "ok" });
@@ -184,14 +178,14 @@ describe("sign-out", () => {
     const calls = scriptPlatform({});
     await account.session.signOut();
     expect(calls).toEqual([]);
-    expect(await getToken(TOKEN_ID)).toBe(SESSION);
+    expect(await account.tokens.get(TOKEN_ID)).toBe(SESSION);
     expect(loadLocalInfo().deviceId).toBe("d1");
   });
 });
 
 describe("account deletion", () => {
   beforeEach(async () => {
-    await setToken(TOKEN_ID, SESSION);
+    await account.tokens.set(TOKEN_ID, SESSION);
     localStorage.setItem(
       LOCAL_INFO_KEY,
       JSON.stringify({ email: "me@x.test", deviceId: "d1", backups: true }),
@@ -224,7 +218,7 @@ describe("account deletion", () => {
       body: { confirm: "me@x.test" },
     });
     expect(engine.stops).toEqual(stops);
-    expect(await getToken(TOKEN_ID)).toBeNull();
+    expect(await account.tokens.get(TOKEN_ID)).toBeNull();
     expect(localStorage.getItem(LOCAL_INFO_KEY)).toBe("{}");
     expect(statusOf("emailStatus")).toEqual({ text: "حُذف حسابك وكل بياناته من Tidepost.", kind: "ok" });
     expect((document.getElementById("deleteConfirm") as HTMLInputElement).value).toBe("");
@@ -257,7 +251,7 @@ describe("account deletion", () => {
     });
     await account.session.deleteAccount();
     expect(statusOf("deleteStatus")).toEqual({ text: "البريد لا يطابق.", kind: "err" });
-    expect(await getToken(TOKEN_ID)).toBe(SESSION);
+    expect(await account.tokens.get(TOKEN_ID)).toBe(SESSION);
     expect(loadLocalInfo()).toEqual({ email: "me@x.test", deviceId: "d1", backups: true });
     expect((document.getElementById("deleteBtn") as HTMLButtonElement).disabled).toBe(false);
   });
@@ -265,7 +259,7 @@ describe("account deletion", () => {
 
 describe("account line", () => {
   it("a fresh window whose record lacks the e-mail shows it once the session is checked", async () => {
-    await setToken(TOKEN_ID, SESSION);
+    await account.tokens.set(TOKEN_ID, SESSION);
     localStorage.setItem(LOCAL_INFO_KEY, JSON.stringify({ deviceId: "d1" }));
     scriptPlatform({ "GET /v1/me": { body: { user: { email: "fresh@x.test" }, devices: [] } } });
     expect(await account.session.restore()).toBe(true);
@@ -279,7 +273,7 @@ describe("account line", () => {
     ["signed out, e-mail still known", false, { email: "me@x.test" }, "حساب Tidepost"],
     ["signed in without an e-mail", true, {}, "حساب Tidepost"],
   ])("%s", async (_label, signedIn, info, expected) => {
-    if (signedIn) await setToken(TOKEN_ID, SESSION);
+    if (signedIn) await account.tokens.set(TOKEN_ID, SESSION);
     localStorage.setItem(LOCAL_INFO_KEY, JSON.stringify(info));
     await account.session.renderAccountMeta();
     expect(text("accountMeta")).toBe(expected);
@@ -298,5 +292,13 @@ describe("default device name", () => {
     ["web", "linux", "متصفح"],
   ] as const)("a %s device on %s is called %s", (kind, system, name) => {
     expect(defaultDeviceName(kind, system)).toBe(name);
+  });
+
+  it.each([
+    ["phone", "android"],
+    ["desktop", "windows"],
+    ["browser", "web"],
+  ] as const)("a device on the %s signs in as %s", (host, platform) => {
+    expect(platformOf(host)).toBe(platform);
   });
 });

@@ -1,27 +1,22 @@
 // A session is the platform token (secure store only) plus `LocalInfo`; this
 // module starts, restores and ends it.
 import type { SignInResult } from "../../contract/platform";
-import { previewStatus, setNativeSession, stopPreview } from "../broadcast/preview";
-import { host } from "../shell/native";
+import type { EngineClient } from "../broadcast/preview";
+import type { Host } from "../shell/native";
 import { settings } from "../shell/settings";
 import { AppState, byId, confirmed, Events, setStatus } from "../shell/ui";
 import { api, endsSession } from "./api";
 import type { SiteStore } from "./sites";
-import {
-  clearToken,
-  getToken,
-  loadLocalInfo,
-  replaceLocalInfo,
-  setToken,
-  TOKEN_ID,
-  tokenOrNone,
-  updateLocalInfo,
-} from "./storage";
+import { loadLocalInfo, replaceLocalInfo, TOKEN_ID, type TokenStore, updateLocalInfo } from "./storage";
 
 export const LOGIN_EVENT = "tidepost-login";
 
-export const platform: "android" | "windows" | "web" =
-  host === "phone" ? "android" : host === "desktop" ? "windows" : "web";
+export type DevicePlatform = "android" | "windows" | "web";
+
+/** The platform name a device of this host signs in with. */
+export function platformOf(host: Host): DevicePlatform {
+  return host === "phone" ? "android" : host === "desktop" ? "windows" : "web";
+}
 
 // The desktop introduces itself as "windows" on every system, as the other devices expect; only its name tells.
 const COMPUTER_NAMES: Record<string, string> = {
@@ -31,7 +26,7 @@ const COMPUTER_NAMES: Record<string, string> = {
 };
 
 /** The name a device takes until the user gives it one; a desktop that names no system is a Windows one. */
-export function defaultDeviceName(kind: typeof platform = platform, system = settings.system): string {
+export function defaultDeviceName(kind: DevicePlatform, system = settings.system): string {
   if (kind === "android") return "هاتفي (أندرويد)";
   if (kind === "windows") return (system && COMPUTER_NAMES[system]) || COMPUTER_NAMES.win32;
   return "متصفح";
@@ -40,12 +35,6 @@ export function defaultDeviceName(kind: typeof platform = platform, system = set
 export function myDeviceId(): string | null {
   const id = loadLocalInfo().deviceId;
   return typeof id === "string" && id ? id : null;
-}
-
-/** The name and platform this device introduces itself with when signing in or pairing. */
-export function deviceInfo(): { name: string; platform: string } {
-  const name = loadLocalInfo().deviceName;
-  return { name: typeof name === "string" && name ? name : defaultDeviceName(), platform };
 }
 
 function online(): boolean {
@@ -61,16 +50,45 @@ export interface SessionEvents {
   signedOut: string;
 }
 
+/** What the session needs of this device's engine. */
+export type SessionEngine = Pick<EngineClient, "previewStatus" | "setNativeSession" | "stopPreview">;
+
+export interface SessionParts {
+  tokens: TokenStore;
+  engine: SessionEngine;
+  platform: DevicePlatform;
+}
+
 /** Starts, restores and ends the session; sign-in is announced on the window (`tidepost-login`), sign-out here. */
 export class Session {
   readonly events = new Events<SessionEvents>();
+  readonly tokens: TokenStore;
+  /** the platform this device signs in as */
+  readonly platform: DevicePlatform;
+  private readonly engine: SessionEngine;
 
-  constructor(private readonly sites: SiteStore) {}
+  constructor(
+    private readonly sites: SiteStore,
+    parts: SessionParts,
+  ) {
+    this.tokens = parts.tokens;
+    this.engine = parts.engine;
+    this.platform = parts.platform;
+  }
+
+  /** The name and platform this device introduces itself with when signing in or pairing. */
+  deviceInfo(): { name: string; platform: string } {
+    const name = loadLocalInfo().deviceName;
+    return {
+      name: typeof name === "string" && name ? name : defaultDeviceName(this.platform),
+      platform: this.platform,
+    };
+  }
 
   /** Starts a session from a sign-in answer; a failure to store the token stops here and reaches the caller. */
   async enterApp(result: SignInResult): Promise<void> {
-    await setToken(TOKEN_ID, result.token);
-    void setNativeSession(result.token);
+    await this.tokens.set(TOKEN_ID, result.token);
+    void this.engine.setNativeSession(result.token);
     this.sites.forget();
     updateLocalInfo((info) => {
       delete info.site;
@@ -86,9 +104,9 @@ export class Session {
 
   /** True when the app may open signed in. Only the two ending codes end a session. */
   async restore(): Promise<boolean> {
-    const token = await tokenOrNone();
+    const token = await this.tokens.orNone();
     if (!token) return false;
-    void setNativeSession(token);
+    void this.engine.setNativeSession(token);
     if (!online()) return true;
     try {
       const me = await api("/v1/me", { token });
@@ -101,7 +119,7 @@ export class Session {
       return true;
     } catch (error) {
       if (endsSession(error)) {
-        await clearToken(TOKEN_ID).catch(() => {});
+        await this.tokens.clear(TOKEN_ID).catch(() => {});
         return false;
       }
       return true;
@@ -112,7 +130,7 @@ export class Session {
   async renderAccountMeta(): Promise<void> {
     const line = byId("accountMeta");
     if (!line) return;
-    const token = await tokenOrNone();
+    const token = await this.tokens.orNone();
     const email = loadLocalInfo().email;
     line.textContent = token && typeof email === "string" && email ? email : "حساب Tidepost";
     line.dir = "auto";
@@ -121,10 +139,10 @@ export class Session {
   /** Handler of `logoutBtn`. Signs out locally even when the platform cannot be reached. */
   async signOut(): Promise<void> {
     if (!(await confirmed("تسجيل الخروج من هذا الجهاز؟"))) return;
-    const token = await tokenOrNone();
+    const token = await this.tokens.orNone();
     await api("/v1/auth/logout", { method: "POST", token }).catch(() => {});
-    await clearToken(TOKEN_ID).catch(() => {});
-    void setNativeSession(null);
+    await this.tokens.clear(TOKEN_ID).catch(() => {});
+    void this.engine.setNativeSession(null);
     updateLocalInfo((info) => {
       delete info.deviceId;
       delete info.site;
@@ -149,12 +167,12 @@ export class Session {
     if (button) button.disabled = true;
     setStatus("deleteStatus", "جارٍ الحذف…");
     try {
-      const token = await getToken(TOKEN_ID);
+      const token = await this.tokens.get(TOKEN_ID);
       await api("/v1/me", { method: "DELETE", token, body: { confirm: typed } });
-      const status = await previewStatus();
-      if (status.running && status.stable) await stopPreview();
-      await clearToken(TOKEN_ID).catch(() => {});
-      void setNativeSession(null);
+      const status = await this.engine.previewStatus();
+      if (status.running && status.stable) await this.engine.stopPreview();
+      await this.tokens.clear(TOKEN_ID).catch(() => {});
+      void this.engine.setNativeSession(null);
       replaceLocalInfo({});
       this.sites.forget();
       if (field) field.value = "";

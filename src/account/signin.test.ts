@@ -2,25 +2,32 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../broadcast/preview", () => ({
-  previewStatus: async () => ({ running: false }),
-  setNativeSession: async () => {},
-  stopPreview: async () => {},
-  rememberAddresses: async () => {},
-}));
-
-const { setBridgeForTests } = await import("../shell/native");
+const { Native } = await import("../shell/native");
+const { scriptedBridge } = await import("../shell/page.fixture");
 const { AppState } = await import("../shell/ui");
 const { API } = await import("./api");
 const { makeKey, challengeOf, providersNote, SignIn } = await import("./signin");
-const { Session } = await import("./session");
+const { LOGIN_EVENT, platformOf, Session } = await import("./session");
 const { SiteStore } = await import("./sites");
-const { LOGIN_EVENT } = await import("./session");
-const { getToken, LOCAL_INFO_KEY, loadLocalInfo, setToken, TOKEN_ID } = await import("./storage");
-const { mountPage, scriptPlatform, statusOf, text } = await import("./account.fixture");
+const { LOCAL_INFO_KEY, loadLocalInfo, TOKEN_ID, TokenStore } = await import("./storage");
+const { BreakableTokens, mountPage, quietEngine, scriptPlatform, statusOf, text } = await import(
+  "./account.fixture"
+);
 
 // sign-in alone, on a session and an address list of its own: nothing above it is built
 let S: InstanceType<typeof SignIn>;
+let tokens: InstanceType<typeof TokenStore>;
+let backend: InstanceType<typeof BreakableTokens>;
+
+/** A fresh page and sign-in on it; a plain browser unless another device is given. */
+function build(native = new Native(scriptedBridge({}, false))): void {
+  mountPage();
+  backend = new BreakableTokens();
+  tokens = new TokenStore(backend);
+  const engine = quietEngine();
+  const session = new Session(new SiteStore(engine), { tokens, engine, platform: platformOf(native.host) });
+  S = new SignIn(session, native);
+}
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const SIGN_IN = {
@@ -30,8 +37,7 @@ const SIGN_IN = {
 };
 
 beforeEach(() => {
-  mountPage();
-  S = new SignIn(new Session(new SiteStore()));
+  build();
   AppState.loginRequired = false;
 });
 
@@ -138,29 +144,27 @@ describe("opening the sign-in page", () => {
     ["elsewhere the link opens its own window", false],
   ])("%s", async (_label, phone) => {
     const calls: [string, string, Record<string, unknown>][] = [];
-    setBridgeForTests({
-      isNative: () => phone,
-      fileUrl: (p) => p,
-      listen: () => () => {},
-      call: async (plugin, method, options) => void calls.push([plugin, method, options]),
-    });
-    try {
-      const link = $<HTMLAnchorElement>("socialBrowser");
-      link.href = "http://localhost:8787/v1/auth/google/begin?challenge=ab";
-      let prevented: boolean | null = null;
-      // records what the page's own handler decided, then keeps the test page from navigating
-      const stop = (event: Event) => {
-        prevented = event.defaultPrevented;
-        event.preventDefault();
-      };
-      document.addEventListener("click", stop);
-      link.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
-      document.removeEventListener("click", stop);
-      expect(prevented).toBe(phone);
-      expect(calls).toEqual(phone ? [["Browser", "open", { url: link.href }]] : []);
-    } finally {
-      setBridgeForTests(null);
-    }
+    build(
+      new Native({
+        isNative: () => phone,
+        fileUrl: (p) => p,
+        listen: () => () => {},
+        call: async (plugin, method, options) => void calls.push([plugin, method, options]),
+      }),
+    );
+    const link = $<HTMLAnchorElement>("socialBrowser");
+    link.href = "http://localhost:8787/v1/auth/google/begin?challenge=ab";
+    let prevented: boolean | null = null;
+    // records what the page's own handler decided, then keeps the test page from navigating
+    const stop = (event: Event) => {
+      prevented = event.defaultPrevented;
+      event.preventDefault();
+    };
+    document.addEventListener("click", stop);
+    link.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+    document.removeEventListener("click", stop);
+    expect(prevented).toBe(phone);
+    expect(calls).toEqual(phone ? [["Browser", "open", { url: link.href }]] : []);
   });
 });
 
@@ -237,7 +241,7 @@ describe("an attempt", () => {
     expect($<HTMLButtonElement>("socialSubmit").disabled).toBe(false);
 
     const logins: unknown[] = [];
-    const heard = async () => logins.push(await getToken(TOKEN_ID));
+    const heard = async () => logins.push(await tokens.get(TOKEN_ID));
     window.addEventListener(LOGIN_EVENT, heard);
     $<HTMLInputElement>("ticket").value = "  GOOD-123 ";
     AppState.loginRequired = true;
@@ -272,7 +276,7 @@ describe("an attempt", () => {
   });
 
   it("a linking finish sends the session token and reloads the account screen", async () => {
-    await setToken(TOKEN_ID, "current-session");
+    await tokens.set(TOKEN_ID, "current-session");
     const showProfile = vi.fn();
     S.events.on("linked", showProfile);
     press("github", true);
@@ -282,7 +286,7 @@ describe("an attempt", () => {
     await S.finishAttempt();
     expect(calls[0].token).toBe("current-session");
     expect(showProfile).toHaveBeenCalledWith("تم ربط الحساب.");
-    expect(await getToken(TOKEN_ID)).toBe("current-session");
+    expect(await tokens.get(TOKEN_ID)).toBe("current-session");
     expect(S.pending()).toBeNull();
   });
 
@@ -299,29 +303,18 @@ describe("an attempt", () => {
     ["a token store that cannot be read fails a linking attempt", true, "read"],
     ["a session that cannot be stored fails a sign-in and spends the attempt", false, "write"],
   ] as const)("%s", async (_, linking, broken) => {
-    const { runBackend, useTokenBackendForTests } = await import("./storage");
-    const store = runBackend();
-    useTokenBackendForTests({
-      ...store,
-      [broken]: async () => {
-        throw new Error("local storage failed");
-      },
-    });
-    try {
-      $<HTMLInputElement>("terms").checked = true;
-      press("google", linking);
-      await vi.waitFor(() => expect(S.pending()?.linking).toBe(linking));
-      const calls = scriptPlatform({ "POST /v1/auth/social/finish": { body: SIGN_IN } });
-      $<HTMLInputElement>("ticket").value = "T1";
-      await S.finishAttempt();
-      expect(statusOf("socialStatus")).toEqual({ text: "local storage failed", kind: "err" });
-      expect($("socialForm").hidden).toBe(false);
-      expect($<HTMLButtonElement>("socialSubmit").disabled).toBe(false);
-      expect(calls.filter((c) => c.path === "/v1/auth/social/finish")).toHaveLength(linking ? 0 : 1);
-      expect(S.pending() === null).toBe(!linking);
-    } finally {
-      useTokenBackendForTests(runBackend());
-    }
+    backend.broken = { op: broken, message: "local storage failed" };
+    $<HTMLInputElement>("terms").checked = true;
+    press("google", linking);
+    await vi.waitFor(() => expect(S.pending()?.linking).toBe(linking));
+    const calls = scriptPlatform({ "POST /v1/auth/social/finish": { body: SIGN_IN } });
+    $<HTMLInputElement>("ticket").value = "T1";
+    await S.finishAttempt();
+    expect(statusOf("socialStatus")).toEqual({ text: "local storage failed", kind: "err" });
+    expect($("socialForm").hidden).toBe(false);
+    expect($<HTMLButtonElement>("socialSubmit").disabled).toBe(false);
+    expect(calls.filter((c) => c.path === "/v1/auth/social/finish")).toHaveLength(linking ? 0 : 1);
+    expect(S.pending() === null).toBe(!linking);
   });
 
   it("without an attempt the account screen opens; cancelling forgets the attempt", async () => {

@@ -1,12 +1,12 @@
 // Sign-in through Google or GitHub in a browser: a random key stays here, only
 // its challenge travels in the link, and the ticket the page shows comes back typed.
 import { PROVIDERS, type Provider, type ProvidersAnswer } from "../../contract/platform";
-import { host, nativeCall } from "../shell/native";
+import type { Native } from "../shell/native";
 import { settings } from "../shell/settings";
 import { AppState, byId, Events, type StatusKind, setStatus, show } from "../shell/ui";
 import { API, api } from "./api";
-import { defaultDeviceName, platform, type Session } from "./session";
-import { getToken, loadLocalInfo, TOKEN_ID } from "./storage";
+import { defaultDeviceName, type Session } from "./session";
+import { loadLocalInfo, TOKEN_ID } from "./storage";
 
 export type Step = "email" | "social" | "profile";
 
@@ -64,7 +64,10 @@ export class SignIn {
   readonly events = new Events<SignInEvents>();
   private attempt: Attempt | null = null;
 
-  constructor(private readonly session: Session) {
+  constructor(
+    private readonly session: Session,
+    native: Native,
+  ) {
     session.events.on("signedOut", (message) => this.showEmailStep(message, "ok"));
     for (const [id, path] of [
       ["termsLink", "/terms"],
@@ -76,7 +79,7 @@ export class SignIn {
     byId("account")?.addEventListener("click", (event) => this.onProviderClick(event));
     byId("emailForm")?.addEventListener("submit", (event) => event.preventDefault());
     byId("socialForm")?.addEventListener("submit", (event) => void this.finishAttempt(event));
-    byId("socialBrowser")?.addEventListener("click", openBrowser);
+    byId("socialBrowser")?.addEventListener("click", (event) => openBrowser(native, event));
     byId("socialCancel")?.addEventListener("click", () => this.cancelAttempt());
   }
 
@@ -149,7 +152,7 @@ export class SignIn {
       let token: string | null = null;
       if (current.linking) {
         // a store that cannot be read is this attempt's failure, not a signed-out device
-        token = await getToken(TOKEN_ID);
+        token = await this.session.tokens.get(TOKEN_ID);
         if (!token) {
           this.showEmailStep();
           return;
@@ -166,8 +169,10 @@ export class SignIn {
           device: {
             id: typeof info.deviceId === "string" && info.deviceId ? info.deviceId : undefined,
             name:
-              typeof info.deviceName === "string" && info.deviceName ? info.deviceName : defaultDeviceName(),
-            platform,
+              typeof info.deviceName === "string" && info.deviceName
+                ? info.deviceName
+                : defaultDeviceName(this.session.platform),
+            platform: this.session.platform,
           },
         },
       });
@@ -196,9 +201,9 @@ export class SignIn {
 }
 
 /** On the phone the link goes to the system browser; elsewhere the link opens its own new window. */
-function openBrowser(event: MouseEvent): void {
-  if (host !== "phone") return;
+function openBrowser(native: Native, event: MouseEvent): void {
+  if (!native.isPhone()) return;
   event.preventDefault();
   const url = (event.currentTarget as HTMLAnchorElement).href;
-  void nativeCall("Browser", "open", { url }).catch(() => {});
+  void native.call("Browser", "open", { url }).catch(() => {});
 }

@@ -1,7 +1,7 @@
 // The one store of the account's fixed addresses on this device: the list, its cached copy
 // in `LocalInfo`, the current address and how fresh the list is.
 import type { FixedAddress, SitesAnswer } from "../../contract/platform";
-import { rememberAddresses } from "../broadcast/preview";
+import type { EngineClient } from "../broadcast/preview";
 import { Events } from "../shell/ui";
 import { cachedRecord, type SiteRecord } from "./rules";
 import { loadLocalInfo, updateLocalInfo } from "./storage";
@@ -16,7 +16,11 @@ export class SiteStore {
   private fetchedAt = 0;
   private backups = loadLocalInfo().backups === true;
 
-  constructor(private readonly now: () => number = () => Date.now()) {}
+  /** `engine` keeps the links for the phone's boot reminder. */
+  constructor(
+    private readonly engine: Pick<EngineClient, "rememberAddresses">,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
 
   list(): SiteRecord[] {
     return this.sites;
@@ -67,7 +71,7 @@ export class SiteStore {
   /** The new list, kept for the engine and for the next offline start. */
   replace(list: SiteRecord[]): void {
     this.sites = list;
-    void rememberAddresses(list.map((s) => s.url));
+    void this.engine.rememberAddresses(list.map((s) => s.url));
     updateLocalInfo((info) => {
       info.sites = list.map(cachedRecord);
     });

@@ -10,15 +10,15 @@ import {
   type SnapshotFile,
   uploadSnapshot,
 } from "./snapshot";
-import { getToken } from "./storage";
 
 vi.mock("./api", () => ({ api: vi.fn() }));
-vi.mock("./storage", () => ({ getToken: vi.fn() }));
 
 const MiB = 1024 * 1024;
 // the mock is read as the transport it stands in for, not route by route
 const apiMock = vi.mocked(api as (path: string, options?: ApiOptions) => Promise<unknown>);
-const tokenMock = vi.mocked(getToken);
+// the session's token store, as far as an upload reads it
+const tokenMock = vi.fn<(id?: string) => Promise<string | null>>();
+const tokens = { get: tokenMock };
 
 function file(path: string, size: number, fill = path.length % 251): SnapshotFile {
   return { path, data: new Uint8Array(size).fill(fill) };
@@ -249,7 +249,7 @@ describe("uploadSnapshot", () => {
   const calls = () => apiMock.mock.calls.map(([path, opts]) => `${opts?.method ?? "GET"} ${path}`);
 
   it("does nothing without an address", async () => {
-    expect(await uploadSnapshot(files, report)).toEqual({ saved: false, message: "" });
+    expect(await uploadSnapshot(tokens, files, report)).toEqual({ saved: false, message: "" });
     expect(tokenMock).not.toHaveBeenCalled();
     expect(apiMock).not.toHaveBeenCalled();
   });
@@ -257,7 +257,10 @@ describe("uploadSnapshot", () => {
   it("stops after the start request when the backup is unchanged", async () => {
     apiMock.mockResolvedValueOnce({ upload: false, reason: "unchanged" });
     const snap = await buildSnapshot(files);
-    expect(await uploadSnapshot(files, report, "s1")).toEqual({ saved: true, message: MSG.unchanged });
+    expect(await uploadSnapshot(tokens, files, report, "s1")).toEqual({
+      saved: true,
+      message: MSG.unchanged,
+    });
     expect(apiMock).toHaveBeenCalledTimes(1);
     expect(apiMock).toHaveBeenCalledWith("/v1/sites/s1/snapshot", {
       method: "POST",
@@ -276,7 +279,7 @@ describe("uploadSnapshot", () => {
     { answer: { upload: false }, message: undefined },
   ])("passes a decline on unsaved ($answer.reason)", async ({ answer, message }) => {
     apiMock.mockResolvedValueOnce(answer);
-    expect(await uploadSnapshot(files, report, "s1")).toEqual({ saved: false, message });
+    expect(await uploadSnapshot(tokens, files, report, "s1")).toEqual({ saved: false, message });
     expect(apiMock).toHaveBeenCalledTimes(1);
   });
 
@@ -286,7 +289,7 @@ describe("uploadSnapshot", () => {
       .mockResolvedValueOnce({ upload: true, version: "v7" })
       .mockRejectedValueOnce(new Error("flaky"))
       .mockResolvedValue({});
-    expect(await uploadSnapshot(files, report, "s1")).toEqual({ saved: true, message: MSG.saved });
+    expect(await uploadSnapshot(tokens, files, report, "s1")).toEqual({ saved: true, message: MSG.saved });
     expect(calls()).toEqual([
       "POST /v1/sites/s1/snapshot",
       "PUT /v1/sites/s1/snapshot/v7/0",
@@ -319,7 +322,7 @@ describe("uploadSnapshot", () => {
       .mockResolvedValueOnce({ upload: true, version: "v1" })
       .mockRejectedValueOnce(new Error("first"))
       .mockRejectedValueOnce(second);
-    await expect(uploadSnapshot(files, report, "s1")).rejects.toBe(second);
+    await expect(uploadSnapshot(tokens, files, report, "s1")).rejects.toBe(second);
     expect(calls()).toEqual([
       "POST /v1/sites/s1/snapshot",
       "PUT /v1/sites/s1/snapshot/v1/0",
@@ -336,14 +339,14 @@ describe("uploadSnapshot", () => {
       if (i === fail) apiMock.mockRejectedValueOnce(boom);
       else apiMock.mockResolvedValueOnce(i === 0 ? { upload: true, version: "v" } : {});
     }
-    await expect(uploadSnapshot(files, report, "s1")).rejects.toBe(boom);
+    await expect(uploadSnapshot(tokens, files, report, "s1")).rejects.toBe(boom);
     expect(apiMock).toHaveBeenCalledTimes(fail + 1);
   });
 
   it("fails when the token cannot be read, before any request", async () => {
     const err = new Error("keystore");
     tokenMock.mockRejectedValueOnce(err);
-    await expect(uploadSnapshot(files, report, "s1")).rejects.toBe(err);
+    await expect(uploadSnapshot(tokens, files, report, "s1")).rejects.toBe(err);
     expect(apiMock).not.toHaveBeenCalled();
   });
 
@@ -352,7 +355,7 @@ describe("uploadSnapshot", () => {
     { size: MAX_BYTES + 1, uploaded: false },
   ])("a snapshot of $size bytes is uploaded: $uploaded", async ({ size, uploaded }) => {
     apiMock.mockResolvedValueOnce({ upload: false, reason: "unchanged" });
-    const result = await uploadSnapshot([file("video.mp4", size)], report, "s1");
+    const result = await uploadSnapshot(tokens, [file("video.mp4", size)], report, "s1");
     if (uploaded) {
       expect(result.saved).toBe(true);
       expect(apiMock.mock.calls[0][1]?.body).toMatchObject({ bytes: MAX_BYTES, packs: 1 });

@@ -1,5 +1,5 @@
 import { api } from "./api";
-import { getToken } from "./storage";
+import type { TokenStore } from "./storage";
 
 /** Largest shared pack; a longer file travels alone. */
 export const PACK_SIZE = 2 * 1024 * 1024;
@@ -118,12 +118,13 @@ export async function buildSnapshot(files: readonly SnapshotFile[]): Promise<Sna
  * of the step that failed; only a single pack is retried, once, at once.
  */
 export async function uploadSnapshot(
+  tokens: Pick<TokenStore, "get">,
   files: readonly SnapshotFile[],
   progress: (text: string) => void = () => {},
   siteId?: string | null,
 ): Promise<SnapshotResult> {
   if (!siteId) return { saved: false, message: "" };
-  const token = (await getToken(TOKEN_ID)) ?? undefined;
+  const token = (await tokens.get(TOKEN_ID)) ?? undefined;
 
   progress(MSG.preparing);
   const snap = await buildSnapshot(files);

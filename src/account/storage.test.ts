@@ -1,24 +1,22 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MARKER_HEADER, MARKER_VALUE } from "../../contract/engine";
-import { type NativeRecord, setBridgeForTests } from "../shell/native";
+import { Native, type NativeRecord } from "../shell/native";
+import { scriptedBridge } from "../shell/page.fixture";
 import {
-  clearToken,
+  backendFor,
   desktopBackend,
-  getToken,
   LOCAL_INFO_KEY,
   loadLocalInfo,
   phoneBackend,
   runBackend,
-  setToken,
+  TokenStore,
   tokenKey,
   updateLocalInfo,
-  useTokenBackendForTests,
 } from "./storage";
 
 afterEach(() => {
-  setBridgeForTests(null);
-  useTokenBackendForTests(runBackend());
+  delete (window as { QY_DESKTOP?: unknown }).QY_DESKTOP;
   vi.unstubAllGlobals();
   localStorage.clear();
   sessionStorage.clear();
@@ -40,7 +38,7 @@ describe("phone back-end", () => {
   function scriptedStore() {
     const calls: [string, string, NativeRecord][] = [];
     const values = new Map<string, string>();
-    setBridgeForTests({
+    const native = new Native({
       isNative: () => true,
       fileUrl: (p) => p,
       listen: () => () => {},
@@ -53,17 +51,16 @@ describe("phone back-end", () => {
         return {};
       },
     });
-    useTokenBackendForTests(phoneBackend);
-    return calls;
+    return { calls, tokens: new TokenStore(phoneBackend(native)) };
   }
 
   it("stores, reads and removes through SecureStorage under the prefixed key", async () => {
-    const calls = scriptedStore();
-    expect(await getToken("tidepost-platform")).toBeNull();
-    await setToken("tidepost-platform", "secret-1");
-    expect(await getToken("tidepost-platform")).toBe("secret-1");
-    await clearToken("tidepost-platform");
-    expect(await getToken("tidepost-platform")).toBeNull();
+    const { calls, tokens } = scriptedStore();
+    expect(await tokens.get("tidepost-platform")).toBeNull();
+    await tokens.set("tidepost-platform", "secret-1");
+    expect(await tokens.get("tidepost-platform")).toBe("secret-1");
+    await tokens.clear("tidepost-platform");
+    expect(await tokens.get("tidepost-platform")).toBeNull();
     expect(calls.map(([plugin, method, options]) => [plugin, method, options.prefixedKey])).toEqual([
       ["SecureStorage", "internalGetItem", "qy_token_tidepost-platform"],
       ["SecureStorage", "internalSetItem", "qy_token_tidepost-platform"],
@@ -75,8 +72,8 @@ describe("phone back-end", () => {
   });
 
   it("an empty identifier gives none without touching storage", async () => {
-    const calls = scriptedStore();
-    expect(await getToken("")).toBeNull();
+    const { calls, tokens } = scriptedStore();
+    expect(await tokens.get("")).toBeNull();
     expect(calls).toEqual([]);
   });
 });
@@ -92,17 +89,16 @@ describe("desktop back-end", () => {
         return answer(init.method ?? "GET");
       }),
     );
-    useTokenBackendForTests(desktopBackend);
-    return seen;
+    return { seen, tokens: new TokenStore(desktopBackend) };
   }
 
   it("reads, writes and deletes /local/token/{key} with the marker header", async () => {
-    const seen = localService(
+    const { seen, tokens } = localService(
       (method) => new Response(method === "GET" ? '{"data":"tok"}' : "", { status: 200 }),
     );
-    expect(await getToken("a b")).toBe("tok");
-    await setToken("a b", "tok2");
-    await clearToken("a b");
+    expect(await tokens.get("a b")).toBe("tok");
+    await tokens.set("a b", "tok2");
+    await tokens.clear("a b");
     expect(seen).toEqual([
       { url: "/local/token/qy_token_a_b", method: "GET", marker: MARKER_VALUE, body: undefined },
       { url: "/local/token/qy_token_a_b", method: "PUT", marker: MARKER_VALUE, body: "tok2" },
@@ -115,33 +111,66 @@ describe("desktop back-end", () => {
     ["null data", () => new Response('{"data":null}'), null],
     ["no data field", () => new Response("{}"), null],
   ])("%s means no token", async (_label, answer, expected) => {
-    localService(answer);
-    expect(await getToken("tidepost-platform")).toBe(expected);
+    const { tokens } = localService(answer);
+    expect(await tokens.get("tidepost-platform")).toBe(expected);
   });
 
   it.each([
     ["a status outside 2xx", () => new Response('{"data":"x"}', { status: 500 })],
     ["an answer that is not JSON", () => new Response("<html>")],
   ])("%s fails with the local storage message", async (_label, answer) => {
-    localService(answer);
-    await expect(getToken("tidepost-platform")).rejects.toThrow("local storage failed");
+    const { tokens } = localService(answer);
+    await expect(tokens.get("tidepost-platform")).rejects.toThrow("local storage failed");
   });
 
   it("a failed write fails with the local storage message", async () => {
-    localService(() => new Response("", { status: 403 }));
-    await expect(setToken("tidepost-platform", "t")).rejects.toThrow("local storage failed");
+    const { tokens } = localService(() => new Response("", { status: 403 }));
+    await expect(tokens.set("tidepost-platform", "t")).rejects.toThrow("local storage failed");
   });
 });
 
 describe("browser back-end", () => {
   it("keeps the token in per-run storage only", async () => {
-    useTokenBackendForTests(runBackend());
-    await setToken("tidepost-platform", "run-token");
+    const tokens = new TokenStore(runBackend());
+    await tokens.set("tidepost-platform", "run-token");
     expect(sessionStorage.getItem("qy_token_tidepost-platform")).toBe("run-token");
     expect(localStorage.length).toBe(0);
-    expect(await getToken("tidepost-platform")).toBe("run-token");
-    await clearToken("tidepost-platform");
-    expect(await getToken("tidepost-platform")).toBeNull();
+    expect(await tokens.get("tidepost-platform")).toBe("run-token");
+    await tokens.clear("tidepost-platform");
+    expect(await tokens.get("tidepost-platform")).toBeNull();
+  });
+});
+
+describe("the store of each host", () => {
+  it("the phone keeps the token in SecureStorage, the desktop in its service, a browser per run", async () => {
+    const bridge = scriptedBridge({ "SecureStorage.internalSetItem": () => ({}) });
+    await new TokenStore(backendFor(new Native(bridge))).set("tidepost-platform", "on-phone");
+    expect(bridge.calls.map((c) => `${c.plugin}.${c.method}`)).toEqual(["SecureStorage.internalSetItem"]);
+    expect(sessionStorage.length).toBe(0);
+
+    const fetched = vi.fn(async () => new Response("", { status: 200 }));
+    vi.stubGlobal("fetch", fetched);
+    (window as { QY_DESKTOP?: unknown }).QY_DESKTOP = true;
+    await new TokenStore(backendFor(new Native(scriptedBridge({}, false)))).set("tidepost-platform", "t");
+    expect(fetched).toHaveBeenCalledTimes(1);
+    expect(String((fetched.mock.calls[0] as unknown[])[0])).toBe("/local/token/qy_token_tidepost-platform");
+
+    delete (window as { QY_DESKTOP?: unknown }).QY_DESKTOP;
+    await new TokenStore(backendFor(new Native(scriptedBridge({}, false)))).set("tidepost-platform", "run");
+    expect(sessionStorage.getItem("qy_token_tidepost-platform")).toBe("run");
+    expect(fetched).toHaveBeenCalledTimes(1);
+  });
+
+  it("a read that fails counts as signed out where only that matters", async () => {
+    const tokens = new TokenStore({
+      read: async () => {
+        throw new Error("local storage failed");
+      },
+      write: async () => {},
+      remove: async () => {},
+    });
+    await expect(tokens.get()).rejects.toThrow("local storage failed");
+    expect(await tokens.orNone()).toBeNull();
   });
 });
 

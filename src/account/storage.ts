@@ -1,7 +1,7 @@
 // The device's account records: the session token in a secure store, and the
 // non-secret `LocalInfo` record in local key-value storage.
 import { MARKER_HEADER, MARKER_VALUE } from "../../contract/engine";
-import { host, nativeCall } from "../shell/native";
+import type { Native } from "../shell/native";
 
 export const TOKEN_ID = "tidepost-platform";
 export const LOCAL_INFO_KEY = "qy.platform.v1";
@@ -19,19 +19,21 @@ export interface TokenBackend {
 }
 
 /** Phone: the `SecureStorage` plugin, encrypted by the device keystore. */
-export const phoneBackend: TokenBackend = {
-  async read(key) {
-    const answer = await nativeCall("SecureStorage", "internalGetItem", { prefixedKey: key });
-    const data = answer?.data;
-    return typeof data === "string" && data ? data : null;
-  },
-  async write(key, value) {
-    await nativeCall("SecureStorage", "internalSetItem", { prefixedKey: key, data: value });
-  },
-  async remove(key) {
-    await nativeCall("SecureStorage", "internalRemoveItem", { prefixedKey: key });
-  },
-};
+export function phoneBackend(native: Native): TokenBackend {
+  return {
+    async read(key) {
+      const answer = await native.call("SecureStorage", "internalGetItem", { prefixedKey: key });
+      const data = answer?.data;
+      return typeof data === "string" && data ? data : null;
+    },
+    async write(key, value) {
+      await native.call("SecureStorage", "internalSetItem", { prefixedKey: key, data: value });
+    },
+    async remove(key) {
+      await native.call("SecureStorage", "internalRemoveItem", { prefixedKey: key });
+    },
+  };
+}
 
 async function localRequest(key: string, init: RequestInit = {}): Promise<Response> {
   let response: Response;
@@ -84,32 +86,36 @@ export function runBackend(storage: () => Storage = () => sessionStorage): Token
   };
 }
 
-let backend: TokenBackend =
-  host === "phone" ? phoneBackend : host === "desktop" ? desktopBackend : runBackend();
-
-export function useTokenBackendForTests(replacement: TokenBackend): void {
-  backend = replacement;
+/** The store this host keeps the token in. */
+export function backendFor(native: Native): TokenBackend {
+  if (native.host === "phone") return phoneBackend(native);
+  return native.host === "desktop" ? desktopBackend : runBackend();
 }
 
-export async function getToken(id: string = TOKEN_ID): Promise<string | null> {
-  if (!id) return null;
-  return backend.read(tokenKey(id));
-}
+/** The session token of this device, made once by main.ts on the host's store. */
+export class TokenStore {
+  constructor(private readonly backend: TokenBackend) {}
 
-export async function setToken(id: string, token: string): Promise<void> {
-  await backend.write(tokenKey(id), token);
-}
+  async get(id: string = TOKEN_ID): Promise<string | null> {
+    if (!id) return null;
+    return this.backend.read(tokenKey(id));
+  }
 
-export async function clearToken(id: string = TOKEN_ID): Promise<void> {
-  await backend.remove(tokenKey(id));
-}
+  async set(id: string, token: string): Promise<void> {
+    await this.backend.write(tokenKey(id), token);
+  }
 
-/** Where a read failure simply means "not signed in". */
-export async function tokenOrNone(): Promise<string | null> {
-  try {
-    return await getToken(TOKEN_ID);
-  } catch {
-    return null;
+  async clear(id: string = TOKEN_ID): Promise<void> {
+    await this.backend.remove(tokenKey(id));
+  }
+
+  /** Where a read failure simply means "not signed in". */
+  async orNone(): Promise<string | null> {
+    try {
+      return await this.get(TOKEN_ID);
+    } catch {
+      return null;
+    }
   }
 }
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EngineStatus } from "../../contract/engine";
 import type { SiteRecord } from "../account/rules";
-import { type Bridge, setBridgeForTests } from "../shell/native";
+import { type Bridge, Native } from "../shell/native";
 import { loadPage } from "../shell/page.fixture";
 import { ask as askInPage } from "../shell/question";
 import { AppState } from "../shell/ui";
@@ -11,12 +11,12 @@ import {
   kindOf,
   LOG_MS,
   memoryKey,
+  ProjectCard,
   type ProjectMemory,
   portOf,
   readMemory,
-  setupAppSite,
-  setupKind,
 } from "./app-site";
+import { EngineClient } from "./preview";
 
 // questions are answered by the test; the dialog itself has its own tests
 vi.mock(import("../shell/question"), async (original) => ({
@@ -76,9 +76,13 @@ const bridge = (native: boolean): Bridge => ({
   listen: () => () => undefined,
 });
 
+let projects: ProjectCard;
+/** A fresh page whose card is on this host. */
 function useHost(kind: "phone" | "desktop" | "browser"): void {
   (window as { QY_DESKTOP?: boolean }).QY_DESKTOP = kind === "desktop";
-  setBridgeForTests(bridge(kind === "phone"));
+  const native = new Native(bridge(kind === "phone"));
+  loadPage();
+  projects = new ProjectCard(account, { native, engine: new EngineClient(native) });
 }
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -91,11 +95,6 @@ const remember = (m: ProjectMemory) => localStorage.setItem(memoryKey("a1"), JSO
 async function settle(): Promise<void> {
   for (let i = 0; i < 50; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
-
-beforeAll(() => {
-  loadPage();
-  setupAppSite(account);
-});
 
 beforeEach(() => {
   vi.stubGlobal("fetch", vi.fn(service));
@@ -114,8 +113,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   // leave no poll running into the next test
-  useHost("browser");
-  await setupKind("temporary");
+  await projects.setupKind("temporary");
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.mocked(askInPage).mockReset();
@@ -165,20 +163,20 @@ describe("the kind switch", () => {
   it.each(["phone", "browser"] as const)("never shows on the %s, and the site card stays", async (kind) => {
     useHost(kind);
     remember({ kind: "app", dir: "/p", command: "", appPort: null });
-    await setupKind("stable");
+    await projects.setupKind("stable");
     expect([$("kindSwitch").hidden, $("appCard").hidden, $("quickSlot").hidden]).toEqual([true, true, false]);
   });
 
   it("never shows without an address", async () => {
     current = null;
-    await setupKind("stable");
+    await projects.setupKind("stable");
     expect([$("kindSwitch").hidden, $("appCard").hidden]).toEqual([true, true]);
   });
 
   it("opens on static when the address broadcasts static files here, whatever was remembered", async () => {
     remember({ kind: "app", dir: "/p", command: "", appPort: null });
     status = { running: true, stable: true, sites: [{ site: "a1", url: "http://shop" }] };
-    await setupKind("stable");
+    await projects.setupKind("stable");
     expect([$("kindSwitch").hidden, $("appCard").hidden, $("quickSlot").hidden]).toEqual([
       false,
       true,
@@ -191,7 +189,7 @@ describe("the kind switch", () => {
     remember({ kind: "app", dir: "/home/u/shop", command: "npm start", appPort: null });
     status = { running: true, stable: true, sites: [{ site: "a1", url: "http://shop.live", app: true }] };
     logAnswer = { log: ["$ npm start", "listening"], port: 4100, running: true };
-    await setupKind("stable");
+    await projects.setupKind("stable");
     await settle();
     expect([$("appCard").hidden, $("quickSlot").hidden, $("appLive").hidden]).toEqual([false, true, false]);
     expect($("appUrl").textContent).toBe("http://shop.live");
@@ -204,7 +202,7 @@ describe("the kind switch", () => {
 
   it("a press stores the kind and keeps the memory's other fields", async () => {
     remember({ kind: "static", dir: "/p", command: "node a.js", appPort: 9000 });
-    await setupKind("stable");
+    await projects.setupKind("stable");
     $("kindApp").click();
     await settle();
     expect(readMemory("a1")).toEqual({ kind: "app", dir: "/p", command: "node a.js", appPort: 9000 });
@@ -215,7 +213,7 @@ describe("the kind switch", () => {
 describe("the project card", () => {
   async function openApp(memory: ProjectMemory): Promise<void> {
     remember(memory);
-    await setupKind("stable");
+    await projects.setupKind("stable");
     await settle();
   }
 

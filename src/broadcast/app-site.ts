@@ -6,7 +6,7 @@ import type { EngineStatus } from "../../contract/engine";
 import { MARKER_HEADER, MARKER_VALUE } from "../../contract/engine";
 import type { BroadcastBody, BroadcastGrant } from "../../contract/platform";
 import type { SiteRecord } from "../account/rules";
-import { host } from "../shell/native";
+import type { Native } from "../shell/native";
 import {
   AppState,
   type BroadcastMode,
@@ -17,7 +17,7 @@ import {
   setLink,
   setStatus,
 } from "../shell/ui";
-import { previewStatus, stopPreview } from "./preview";
+import type { EngineClient } from "./preview";
 
 export const LOG_MS = 4000;
 const STATUS = "appStatus";
@@ -165,228 +165,242 @@ interface CardState {
   generation: number;
 }
 
-const state: CardState = { kind: "static", project: null, link: null, timer: null, generation: 0 };
-let account: AppAccount | null = null;
-
 const input = (id: string) => byId<HTMLInputElement>(id);
 
-function addressId(): string | null {
-  return AppState.mode === "stable" ? (account?.currentSite()?.id ?? null) : null;
-}
+/** The kind switch and the project card; made once, it wires them with the account they use. */
+export class ProjectCard {
+  private readonly state: CardState = {
+    kind: "static",
+    project: null,
+    link: null,
+    timer: null,
+    generation: 0,
+  };
+  private readonly native: Native;
+  private readonly engine: EngineClient;
 
-/** Wires the switch and the card once, with the account they use. */
-export function setupAppSite(with_: AppAccount): void {
-  account = with_;
-  byId("kindStatic")?.addEventListener("click", () => choose("static"));
-  byId("kindApp")?.addEventListener("click", () => choose("app"));
-  byId("appPickBtn")?.addEventListener("click", () => void pick());
-  byId("appStartBtn")?.addEventListener("click", () => void start());
-  byId("appStopBtn")?.addEventListener("click", () => void stop());
-  byId("appCopyBtn")?.addEventListener("click", () => {
-    if (state.link) void copyLink(state.link, "appCopyBtn");
-  });
-}
-
-/** Shows or hides the kind switch each time the broadcast screen opens, and picks the kind. */
-export async function setupKind(mode: BroadcastMode): Promise<void> {
-  const id = mode === "stable" ? (account?.currentSite()?.id ?? null) : null;
-  const desktop = host === "desktop" && id !== null;
-  const box = byId("kindSwitch");
-  if (box) box.hidden = !desktop;
-  const generation = ++state.generation;
-  if (!desktop || id === null) {
-    await showKind("static");
-    return;
+  constructor(
+    private readonly account: AppAccount,
+    parts: { native: Native; engine: EngineClient },
+  ) {
+    this.native = parts.native;
+    this.engine = parts.engine;
+    byId("kindStatic")?.addEventListener("click", () => this.choose("static"));
+    byId("kindApp")?.addEventListener("click", () => this.choose("app"));
+    byId("appPickBtn")?.addEventListener("click", () => void this.pick());
+    byId("appStartBtn")?.addEventListener("click", () => void this.start());
+    byId("appStopBtn")?.addEventListener("click", () => void this.stop());
+    byId("appCopyBtn")?.addEventListener("click", () => {
+      if (this.state.link) void copyLink(this.native, this.state.link, "appCopyBtn");
+    });
   }
-  const status = await previewStatus();
-  if (generation !== state.generation) return;
-  await showKind(kindOf(status, id, readMemory(id)));
-}
 
-function choose(kind: Kind): void {
-  const id = addressId();
-  if (id) {
-    const memory = readMemory(id) ?? { kind, dir: "", command: "", appPort: null };
-    writeMemory(id, { ...memory, kind });
+  private addressId(): string | null {
+    return AppState.mode === "stable" ? (this.account.currentSite()?.id ?? null) : null;
   }
-  state.generation++;
-  void showKind(kind);
-}
 
-async function showKind(kind: Kind): Promise<void> {
-  state.kind = kind;
-  for (const [id, on] of [
-    ["kindStatic", kind === "static"],
-    ["kindApp", kind === "app"],
-  ] as const) {
-    const seg = byId(id);
-    seg?.classList.toggle("on", on);
-    seg?.setAttribute("aria-pressed", String(on));
-  }
-  const slot = byId("quickSlot");
-  if (slot) slot.hidden = kind === "app";
-  const card = byId("appCard");
-  if (card) card.hidden = kind !== "app";
-  stopPoll();
-  if (kind === "app") await fill();
-}
-
-async function fill(): Promise<void> {
-  const generation = state.generation;
-  const id = addressId();
-  setStatus(STATUS, "");
-  const memory = id ? readMemory(id) : null;
-  const cmd = input("appCmd");
-  const port = input("appPort");
-  if (cmd) cmd.value = memory?.command ?? "";
-  if (port) port.value = memory?.appPort ? String(memory.appPort) : "";
-  state.project = null;
-  renderProject();
-  showLive(null);
-  if (memory?.dir) {
-    try {
-      const info = await local("GET", "detect", { dir: memory.dir });
-      if (generation !== state.generation) return;
-      takeIn(info as ProjectInfo);
-    } catch {
-      // a folder that is gone shows no folder line
-    }
-  }
-  const status = await previewStatus();
-  if (generation !== state.generation || !id) return;
-  const entry = (status.sites ?? []).find((s) => s.site === id && s.app === true);
-  showLive(entry?.url ?? null);
-}
-
-function takeIn(info: ProjectInfo): void {
-  state.project = info;
-  const cmd = input("appCmd");
-  if (cmd && info.command && !cmd.value) cmd.value = info.command;
-  renderProject();
-}
-
-function renderProject(): void {
-  const dir = byId("appDir");
-  if (dir) {
-    dir.textContent = state.project?.dir ?? "";
-    dir.hidden = !state.project?.dir;
-  }
-  const warn = byId("appWarn");
-  if (warn) {
-    warn.textContent = state.project?.warning ?? "";
-    warn.hidden = !state.project?.warning;
-  }
-}
-
-async function pick(): Promise<void> {
-  setStatus(STATUS, APP_MSG.picking, "warn");
-  try {
-    const info = (await local("POST", "pick")) as ProjectInfo;
-    if (!info.dir) {
-      setStatus(STATUS, "");
+  /** Shows or hides the kind switch each time the broadcast screen opens, and picks the kind. */
+  async setupKind(mode: BroadcastMode): Promise<void> {
+    const id = mode === "stable" ? (this.account.currentSite()?.id ?? null) : null;
+    const desktop = this.native.isDesktop() && id !== null;
+    const box = byId("kindSwitch");
+    if (box) box.hidden = !desktop;
+    const generation = ++this.state.generation;
+    if (!desktop || id === null) {
+      await this.showKind("static");
       return;
     }
+    const status = await this.engine.previewStatus();
+    if (generation !== this.state.generation) return;
+    await this.showKind(kindOf(status, id, readMemory(id)));
+  }
+
+  private choose(kind: Kind): void {
+    const id = this.addressId();
+    if (id) {
+      const memory = readMemory(id) ?? { kind, dir: "", command: "", appPort: null };
+      writeMemory(id, { ...memory, kind });
+    }
+    this.state.generation++;
+    void this.showKind(kind);
+  }
+
+  private async showKind(kind: Kind): Promise<void> {
+    this.state.kind = kind;
+    for (const [id, on] of [
+      ["kindStatic", kind === "static"],
+      ["kindApp", kind === "app"],
+    ] as const) {
+      const seg = byId(id);
+      seg?.classList.toggle("on", on);
+      seg?.setAttribute("aria-pressed", String(on));
+    }
+    const slot = byId("quickSlot");
+    if (slot) slot.hidden = kind === "app";
+    const card = byId("appCard");
+    if (card) card.hidden = kind !== "app";
+    this.stopPoll();
+    if (kind === "app") await this.fill();
+  }
+
+  private async fill(): Promise<void> {
+    const generation = this.state.generation;
+    const id = this.addressId();
+    setStatus(STATUS, "");
+    const memory = id ? readMemory(id) : null;
     const cmd = input("appCmd");
-    if (cmd) cmd.value = "";
-    takeIn(info);
-    if (info.command) setStatus(STATUS, APP_MSG.picked(projectKind(info), info.name ?? ""), "ok");
-    else setStatus(STATUS, "");
-  } catch (err) {
-    setStatus(STATUS, messageOf(err, APP_MSG.unreachable), "err");
+    const port = input("appPort");
+    if (cmd) cmd.value = memory?.command ?? "";
+    if (port) port.value = memory?.appPort ? String(memory.appPort) : "";
+    this.state.project = null;
+    this.renderProject();
+    this.showLive(null);
+    if (memory?.dir) {
+      try {
+        const info = await local("GET", "detect", { dir: memory.dir });
+        if (generation !== this.state.generation) return;
+        this.takeIn(info as ProjectInfo);
+      } catch {
+        // a folder that is gone shows no folder line
+      }
+    }
+    const status = await this.engine.previewStatus();
+    if (generation !== this.state.generation || !id) return;
+    const entry = (status.sites ?? []).find((s) => s.site === id && s.app === true);
+    this.showLive(entry?.url ?? null);
   }
-}
 
-async function start(): Promise<void> {
-  const id = addressId();
-  if (!id || !account) return;
-  const dir = state.project?.dir;
-  if (!dir) {
-    setStatus(STATUS, APP_MSG.noDir, "err");
-    return;
+  private takeIn(info: ProjectInfo): void {
+    this.state.project = info;
+    const cmd = input("appCmd");
+    if (cmd && info.command && !cmd.value) cmd.value = info.command;
+    this.renderProject();
   }
-  const command = (input("appCmd")?.value ?? "").trim();
-  const appPort = portOf(input("appPort")?.value ?? "");
-  if (!command && appPort === null) {
-    setStatus(STATUS, APP_MSG.noCommand, "err");
-    return;
-  }
-  const status = await previewStatus();
-  if (status.running && !status.stable && !(await confirmed(APP_MSG.askTemp))) return;
-  writeMemory(id, { kind: "app", dir, command, appPort });
-  const button = byId<HTMLButtonElement>("appStartBtn");
-  if (button) button.disabled = true;
-  setStatus(STATUS, APP_MSG.starting, "warn");
-  try {
-    const grant = await account.prepareBroadcast(id, {
-      name: state.project?.name || APP_MSG.defaultName,
-      kind: "app",
-    });
-    const answer = await local("POST", "start", undefined, {
-      site: id,
-      url: grant.url,
-      token: grant.token,
-      port: grant.port,
-      dir,
-      command,
-      appPort,
-    });
-    showLive(typeof answer.url === "string" ? answer.url : grant.url);
-    setStatus(STATUS, APP_MSG.started(answer.port), "ok");
-  } catch (err) {
-    void account.reportStopped(id).catch(() => {});
-    setStatus(STATUS, messageOf(err, APP_MSG.unreachable), "err");
-  } finally {
-    if (button) button.disabled = false;
-  }
-}
 
-function showLive(link: string | null): void {
-  const box = byId("appLive");
-  if (box) box.hidden = !link;
-  const button = byId("appStartBtn");
-  if (button) button.hidden = Boolean(link);
-  stopPoll();
-  state.link = link;
-  if (!link) return;
-  setLink("appUrl", link);
-  const id = addressId();
-  if (!id) return;
-  const timer = setInterval(() => void poll(id, timer), LOG_MS);
-  state.timer = timer;
-  void poll(id, timer);
-}
-
-async function poll(id: string, timer: ReturnType<typeof setInterval>): Promise<void> {
-  let answer: Answer;
-  try {
-    answer = await local("GET", "log", { site: id });
-  } catch {
-    return;
+  private renderProject(): void {
+    const project = this.state.project;
+    const dir = byId("appDir");
+    if (dir) {
+      dir.textContent = project?.dir ?? "";
+      dir.hidden = !project?.dir;
+    }
+    const warn = byId("appWarn");
+    if (warn) {
+      warn.textContent = project?.warning ?? "";
+      warn.hidden = !project?.warning;
+    }
   }
-  if (state.timer !== timer) return;
-  const lines = Array.isArray(answer.log) ? answer.log.map(String) : [];
-  const log = byId("appLog");
-  if (log) log.textContent = lines.length ? lines.join("\n") : APP_MSG.noLog;
-  const note = byId("appPortNote");
-  if (note) note.textContent = answer.port ? APP_MSG.portNote(answer.port) : "";
-  if (answer.running === false) {
-    stopPoll();
-    setStatus(STATUS, APP_MSG.exited, "err");
+
+  private async pick(): Promise<void> {
+    setStatus(STATUS, APP_MSG.picking, "warn");
+    try {
+      const info = (await local("POST", "pick")) as ProjectInfo;
+      if (!info.dir) {
+        setStatus(STATUS, "");
+        return;
+      }
+      const cmd = input("appCmd");
+      if (cmd) cmd.value = "";
+      this.takeIn(info);
+      if (info.command) setStatus(STATUS, APP_MSG.picked(projectKind(info), info.name ?? ""), "ok");
+      else setStatus(STATUS, "");
+    } catch (err) {
+      setStatus(STATUS, messageOf(err, APP_MSG.unreachable), "err");
+    }
+  }
+
+  private async start(): Promise<void> {
+    const id = this.addressId();
+    if (!id) return;
+    const dir = this.state.project?.dir;
+    if (!dir) {
+      setStatus(STATUS, APP_MSG.noDir, "err");
+      return;
+    }
+    const command = (input("appCmd")?.value ?? "").trim();
+    const appPort = portOf(input("appPort")?.value ?? "");
+    if (!command && appPort === null) {
+      setStatus(STATUS, APP_MSG.noCommand, "err");
+      return;
+    }
+    const status = await this.engine.previewStatus();
+    if (status.running && !status.stable && !(await confirmed(APP_MSG.askTemp))) return;
+    writeMemory(id, { kind: "app", dir, command, appPort });
+    const button = byId<HTMLButtonElement>("appStartBtn");
+    if (button) button.disabled = true;
+    setStatus(STATUS, APP_MSG.starting, "warn");
+    try {
+      const grant = await this.account.prepareBroadcast(id, {
+        name: this.state.project?.name || APP_MSG.defaultName,
+        kind: "app",
+      });
+      const answer = await local("POST", "start", undefined, {
+        site: id,
+        url: grant.url,
+        token: grant.token,
+        port: grant.port,
+        dir,
+        command,
+        appPort,
+      });
+      this.showLive(typeof answer.url === "string" ? answer.url : grant.url);
+      setStatus(STATUS, APP_MSG.started(answer.port), "ok");
+    } catch (err) {
+      void this.account.reportStopped(id).catch(() => {});
+      setStatus(STATUS, messageOf(err, APP_MSG.unreachable), "err");
+    } finally {
+      if (button) button.disabled = false;
+    }
+  }
+
+  private showLive(link: string | null): void {
+    const box = byId("appLive");
+    if (box) box.hidden = !link;
     const button = byId("appStartBtn");
-    if (button) button.hidden = false;
+    if (button) button.hidden = Boolean(link);
+    this.stopPoll();
+    this.state.link = link;
+    if (!link) return;
+    setLink("appUrl", link);
+    const id = this.addressId();
+    if (!id) return;
+    const timer = setInterval(() => void this.poll(id, timer), LOG_MS);
+    this.state.timer = timer;
+    void this.poll(id, timer);
   }
-}
 
-function stopPoll(): void {
-  if (state.timer !== null) clearInterval(state.timer);
-  state.timer = null;
-}
+  private async poll(id: string, timer: ReturnType<typeof setInterval>): Promise<void> {
+    let answer: Answer;
+    try {
+      answer = await local("GET", "log", { site: id });
+    } catch {
+      return;
+    }
+    if (this.state.timer !== timer) return;
+    const lines = Array.isArray(answer.log) ? answer.log.map(String) : [];
+    const log = byId("appLog");
+    if (log) log.textContent = lines.length ? lines.join("\n") : APP_MSG.noLog;
+    const note = byId("appPortNote");
+    if (note) note.textContent = answer.port ? APP_MSG.portNote(answer.port) : "";
+    if (answer.running === false) {
+      this.stopPoll();
+      setStatus(STATUS, APP_MSG.exited, "err");
+      const button = byId("appStartBtn");
+      if (button) button.hidden = false;
+    }
+  }
 
-async function stop(): Promise<void> {
-  const id = addressId();
-  if (!id || !account) return;
-  await stopPreview(id);
-  void account.reportStopped(id).catch(() => {});
-  showLive(null);
-  setStatus(STATUS, APP_MSG.stopped);
+  private stopPoll(): void {
+    if (this.state.timer !== null) clearInterval(this.state.timer);
+    this.state.timer = null;
+  }
+
+  private async stop(): Promise<void> {
+    const id = this.addressId();
+    if (!id) return;
+    await this.engine.stopPreview(id);
+    void this.account.reportStopped(id).catch(() => {});
+    this.showLive(null);
+    setStatus(STATUS, APP_MSG.stopped);
+  }
 }

@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Bridge, setBridgeForTests } from "../shell/native";
+import { type Bridge, Native } from "../shell/native";
 import { KeepAlive, keepAliveView, type PermissionState, requestBattery } from "./keep-alive";
 
 const plugin = {
@@ -55,18 +55,22 @@ async function settle(): Promise<void> {
 
 let wiring: AbortController;
 let keepAlive: KeepAlive;
+/** A fresh panel on the phone, or on a device without the plugin. */
+function build(phone: boolean): void {
+  document.body.innerHTML = `<main id="quick">${panelHtml}</main>`;
+  plugin.native = phone;
+  wiring?.abort();
+  wiring = new AbortController();
+  keepAlive = new KeepAlive({ native: new Native(bridge), signal: wiring.signal });
+}
 beforeEach(() => {
   expect(panelHtml).not.toBe("");
-  document.body.innerHTML = `<main id="quick">${panelHtml}</main>`;
   localStorage.clear();
-  plugin.native = true;
-  setBridgeForTests(bridge);
   plugin.status = [];
   plugin.calls = [];
   plugin.failing = new Set();
   listeners.clear();
-  wiring = new AbortController();
-  keepAlive = new KeepAlive({ signal: wiring.signal });
+  build(true);
 });
 
 afterEach(() => wiring.abort());
@@ -166,7 +170,7 @@ describe("refreshKeepAlive", () => {
     expect(box().open).toBe(false);
 
     // a fresh run
-    keepAlive = new KeepAlive({ signal: wiring.signal });
+    keepAlive = new KeepAlive({ native: new Native(bridge), signal: wiring.signal });
     plugin.status = [xiaomi];
     await keepAlive.refresh();
     expect($("permSaver").textContent).toBe("✓ تم");
@@ -225,8 +229,7 @@ describe("refreshKeepAlive", () => {
   });
 
   it("does nothing off the phone", async () => {
-    plugin.native = false;
-    setBridgeForTests(bridge);
+    build(false);
     plugin.status = [{ ...granted, xiaomi: false }];
     await keepAlive.refresh();
     expect(plugin.calls).toEqual([]);
@@ -237,7 +240,7 @@ describe("refreshKeepAlive", () => {
     plugin.failing = new Set(["openNotifications", "requestBattery"]);
     $("permNotif").click();
     $("permBattery").click();
-    await expect(requestBattery()).resolves.toBeUndefined();
+    await expect(requestBattery(new Native(bridge))).resolves.toBeUndefined();
     expect(plugin.calls).toEqual(["openNotifications", "requestBattery", "requestBattery"]);
   });
 });

@@ -1,7 +1,7 @@
 // The phone's keep-alive panel: which permissions and system settings stop
 // Android from ending the broadcast once the user leaves the app.
 
-import { host, nativeCall, nativeListen } from "../shell/native";
+import type { Native } from "../shell/native";
 import { byId } from "../shell/ui";
 
 const PLUGIN = "KeepAlive";
@@ -77,17 +77,17 @@ export function keepAliveView(
   return { rows, ready, badge: ready ? "✓ جاهز" : `${ok} من ${shown.length}`, kind: ready ? "ok" : "warn" };
 }
 
-async function call(method: string): Promise<void> {
+async function call(native: Native, method: string): Promise<void> {
   try {
-    await nativeCall(PLUGIN, method, {});
+    await native.call(PLUGIN, method, {});
   } catch {
     // opening a system screen that fails leaves nothing to undo
   }
 }
 
 /** Asks the system to lift battery restrictions; fired without waiting by a broadcast start. */
-export function requestBattery(): Promise<void> {
-  return call("requestBattery");
+export function requestBattery(native: Native): Promise<void> {
+  return call(native, "requestBattery");
 }
 
 function paint(view: KeepAliveView): void {
@@ -127,12 +127,14 @@ function quickShown(): boolean {
 export class KeepAlive {
   private last: PermissionState | null = null;
   private pending: RememberedSetting | null = null;
+  private readonly native: Native;
 
   /** Wires the panel's buttons and the refresh on coming back from the system settings, until `signal` aborts. */
-  constructor(options: { signal?: AbortSignal } = {}) {
-    const { signal } = options;
-    byId("permNotif")?.addEventListener("click", () => void call("openNotifications"));
-    byId("permBattery")?.addEventListener("click", () => void requestBattery());
+  constructor(options: { native: Native; signal?: AbortSignal }) {
+    const { native, signal } = options;
+    this.native = native;
+    byId("permNotif")?.addEventListener("click", () => void call(native, "openNotifications"));
+    byId("permBattery")?.addEventListener("click", () => void requestBattery(native));
     byId("permAutostart")?.addEventListener("click", () => this.onAutostart());
     byId("permSaver")?.addEventListener("click", () => this.onSaver());
     document.addEventListener(
@@ -143,7 +145,7 @@ export class KeepAlive {
       { signal },
     );
     // The phone shell tells of its return from the system settings by its own event.
-    const unlisten = nativeListen("App", "resume", () => {
+    const unlisten = native.listen("App", "resume", () => {
       if (quickShown()) void this.refresh();
     });
     signal?.addEventListener("abort", unlisten);
@@ -156,10 +158,10 @@ export class KeepAlive {
 
   /** Reads the permission state and repaints the panel. Phone only. */
   async refresh(): Promise<void> {
-    if (host !== "phone") return;
+    if (!this.native.isPhone()) return;
     let answer: Record<string, unknown>;
     try {
-      answer = (await nativeCall(PLUGIN, "status", {})) as Record<string, unknown>;
+      answer = (await this.native.call(PLUGIN, "status", {})) as Record<string, unknown>;
     } catch {
       return;
     }
@@ -178,11 +180,11 @@ export class KeepAlive {
 
   private onAutostart(): void {
     if (typeof this.last?.autostart !== "boolean") this.pending = "autostart";
-    void call("openAutostart");
+    void call(this.native, "openAutostart");
   }
 
   private onSaver(): void {
     this.pending = "saver";
-    void call("openBatterySaver");
+    void call(this.native, "openBatterySaver");
   }
 }

@@ -1,22 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MARKER_HEADER, MARKER_VALUE } from "../../contract/engine";
-import { NativeError, type NativeRecord, setBridgeForTests } from "../shell/native";
+import { type Bridge, Native, NativeError, type NativeRecord } from "../shell/native";
 import {
-  adoptCopy,
-  getNotifySettings,
+  EngineClient,
   MSG_BROWSER_ONLY,
   MSG_DESKTOP_FAILED,
   MSG_DESKTOP_UNREACHABLE,
   MSG_START_FAILED,
   PreviewError,
-  previewStatus,
-  rememberAddresses,
-  resumePreview,
-  savedSite,
-  setNativeSession,
-  startPreview,
-  stopPreview,
-  takeStopped,
   toBase64,
 } from "./preview";
 
@@ -37,9 +28,15 @@ type Script = (
   options: NativeRecord,
 ) => NativeRecord | undefined | Promise<NativeRecord | undefined>;
 
+/** The engine of this test, on the host the test put it on. */
+let engine: EngineClient;
+const on = (bridge: Bridge) => {
+  engine = new EngineClient(new Native(bridge));
+};
+
 function onPhone(script: Script = () => ({})) {
   vi.stubGlobal("window", {});
-  setBridgeForTests({
+  on({
     isNative: () => true,
     call: async (plugin, method, options) => {
       log.push([plugin, method, options]);
@@ -61,7 +58,7 @@ type Reply = Response | (() => never);
 
 function onDesktop(reply: (req: Seen) => Reply = () => new Response("{}")) {
   vi.stubGlobal("window", { QY_DESKTOP: true });
-  setBridgeForTests({
+  on({
     isNative: () => false,
     call: async () => ({}),
     fileUrl: (p) => p,
@@ -87,7 +84,7 @@ function onDesktop(reply: (req: Seen) => Reply = () => new Response("{}")) {
 
 function inBrowser() {
   vi.stubGlobal("window", {});
-  setBridgeForTests({
+  on({
     isNative: () => false,
     call: async () => ({}),
     fileUrl: (p) => p,
@@ -103,7 +100,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.unstubAllGlobals();
-  setBridgeForTests(null);
 });
 
 describe("toBase64", () => {
@@ -126,7 +122,7 @@ describe("toBase64", () => {
 describe("phone engine", () => {
   it("begins with site and name, sends each file as Base64, reports copy 1..3 then tunnel, then starts", async () => {
     onPhone((method) => (method === "start" ? { url: "http://shop.localhost:8787" } : {}));
-    const link = await startPreview(files, progress, grant, "site-7", "shop.zip");
+    const link = await engine.startPreview(files, progress, grant, "site-7", "shop.zip");
     expect(link).toBe("http://shop.localhost:8787");
     expect(log).toEqual([
       ["PreviewServer", "begin", { site: "site-7", name: "shop.zip" }],
@@ -143,7 +139,7 @@ describe("phone engine", () => {
 
   it("starts the temporary link with an empty begin and an empty start", async () => {
     onPhone((method) => (method === "start" ? { url: "https://random.example" } : {}));
-    expect(await startPreview(files.slice(0, 1))).toBe("https://random.example");
+    expect(await engine.startPreview(files.slice(0, 1))).toBe("https://random.example");
     expect(log.filter((e) => (e as string[])[1] !== "addFile")).toEqual([
       ["PreviewServer", "begin", {}],
       ["PreviewServer", "start", {}],
@@ -160,7 +156,7 @@ describe("phone engine", () => {
         if (method === "addFile" && options.path === "css/a b+ج.css") throw failure;
         return {};
       });
-      const err = await startPreview(files, progress).catch((e: unknown) => e);
+      const err = await engine.startPreview(files, progress).catch((e: unknown) => e);
       expect(err).toBeInstanceOf(PreviewError);
       expect((err as Error).message).toBe(expected);
       expect(log.map((e) => (e as string[])[1])).toEqual(["begin", "addFile", "copy", "addFile"]);
@@ -169,13 +165,13 @@ describe("phone engine", () => {
 
   it("a start that answers no link is a failure, not an empty link", async () => {
     onPhone(() => ({}));
-    await expect(startPreview(files.slice(0, 1))).rejects.toThrow(MSG_START_FAILED);
+    await expect(engine.startPreview(files.slice(0, 1))).rejects.toThrow(MSG_START_FAILED);
   });
 
   it("resumes an address with the grant, the site and resume, and adopts with site and url", async () => {
     onPhone((method) => ({ url: `http://${method}.localhost` }));
-    expect(await resumePreview(grant, "s1")).toBe("http://start.localhost");
-    expect(await adoptCopy("s1", "http://shop.localhost:8787")).toBe("http://adopt.localhost");
+    expect(await engine.resumePreview(grant, "s1")).toBe("http://start.localhost");
+    expect(await engine.adoptCopy("s1", "http://shop.localhost:8787")).toBe("http://adopt.localhost");
     expect(log).toEqual([
       ["PreviewServer", "start", { ...grant, site: "s1", resume: true }],
       ["PreviewServer", "adopt", { site: "s1", url: "http://shop.localhost:8787" }],
@@ -190,10 +186,10 @@ describe("phone engine", () => {
       if (next instanceof Error) throw next;
       return next;
     });
-    expect(await savedSite("s1")).toBeNull();
-    expect(await savedSite("s1")).toEqual(saved);
-    expect(await savedSite("s1")).toBeNull();
-    expect(await savedSite(null)).toBeNull();
+    expect(await engine.savedSite("s1")).toBeNull();
+    expect(await engine.savedSite("s1")).toEqual(saved);
+    expect(await engine.savedSite("s1")).toBeNull();
+    expect(await engine.savedSite(null)).toBeNull();
     expect(log).toHaveLength(3);
   });
 
@@ -204,9 +200,9 @@ describe("phone engine", () => {
       if (next instanceof Error) throw next;
       return next;
     });
-    expect(await takeStopped()).toEqual(["http://a.localhost"]);
-    expect(await takeStopped()).toEqual([]);
-    expect(await takeStopped()).toEqual([]);
+    expect(await engine.takeStopped()).toEqual(["http://a.localhost"]);
+    expect(await engine.takeStopped()).toEqual([]);
+    expect(await engine.takeStopped()).toEqual([]);
   });
 
   it("status: a failing call is {running:false}; a missing running counts as false", async () => {
@@ -220,19 +216,19 @@ describe("phone engine", () => {
       if (next instanceof Error) throw next;
       return next;
     });
-    expect(await previewStatus()).toEqual({ running: false });
-    expect((await previewStatus()).running).toBe(false);
-    expect(await previewStatus()).toEqual({ running: true, stable: false, url: "u", sync: 4 });
+    expect(await engine.previewStatus()).toEqual({ running: false });
+    expect((await engine.previewStatus()).running).toBe(false);
+    expect(await engine.previewStatus()).toEqual({ running: true, stable: false, url: "u", sync: 4 });
   });
 
   it("session, addresses and stop are sent, and their failures are swallowed", async () => {
     onPhone(() => {
       throw new Error("plugin down");
     });
-    await setNativeSession(null);
-    await rememberAddresses(["http://a.localhost"]);
-    await stopPreview("s1");
-    await stopPreview();
+    await engine.setNativeSession(null);
+    await engine.rememberAddresses(["http://a.localhost"]);
+    await engine.stopPreview("s1");
+    await engine.stopPreview();
     expect(log).toEqual([
       ["PreviewServer", "setSession", { token: "" }],
       ["PreviewServer", "rememberAddresses", { urls: ["http://a.localhost"] }],
@@ -245,7 +241,7 @@ describe("phone engine", () => {
     onPhone(() => {
       throw new Error("no settings");
     });
-    await expect(getNotifySettings()).rejects.toThrow("no settings");
+    await expect(engine.getNotifySettings()).rejects.toThrow("no settings");
   });
 });
 
@@ -256,7 +252,7 @@ describe("desktop engine", () => {
       seen.push(req);
       return new Response(req.url.includes("/start") ? JSON.stringify({ url: grant.url }) : "");
     });
-    const link = await startPreview(files, progress, grant, "a b&c/ج", "shop.zip");
+    const link = await engine.startPreview(files, progress, grant, "a b&c/ج", "shop.zip");
     expect(link).toBe(grant.url);
     expect(log).toEqual([
       ["fetch", "POST", "/local/preview/begin?site=a%20b%26c%2F%D8%AC"],
@@ -284,7 +280,7 @@ describe("desktop engine", () => {
       seen.push(req);
       return new Response(JSON.stringify({ url: "http://192.168.1.5:4000/" }));
     });
-    expect(await startPreview(files.slice(0, 1))).toBe("http://192.168.1.5:4000/");
+    expect(await engine.startPreview(files.slice(0, 1))).toBe("http://192.168.1.5:4000/");
     expect(seen.map((r) => r.url)).toEqual([
       "/local/preview/begin",
       "/local/preview/file?path=index.html",
@@ -320,7 +316,7 @@ describe("desktop engine", () => {
     "a failing file answers %s and stops the loop",
     async (_name, failing, expected) => {
       onDesktop((req) => (req.url.includes("path=css") ? failing() : new Response("")));
-      await expect(startPreview(files, progress)).rejects.toThrow(new PreviewError(expected));
+      await expect(engine.startPreview(files, progress)).rejects.toThrow(new PreviewError(expected));
       expect(log.filter((e) => (e as string[])[0] === "fetch")).toHaveLength(3);
       expect(log).not.toContainEqual(["progress", "tunnel", undefined, undefined]);
     },
@@ -332,8 +328,8 @@ describe("desktop engine", () => {
       seen.push(req);
       return new Response("", { status: 500 });
     });
-    await stopPreview("s 1");
-    await stopPreview();
+    await engine.stopPreview("s 1");
+    await engine.stopPreview();
     expect(seen.map((r) => [r.method, r.url, r.body])).toEqual([
       ["POST", "/local/preview/stop?site=s%201", undefined],
       ["POST", "/local/preview/stop", undefined],
@@ -346,7 +342,7 @@ describe("desktop engine", () => {
       seen.push(req);
       return Response.json({ url: "http://shop.localhost:8787" });
     });
-    expect(await adoptCopy("s1", "http://shop.localhost:8787")).toBe("http://shop.localhost:8787");
+    expect(await engine.adoptCopy("s1", "http://shop.localhost:8787")).toBe("http://shop.localhost:8787");
     expect(seen[0]?.url).toBe("/local/preview/adopt?site=s1");
     expect(JSON.parse(seen[0]?.body as string)).toEqual({ url: "http://shop.localhost:8787" });
   });
@@ -358,14 +354,14 @@ describe("desktop engine", () => {
       () => new Response("not json"),
     ];
     onDesktop(() => (replies.shift() ?? (() => new Response("")))());
-    expect(await previewStatus()).toEqual({
+    expect(await engine.previewStatus()).toEqual({
       running: true,
       stable: true,
       sites: [{ site: "s1", url: "u" }],
       sync: "x",
     });
-    expect(await previewStatus()).toEqual({ running: false });
-    expect(await previewStatus()).toEqual({ running: false });
+    expect(await engine.previewStatus()).toEqual({ running: false });
+    expect(await engine.previewStatus()).toEqual({ running: false });
     expect(log).toEqual([
       ["fetch", "GET", "/local/preview/status"],
       ...Array(2).fill(["fetch", "GET", "/local/preview/status"]),
@@ -374,11 +370,11 @@ describe("desktop engine", () => {
 
   it("phone-only operations answer nothing and send nothing", async () => {
     const spy = onDesktop();
-    expect(await savedSite("s1")).toBeNull();
-    expect(await takeStopped()).toEqual([]);
-    expect(await getNotifySettings()).toBeNull();
-    await setNativeSession("tok");
-    await rememberAddresses(["u"]);
+    expect(await engine.savedSite("s1")).toBeNull();
+    expect(await engine.takeStopped()).toEqual([]);
+    expect(await engine.getNotifySettings()).toBeNull();
+    await engine.setNativeSession("tok");
+    await engine.rememberAddresses(["u"]);
     expect(spy).not.toHaveBeenCalled();
   });
 });
@@ -386,14 +382,14 @@ describe("desktop engine", () => {
 describe("plain browser", () => {
   it("refuses to start and sends nothing; everything else answers that nothing runs", async () => {
     const spy = inBrowser();
-    await expect(startPreview(files, progress)).rejects.toThrow(new PreviewError(MSG_BROWSER_ONLY));
-    expect(await previewStatus()).toEqual({ running: false });
-    expect(await savedSite("s1")).toBeNull();
-    expect(await takeStopped()).toEqual([]);
-    expect(await getNotifySettings()).toBeNull();
-    await stopPreview("s1");
-    await setNativeSession("tok");
-    await rememberAddresses(["u"]);
+    await expect(engine.startPreview(files, progress)).rejects.toThrow(new PreviewError(MSG_BROWSER_ONLY));
+    expect(await engine.previewStatus()).toEqual({ running: false });
+    expect(await engine.savedSite("s1")).toBeNull();
+    expect(await engine.takeStopped()).toEqual([]);
+    expect(await engine.getNotifySettings()).toBeNull();
+    await engine.stopPreview("s1");
+    await engine.setNativeSession("tok");
+    await engine.rememberAddresses(["u"]);
     expect(spy).not.toHaveBeenCalled();
     expect(log).toEqual([]);
   });

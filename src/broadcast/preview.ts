@@ -1,6 +1,6 @@
 // The only module that talks to the broadcast engine: the `PreviewServer`
 // plugin on the phone, the `/local/preview/` endpoints on the desktop, nothing
-// in a plain browser. It keeps no state; callers keep two starts apart.
+// in a plain browser. It keeps no state of its own; callers keep two starts apart.
 
 import {
   type EngineGrant,
@@ -11,7 +11,7 @@ import {
   type NotifySettings,
   type SavedSiteInfo,
 } from "../../contract/engine";
-import { host, nativeCall } from "../shell/native";
+import type { Host, Native } from "../shell/native";
 
 /** Failure of starting, resuming or adopting a broadcast; the message is ready for the status line. */
 export class PreviewError extends Error {
@@ -106,11 +106,6 @@ async function local(req: LocalRequest): Promise<Answer> {
   return data;
 }
 
-async function phone(method: string, options: Answer = {}): Promise<Answer> {
-  const answer: unknown = await nativeCall(PLUGIN, method, options);
-  return isRecord(answer) ? answer : {};
-}
-
 function asPreviewError(err: unknown, fallback: string): PreviewError {
   const message = err instanceof Error || isRecord(err) ? (err as { message?: unknown }).message : undefined;
   return new PreviewError(typeof message === "string" && message ? message : fallback);
@@ -122,150 +117,164 @@ function linkOf(answer: Answer, fallback: string): string {
   return answer.url;
 }
 
-/**
- * Hands the files to the engine one at a time, then starts the server and its tunnel.
- * `site` is the address id, or none for the temporary link. Answers the public link.
- */
-export async function startPreview(
-  files: readonly EngineFile[],
-  progress: ProgressReport = () => {},
-  tunnel?: EngineGrant | null,
-  site?: string | null,
-  name = "",
-): Promise<string> {
-  if (host !== "phone" && host !== "desktop") throw new PreviewError(MSG_BROWSER_ONLY);
-  const address = site ?? undefined;
-  const grant = tunnel ? { token: tunnel.token, url: tunnel.url, port: tunnel.port } : {};
-  try {
-    if (host === "phone") {
-      await phone("begin", address !== undefined ? { site: address, name } : {});
-    } else {
-      await local({ method: "POST", action: "begin", query: { site: address } });
-    }
-    for (let i = 0; i < files.length; i++) {
-      const file = files[i] as EngineFile;
-      if (host === "phone") {
-        await phone("addFile", { path: file.path, data: toBase64(file.data) });
+/** The broadcast engine of this device, reached through its host; made once by main.ts. */
+export class EngineClient {
+  constructor(private readonly native: Native) {}
+
+  private get host(): Host {
+    return this.native.host;
+  }
+
+  private async phone(method: string, options: Answer = {}): Promise<Answer> {
+    const answer: unknown = await this.native.call(PLUGIN, method, options);
+    return isRecord(answer) ? answer : {};
+  }
+
+  /**
+   * Hands the files to the engine one at a time, then starts the server and its tunnel.
+   * `site` is the address id, or none for the temporary link. Answers the public link.
+   */
+  async startPreview(
+    files: readonly EngineFile[],
+    progress: ProgressReport = () => {},
+    tunnel?: EngineGrant | null,
+    site?: string | null,
+    name = "",
+  ): Promise<string> {
+    if (this.host !== "phone" && this.host !== "desktop") throw new PreviewError(MSG_BROWSER_ONLY);
+    const address = site ?? undefined;
+    const grant = tunnel ? { token: tunnel.token, url: tunnel.url, port: tunnel.port } : {};
+    try {
+      if (this.host === "phone") {
+        await this.phone("begin", address !== undefined ? { site: address, name } : {});
       } else {
-        await local({ method: "PUT", action: "file", query: { path: file.path }, raw: file.data });
+        await local({ method: "POST", action: "begin", query: { site: address } });
       }
-      progress("copy", i + 1, files.length);
+      for (let i = 0; i < files.length; i++) {
+        const file = files[i] as EngineFile;
+        if (this.host === "phone") {
+          await this.phone("addFile", { path: file.path, data: toBase64(file.data) });
+        } else {
+          await local({ method: "PUT", action: "file", query: { path: file.path }, raw: file.data });
+        }
+        progress("copy", i + 1, files.length);
+      }
+      progress("tunnel");
+      const answer =
+        this.host === "phone"
+          ? await this.phone("start", grant)
+          : await local({ method: "POST", action: "start", json: grant });
+      return linkOf(answer, MSG_START_FAILED);
+    } catch (err) {
+      throw asPreviewError(err, MSG_START_FAILED);
     }
-    progress("tunnel");
-    const answer =
-      host === "phone"
-        ? await phone("start", grant)
-        : await local({ method: "POST", action: "start", json: grant });
-    return linkOf(answer, MSG_START_FAILED);
-  } catch (err) {
-    throw asPreviewError(err, MSG_START_FAILED);
   }
-}
 
-/** The last site broadcast on an address, as the phone engine keeps it; nothing elsewhere or on failure. */
-export async function savedSite(site: string | null | undefined): Promise<SavedSiteInfo | null> {
-  if (host !== "phone" || !site) return null;
-  try {
-    const answer = await phone("savedSite", { site });
-    if (answer.name === undefined || answer.name === null) return null;
-    return answer as unknown as SavedSiteInfo;
-  } catch {
-    return null;
+  /** The last site broadcast on an address, as the phone engine keeps it; nothing elsewhere or on failure. */
+  async savedSite(site: string | null | undefined): Promise<SavedSiteInfo | null> {
+    if (this.host !== "phone" || !site) return null;
+    try {
+      const answer = await this.phone("savedSite", { site });
+      if (answer.name === undefined || answer.name === null) return null;
+      return answer as unknown as SavedSiteInfo;
+    } catch {
+      return null;
+    }
   }
-}
 
-/** Broadcasts the phone's kept files of an address again, without an upload. */
-export async function resumePreview(grant: EngineGrant, site: string): Promise<string> {
-  try {
-    const answer = await phone("start", {
-      token: grant.token,
-      url: grant.url,
-      port: grant.port,
-      site,
-      resume: true,
-    });
-    return linkOf(answer, MSG_RESUME_FAILED);
-  } catch (err) {
-    throw asPreviewError(err, MSG_RESUME_FAILED);
+  /** Broadcasts the phone's kept files of an address again, without an upload. */
+  async resumePreview(grant: EngineGrant, site: string): Promise<string> {
+    try {
+      const answer = await this.phone("start", {
+        token: grant.token,
+        url: grant.url,
+        port: grant.port,
+        site,
+        resume: true,
+      });
+      return linkOf(answer, MSG_RESUME_FAILED);
+    } catch (err) {
+      throw asPreviewError(err, MSG_RESUME_FAILED);
+    }
   }
-}
 
-/** Turns a finished standby copy into a broadcast from this device. `url` comes from a fresh grant. */
-export async function adoptCopy(site: string, url: string): Promise<string> {
-  try {
-    let answer: Answer;
-    if (host === "phone") answer = await phone("adopt", { site, url });
-    else if (host === "desktop")
-      answer = await local({ method: "POST", action: "adopt", query: { site }, json: { url } });
-    else throw new PreviewError(MSG_ADOPT_FAILED);
-    return linkOf(answer, MSG_ADOPT_FAILED);
-  } catch (err) {
-    throw asPreviewError(err, MSG_ADOPT_FAILED);
+  /** Turns a finished standby copy into a broadcast from this device. `url` comes from a fresh grant. */
+  async adoptCopy(site: string, url: string): Promise<string> {
+    try {
+      let answer: Answer;
+      if (this.host === "phone") answer = await this.phone("adopt", { site, url });
+      else if (this.host === "desktop")
+        answer = await local({ method: "POST", action: "adopt", query: { site }, json: { url } });
+      else throw new PreviewError(MSG_ADOPT_FAILED);
+      return linkOf(answer, MSG_ADOPT_FAILED);
+    } catch (err) {
+      throw asPreviewError(err, MSG_ADOPT_FAILED);
+    }
   }
-}
 
-/** Gives the phone engine the session token for its background heartbeat; none = signed out. */
-export async function setNativeSession(token: string | null | undefined): Promise<void> {
-  if (host !== "phone") return;
-  try {
-    await phone("setSession", { token: token ?? "" });
-  } catch {
-    // the next sign-in or start-up sends it again
+  /** Gives the phone engine the session token for its background heartbeat; none = signed out. */
+  async setNativeSession(token: string | null | undefined): Promise<void> {
+    if (this.host !== "phone") return;
+    try {
+      await this.phone("setSession", { token: token ?? "" });
+    } catch {
+      // the next sign-in or start-up sends it again
+    }
   }
-}
 
-/** Stops one address, or everything broadcasting from this device. Failures are ignored. */
-export async function stopPreview(site?: string | null): Promise<void> {
-  try {
-    if (host === "phone") await phone("stop", site ? { site } : {});
-    else if (host === "desktop")
-      await local({ method: "POST", action: "stop", query: { site: site || undefined } });
-  } catch {
-    // a stop that fails leaves the status to tell the truth
+  /** Stops one address, or everything broadcasting from this device. Failures are ignored. */
+  async stopPreview(site?: string | null): Promise<void> {
+    try {
+      if (this.host === "phone") await this.phone("stop", site ? { site } : {});
+      else if (this.host === "desktop")
+        await local({ method: "POST", action: "stop", query: { site: site || undefined } });
+    } catch {
+      // a stop that fails leaves the status to tell the truth
+    }
   }
-}
 
-/** The engine's status; any failure, and a plain browser, answer that nothing runs. */
-export async function previewStatus(): Promise<EngineStatus> {
-  try {
-    let answer: Answer;
-    if (host === "phone") answer = await phone("status", {});
-    else if (host === "desktop") answer = await local({ method: "GET", action: "status" });
-    else return { running: false };
-    return { ...answer, running: answer.running === true } as EngineStatus;
-  } catch {
-    return { running: false };
+  /** The engine's status; any failure, and a plain browser, answer that nothing runs. */
+  async previewStatus(): Promise<EngineStatus> {
+    try {
+      let answer: Answer;
+      if (this.host === "phone") answer = await this.phone("status", {});
+      else if (this.host === "desktop") answer = await local({ method: "GET", action: "status" });
+      else return { running: false };
+      return { ...answer, running: answer.running === true } as EngineStatus;
+    } catch {
+      return { running: false };
+    }
   }
-}
 
-/** Phone only; nothing elsewhere, which hides the settings box. A failure reaches the caller. */
-export async function getNotifySettings(): Promise<NotifySettings | null> {
-  if (host !== "phone") return null;
-  return (await phone("getNotifySettings", {})) as NotifySettings;
-}
-
-/** Phone only; a failure reaches the caller. */
-export async function setNotifySetting(key: NotifyKey, value: boolean): Promise<void> {
-  await phone("setNotifySetting", { key, value });
-}
-
-/** Phone only: the links of every fixed address of the account, for the boot reminder. */
-export async function rememberAddresses(urls: readonly string[]): Promise<void> {
-  if (host !== "phone") return;
-  try {
-    await phone("rememberAddresses", { urls: [...urls] });
-  } catch {
-    // the next cached list sends them again
+  /** Phone only; nothing elsewhere, which hides the settings box. A failure reaches the caller. */
+  async getNotifySettings(): Promise<NotifySettings | null> {
+    if (this.host !== "phone") return null;
+    return (await this.phone("getNotifySettings", {})) as NotifySettings;
   }
-}
 
-/** Phone only: links of addresses whose broadcast the system ended, handed out once. */
-export async function takeStopped(): Promise<string[]> {
-  if (host !== "phone") return [];
-  try {
-    const answer = await phone("takeStopped", {});
-    return Array.isArray(answer.urls) ? answer.urls.filter((u): u is string => typeof u === "string") : [];
-  } catch {
-    return [];
+  /** Phone only; a failure reaches the caller. */
+  async setNotifySetting(key: NotifyKey, value: boolean): Promise<void> {
+    await this.phone("setNotifySetting", { key, value });
+  }
+
+  /** Phone only: the links of every fixed address of the account, for the boot reminder. */
+  async rememberAddresses(urls: readonly string[]): Promise<void> {
+    if (this.host !== "phone") return;
+    try {
+      await this.phone("rememberAddresses", { urls: [...urls] });
+    } catch {
+      // the next cached list sends them again
+    }
+  }
+
+  /** Phone only: links of addresses whose broadcast the system ended, handed out once. */
+  async takeStopped(): Promise<string[]> {
+    if (this.host !== "phone") return [];
+    try {
+      const answer = await this.phone("takeStopped", {});
+      return Array.isArray(answer.urls) ? answer.urls.filter((u): u is string => typeof u === "string") : [];
+    } catch {
+      return [];
+    }
   }
 }

@@ -3,14 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EngineStatus, StandbyCopy } from "../../contract/engine";
 import type { AddressDevice, FixedAddress } from "../../contract/platform";
 import { myDeviceId } from "../account/session";
-import { uploadSnapshot } from "../account/snapshot";
 import { LOCAL_INFO_KEY } from "../account/storage";
-import { type Bridge, setBridgeForTests } from "../shell/native";
+import { type Bridge, Native } from "../shell/native";
 import { loadPage } from "../shell/page.fixture";
 import { ask as askInPage } from "../shell/question";
 import { AppState, filesLabel, isolate, show } from "../shell/ui";
 import { SiteCard } from "../site/picker";
+import { ProjectCard } from "./app-site";
 import { KeepAlive } from "./keep-alive";
+import { EngineClient } from "./preview";
 import {
   copyPercent,
   copyText,
@@ -30,8 +31,6 @@ vi.mock(import("../shell/question"), async (original) => ({
   ...(await original()),
   ask: vi.fn(async (_question: string) => false),
 }));
-
-vi.mock("../account/snapshot", () => ({ uploadSnapshot: vi.fn() }));
 
 const ME = "dev-me";
 const device = (id: string, name: string): AddressDevice => ({ id, name, platform: "windows", online: true });
@@ -70,7 +69,7 @@ const account = {
   reportStopped: vi.fn(async (_id: string | null | undefined) => {}),
   sendHeartbeat: vi.fn(async () => {}),
   refreshSites: vi.fn(async () => {}),
-  uploadSnapshot,
+  uploadSnapshot: vi.fn(async () => ({})),
 };
 
 // ── the engine, reached through the phone bridge or the desktop service ──
@@ -94,13 +93,16 @@ function engine(method: string, options: Record<string, unknown>): Record<string
 }
 
 let native = true;
+const answer: Bridge["call"] = async (plugin, method, options) => {
+  if (plugin === "PreviewServer") return engine(method, options);
+  shellCalls.push({ call: `${plugin}.${method}`, options });
+  return {};
+};
+// a test may hold some answers back
+let call: Bridge["call"] = answer;
 const bridge: Bridge = {
   isNative: () => native,
-  async call(plugin, method, options) {
-    if (plugin === "PreviewServer") return engine(method, options);
-    shellCalls.push({ call: `${plugin}.${method}`, options });
-    return {};
-  },
+  call: (plugin, method, options) => call(plugin, method, options),
   fileUrl: (p) => p,
   listen: () => () => undefined,
 };
@@ -122,10 +124,28 @@ async function desktopFetch(input: RequestInfo | URL, init: RequestInit = {}): P
   }
 }
 
+let wiring: AbortController | undefined;
+let screen: BroadcastScreen;
+/** A fresh page and broadcast screen on this host. */
 function useHost(kind: "phone" | "desktop"): void {
   native = kind === "phone";
   (window as { QY_DESKTOP?: boolean }).QY_DESKTOP = kind === "desktop";
-  setBridgeForTests(bridge);
+  wiring?.abort();
+  wiring = new AbortController();
+  const { signal } = wiring;
+  loadPage();
+  const here = new Native(bridge);
+  const engine = new EngineClient(here);
+  screen = new BroadcastScreen({
+    account,
+    native: here,
+    engine,
+    card: new SiteCard({ native: here }),
+    keepAlive: new KeepAlive({ native: here, signal }),
+    remote: new RemoteBox({ ...account, myDeviceId }, { native: here, engine }),
+    projects: new ProjectCard(account, { native: here, engine }),
+    signal,
+  });
 }
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -151,13 +171,10 @@ async function press(id: string): Promise<void> {
   await settle();
 }
 
-let wiring: AbortController;
-let screen: BroadcastScreen;
 beforeEach(() => {
   vi.useFakeTimers();
-  loadPage();
   localStorage.setItem(LOCAL_INFO_KEY, JSON.stringify({ deviceId: ME }));
-  useHost("phone");
+  call = answer;
   vi.stubGlobal("fetch", desktopFetch);
   platformCalls.length = 0;
   status = { running: false };
@@ -188,19 +205,11 @@ beforeEach(() => {
   list = [];
   current = null;
   for (const fn of [account.prepareBroadcast, account.reportStopped, account.refreshSites]) fn.mockClear();
-  wiring = new AbortController();
-  const { signal } = wiring;
-  screen = new BroadcastScreen({
-    account,
-    card: new SiteCard(),
-    keepAlive: new KeepAlive({ signal }),
-    remote: new RemoteBox({ ...account, myDeviceId }),
-    signal,
-  });
+  useHost("phone");
 });
 
 afterEach(() => {
-  wiring.abort();
+  wiring?.abort();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.mocked(askInPage).mockReset();
@@ -503,13 +512,10 @@ describe("the watch", () => {
   it("a late status answer for the address does not fill the box on the temporary screen", async () => {
     await open(address());
     const waiting: ((value: Record<string, unknown>) => void)[] = [];
-    setBridgeForTests({
-      ...bridge,
-      call: (plugin, method, options) =>
-        plugin === "PreviewServer" && method === "status"
-          ? new Promise((resolve) => waiting.push(resolve))
-          : bridge.call(plugin, method, options),
-    });
+    call = (plugin, method, options) =>
+      plugin === "PreviewServer" && method === "status"
+        ? new Promise((resolve) => waiting.push(resolve))
+        : answer(plugin, method, options);
     screen.openQuick("stable", "a1");
     $("remoteCard").hidden = true;
     screen.openQuick("temporary");

@@ -5,7 +5,7 @@
 import type { EngineStatus, StandbyCopy } from "../../contract/engine";
 import type { AddressDevice, BroadcastBody, BroadcastGrant, FixedAddress } from "../../contract/platform";
 import type { SiteRecord } from "../account/rules";
-import { host } from "../shell/native";
+import type { Native } from "../shell/native";
 import { showQr } from "../shell/qr";
 import {
   AppState,
@@ -21,7 +21,7 @@ import {
   shareLink,
   wholePercent,
 } from "../shell/ui";
-import { adoptCopy, previewStatus } from "./preview";
+import type { EngineClient } from "./preview";
 
 export const REMOTE_MS = 4000;
 export const OWN_LIVE_EVENT = "tidepost-own-live";
@@ -51,7 +51,7 @@ export const REMOTE_MSG = {
 // ── pure rules ──
 
 /** This device in the box's sentences. */
-export function hereName(onPhone: boolean = host === "phone"): string {
+export function hereName(onPhone: boolean): string {
   return onPhone ? "هذا الهاتف" : "هذا الكمبيوتر";
 }
 
@@ -131,18 +131,26 @@ function screenShown(): boolean {
 export class RemoteBox {
   readonly events = new Events<RemoteEvents>();
   private watchTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly native: Native;
+  private readonly engine: EngineClient;
 
   /** Wires the box's controls once. */
-  constructor(private readonly account: RemoteAccount) {
+  constructor(
+    private readonly account: RemoteAccount,
+    parts: { native: Native; engine: EngineClient },
+  ) {
+    const native = parts.native;
+    this.native = native;
+    this.engine = parts.engine;
     byId("remoteStopBtn")?.addEventListener("click", () => void this.stopEverywhere());
     byId("remoteAdoptBtn")?.addEventListener("click", () => void this.takeOver());
     byId("remoteCopyBtn")?.addEventListener(
       "click",
-      this.withLink((url) => void copyLink(url, "remoteCopyBtn")),
+      this.withLink((url) => void copyLink(native, url, "remoteCopyBtn")),
     );
     byId("remoteShareBtn")?.addEventListener(
       "click",
-      this.withLink((url) => void shareLink(url, "موقعي")),
+      this.withLink((url) => void shareLink(native, url, "موقعي")),
     );
     byId("remoteQrBtn")?.addEventListener(
       "click",
@@ -164,7 +172,7 @@ export class RemoteBox {
     box.hidden = isApp || !copy;
     if (isApp || !copy) return;
     box.classList.toggle("done", copy.state === "done");
-    const text = copyText(copy, hereName(), device);
+    const text = copyText(copy, hereName(this.native.isPhone()), device);
     if (text === null) return;
     const line = byId("remoteCopyText");
     if (line) line.textContent = text;
@@ -180,7 +188,7 @@ export class RemoteBox {
       hideBox();
       return;
     }
-    const status = await previewStatus().catch((): EngineStatus => ({ running: false }));
+    const status = await this.engine.previewStatus().catch((): EngineStatus => ({ running: false }));
     // another address or the temporary mode came up meanwhile; its own refresh fills the box
     if (this.shownSite()?.id !== site.id) return;
     if ((status.sites ?? []).some((entry) => entry.site === site.id)) {
@@ -235,14 +243,14 @@ export class RemoteBox {
     const button = byId<HTMLButtonElement>("remoteAdoptBtn");
     AppState.busy = true;
     if (button) button.disabled = true;
-    setStatus(STATUS, REMOTE_MSG.adopting(hereName()), "warn");
+    setStatus(STATUS, REMOTE_MSG.adopting(hereName(this.native.isPhone())), "warn");
     try {
       const grant = await this.account.prepareBroadcast(site.id, {
         name: live.name,
         files: live.files || 0,
         bytes: live.bytes || 0,
       });
-      await adoptCopy(site.id, grant.url);
+      await this.engine.adoptCopy(site.id, grant.url);
       await this.account.refreshSites().catch(() => {});
       setStatus(STATUS, "");
       window.dispatchEvent(new Event(OWN_LIVE_EVENT));

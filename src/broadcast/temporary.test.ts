@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EngineStatus } from "../../contract/engine";
-import { uploadSnapshot } from "../account/snapshot";
-import { type Bridge, setBridgeForTests } from "../shell/native";
+import { type Bridge, Native } from "../shell/native";
 import { loadPage } from "../shell/page.fixture";
 import { ask as askInPage } from "../shell/question";
 import { AppState, bare, show } from "../shell/ui";
 import { SiteCard } from "../site/picker";
 import type { PreparedSite } from "../site/site";
+import { ProjectCard } from "./app-site";
 import { KeepAlive } from "./keep-alive";
+import { EngineClient } from "./preview";
 import { OWN_LIVE_EVENT, RemoteBox } from "./remote-live";
 import {
   BroadcastScreen,
@@ -57,10 +58,19 @@ const account = (() => {
       const found = list.find((s) => s.id === id);
       if (found) found.online = false;
     }),
-    uploadSnapshot: (...args: Parameters<typeof uploadSnapshot>) => uploadSnapshot(...args),
+    uploadSnapshot:
+      vi.fn<
+        (
+          files: PreparedSite["files"],
+          progress: (text: string) => void,
+          id: string,
+        ) => Promise<{
+          saved?: boolean;
+          message?: string;
+        }>
+      >(),
   };
 })();
-vi.mock("../account/snapshot", () => ({ uploadSnapshot: vi.fn() }));
 
 interface Row {
   id: string;
@@ -74,7 +84,7 @@ const freshList = (): Row[] => [
   { id: "a1", url: "http://alpha.example.test", subdomain: "alpha", online: false },
   { id: "a2", url: "http://beta.example.test", subdomain: "beta", online: false },
 ];
-const upload = vi.mocked(uploadSnapshot);
+const upload = account.uploadSnapshot;
 
 /** The broadcast engine as both hosts reach it: one kind at a time, up to five addresses. */
 class Engine {
@@ -177,10 +187,31 @@ async function desktopFetch(input: RequestInfo | URL, init: RequestInit = {}): P
   }
 }
 
-function useHost(kind: "phone" | "desktop"): void {
+let wiring: AbortController | undefined;
+let card: SiteCard;
+let screen: BroadcastScreen;
+/** A fresh page and broadcast screen on this host; the parts are built on it as main.ts builds them. */
+function useHost(kind: "phone" | "desktop" | "browser"): void {
   native = kind === "phone";
   (window as { QY_DESKTOP?: boolean }).QY_DESKTOP = kind === "desktop";
-  setBridgeForTests(bridge);
+  wiring?.abort();
+  wiring = new AbortController();
+  const { signal } = wiring;
+  loadPage();
+  const here = new Native(bridge);
+  const engine = new EngineClient(here);
+  card = new SiteCard({ native: here });
+  const remote = new RemoteBox({ ...account, myDeviceId: () => null }, { native: here, engine });
+  screen = new BroadcastScreen({
+    account,
+    native: here,
+    engine,
+    card,
+    keepAlive: new KeepAlive({ native: here, signal }),
+    remote,
+    projects: new ProjectCard(account, { native: here, engine }),
+    signal,
+  });
 }
 
 const site: PreparedSite = {
@@ -207,14 +238,9 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 200; i++) await Promise.resolve();
 }
 
-let wiring: AbortController;
-let card: SiteCard;
-let screen: BroadcastScreen;
 beforeEach(() => {
   vi.useFakeTimers();
-  loadPage();
   engine = new Engine();
-  useHost("phone");
   vi.stubGlobal("fetch", desktopFetch);
   asked = [];
   confirmAnswer = true;
@@ -242,18 +268,14 @@ beforeEach(() => {
   account.backupsAllowed.mockReturnValue(false);
   upload.mockReset();
   // the document is new for every test, so the parts are built on it again
-  wiring = new AbortController();
-  const { signal } = wiring;
-  card = new SiteCard();
-  const remote = new RemoteBox({ ...account, myDeviceId: () => null });
-  screen = new BroadcastScreen({ account, card, keepAlive: new KeepAlive({ signal }), remote, signal });
+  useHost("phone");
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.mocked(askInPage).mockReset();
-  wiring.abort();
+  wiring?.abort();
 });
 
 async function open(mode: "temporary" | "stable", id?: string): Promise<void> {
@@ -432,9 +454,7 @@ describe("broadcast screen", () => {
   it.each(["stable", "temporary"] as const)(
     "refuses a %s start in a plain browser before asking for a grant",
     async (mode) => {
-      native = false;
-      (window as { QY_DESKTOP?: boolean }).QY_DESKTOP = false;
-      setBridgeForTests(bridge);
+      useHost("browser");
       await open(mode, "a1");
       card.useSite(site);
       await press("previewBtn");

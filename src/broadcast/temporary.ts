@@ -4,7 +4,7 @@
 import type { EngineStatus, SavedSiteInfo } from "../../contract/engine";
 import type { BroadcastBody, BroadcastGrant } from "../../contract/platform";
 import { type LiveSource, liveText, type SiteRecord } from "../account/rules";
-import { forThisDevice, host } from "../shell/native";
+import type { Native } from "../shell/native";
 import { showQr } from "../shell/qr";
 import {
   AppState,
@@ -28,17 +28,9 @@ import {
 } from "../shell/ui";
 import { type SiteCard, setBar, showProgress } from "../site/picker";
 import type { PreparedSite } from "../site/site";
-import { setupKind } from "./app-site";
+import type { ProjectCard } from "./app-site";
 import { type KeepAlive, requestBattery } from "./keep-alive";
-import {
-  MSG_BROWSER_ONLY,
-  previewStatus,
-  resumePreview,
-  savedSite,
-  startPreview,
-  stopPreview,
-  takeStopped,
-} from "./preview";
+import { type EngineClient, MSG_BROWSER_ONLY } from "./preview";
 import { OWN_LIVE_EVENT, type RemoteBox } from "./remote-live";
 
 export const WATCH_MS = 5000;
@@ -142,12 +134,15 @@ export interface BroadcastAccount {
   ): Promise<{ message?: string }>;
 }
 
-/** What the screen is built with: the account, the site card, the keep-alive panel and the remote box. */
+/** What the screen is built with: the account, this device, the site card and the screen's other boxes. */
 export interface BroadcastParts {
   account: BroadcastAccount;
+  native: Native;
+  engine: EngineClient;
   card: SiteCard;
   keepAlive: KeepAlive;
   remote: RemoteBox;
+  projects: ProjectCard;
   /** ends the screen's window-wide listening (a torn-down page) */
   signal?: AbortSignal;
 }
@@ -156,11 +151,11 @@ function currentSiteCard(): PreparedSite | null {
   return (AppState.site as PreparedSite | null) ?? null;
 }
 
-function setBackupNote(text: string): void {
+function setBackupNote(native: Native, text: string): void {
   const note = byId("backupNote");
   if (!note) return;
   // the backup's own texts are written for the phone
-  note.textContent = forThisDevice(text);
+  note.textContent = native.forThisDevice(text);
   note.hidden = !text;
 }
 
@@ -210,9 +205,12 @@ function withLink(act: (url: string) => void): () => void {
 
 export class BroadcastScreen {
   private readonly account: BroadcastAccount;
+  private readonly native: Native;
+  private readonly engine: EngineClient;
   private readonly card: SiteCard;
   private readonly keepAlive: KeepAlive;
   private readonly remote: RemoteBox;
+  private readonly projects: ProjectCard;
   private saved: { id: string; info: SavedSiteInfo } | null = null;
   /** The target of the link now shown in the live box. */
   private liveTarget: Target = null;
@@ -226,20 +224,24 @@ export class BroadcastScreen {
   /** Wires the screen's own controls once. */
   constructor(parts: BroadcastParts) {
     this.account = parts.account;
+    this.native = parts.native;
+    this.engine = parts.engine;
     this.card = parts.card;
     this.keepAlive = parts.keepAlive;
     this.remote = parts.remote;
+    this.projects = parts.projects;
+    const native = parts.native;
     this.remote.events.on("stopped", () => this.refillLiveNote());
     byId("previewBtn")?.addEventListener("click", () => void this.startBroadcast());
     byId("resumeBtn")?.addEventListener("click", () => void this.resumeSaved());
     byId("previewStopBtn")?.addEventListener("click", () => void this.stopBroadcast());
     byId("previewCopyBtn")?.addEventListener(
       "click",
-      withLink((url) => void copyLink(url, "previewCopyBtn")),
+      withLink((url) => void copyLink(native, url, "previewCopyBtn")),
     );
     byId("previewShareBtn")?.addEventListener(
       "click",
-      withLink((url) => void shareLink(url, "موقعي")),
+      withLink((url) => void shareLink(native, url, "موقعي")),
     );
     byId("previewQrBtn")?.addEventListener(
       "click",
@@ -258,7 +260,7 @@ export class BroadcastScreen {
   }
 
   private applyHeartbeat(status: EngineStatus): void {
-    const on = heartbeatWanted(status, host === "phone");
+    const on = heartbeatWanted(status, this.native.isPhone());
     if (on && this.heartbeatTimer === undefined) {
       void this.account.sendHeartbeat().catch(() => {});
       this.heartbeatTimer = setInterval(
@@ -272,7 +274,7 @@ export class BroadcastScreen {
   }
 
   private async readStatus(): Promise<EngineStatus> {
-    const status = await previewStatus();
+    const status = await this.engine.previewStatus();
     this.applyHeartbeat(status);
     return status;
   }
@@ -292,7 +294,7 @@ export class BroadcastScreen {
     const button = byId("previewBtn");
     if (button) button.textContent = previewLabel();
     this.stopWatch();
-    setBackupNote("");
+    setBackupNote(this.native, "");
     showReconnecting(false);
     if (!url) return;
 
@@ -300,7 +302,7 @@ export class BroadcastScreen {
     const title = byId("previewTitle");
     if (title) title.textContent = mode === "stable" ? MSG.boxStable : MSG.boxTemp;
     const badge = byId("previewBadge");
-    if (badge) badge.textContent = host === "phone" ? MSG.badgePhone : MSG.badgeElsewhere;
+    if (badge) badge.textContent = this.native.isPhone() ? MSG.badgePhone : MSG.badgeElsewhere;
     setLiveLink(url);
 
     const watched = this.liveTarget;
@@ -350,7 +352,7 @@ export class BroadcastScreen {
   private async refreshSaved(id: string | null): Promise<void> {
     this.hideSaved();
     if (!id || currentSiteCard()) return;
-    const info = await savedSite(id);
+    const info = await this.engine.savedSite(id);
     // the user may have opened another address or picked a site meanwhile
     if (!info || AppState.mode !== "stable" || this.account.currentSite()?.id !== id || currentSiteCard())
       return;
@@ -369,7 +371,8 @@ export class BroadcastScreen {
     if (title) title.textContent = mode === "stable" ? MSG.titleStable : MSG.titleTemp;
     const sub = byId("quickSub");
     if (sub)
-      sub.textContent = mode === "stable" ? (address ? bare(address.url) : "") : forThisDevice(MSG.subTemp);
+      sub.textContent =
+        mode === "stable" ? (address ? bare(address.url) : "") : this.native.forThisDevice(MSG.subTemp);
     paintQuickLive(mode === "stable" ? address : null);
   }
 
@@ -412,7 +415,7 @@ export class BroadcastScreen {
     this.card.useSlot(key);
     this.fillHead(mode, address);
     show("quick");
-    setupKind(mode);
+    this.projects.setupKind(mode);
     this.remote.watch();
     void this.keepAlive.refresh();
     void this.refreshLiveBox();
@@ -432,7 +435,7 @@ export class BroadcastScreen {
     const target: Target = address?.id ?? null;
 
     // A plain browser cannot serve: refuse before a grant makes the address look live on every device.
-    if (host === "browser") {
+    if (this.native.host === "browser") {
       setStatus(STATUS, MSG_BROWSER_ONLY, "err");
       return;
     }
@@ -442,7 +445,7 @@ export class BroadcastScreen {
     if (AppState.busy) return;
 
     const permissions = this.keepAlive.lastPermissions();
-    if (host === "phone" && permissions && !permissions.battery) void requestBattery();
+    if (this.native.isPhone() && permissions && !permissions.battery) void requestBattery(this.native);
 
     AppState.busy = true;
     this.showLiveBox(null);
@@ -456,14 +459,14 @@ export class BroadcastScreen {
             bytes: site.total,
           })
         : null;
-      const url = await startPreview(
+      const url = await this.engine.startPreview(
         site.files,
         (stage, done = 0, total = 0) => {
           if (stage === "copy") {
             setStatus(STATUS, MSG.copying(done, total), "warn");
             setBar(total ? done / total : 0);
           } else {
-            setStatus(STATUS, forThisDevice(target ? MSG.tunnelStable : MSG.tunnelTemp), "warn");
+            setStatus(STATUS, this.native.forThisDevice(target ? MSG.tunnelStable : MSG.tunnelTemp), "warn");
           }
         },
         grant,
@@ -476,7 +479,7 @@ export class BroadcastScreen {
         shown = true;
       }
       await this.readStatus();
-      setStatus(STATUS, forThisDevice(target ? MSG.liveStable : MSG.liveTemp), "ok");
+      setStatus(STATUS, this.native.forThisDevice(target ? MSG.liveStable : MSG.liveTemp), "ok");
       if (target && this.account.backupsAllowed()) void this.backUp(site, target);
       void this.refreshLiveNote();
     } catch (err) {
@@ -491,10 +494,11 @@ export class BroadcastScreen {
 
   private async backUp(site: PreparedSite, id: string): Promise<void> {
     try {
-      const result = await this.account.uploadSnapshot(site.files, setBackupNote, id);
-      setBackupNote(result.message ?? "");
+      const note = (text: string) => setBackupNote(this.native, text);
+      const result = await this.account.uploadSnapshot(site.files, note, id);
+      note(result.message ?? "");
     } catch (err) {
-      setBackupNote(MSG.backupFailed(messageOf(err)));
+      setBackupNote(this.native, MSG.backupFailed(messageOf(err)));
     }
   }
 
@@ -510,7 +514,7 @@ export class BroadcastScreen {
     const button = byId<HTMLButtonElement>("resumeBtn");
     AppState.busy = true;
     if (button) button.disabled = true;
-    setStatus(STATUS, forThisDevice(MSG.resuming), "warn");
+    setStatus(STATUS, this.native.forThisDevice(MSG.resuming), "warn");
     const name = record.info.name || PREVIOUS_SITE;
     try {
       const grant = await this.account.prepareBroadcast(address.id, {
@@ -518,7 +522,7 @@ export class BroadcastScreen {
         files: record.info.files || 0,
         bytes: record.info.bytes || 0,
       });
-      const url = await resumePreview(grant, address.id);
+      const url = await this.engine.resumePreview(grant, address.id);
       this.hideSaved();
       this.showLiveBox(url, "stable", address.id);
       await this.readStatus();
@@ -537,7 +541,7 @@ export class BroadcastScreen {
   async stopBroadcast(): Promise<void> {
     if (!AppState.previewUrl) return;
     const target = AppState.previewMode === "stable" ? this.liveTarget : null;
-    await stopPreview(target);
+    await this.engine.stopPreview(target);
     const report = target ? this.account.reportStopped(target).catch(() => {}) : null;
     this.showLiveBox(null);
     await this.readStatus();
@@ -548,7 +552,7 @@ export class BroadcastScreen {
   /** Start-up: heartbeats for a desktop that still broadcasts, and addresses the system stopped. */
   async restoreBroadcast(): Promise<void> {
     await this.readStatus();
-    const urls = await takeStopped();
+    const urls = await this.engine.takeStopped();
     if (urls.length) setStatus("startStatus", MSG.systemStopped(urls.map(bare)), "warn");
   }
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SiteCard } from "../site/picker";
 import { App, destinationOf, paintDeviceTexts, type ShellServices } from "./app";
 import { currentRoute, type Route, replaceRoute } from "./history";
-import { setBridgeForTests } from "./native";
+import { type Bridge, Native } from "./native";
 import { loadPage, scriptedBridge } from "./page.fixture";
 import { AppState } from "./ui";
 
@@ -11,39 +11,51 @@ const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const calls: string[] = [];
 let sites: { id: string }[] = [];
 
+// a plain browser unless a test moves the shell to a phone
+let native: Native;
+
 /** A shell whose services record their calls; a test may put its own in place of some. */
 function shell(change: Partial<ShellServices> = {}): App {
-  return new App({
-    restoreSession: async () => true,
-    restoreBroadcast() {},
-    renderAccountMeta() {},
-    openAccount: (section) => void calls.push(`openAccount(${section ?? ""})`),
-    openQuick: (mode, id) => void calls.push(`openQuick(${mode ?? ""}${id ? `,${id}` : ""})`),
-    renderStartSites: () => void calls.push("renderStartSites"),
-    leaveSlot: () => void calls.push("leaveSlot"),
-    loadZipFile: async (file) => {
-      calls.push(`loadZipFile(${file.name},${file.type},${file.size})`);
-      return null;
+  return new App(
+    {
+      restoreSession: async () => true,
+      restoreBroadcast() {},
+      renderAccountMeta() {},
+      openAccount: (section) => void calls.push(`openAccount(${section ?? ""})`),
+      openQuick: (mode, id) => void calls.push(`openQuick(${mode ?? ""}${id ? `,${id}` : ""})`),
+      renderStartSites: () => void calls.push("renderStartSites"),
+      leaveSlot: () => void calls.push("leaveSlot"),
+      loadZipFile: async (file) => {
+        calls.push(`loadZipFile(${file.name},${file.type},${file.size})`);
+        return null;
+      },
+      sitesList: () => sites,
+      hasSites: () => sites.length > 0,
+      apiOrigin: () => "http://api.test",
+      ...change,
     },
-    sitesList: () => sites,
-    hasSites: () => sites.length > 0,
-    apiOrigin: () => "http://api.test",
-    ...change,
-  });
+    native,
+  );
 }
 let app: App;
+
+/** The shell again, on a phone with this bridge. */
+function onPhone(bridge: Bridge): void {
+  native = new Native(bridge);
+  app = shell();
+}
 
 beforeEach(() => {
   loadPage();
   calls.length = 0;
   sites = [];
+  native = new Native(scriptedBridge({}, false));
   app = shell();
   Object.assign(AppState, { busy: false, loginRequired: false });
   replaceRoute({ view: "start" });
 });
 
 afterEach(() => {
-  setBridgeForTests(null);
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   const box = $("navDrawer") as HTMLDialogElement;
@@ -52,7 +64,7 @@ afterEach(() => {
 
 describe("update check", () => {
   function phoneWithLatest(answer: () => Promise<Response>) {
-    setBridgeForTests(scriptedBridge({}));
+    onPhone(scriptedBridge({}));
     const fetcher = vi.fn((_url: string, _init?: RequestInit) => answer());
     vi.stubGlobal("fetch", fetcher);
     return fetcher;
@@ -171,7 +183,7 @@ describe("goBroadcast", () => {
 describe("shared-file intake", () => {
   function phone(take: () => Record<string, unknown> | undefined, bytes: () => Promise<Response>) {
     const bridge = scriptedBridge({ "SharedFile.take": take });
-    setBridgeForTests(bridge);
+    onPhone(bridge);
     const fetcher = vi.fn((_url: string) => bytes());
     vi.stubGlobal("fetch", fetcher);
     return { bridge, fetcher };
@@ -205,9 +217,9 @@ describe("shared-file intake", () => {
     "with several addresses says on the start screen that the shared file is %s",
     async (_case, name, message) => {
       sites = [{ id: "a1" }, { id: "a2" }];
-      const card = new SiteCard();
-      app = shell({ loadZipFile: (file) => card.loadZipFile(file) });
       phone(() => ({ path: `/c/${name}`, name }), zipBytes);
+      const card = new SiteCard({ native });
+      app = shell({ loadZipFile: (file) => card.loadZipFile(file) });
       await app.openSharedFile();
       expect($("start").hidden).toBe(false);
       expect($("startStatus").textContent).toBe(message);
@@ -218,8 +230,8 @@ describe("shared-file intake", () => {
 
   it("leaves a failure on the address's own screen to the site card", async () => {
     sites = [{ id: "a1" }];
-    app = shell({ loadZipFile: async () => "هذا الملف ليس ZIP صالحاً، أو أنه تالف." });
     phone(() => ({ path: "/c/x.zip", name: "x.zip" }), zipBytes);
+    app = shell({ loadZipFile: async () => "هذا الملف ليس ZIP صالحاً، أو أنه تالف." });
     $("startStatus").textContent = "";
     await app.openSharedFile();
     expect(calls).toEqual(["openQuick(stable,a1)"]);
@@ -290,7 +302,7 @@ describe("shared-file intake", () => {
     document
       .getElementById("siteCard")
       ?.insertAdjacentHTML("beforeend", '<p id="siteStatus" class="status"></p>');
-    setBridgeForTests(
+    onPhone(
       scriptedBridge({
         "SharedFile.take": () => {
           throw new Error("الملف أكبر من المسموح.");
@@ -300,7 +312,7 @@ describe("shared-file intake", () => {
     await app.openSharedFile();
     expect($("siteStatus").textContent).toBe("الملف أكبر من المسموح.");
     expect(calls).toEqual(["openQuick(temporary)"]);
-    setBridgeForTests(
+    onPhone(
       scriptedBridge({
         "SharedFile.take": () => {
           throw new Error("");
@@ -487,9 +499,8 @@ describe("device wording", () => {
   it("tells a desktop user about the computer, word for word otherwise, keeping the markup", () => {
     const before = [...document.querySelectorAll("[data-device-text]")].map((e) => e.textContent);
     (window as { QY_DESKTOP?: boolean }).QY_DESKTOP = true;
-    setBridgeForTests(null);
     try {
-      paintDeviceTexts();
+      paintDeviceTexts(new Native(scriptedBridge({}, false)));
       const after = [...document.querySelectorAll("[data-device-text]")].map((e) => e.textContent);
       expect(after.map((t) => t?.replaceAll("كمبيوترك", "هاتفك"))).toEqual(before);
       expect(after).toContain("كمبيوترك يستضيف الموقع، والرابط يتغير كل مرة.");
@@ -502,8 +513,7 @@ describe("device wording", () => {
 
   it("leaves the phone's page as it is", () => {
     const before = document.body.innerHTML;
-    setBridgeForTests(scriptedBridge({}));
-    paintDeviceTexts();
+    paintDeviceTexts(new Native(scriptedBridge({})));
     expect(document.body.innerHTML).toBe(before);
     expect(shownText()).toMatch(/هاتفك/);
   });

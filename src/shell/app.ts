@@ -9,7 +9,7 @@ import {
   routeOf,
   type Section,
 } from "./history";
-import { forThisDevice, isDesktop, isPhone, nativeCall, nativeFileUrl, nativeListen } from "./native";
+import type { Native } from "./native";
 import { qrBack, qrOpen, wireQrDialog } from "./qr";
 import { questionBack, questionOpen } from "./question";
 import { settings } from "./settings";
@@ -98,14 +98,14 @@ function enabledButtons(box: HTMLElement): HTMLElement[] {
 }
 
 /** The ZIP another app shared with this one, or null; failures carry an Arabic sentence. */
-export async function takeSharedFile(): Promise<File | null> {
-  if (!isPhone()) return null;
-  const answer = await nativeCall("SharedFile", "take", {});
+export async function takeSharedFile(native: Native): Promise<File | null> {
+  if (!native.isPhone()) return null;
+  const answer = await native.call("SharedFile", "take", {});
   const path = answer.path;
   if (typeof path !== "string" || !path) return null;
   let data: Blob;
   try {
-    const response = await fetch(nativeFileUrl(path));
+    const response = await fetch(native.fileUrl(path));
     if (!response.ok) throw new Error(SHARED_READ_FAILED);
     // a body cut off midway is as unreadable as a refused one
     data = await response.blob();
@@ -123,23 +123,23 @@ export function pingDesktop(): void {
 }
 
 /** The page's sentences about the phone, told about the computer on the desktop; markup inside stays. */
-export function paintDeviceTexts(): void {
-  if (!isDesktop()) return;
+export function paintDeviceTexts(native: Native): void {
+  if (!native.isDesktop()) return;
   for (const block of document.querySelectorAll("[data-device-text]")) {
     const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.nodeValue ?? "";
-      const told = forThisDevice(text);
+      const told = native.forThisDevice(text);
       if (told !== text) node.nodeValue = told;
     }
   }
 }
 
-function paintStatic(): void {
+function paintStatic(native: Native): void {
   for (const tile of document.querySelectorAll<HTMLElement>("[data-icon]")) {
     if (!tile.firstElementChild) tile.append(icon(tile.dataset.icon ?? ""));
   }
-  paintDeviceTexts();
+  paintDeviceTexts(native);
   const domain = byId("startSitesDomain");
   if (domain) domain.textContent = settings.addressDomain;
   byId("updateBanner")?.setAttribute("href", `${settings.siteOrigin}/download`);
@@ -156,7 +156,10 @@ export class App {
   private wiring = new AbortController();
   private pingTimer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(private readonly services: ShellServices) {}
+  constructor(
+    private readonly services: ShellServices,
+    private readonly native: Native,
+  ) {}
 
   // ── drawer ──
 
@@ -321,7 +324,7 @@ export class App {
     if (AppState.loginRequired || AppState.busy) return;
     let file: File | null;
     try {
-      file = await takeSharedFile();
+      file = await takeSharedFile(this.native);
     } catch (err) {
       const message = messageOf(err, SHARED_FAILED);
       const several = this.services.sitesList().length > 1;
@@ -347,7 +350,7 @@ export class App {
   async checkUpdate(): Promise<void> {
     const line = byId("appVersion");
     if (line) line.textContent = versionLine();
-    if (!isPhone() || this.checking) return;
+    if (!this.native.isPhone() || this.checking) return;
     this.checking = true;
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), UPDATE_TIMEOUT_MS);
@@ -376,7 +379,7 @@ export class App {
 
   private onForeground(): void {
     void this.openSharedFile();
-    if (isPhone()) void this.checkUpdate();
+    if (this.native.isPhone()) void this.checkUpdate();
   }
 
   /** Undoes the start-up wiring of window-wide listeners and timers (a torn-down page, tests). */
@@ -392,22 +395,22 @@ export class App {
     if (this.started) return;
     this.started = true;
     const { signal } = this.wiring;
-    paintStatic();
+    paintStatic(this.native);
     wireQrDialog();
     this.wireDrawer();
     byId("goTemporary")?.addEventListener("click", () => this.goTemporary());
     byId("backBtn")?.addEventListener("click", () => navigateBack());
     window.addEventListener("popstate", (ev) => this.onPopState(ev), { signal });
 
-    if (isDesktop()) {
+    if (this.native.isDesktop()) {
       pingDesktop();
       this.pingTimer = setInterval(pingDesktop, PING_MS);
     }
 
     void this.checkUpdate();
-    if (isPhone()) {
+    if (this.native.isPhone()) {
       window.addEventListener("online", () => void this.checkUpdate(), { signal });
-      const unlisten = nativeListen("App", "resume", () => this.onForeground());
+      const unlisten = this.native.listen("App", "resume", () => this.onForeground());
       signal.addEventListener("abort", unlisten);
     } else {
       document.addEventListener(

@@ -13,7 +13,7 @@ export class NativeError extends Error {
   }
 }
 
-/** What the page needs of the phone shell's bridge. Tests script one with setBridgeForTests. */
+/** What the page needs of the phone shell's bridge; tests hand `Native` a scripted one. */
 export interface Bridge {
   isNative(): boolean;
   call(plugin: string, method: string, options: NativeRecord): Promise<NativeRecord | undefined>;
@@ -53,9 +53,8 @@ const shellBridge: Bridge = {
   },
 };
 
-let bridge: Bridge = shellBridge;
-
-function detect(): Host {
+/** The host a bridge and the desktop service's window flag make: the phone, the desktop or a plain browser. */
+export function detectHost(bridge: Bridge = shellBridge): Host {
   try {
     if (bridge.isNative()) return "phone";
   } catch {
@@ -65,56 +64,55 @@ function detect(): Host {
   return flag ? "desktop" : "browser";
 }
 
-/** Decided once at load (tests re-decide through setBridgeForTests). */
-export let host: Host = detect();
+/** This device's native side, made once by main.ts; tests make one on a scripted bridge. */
+export class Native {
+  /** Decided once, when made. */
+  readonly host: Host;
 
-export const isPhone = (): boolean => host === "phone";
-export const isDesktop = (): boolean => host === "desktop";
-
-/** A sentence written for the phone, told to the user of a desktop: "من هاتفك" → "من كمبيوترك". */
-export function forThisDevice(text: string): string {
-  return host === "desktop" ? text.replaceAll("هاتفك", "كمبيوترك") : text;
-}
-
-/** Replace the phone bridge (null puts the real one back) and decide the host again. */
-export function setBridgeForTests(next: Bridge | null): void {
-  bridge = next ?? shellBridge;
-  host = detect();
-}
-
-/** One call into a native plugin; fails with NativeError off the phone or when the plugin refuses. */
-export async function nativeCall(
-  plugin: string,
-  method: string,
-  options: NativeRecord = {},
-): Promise<NativeRecord> {
-  if (host !== "phone") throw new NativeError(`${plugin} is only available in the phone app`, "UNAVAILABLE");
-  try {
-    return (await bridge.call(plugin, method, options)) ?? {};
-  } catch (err) {
-    if (err instanceof NativeError) throw err;
-    const e = err as { message?: unknown; code?: unknown } | null;
-    // A record without a message gives an empty one, so the caller's own sentence shows.
-    const message = typeof e?.message === "string" ? e.message : typeof err === "string" ? err : "";
-    throw new NativeError(message, typeof e?.code === "string" ? e.code : "");
+  constructor(private readonly bridge: Bridge = shellBridge) {
+    this.host = detectHost(bridge);
   }
-}
 
-/** The shell's local address for a file path in the app's cache (phone only). */
-export function nativeFileUrl(path: string): string {
-  return bridge.fileUrl(path);
-}
+  isPhone(): boolean {
+    return this.host === "phone";
+  }
 
-/** Listen to a native plugin event; a no-op off the phone. */
-export function nativeListen(
-  plugin: string,
-  event: string,
-  handler: (data: NativeRecord) => void,
-): () => void {
-  if (host !== "phone") return () => undefined;
-  try {
-    return bridge.listen(plugin, event, handler);
-  } catch {
-    return () => undefined;
+  isDesktop(): boolean {
+    return this.host === "desktop";
+  }
+
+  /** A sentence written for the phone, told to the user of a desktop: "من هاتفك" → "من كمبيوترك". */
+  forThisDevice(text: string): string {
+    return this.host === "desktop" ? text.replaceAll("هاتفك", "كمبيوترك") : text;
+  }
+
+  /** One call into a native plugin; fails with NativeError off the phone or when the plugin refuses. */
+  async call(plugin: string, method: string, options: NativeRecord = {}): Promise<NativeRecord> {
+    if (this.host !== "phone")
+      throw new NativeError(`${plugin} is only available in the phone app`, "UNAVAILABLE");
+    try {
+      return (await this.bridge.call(plugin, method, options)) ?? {};
+    } catch (err) {
+      if (err instanceof NativeError) throw err;
+      const e = err as { message?: unknown; code?: unknown } | null;
+      // A record without a message gives an empty one, so the caller's own sentence shows.
+      const message = typeof e?.message === "string" ? e.message : typeof err === "string" ? err : "";
+      throw new NativeError(message, typeof e?.code === "string" ? e.code : "");
+    }
+  }
+
+  /** The shell's local address for a file path in the app's cache (phone only). */
+  fileUrl(path: string): string {
+    return this.bridge.fileUrl(path);
+  }
+
+  /** Listen to a native plugin event; a no-op off the phone. */
+  listen(plugin: string, event: string, handler: (data: NativeRecord) => void): () => void {
+    if (this.host !== "phone") return () => undefined;
+    try {
+      return this.bridge.listen(plugin, event, handler);
+    } catch {
+      return () => undefined;
+    }
   }
 }

@@ -1,9 +1,9 @@
-import { isPhone, nativeCall } from "./native";
+import type { Native } from "./native";
 
 /** Puts text on the clipboard; fails where no clipboard is available. */
-export async function writeClipboard(text: string): Promise<void> {
-  if (isPhone()) {
-    await nativeCall("Clipboard", "write", { string: text, label: "Site link" });
+export async function writeClipboard(native: Native, text: string): Promise<void> {
+  if (native.isPhone()) {
+    await native.call("Clipboard", "write", { string: text, label: "Site link" });
     return;
   }
   const clipboard = typeof navigator !== "undefined" ? navigator.clipboard : undefined;
@@ -12,9 +12,9 @@ export async function writeClipboard(text: string): Promise<void> {
 }
 
 /** Opens the system share sheet; does nothing where there is none. Failures reach the caller. */
-export async function openShareSheet(title: string, link: string): Promise<void> {
-  if (isPhone()) {
-    await nativeCall("Share", "share", { title, text: link, dialogTitle: "مشاركة موقعك" });
+export async function openShareSheet(native: Native, title: string, link: string): Promise<void> {
+  if (native.isPhone()) {
+    await native.call("Share", "share", { title, text: link, dialogTitle: "مشاركة موقعك" });
     return;
   }
   if (typeof navigator !== "undefined" && typeof navigator.share === "function") {

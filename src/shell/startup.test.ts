@@ -1,20 +1,27 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ShellServices } from "./app";
+import type { Bridge } from "./native";
 import { loadPage, scriptedBridge } from "./page.fixture";
 
 let stop: (() => void) | undefined;
 
-// a fresh copy of the shell per test: start-up runs once per page
-async function freshShell(signedIn: boolean | (() => Promise<boolean>), sites: { id: string }[] = []) {
+// a fresh copy of the shell per test: start-up runs once per page; a plain browser unless a bridge is given
+async function freshShell(
+  signedIn: boolean | (() => Promise<boolean>),
+  sites: { id: string }[] = [],
+  bridge: Bridge = scriptedBridge({}, false),
+) {
   vi.resetModules();
   const history = await import("./history");
   const ui = await import("./ui");
   const qr = await import("./qr");
   const { App } = await import("./app");
-  const app = new App(recording(signedIn, sites));
+  const { Native } = await import("./native");
+  const native = new Native(bridge);
+  const app = new App(recording(signedIn, sites), native);
   stop = () => app.stop();
-  return { history, ui, qr, app };
+  return { history, ui, qr, app, native };
 }
 
 const calls: string[] = [];
@@ -115,9 +122,7 @@ describe("start-up", () => {
     (window as { QY_DESKTOP?: unknown }).QY_DESKTOP = true;
     const fetcher = vi.fn((_url: string, _init?: RequestInit) => Promise.reject(new Error("offline")));
     vi.stubGlobal("fetch", fetcher);
-    const { app } = await freshShell(true);
-    const native = await import("./native");
-    native.setBridgeForTests(null);
+    const { app, native } = await freshShell(true);
     expect(native.host).toBe("desktop");
     await app.start();
     const pings = () => fetcher.mock.calls.filter(([url]) => url === "/local/ping");
@@ -138,11 +143,9 @@ describe("return to the foreground", () => {
   it("on the phone takes a shared file and checks for an update; a network return checks only", async () => {
     const fetcher = vi.fn((_url: string) => Promise.resolve(new Response('{"code":14,"name":"1.13"}')));
     vi.stubGlobal("fetch", fetcher);
-    const { app } = await freshShell(true);
-    const native = await import("./native");
     const resumed: (() => void)[] = [];
     const bridge = scriptedBridge({ "SharedFile.take": () => ({}) });
-    native.setBridgeForTests({
+    const { app } = await freshShell(true, [], {
       ...bridge,
       listen: (plugin, event, handler) => {
         if (plugin === "App" && event === "resume") resumed.push(() => handler({}));
@@ -162,7 +165,6 @@ describe("return to the foreground", () => {
     window.dispatchEvent(new Event("online"));
     await flush();
     expect([takes(), checks()]).toEqual([2, 3]);
-    native.setBridgeForTests(null);
   });
 });
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setBridgeForTests } from "./native";
+import { Native } from "./native";
 import { loadPage, scriptedBridge } from "./page.fixture";
 import {
   AppState,
@@ -35,7 +35,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setBridgeForTests(null);
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -215,14 +214,16 @@ describe("flash", () => {
 });
 
 describe("copyLink and shareLink", () => {
+  // a plain browser unless a case hands over a phone
+  let native: Native;
   beforeEach(() => {
     document.body.insertAdjacentHTML("beforeend", '<button id="copyBtn">نسخ</button>');
+    native = new Native(scriptedBridge({}, false));
   });
 
   it("on the phone copies through the Clipboard plugin", async () => {
     const bridge = scriptedBridge({ "Clipboard.write": () => ({}) });
-    setBridgeForTests(bridge);
-    await copyLink("https://a.example/", "copyBtn");
+    await copyLink(new Native(bridge), "https://a.example/", "copyBtn");
     expect(bridge.calls).toEqual([
       { plugin: "Clipboard", method: "write", options: { string: "https://a.example/", label: "Site link" } },
     ]);
@@ -230,7 +231,12 @@ describe("copyLink and shareLink", () => {
   });
 
   it.each([
-    ["the plugin fails", () => setBridgeForTests(scriptedBridge({}))],
+    [
+      "the plugin fails",
+      () => {
+        native = new Native(scriptedBridge({}));
+      },
+    ],
     ["no clipboard exists", () => vi.stubGlobal("navigator", { clipboard: undefined })],
     [
       "the clipboard refuses",
@@ -239,14 +245,14 @@ describe("copyLink and shareLink", () => {
     ],
   ])("flashes the failure when %s", async (_case, arrange) => {
     arrange();
-    await copyLink("https://a.example/", "copyBtn");
+    await copyLink(native, "https://a.example/", "copyBtn");
     expect($("copyBtn").textContent).toBe("تعذّر النسخ");
   });
 
   it("elsewhere writes the system clipboard", async () => {
     const writeText = vi.fn(() => Promise.resolve());
     vi.stubGlobal("navigator", { clipboard: { writeText } });
-    await copyLink("https://b.example/", "copyBtn");
+    await copyLink(native, "https://b.example/", "copyBtn");
     expect(writeText).toHaveBeenCalledWith("https://b.example/");
     expect($("copyBtn").textContent).toBe("تم النسخ ✓");
   });
@@ -257,8 +263,7 @@ describe("copyLink and shareLink", () => {
         throw Object.assign(new Error("Share canceled"), { code: "CANCELED" });
       },
     });
-    setBridgeForTests(bridge);
-    await expect(shareLink("https://a.example/", "موقعي")).resolves.toBeUndefined();
+    await expect(shareLink(new Native(bridge), "https://a.example/", "موقعي")).resolves.toBeUndefined();
     expect(bridge.calls[0]).toEqual({
       plugin: "Share",
       method: "share",
@@ -269,10 +274,10 @@ describe("copyLink and shareLink", () => {
   it("uses the system share sheet elsewhere, and does nothing without one", async () => {
     const share = vi.fn(() => Promise.reject(new DOMException("dismissed", "AbortError")));
     vi.stubGlobal("navigator", { share });
-    await shareLink("https://a.example/", "موقعي");
+    await shareLink(native, "https://a.example/", "موقعي");
     expect(share).toHaveBeenCalledWith({ title: "موقعي", url: "https://a.example/" });
     vi.stubGlobal("navigator", {});
-    await expect(shareLink("https://a.example/", "موقعي")).resolves.toBeUndefined();
+    await expect(shareLink(native, "https://a.example/", "موقعي")).resolves.toBeUndefined();
   });
 });
 

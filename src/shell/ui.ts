@@ -1,10 +1,8 @@
 import type { PreparedSite } from "../site/site";
 import { pushRoute } from "./history";
+import type { Native } from "./native";
 import { ask } from "./question";
 import { openShareSheet, writeClipboard } from "./share";
-
-// the browser tests open the QR dialog through this module, as the page loaded it
-export { showQr } from "./qr";
 
 export type ViewName = "start" | "quick" | "account";
 export type StatusKind = "" | "ok" | "warn" | "err";
@@ -73,9 +71,9 @@ export function flash(id: string, text: string): void {
   }, FLASH_MS);
 }
 
-export async function copyLink(link: string, buttonId: string): Promise<void> {
+export async function copyLink(native: Native, link: string, buttonId: string): Promise<void> {
   try {
-    await writeClipboard(link);
+    await writeClipboard(native, link);
     flash(buttonId, "تم النسخ ✓");
   } catch {
     flash(buttonId, "تعذّر النسخ");
@@ -83,9 +81,9 @@ export async function copyLink(link: string, buttonId: string): Promise<void> {
 }
 
 /** Share failures, a dismissed sheet included, are silent. */
-export async function shareLink(link: string, title: string): Promise<void> {
+export async function shareLink(native: Native, link: string, title: string): Promise<void> {
   try {
-    await openShareSheet(title, link);
+    await openShareSheet(native, title, link);
   } catch {
     // silent by design
   }

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NativeError, setBridgeForTests } from "../shell/native";
+import { Native, NativeError } from "../shell/native";
+import { scriptedBridge } from "../shell/page.fixture";
 import { AppState } from "../shell/ui";
 import type { CompressionSummary } from "./images";
 import { SiteCard, setBar, showProgress } from "./picker";
 import { buildSite, type PreparedSite, type SourceEntry } from "./site";
-import { zipFile, zipOf } from "./zip-fixtures";
+import { zipFile, zipOf } from "./zip.fixture";
 
 const compressImages = vi.hoisted(() =>
   vi.fn<
@@ -41,11 +42,13 @@ const site = (name: string, ...paths: string[]) =>
   );
 const fail = (message: string) => card.loadSite(() => Promise.reject(new Error(message)), "…");
 
+const browser = () => new Native(scriptedBridge({}, false));
+
 let card: SiteCard;
 beforeEach(() => {
   document.body.innerHTML = cardHtml;
   Object.assign(AppState, { busy: false, site: null });
-  card = new SiteCard();
+  card = new SiteCard({ native: browser() });
   compressImages.mockReset();
 });
 
@@ -203,7 +206,7 @@ describe("a read that ends after the user moved on", () => {
 describe("loading", () => {
   it("shows the label while working, runs the hook first, and ignores a load while busy", async () => {
     const hook = vi.fn();
-    card = new SiteCard({ onNewSite: () => hook(status().text) });
+    card = new SiteCard({ native: browser(), onNewSite: () => hook(status().text) });
     let release: (s: PreparedSite) => void = () => {};
     const slow = card.loadSite(() => new Promise((r) => (release = r)), "جارٍ فك a.zip…");
     expect(status()).toEqual({ text: "جارٍ فك a.zip…", kind: "warn" });
@@ -250,8 +253,6 @@ describe("loading", () => {
 });
 
 describe("the choosers", () => {
-  afterEach(() => setBridgeForTests(null));
-
   it.each([
     ["pickZipBtn", "zipInput"],
     ["pickFilesBtn", "filesInput"],
@@ -271,7 +272,11 @@ describe("the choosers", () => {
       name: "موقعي",
       files: [{ path: "index.html", data: btoa("<p>hi</p>") }],
     }));
-    setBridgeForTests({ isNative: () => true, call, fileUrl: (p) => p, listen: () => () => {} });
+    // a card of its own on a fresh card markup: the browser's card would open its chooser too
+    document.body.innerHTML = cardHtml;
+    card = new SiteCard({
+      native: new Native({ isNative: () => true, call, fileUrl: (p) => p, listen: () => () => {} }),
+    });
     const chooser = vi.spyOn($("folderInput"), "click");
     card.useSlot("temp");
     $("pickFolderBtn").click();

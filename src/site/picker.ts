@@ -1,5 +1,5 @@
 // The site card: one prepared site per broadcast target, and the choosers that fill it.
-import { isPhone } from "../shell/native";
+import type { Native } from "../shell/native";
 import {
   AppState,
   byId,
@@ -143,10 +143,12 @@ export class SiteCard {
   private pending: PreparedSite | null = null;
   // The result line of a finished compression belongs to its site.
   private readonly compressionNotes = new WeakMap<PreparedSite, string>();
+  private readonly native: Native;
   private readonly onNewSite: () => void;
 
   /** Wires the card's controls; `onNewSite` runs at the start of every load and in useSite. */
-  constructor(options: { onNewSite?: () => void } = {}) {
+  constructor(options: { native: Native; onNewSite?: () => void }) {
+    this.native = options.native;
     this.onNewSite = options.onNewSite ?? (() => {});
     byId("pickZipBtn")?.addEventListener("click", () => this.openChooser("zipInput"));
     byId("pickFilesBtn")?.addEventListener("click", () => this.openChooser("filesInput"));
@@ -169,7 +171,7 @@ export class SiteCard {
     const compress = byId("compressBtn");
     if (compress && !compress.querySelector("svg")) compress.prepend(icon("image"));
     compress?.addEventListener("click", () => void this.compressSite());
-    if (!isPhone()) this.wireDrop();
+    if (!this.native.isPhone()) this.wireDrop();
   }
 
   private wireDrop(): void {
@@ -418,7 +420,7 @@ export class SiteCard {
   }
 
   private pickFolder(): void {
-    if (isPhone()) void this.loadSite(readFolder, "جارٍ قراءة المجلد…");
+    if (this.native.isPhone()) void this.loadSite(() => readFolder(this.native), "جارٍ قراءة المجلد…");
     else this.openChooser("folderInput");
   }
 }

@@ -1,6 +1,6 @@
 import { crc32 } from "node:zlib";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { NativeError, setBridgeForTests } from "../shell/native";
+import { describe, expect, it, vi } from "vitest";
+import { Native, NativeError } from "../shell/native";
 import {
   addressOf,
   base64Size,
@@ -33,7 +33,7 @@ import {
   wrapperPrefix,
   ZIP_LIMIT,
 } from "./site";
-import { deflatedEntry, deflatedZeros, rawZip, storedEntry, zerosCrc, zipFile, zipOf } from "./zip-fixtures";
+import { deflatedEntry, deflatedZeros, rawZip, storedEntry, zerosCrc, zipFile, zipOf } from "./zip.fixture";
 
 const text = (s: string) => new TextEncoder().encode(s);
 const html = (f: SiteFile | undefined) => new TextDecoder().decode(f?.data);
@@ -602,17 +602,19 @@ describe("readFolder through the phone's folder picker", () => {
   const b64 = (s: string) => Buffer.from(s).toString("base64");
   const phone = (answer: () => Promise<Record<string, unknown>>) => {
     const call = vi.fn(answer);
-    setBridgeForTests({ isNative: () => true, call, fileUrl: (p) => p, listen: () => () => {} });
-    return call;
+    const native = new Native({ isNative: () => true, call, fileUrl: (p) => p, listen: () => () => {} });
+    return { call, native };
   };
-  afterEach(() => setBridgeForTests(null));
 
-  it("refuses off the phone", async () => {
-    expect(await failure(readFolder())).toBe("اختيار مجلد يعمل داخل تطبيق أندرويد فقط.");
+  it("refuses off the phone without asking the picker", async () => {
+    const { call } = phone(async () => ({}));
+    const browser = new Native({ isNative: () => false, call, fileUrl: (p) => p, listen: () => () => {} });
+    expect(await failure(readFolder(browser))).toBe("اختيار مجلد يعمل داخل تطبيق أندرويد فقط.");
+    expect(call).not.toHaveBeenCalled();
   });
 
   it("builds from the picker's answer, decoding each file in turn", async () => {
-    const call = phone(async () => ({
+    const { call, native } = phone(async () => ({
       name: "موقعي",
       files: [
         { path: "index.html", data: b64("<h1>hi</h1>") },
@@ -620,7 +622,7 @@ describe("readFolder through the phone's folder picker", () => {
       ],
       skipped: [".env"],
     }));
-    const site = await readFolder();
+    const site = await readFolder(native);
     expect(call).toHaveBeenCalledWith("FolderPicker", "pick", {});
     expect(site).toMatchObject({ name: "موقعي", skipped: [".env"], main: "index.html" });
     expect(site && html(file(site, "index.html"))).toBe("<h1>hi</h1>");
@@ -646,8 +648,8 @@ describe("readFolder through the phone's folder picker", () => {
       onlyPrivate(["id_rsa"]),
     ],
   ])("%s", async (_, answer, outcome) => {
-    phone(answer as () => Promise<Record<string, unknown>>);
-    if (outcome === null) expect(await readFolder()).toBeNull();
-    else expect(await failure(readFolder())).toBe(outcome);
+    const { native } = phone(answer as () => Promise<Record<string, unknown>>);
+    if (outcome === null) expect(await readFolder(native)).toBeNull();
+    else expect(await failure(readFolder(native))).toBe(outcome);
   });
 });

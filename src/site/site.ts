@@ -1,5 +1,5 @@
 // The site builder: whatever the user picked becomes one flat, served-at-root list of files.
-import { isPhone, nativeCall } from "../shell/native";
+import type { Native } from "../shell/native";
 import {
   ArchiveBytes,
   type ArchiveEntry,
@@ -386,11 +386,12 @@ interface PickedFolder {
   skipped?: string[];
 }
 
-export async function readFolder(): Promise<PreparedSite | null> {
-  if (!isPhone()) throw new SiteError(MSG.notPhone);
+/** The folder the phone's own picker hands over; none when the user cancels. */
+export async function readFolder(native: Native): Promise<PreparedSite | null> {
+  if (!native.isPhone()) throw new SiteError(MSG.notPhone);
   let answer: PickedFolder;
   try {
-    answer = (await nativeCall("FolderPicker", "pick", {})) as PickedFolder;
+    answer = (await native.call("FolderPicker", "pick", {})) as PickedFolder;
   } catch (error) {
     const { code, message } = error as { code?: string; message?: string };
     if (code === "CANCELED") return null;

@@ -3,7 +3,7 @@ import { BlobReader, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } 
 import { describe, expect, it } from "vitest";
 import { readZip } from "./site";
 import { ArchiveBytes, crc32, inflateEntry, listArchive } from "./unzip";
-import { deflatedEntry, type RawEntry, rawZip, storedEntry, zipFile, zipOf } from "./zip-fixtures";
+import { deflatedEntry, type RawEntry, rawZip, storedEntry, zipFile, zipOf } from "./zip.fixture";
 
 describe("crc32", () => {
   it.each([0, 1, 7, 8, 9, 63, 64, 1000, 65537])("matches zlib over %d bytes", (n) => {
