@@ -148,6 +148,36 @@ describe("two nodes on one store", () => {
     expect(await until(async () => (await visit(a, name)).text === "<p>temp again</p>")).toBe(true);
   });
 
+  it("lets a standby copy on one node fetch from the engine whose tunnel is on the other", async () => {
+    const phone = await signIn(a, "owner@b.co", { name: "هاتفي", platform: "android" });
+    const laptop = await signIn(a, "owner@b.co", { name: "حاسوبي", platform: "windows" });
+    const site = (await call(a, "POST", "/v1/sites", { token: phone.token, body: { subdomain: "shop" } }))
+      .body.site as FixedAddress;
+    const grant = (
+      await call(a, "POST", `/v1/sites/${site.id}/broadcast`, { token: phone.token, body: { name: "x" } })
+    ).body as unknown as BroadcastGrant;
+    const t = await dialTunnel(`ws://127.0.0.1:${b.port}/v1/tunnel`, grant.token);
+    opened.push(t);
+    t.onRequest(({ head }) => ({
+      head: { status: 200, headers: { "content-type": "application/json" } },
+      body: JSON.stringify({ mirror: head.mirror === true, path: head.path }),
+    }));
+    expect(await until(async () => (await visit(a, "shop")).status === 200)).toBe(true);
+    const answer = await call(a, "GET", `/v1/sites/${site.id}/mirror/manifest?version=v1`, {
+      token: laptop.token,
+    });
+    expect([answer.status, answer.body]).toEqual([200, { mirror: true, path: "/manifest?version=v1" }]);
+    // The serving device itself is never its own source, wherever it asks.
+    const own = await call(a, "GET", `/v1/sites/${site.id}/mirror/manifest?version=v1`, {
+      token: phone.token,
+    });
+    expect(own.status).toBe(503);
+    // Without a node's proof the internal route is not there.
+    expect((await call(b, "GET", `/v1/internal/mirror/${site.id}?path=/manifest?version=v1`)).status).toBe(
+      404,
+    );
+  });
+
   it("refuses to send a visitor on from a hop whose proof is wrong", async () => {
     const page = await new Promise<number>((resolve, reject) => {
       import("node:http").then(({ request }) => {

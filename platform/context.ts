@@ -22,7 +22,14 @@ export interface Hub {
   /** A standby copy of this device is about to serve the address while its primary device is off. */
   standbyServing(siteId: string, deviceId: string): void;
   /** A request of a standby copy to the device that serves the address, or null when none does. */
-  mirrorRequest(siteId: string, exceptDevice: string, path: string): Promise<TunnelResponse | null>;
+  mirrorRequest(
+    siteId: string,
+    exceptDevice: string,
+    path: string,
+    here?: boolean,
+  ): Promise<TunnelResponse | null>;
+  /** The request is another node's internal hop. */
+  fromNode(proof: string | undefined): boolean;
 }
 
 export interface Ctx {

@@ -3,7 +3,7 @@
 // all three only through the `Hub` operations.
 
 import type { IncomingMessage } from "node:http";
-import type { Duplex } from "node:stream";
+import { type Duplex, Readable } from "node:stream";
 import {
   type AddressLink,
   CHANNEL_CLOSE,
@@ -13,7 +13,7 @@ import {
 } from "../contract/channel";
 import type { TunnelResponse } from "../contract/tunnel";
 import { Channels } from "./channel";
-import type { Cluster } from "./cluster";
+import { type Cluster, HOP_HEADER } from "./cluster";
 import type { Auth, Ctx, Hub } from "./context";
 import { Edge } from "./edge";
 import { type OffCause, Presence } from "./presence";
@@ -155,10 +155,42 @@ export class LiveHub implements Hub {
     this.#send({ op: "standbyServing", site: siteId, device: deviceId });
   }
 
-  async mirrorRequest(siteId: string, exceptDevice: string, path: string): Promise<TunnelResponse | null> {
+  /** `here`: asked by another node, so only a tunnel of this node may answer. */
+  async mirrorRequest(
+    siteId: string,
+    exceptDevice: string,
+    path: string,
+    here = false,
+  ): Promise<TunnelResponse | null> {
     const holder = this.presence.holder(siteId) ?? (await this.#cluster?.holderOf(siteId)) ?? null;
     if (!holder || holder === exceptDevice) return null;
-    return this.edge.mirrorRequest(siteId, path);
+    const local = await this.edge.mirrorRequest(siteId, path);
+    if (local || here || !this.#cluster) return local;
+    // The serving tunnel is at another node: that node asks it.
+    const route = await this.#cluster.routeOf(siteId);
+    if (!route) return null;
+    const query = new URLSearchParams({ path, except: exceptDevice });
+    try {
+      const res = await fetch(`${route.url}/v1/internal/mirror/${encodeURIComponent(siteId)}?${query}`, {
+        headers: { [HOP_HEADER]: this.#cluster.hopProof },
+      });
+      if (res.status === 503 || !res.body) return null;
+      const headers: Record<string, string> = {};
+      for (const name of ["content-type", "content-length"]) {
+        const value = res.headers.get(name);
+        if (value !== null) headers[name] = value;
+      }
+      return {
+        head: { status: res.status, headers },
+        body: Readable.fromWeb(res.body as import("node:stream/web").ReadableStream),
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  fromNode(proof: string | undefined): boolean {
+    return !!this.#cluster?.isHop(proof);
   }
 
   closeDevice(deviceId: string): void {

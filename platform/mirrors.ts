@@ -5,12 +5,26 @@
 
 import { Readable } from "node:stream";
 import { type Context, Hono } from "hono";
+import type { TunnelResponse } from "../contract/tunnel";
 import { authenticate, bearer } from "./accounts";
+import { HOP_HEADER } from "./cluster";
 import type { Ctx } from "./context";
 import { Failure } from "./failure";
 
 const MSG_NO_SOURCE = "الجهاز الذي يبث هذا العنوان غير متصل الآن.";
 const MSG_BAD = "طلب النسخة الاحتياطية غير صالح.";
+
+/** The serving engine's answer as the answer to the asking device. */
+function relayed(answer: TunnelResponse | null): Response {
+  if (!answer) throw new Failure(503, "no_source", MSG_NO_SOURCE);
+  const headers = new Headers({ "cache-control": "no-store" });
+  for (const name of ["content-type", "content-length"]) {
+    const value = answer.head.headers[name];
+    if (typeof value === "string") headers.set(name, value);
+  }
+  const body = Readable.toWeb(answer.body) as unknown as BodyInit;
+  return new Response(body, { status: answer.head.status, headers });
+}
 
 export function mirrorRoutes(ctx: Ctx): Hono {
   const app = new Hono();
@@ -20,16 +34,17 @@ export function mirrorRoutes(ctx: Ctx): Hono {
     const id = c.req.param("id") ?? "";
     const own = await ctx.db.get("SELECT 1 FROM sites WHERE id = ? AND user_id = ?", id, auth.userId);
     if (!own) throw new Failure(404, "not_found", "هذا العنوان غير موجود في حسابك.");
-    const answer = await ctx.hub.mirrorRequest(id, auth.deviceId, path);
-    if (!answer) throw new Failure(503, "no_source", MSG_NO_SOURCE);
-    const headers = new Headers({ "cache-control": "no-store" });
-    for (const name of ["content-type", "content-length"]) {
-      const value = answer.head.headers[name];
-      if (typeof value === "string") headers.set(name, value);
-    }
-    const body = Readable.toWeb(answer.body) as unknown as BodyInit;
-    return new Response(body, { status: answer.head.status, headers });
+    return relayed(await ctx.hub.mirrorRequest(id, auth.deviceId, path));
   };
+
+  // Another node's request on behalf of a standby copy whose serving tunnel is here.
+  app.get("/v1/internal/mirror/:id", async (c) => {
+    if (!ctx.hub.fromNode(c.req.header(HOP_HEADER))) throw new Failure(404, "not_found", MSG_BAD);
+    const path = c.req.query("path") ?? "";
+    if (!/^\/(manifest|file)\?/.test(path)) throw new Failure(400, "bad_request", MSG_BAD);
+    const answer = await ctx.hub.mirrorRequest(c.req.param("id"), c.req.query("except") ?? "", path, true);
+    return relayed(answer);
+  });
 
   app.get("/v1/sites/:id/mirror/manifest", (c) => {
     const version = c.req.query("version");
