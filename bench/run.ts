@@ -13,6 +13,7 @@ const all = [
   "site-server",
   "platform",
   "edge",
+  "cluster",
   "project",
   "standby",
   "start",
