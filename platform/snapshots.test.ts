@@ -196,7 +196,15 @@ describe("snapshot backups", () => {
     expect(
       (await call(p, "PUT", `/v1/sites/${site.id}/snapshot/${version}/0`, { token, raw: pack })).status,
     ).toBe(204);
-    if (alter) writeFileSync(join(p.home, "uploads", version, "0.pack"), Buffer.alloc(pack.length, "x"));
+    const altered = Buffer.alloc(pack.length, "x");
+    if (alter && p.db.dialect === "postgres") {
+      const changed = await p.db.run(
+        "UPDATE pack_chunks SET data = ? WHERE pack = ? AND length(data) > 0",
+        altered,
+        `u:${version}`,
+      );
+      expect(changed.changes).toBe(1);
+    } else if (alter) writeFileSync(join(p.home, "uploads", version, "0.pack"), altered);
     p = await p.restart();
     const commit = await call(p, "POST", `/v1/sites/${site.id}/snapshot/${version}/commit`, {
       token,

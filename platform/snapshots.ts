@@ -2,9 +2,11 @@ import { createHash } from "node:crypto";
 import { createReadStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { type FileHandle, open, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import type { SnapshotManifest, SnapshotStartAnswer } from "../contract/platform";
 import { type Auth, type Ctx, DAY } from "./context";
 import { Failure, fail } from "./failure";
+import { type FinishedPack, StorePacks } from "./packs";
 import { randomId } from "./security";
 
 /** The largest backup kept, and so the largest single pack. */
@@ -26,6 +28,8 @@ const WRITE_BATCH = 1024 * 1024;
 export interface StoredBackup {
   version: string;
   manifest: SnapshotManifest;
+  /** The SHA-256 of each pack, by pack number, where the packs are kept in the shared store. */
+  packs?: string[];
 }
 
 const damaged = (why: string) =>
@@ -35,7 +39,13 @@ const damaged = (why: string) =>
     `النسخة الاحتياطية المرفوعة ناقصة أو تالفة (${why}). لم تُستبدل النسخة المحفوظة.`,
   );
 
+/**
+ * Backups of sites: packs in the node's data folder on SQLite, or in the shared store on PostgreSQL,
+ * where several nodes take uploads and serve backups.
+ */
 export class Snapshots {
+  /** The shared store's packs; null keeps them as files. */
+  private readonly shared: StorePacks | null;
   private readonly uploads: string;
   private readonly stored: string;
   private readonly manifests = new Map<string, StoredBackup | null>();
@@ -53,6 +63,8 @@ export class Snapshots {
   ) {
     this.uploads = join(home, "uploads");
     this.stored = join(home, "backups");
+    this.shared = ctx.db.dialect === "postgres" ? new StorePacks(ctx.db) : null;
+    if (this.shared) return;
     mkdirSync(this.uploads, { recursive: true });
     mkdirSync(this.stored, { recursive: true });
   }
@@ -116,7 +128,7 @@ export class Snapshots {
     ).slice(OPEN_UPLOADS - 1);
     for (const u of stale) await this.dropUpload(u.version);
     const version = randomId();
-    mkdirSync(join(this.uploads, version));
+    if (!this.shared) mkdirSync(join(this.uploads, version));
     await this.ctx.db.run(
       "INSERT INTO uploads (version, site_id, hash, bytes, packs, created_at, seq) VALUES (?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM uploads))",
       version,
@@ -154,6 +166,7 @@ export class Snapshots {
     const up = await this.upload(auth, siteId, version);
     const index = /^(0|[1-9][0-9]{0,5})$/.test(n) ? Number(n) : -1;
     if (index < 0 || index >= up.packs) fail(400, "bad_request", "رقم الجزء خارج النسخة الاحتياطية.");
+    if (this.shared) return this.shared.receive(up, index, body);
     const dir = join(this.uploads, up.version);
     // All packs together, finished and arriving side by side, may not pass the declared size, so one
     // upload holds at most that much disk whatever the number of parallel requests.
@@ -226,6 +239,7 @@ export class Snapshots {
   /** Checks packs, sizes, manifest and hash, then swaps the stored backup in one step. */
   async commit(auth: Auth, siteId: string, version: string, manifest: unknown): Promise<void> {
     const up = await this.upload(auth, siteId, version);
+    if (this.shared) return this.commitShared(this.shared, up, manifest);
     const dir = join(this.uploads, up.version);
     try {
       await this.verify(dir, up, manifest);
@@ -293,29 +307,68 @@ export class Snapshots {
       const known = received?.get(`${i}.pack`);
       hashes.push(known && known.size === size ? known.hash : await hashFile(file));
     }
-    if (sizes.reduce((a, b) => a + b, 0) !== up.bytes) throw damaged("الحجم");
-    for (const [path, entry] of Object.entries(manifest as Record<string, unknown>)) {
-      if (!isSafePath(path)) throw damaged("مسار ملف");
-      if (
-        !Array.isArray(entry) ||
-        entry.length !== 3 ||
-        !entry.every((v) => Number.isSafeInteger(v) && v >= 0)
-      ) {
-        throw damaged("الفهرس");
-      }
-      const [pack, offset, length] = entry as number[] as [number, number, number];
-      if (pack >= up.packs || offset + length > (sizes[pack] as number)) throw damaged("الفهرس");
+    checkManifest(up, sizes, hashes, manifest);
+  }
+
+  /** The shared store's commit: packs checked from the store, then kept by their content. */
+  private async commitShared(
+    shared: StorePacks,
+    up: { version: string; site_id: string; hash: string; bytes: number; packs: number },
+    manifest: unknown,
+  ): Promise<void> {
+    let packs: FinishedPack[];
+    try {
+      if (!manifest || typeof manifest !== "object" || Array.isArray(manifest)) throw damaged("الفهرس");
+      const found = await shared.finished(up);
+      const missing = found.indexOf(null);
+      if (missing >= 0) throw damaged(`الجزء ${missing} لم يصل`);
+      packs = found as FinishedPack[];
+      checkManifest(
+        up,
+        packs.map((p) => p.size),
+        packs.map((p) => p.hash),
+        manifest,
+      );
+    } catch (e) {
+      await this.dropUpload(up.version);
+      throw e;
     }
-    const fingerprint = createHash("sha256")
-      .update(JSON.stringify(manifest) + hashes.join(""), "utf8")
-      .digest("hex");
-    if (fingerprint !== up.hash) throw damaged("البصمة");
+    const hashes = packs.map((p) => p.hash);
+    await this.ctx.db.tx(async () => {
+      // Committed or dropped through another node meanwhile.
+      if (!(await this.ctx.db.get("SELECT version FROM uploads WHERE version = ?", up.version)))
+        throw new Failure(404, "not_found", "عملية رفع النسخة الاحتياطية هذه غير موجودة. ابدأ من جديد.");
+      if (!(await shared.keep(up.version, packs))) throw damaged("جزء تغيّر أثناء الحفظ");
+      const old = (await this.ctx.db.get("SELECT pack_hashes FROM backups WHERE site_id = ?", up.site_id)) as
+        | { pack_hashes: string | null }
+        | undefined;
+      await this.ctx.db.run(
+        `INSERT INTO backups (site_id, version, hash, manifest, bytes, packs, created_at, pack_hashes) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (site_id) DO UPDATE SET version = excluded.version, hash = excluded.hash, manifest = excluded.manifest,
+             bytes = excluded.bytes, packs = excluded.packs, created_at = excluded.created_at, pack_hashes = excluded.pack_hashes`,
+        up.site_id,
+        up.version,
+        up.hash,
+        JSON.stringify(manifest),
+        up.bytes,
+        up.packs,
+        this.ctx.now(),
+        JSON.stringify(hashes),
+      );
+      await this.ctx.db.run("DELETE FROM uploads WHERE version = ?", up.version);
+      // The replaced backup's packs go, unless another backup (or this one) still names them.
+      const before = old?.pack_hashes ? (JSON.parse(old.pack_hashes) as string[]) : [];
+      await shared.release(new Set(before.filter((h) => !hashes.includes(h))));
+    });
+    shared.forget(up.version);
+    this.manifests.delete(up.site_id);
   }
 
   private async dropUpload(version: string): Promise<void> {
     this.received.delete(version);
     await this.ctx.db.run("DELETE FROM uploads WHERE version = ?", version);
-    rmSync(join(this.uploads, version), { recursive: true, force: true });
+    if (this.shared) await this.shared.drop(version);
+    else rmSync(join(this.uploads, version), { recursive: true, force: true });
   }
 
   /** Uploads never committed within a day are dropped. */
@@ -325,6 +378,7 @@ export class Snapshots {
       this.ctx.now() - DAY,
     )) as { version: string }[];
     for (const u of old) await this.dropUpload(u.version);
+    if (this.shared) return this.shared.sweep();
     const known = new Set(
       ((await this.ctx.db.all("SELECT version FROM uploads")) as { version: string }[]).map((u) => u.version),
     );
@@ -334,6 +388,7 @@ export class Snapshots {
   }
 
   async backupOf(siteId: string): Promise<StoredBackup | null> {
+    if (this.shared) return this.sharedBackupOf(siteId);
     if (this.manifests.has(siteId)) return this.manifests.get(siteId) ?? null;
     const row = (await this.ctx.db.get("SELECT version, manifest FROM backups WHERE site_id = ?", siteId)) as
       | { version: string; manifest: string }
@@ -345,9 +400,46 @@ export class Snapshots {
     return backup;
   }
 
+  /** Another node may have replaced the backup: its version is asked each time, its manifest once. */
+  private async sharedBackupOf(siteId: string): Promise<StoredBackup | null> {
+    const now = (await this.ctx.db.get("SELECT version FROM backups WHERE site_id = ?", siteId)) as
+      | { version: string }
+      | undefined;
+    const cached = this.manifests.get(siteId);
+    if (!now) {
+      this.manifests.delete(siteId);
+      return null;
+    }
+    if (cached?.version === now.version) return cached;
+    const row = (await this.ctx.db.get(
+      "SELECT version, manifest, pack_hashes FROM backups WHERE site_id = ?",
+      siteId,
+    )) as { version: string; manifest: string; pack_hashes: string | null } | undefined;
+    if (!row) return null;
+    const backup: StoredBackup = {
+      version: row.version,
+      manifest: JSON.parse(row.manifest) as SnapshotManifest,
+      packs: row.pack_hashes ? (JSON.parse(row.pack_hashes) as string[]) : [],
+    };
+    this.manifests.set(siteId, backup);
+    return backup;
+  }
+
   /** The bytes of one file of the stored backup. */
-  readFile(siteId: string, backup: StoredBackup, entry: [number, number, number]) {
+  readFile(siteId: string, backup: StoredBackup, entry: [number, number, number]): Readable | null {
     const [pack, offset, length] = entry;
+    if (this.shared) {
+      if (length === 0) return null;
+      const hash = backup.packs?.[pack];
+      // Headers are out already: a stream that fails cuts the answer short instead of ending it empty.
+      if (!hash)
+        return new Readable({
+          read() {
+            this.destroy(new Error("no pack for this file"));
+          },
+        });
+      return this.shared.read(hash, offset, length);
+    }
     const file = join(this.stored, siteId, backup.version, `${pack}.pack`);
     return length === 0 ? null : createReadStream(file, { start: offset, end: offset + length - 1 });
   }
@@ -355,9 +447,37 @@ export class Snapshots {
   dropSites(siteIds: string[]): void {
     for (const id of siteIds) {
       this.manifests.delete(id);
-      if (SAFE_ID.test(id)) rmSync(join(this.stored, id), { recursive: true, force: true });
+      if (!this.shared && SAFE_ID.test(id)) rmSync(join(this.stored, id), { recursive: true, force: true });
     }
+    // The sites' backup and upload rows went with them: their chunks are those no row names.
+    if (this.shared && siteIds.length) void this.shared.sweep().catch(() => undefined);
   }
+}
+
+/** Sizes, manifest and fingerprint of an upload against what it declared at its start. */
+function checkManifest(
+  up: { hash: string; bytes: number; packs: number },
+  sizes: number[],
+  hashes: string[],
+  manifest: unknown,
+): void {
+  if (sizes.reduce((a, b) => a + b, 0) !== up.bytes) throw damaged("الحجم");
+  for (const [path, entry] of Object.entries(manifest as Record<string, unknown>)) {
+    if (!isSafePath(path)) throw damaged("مسار ملف");
+    if (
+      !Array.isArray(entry) ||
+      entry.length !== 3 ||
+      !entry.every((v) => Number.isSafeInteger(v) && v >= 0)
+    ) {
+      throw damaged("الفهرس");
+    }
+    const [pack, offset, length] = entry as number[] as [number, number, number];
+    if (pack >= up.packs || offset + length > (sizes[pack] as number)) throw damaged("الفهرس");
+  }
+  const fingerprint = createHash("sha256")
+    .update(JSON.stringify(manifest) + hashes.join(""), "utf8")
+    .digest("hex");
+  if (fingerprint !== up.hash) throw damaged("البصمة");
 }
 
 /** A site-relative file path with no way out of its folder. */
