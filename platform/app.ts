@@ -126,14 +126,14 @@ export function clientAddress(
 
 export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   const app = new Hono();
-  const finishLimit = new RateLimiter(10, MINUTE, ctx.now);
-  const reviewLimit = new RateLimiter(10, MINUTE, ctx.now);
-  const pairStartLimit = new RateLimiter(20, MINUTE, ctx.now);
-  const temporaryLimit = new RateLimiter(30, MINUTE, ctx.now);
+  const finishLimit = new RateLimiter(10, MINUTE, ctx.now, { db: ctx.db, name: "finish" });
+  const reviewLimit = new RateLimiter(10, MINUTE, ctx.now, { db: ctx.db, name: "review" });
+  const pairStartLimit = new RateLimiter(20, MINUTE, ctx.now, { db: ctx.db, name: "pair" });
+  const temporaryLimit = new RateLimiter(30, MINUTE, ctx.now, { db: ctx.db, name: "temporary" });
   // Every route that takes no token, and the few that take one but cost a client nothing to repeat.
-  const openLimit = new RateLimiter(120, MINUTE, ctx.now);
-  const approveLimit = new RateLimiter(20, MINUTE, ctx.now);
-  const decideLimit = new RateLimiter(30, MINUTE, ctx.now);
+  const openLimit = new RateLimiter(120, MINUTE, ctx.now, { db: ctx.db, name: "open" });
+  const approveLimit = new RateLimiter(20, MINUTE, ctx.now, { db: ctx.db, name: "approve" });
+  const decideLimit = new RateLimiter(30, MINUTE, ctx.now, { db: ctx.db, name: "decide" });
 
   const client = (c: Context): string => {
     let socket: string;
@@ -146,8 +146,8 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   };
   const open = (c: Context) => limit(openLimit, client(c));
   const auth = (c: Context): Promise<Auth> => authenticate(ctx, bearer(c.req.header("authorization")));
-  const limit = (limiter: RateLimiter, key: string) => {
-    if (!limiter.take(key)) throw rateLimited();
+  const limit = async (limiter: RateLimiter, key: string) => {
+    if (!(await limiter.take(key))) throw rateLimited();
   };
   /** The JSON body as a record of the route's fields, unchecked; no body counts as the empty record. */
   const body = async <T = Record<string, unknown>>(c: Context): Promise<Untrusted<T>> => {
@@ -198,13 +198,13 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
     return c.json({ ok: true });
   });
 
-  app.get("/v1/auth/providers", (c) => {
-    open(c);
+  app.get("/v1/auth/providers", async (c) => {
+    await open(c);
     return c.json<ProvidersAnswer>(availability(ctx.settings));
   });
 
   app.get("/v1/auth/:provider/begin", async (c) => {
-    open(c);
+    await open(c);
     const provider = c.req.param("provider");
     if (!isSignInProvider(provider)) throw notFound();
     const real = isReal(ctx.settings, provider);
@@ -234,7 +234,7 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
 
   // The provider sends the browser back here: a ticket page, or a page that says why there is none.
   app.get("/v1/auth/:provider/callback", async (c) => {
-    open(c);
+    await open(c);
     const provider = c.req.param("provider");
     if (!isSignInProvider(provider)) throw notFound();
     if (!isReal(ctx.settings, provider)) return unavailable(c, signin.name(provider));
@@ -249,7 +249,7 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
 
   // The development stand-in's consent form: refused whenever the stand-in does not serve the provider.
   app.post("/v1/auth/:provider/approve", async (c) => {
-    limit(approveLimit, client(c));
+    await limit(approveLimit, client(c));
     const provider = c.req.param("provider");
     if (!isProvider(provider)) throw notFound();
     if (!standInFor(ctx.settings, provider)) {
@@ -264,7 +264,7 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   });
 
   app.post("/v1/auth/social/finish", async (c) => {
-    limit(finishLimit, client(c));
+    await limit(finishLimit, client(c));
     const token = bearer(c.req.header("authorization"));
     const linking = token ? await authenticate(ctx, token) : null;
     const result = await finishSocial(ctx, await body<SocialFinishBody>(c), linking);
@@ -272,34 +272,34 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   });
 
   app.post("/v1/auth/logout", async (c) => {
-    open(c);
+    await open(c);
     await logout(ctx, bearer(c.req.header("authorization")));
     return done(c);
   });
 
   // ── pairing ──
   app.post("/v1/auth/pair/start", async (c) => {
-    limit(pairStartLimit, client(c));
+    await limit(pairStartLimit, client(c));
     return c.json(await startPairing(ctx, await body<PairStartBody>(c)));
   });
   app.post("/v1/auth/pair/poll", async (c) => {
-    open(c);
+    await open(c);
     return c.json(await pollPairing(ctx, (await body<PairCodeBody>(c)).device_code));
   });
   app.post("/v1/auth/pair/cancel", async (c) => {
-    open(c);
+    await open(c);
     await cancelPairing(ctx, (await body<PairCodeBody>(c)).device_code);
     return done(c);
   });
   app.post("/v1/auth/pair/review", async (c) => {
     const who = await auth(c);
-    limit(reviewLimit, client(c));
-    limit(reviewLimit, `user:${who.userId}`);
+    await limit(reviewLimit, client(c));
+    await limit(reviewLimit, `user:${who.userId}`);
     return c.json(await reviewPairing(ctx, (await body<PairReviewBody>(c)).user_code));
   });
   app.post("/v1/auth/pair/decide", async (c) => {
     const who = await auth(c);
-    limit(decideLimit, `user:${who.userId}`);
+    await limit(decideLimit, `user:${who.userId}`);
     const b = await body<PairDecideBody>(c);
     await decidePairing(ctx, who, b.user_code, b.approve);
     return done(c);
@@ -386,13 +386,13 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   }
 
   // ── releases and the edge's registration ──
-  app.get("/v1/app/latest", (c) => {
-    open(c);
+  app.get("/v1/app/latest", async (c) => {
+    await open(c);
     c.header("Cache-Control", "no-store");
     return c.json<LatestAnswer>({ ...ctx.settings.latest });
   });
   app.post("/v1/tunnel/temporary", async (c) => {
-    limit(temporaryLimit, client(c));
+    await limit(temporaryLimit, client(c));
     return c.json(await deps.registerTemporary());
   });
   app.get("/v1/tunnel", () => {

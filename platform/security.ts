@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt } from "node:crypto";
+import type { Store } from "./store";
 
 export const sha256Hex = (text: string | Uint8Array): string =>
   createHash("sha256").update(text).digest("hex");
@@ -16,19 +17,29 @@ export function randomCode(alphabet: string, length: number): string {
   return out;
 }
 
-/** Fixed-window counter per key: at most `limit` hits per `windowMs`. */
+/**
+ * Fixed-window counter per key: at most `limit` hits per `windowMs`. In memory on one node; in the
+ * shared store on PostgreSQL, where every node behind the balancer counts into the same row.
+ */
 export class RateLimiter {
   private readonly hits = new Map<string, { start: number; count: number }>();
+  private readonly shared: { db: Store; name: string } | null;
+  private swept = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number,
-  ) {}
+    /** Where nodes share their counts, and the limiter's name among them. */
+    store?: { db: Store; name: string },
+  ) {
+    this.shared = store?.db.dialect === "postgres" ? store : null;
+  }
 
   /** Counts one hit; false when the key is over its limit. */
-  take(key: string): boolean {
+  take(key: string): boolean | Promise<boolean> {
     const t = this.now();
+    if (this.shared) return this.takeShared(this.shared, key, t);
     let entry = this.hits.get(key);
     if (!entry || t - entry.start >= this.windowMs) {
       if (this.hits.size > 10_000) this.sweep(t);
@@ -41,5 +52,32 @@ export class RateLimiter {
 
   private sweep(t: number): void {
     for (const [k, e] of this.hits) if (t - e.start >= this.windowMs) this.hits.delete(k);
+  }
+
+  /** One upsert per hit: a row whose window has passed starts again at one. */
+  private async takeShared(shared: { db: Store; name: string }, key: string, t: number): Promise<boolean> {
+    const row = (await shared.db.get(
+      `INSERT INTO rate_counts (key, window_start, hits) VALUES (?, ?, 1)
+         ON CONFLICT (key) DO UPDATE SET
+           window_start = CASE WHEN excluded.window_start - rate_counts.window_start >= ? THEN excluded.window_start ELSE rate_counts.window_start END,
+           hits = CASE WHEN excluded.window_start - rate_counts.window_start >= ? THEN 1 ELSE rate_counts.hits + 1 END
+         RETURNING hits`,
+      `${shared.name}:${key}`,
+      t,
+      this.windowMs,
+      this.windowMs,
+    )) as { hits: number };
+    // Rows of windows long gone, once a window per node: nothing reads them again.
+    if (t - this.swept >= this.windowMs) {
+      this.swept = t;
+      void shared.db
+        .run(
+          "DELETE FROM rate_counts WHERE key LIKE ? AND window_start <= ?",
+          `${shared.name}:%`,
+          t - this.windowMs,
+        )
+        .catch(() => undefined);
+    }
+    return row.hits <= this.limit;
   }
 }
