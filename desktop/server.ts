@@ -85,6 +85,12 @@ export interface RunningDesktop {
   tokens: TokenStoreState;
   engine: Engine;
   channel: DeviceChannel;
+  /**
+   * The router in process, without a socket, behind the same guards: the caller sends the Host,
+   * marker and cookie a request to the port would carry. The file upload is taken before the
+   * router, so only the port reaches it.
+   */
+  request(path: string, init?: RequestInit): Promise<Response>;
   close(): Promise<void>;
 }
 
@@ -477,6 +483,7 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
     cookie: `${ACCESS_COOKIE}=${access.cookie}`,
     engine,
     channel,
+    request: async (path, init) => app.request(path, init),
     async close() {
       closed = true;
       if (idleTimer) clearInterval(idleTimer);

@@ -1,11 +1,14 @@
 // A small edge for tests and benchmarks: temporary registrations, grant
-// tokens, one tunnel per address with take-over, visitors routed by Host.
+// tokens, one tunnel per address with take-over, visitors routed by Host;
+// and the page's requests to the local service, in process or on its port.
 
 import { createServer, request as httpRequest, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
 import { CLOSE, MAX_MESSAGE, proxyToTunnel, TunnelSession } from "../contract/tunnel";
+import type { RunningDesktop } from "./server";
 
 export interface TestEdge {
   /** Origin to give the engine as its platform. */
@@ -173,5 +176,111 @@ export function visit(
     );
     req.on("error", reject);
     req.end();
+  });
+}
+
+export interface LocalOptions {
+  body?: string | Buffer;
+  headers?: Record<string, string>;
+  /** Default: the service's own loopback Host. */
+  host?: string;
+  /** null sends none. */
+  marker?: string | null;
+  /** The run's access cookie; null sends none. */
+  cookie?: string | null;
+}
+
+export interface LocalAnswer {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** {} when the body is not JSON. */
+  json: Record<string, unknown>;
+}
+
+function pageHeaders(desktop: RunningDesktop, options: LocalOptions): Record<string, string> {
+  const headers: Record<string, string> = {
+    host: options.host ?? `127.0.0.1:${desktop.port}`,
+    ...options.headers,
+  };
+  if (options.marker !== null) headers[MARKER_HEADER] = options.marker ?? MARKER_VALUE;
+  if (options.cookie !== null) headers.cookie = options.cookie ?? desktop.cookie;
+  return headers;
+}
+
+function answer(status: number, headers: Headers, text: string): LocalAnswer {
+  let json: Record<string, unknown> = {};
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // not JSON
+  }
+  return { status, headers, text, json };
+}
+
+/** The server takes the file upload before the router, so it is only reached over the port. */
+const isUpload = (method: string, path: string) =>
+  method === "PUT" && path.startsWith("/local/preview/file?");
+
+/**
+ * A request as the page makes it, with the service's Host, the marker and the run's cookie unless
+ * told otherwise: in process through the router's own guards, the file upload over the port.
+ */
+export async function local(
+  desktop: RunningDesktop,
+  method: string,
+  path: string,
+  options: LocalOptions = {},
+): Promise<LocalAnswer> {
+  if (isUpload(method, path)) return onPort(desktop, method, path, options);
+  const { body } = options;
+  const res = await desktop.request(path, {
+    method,
+    headers: pageHeaders(desktop, options),
+    // A fetch Request refuses a body on GET or HEAD, where the service ignores it; bytes, so that no
+    // Content-Type is added that the port would not get.
+    body:
+      method === "GET" || method === "HEAD" || body === undefined
+        ? undefined
+        : new Uint8Array(Buffer.from(body)),
+  });
+  return answer(res.status, res.headers, await res.text());
+}
+
+/** `local`, answering the JSON body, and throwing on a failure. */
+export async function localOk(
+  desktop: RunningDesktop,
+  method: string,
+  path: string,
+  body?: string,
+): Promise<Record<string, unknown>> {
+  const got = await local(desktop, method, path, { body });
+  if (got.status >= 400) throw new Error(`${path}: ${got.status} ${got.text}`);
+  return got.json;
+}
+
+/** The same request over a real socket to the service's port, with exactly the headers given. */
+export function onPort(
+  desktop: RunningDesktop,
+  method: string,
+  path: string,
+  options: LocalOptions = {},
+): Promise<LocalAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: "127.0.0.1", port: desktop.port, method, path, headers: pageHeaders(desktop, options) },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => parts.push(chunk));
+        res.on("end", () => {
+          const headers = new Headers();
+          for (let i = 0; i < res.rawHeaders.length; i += 2)
+            headers.append(res.rawHeaders[i] as string, res.rawHeaders[i + 1] as string);
+          resolve(answer(res.statusCode ?? 0, headers, Buffer.concat(parts).toString("utf8")));
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
   });
 }
