@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
-import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -12,60 +12,12 @@ import {
   settingsScript,
   startDesktop,
 } from "./server";
-import { startTestEdge, type TestEdge, visit } from "./testkit";
+import { type LocalOptions, local, onPort, startTestEdge, type TestEdge, visit } from "./testkit";
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean();
 });
-
-interface Answer {
-  status: number;
-  headers: IncomingMessage["headers"];
-  text: string;
-  json: Record<string, unknown>;
-}
-
-interface LocalOptions {
-  body?: string | Buffer;
-  headers?: Record<string, string>;
-  host?: string;
-  marker?: string | null;
-  /** The run's access cookie; null sends none. */
-  cookie?: string | null;
-}
-
-function call(
-  desktop: RunningDesktop,
-  method: string,
-  path: string,
-  options: LocalOptions = {},
-): Promise<Answer> {
-  const headers: Record<string, string> = {
-    host: options.host ?? `127.0.0.1:${desktop.port}`,
-    ...options.headers,
-  };
-  if (options.marker !== null) headers[MARKER_HEADER] = options.marker ?? MARKER_VALUE;
-  if (options.cookie !== null) headers.cookie = options.cookie ?? desktop.cookie;
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: "127.0.0.1", port: desktop.port, method, path, headers }, (res) => {
-      const parts: Buffer[] = [];
-      res.on("data", (c: Buffer) => parts.push(c));
-      res.on("end", () => {
-        const text = Buffer.concat(parts).toString("utf8");
-        let json: Record<string, unknown> = {};
-        try {
-          json = JSON.parse(text);
-        } catch {
-          // not JSON
-        }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
-      });
-    });
-    req.on("error", reject);
-    req.end(options.body);
-  });
-}
 
 const PAGE =
   '<!doctype html><html lang="ar"><head><meta charset="utf-8"><script type="module" src="./app.js"></script></head><body></body></html>';
@@ -103,17 +55,17 @@ async function broadcast(
   files: Files,
   grant: object = {},
 ): Promise<string> {
-  const begin = await call(
+  const begin = await local(
     desktop,
     "POST",
     `/local/preview/begin${site === null ? "" : `?site=${encodeURIComponent(site)}`}`,
   );
   expect(begin.status).toBe(200);
   for (const [path, body] of Object.entries(files)) {
-    const put = await call(desktop, "PUT", `/local/preview/file?path=${encodeURIComponent(path)}`, { body });
+    const put = await local(desktop, "PUT", `/local/preview/file?path=${encodeURIComponent(path)}`, { body });
     expect(put.status, put.text).toBe(200);
   }
-  const start = await call(desktop, "POST", "/local/preview/start", {
+  const start = await local(desktop, "POST", "/local/preview/start", {
     body: JSON.stringify(grant),
     headers: { "content-type": "application/json" },
   });
@@ -121,7 +73,7 @@ async function broadcast(
   return start.json.url as string;
 }
 
-const status = async (desktop: RunningDesktop) => (await call(desktop, "GET", "/local/preview/status")).json;
+const status = async (desktop: RunningDesktop) => (await local(desktop, "GET", "/local/preview/status")).json;
 
 const SITE: Files = {
   "index.html": "<h1>الصفحة الرئيسية</h1>",
@@ -131,6 +83,9 @@ const SITE: Files = {
   "docs/index.html": "<p>docs</p>",
   "empty.txt": "",
 };
+
+/** CORS headers in an answer: there must never be any. */
+const cors = (headers: Headers) => [...headers.keys()].filter((h) => h.startsWith("access-control"));
 
 describe("who may use the local service", () => {
   it.each([
@@ -156,83 +111,21 @@ describe("who may use the local service", () => {
           Object.entries(options.headers ?? {}).map(([k, v]) => [k, v.replace("ORIGIN", `http://${own}`)]),
         ),
       };
-      const answer = await call(desktop, "GET", "/local/preview/status", fixed);
+      const answer = await local(desktop, "GET", "/local/preview/status", fixed);
       expect(answer.status).toBe(expected);
       if (expected === 403) expect(typeof answer.json.error).toBe("string");
-      expect(Object.keys(answer.headers).filter((h) => h.startsWith("access-control"))).toEqual([]);
-    },
-  );
-
-  it.each([
-    ["without the marker", { marker: null }],
-    ["without the access cookie", { cookie: null }],
-    ["with a foreign Host", { host: "evil.example:4321" }],
-    ["with a foreign Origin", { headers: { origin: "http://evil.example" } }],
-  ] as [string, LocalOptions][])(
-    "a file upload %s is refused like every other request",
-    async (_name, options) => {
-      const { desktop, edge } = await setup();
-      await call(desktop, "POST", "/local/preview/begin");
-      const put = await call(desktop, "PUT", "/local/preview/file?path=index.html", {
-        ...options,
-        body: "x",
-      });
-      expect(put.status).toBe(403);
-      expect(Object.keys(put.headers).filter((h) => h.startsWith("access-control"))).toEqual([]);
-      // The refused file is not part of the site that starts.
-      const link = (await call(desktop, "POST", "/local/preview/start", { body: "{}" })).json.url as string;
-      expect((await visit(edge, link, "/")).status).toBe(404);
+      expect(cors(answer.headers)).toEqual([]);
     },
   );
 
   it("a preflight gets no CORS answer either", async () => {
     const { desktop } = await setup();
-    const answer = await call(desktop, "OPTIONS", "/local/preview/status", {
+    const answer = await local(desktop, "OPTIONS", "/local/preview/status", {
       marker: null,
       headers: { origin: "http://evil.example", "access-control-request-method": "POST" },
     });
     expect(answer.status).toBe(403);
-    expect(Object.keys(answer.headers).filter((h) => h.startsWith("access-control"))).toEqual([]);
-  });
-
-  it("serves the page with the desktop flag and settings before any script, only to its own Host", async () => {
-    const { desktop, edge } = await setup();
-    const page = await call(desktop, "GET", "/", { marker: null });
-    expect(page.status).toBe(200);
-    const flag = page.text.indexOf("window.QY_DESKTOP=true");
-    expect(flag).toBeGreaterThan(page.text.indexOf("<head>"));
-    expect(flag).toBeLessThan(page.text.indexOf('<script type="module"'));
-    expect(page.text).toContain(`"apiOrigin":"${edge.origin}"`);
-    expect((await call(desktop, "GET", "/app.js", { marker: null })).headers["content-type"]).toMatch(
-      /javascript/,
-    );
-    expect((await call(desktop, "GET", "/", { marker: null, host: "attacker.test" })).status).toBe(403);
-    expect((await call(desktop, "GET", "/../../package.json", { marker: null })).status).toBe(404);
-  });
-
-  it("hands the page its access cookie only for the run's launch secret, and serves it unframable", async () => {
-    const { desktop } = await setup();
-    const launch = new URL(desktop.openUrl).searchParams.get("launch") ?? "";
-    const refused = [
-      await call(desktop, "GET", "/", { marker: null, cookie: null }),
-      await call(desktop, "GET", "/?launch=guess", { marker: null, cookie: null }),
-    ];
-    for (const answer of refused) {
-      expect(answer.status).toBe(403);
-      expect(answer.text).toContain("افتح Tidepost");
-      expect(answer.text).not.toContain("QY_DESKTOP");
-    }
-    const traded = await call(desktop, "GET", `/?launch=${launch}`, { marker: null, cookie: null });
-    expect([traded.status, traded.headers.location]).toEqual([303, "/"]);
-    const cookie = String(traded.headers["set-cookie"]);
-    expect(cookie).toMatch(/^tidepost_local=[\w-]+; HttpOnly; SameSite=Strict; Path=\/$/);
-    const page = await call(desktop, "GET", "/", { marker: null, cookie: cookie.split(";")[0] });
-    expect(page.status).toBe(200);
-    const policy = String(page.headers["content-security-policy"]);
-    expect(policy).toContain("frame-ancestors 'none'");
-    expect(page.headers["x-frame-options"]).toBe("DENY");
-    const nonce = /'nonce-([^']+)'/.exec(policy)?.[1];
-    expect(page.text).toContain(`<script nonce="${nonce}">window.QY_DESKTOP=true`);
+    expect(cors(answer.headers)).toEqual([]);
   });
 
   it("settings values cannot close the script element", () => {
@@ -246,6 +139,89 @@ describe("who may use the local service", () => {
     expect(injectSettings("<html><HEAD lang=x><title>t</title></HEAD></html>", "<s/>")).toBe(
       "<html><HEAD lang=x><s/><title>t</title></HEAD></html>",
     );
+  });
+});
+
+// The guards again over a real socket, where the Host is what the client sent, and what the
+// server serves outside the router: the file upload and the page.
+describe("on the service's port", () => {
+  it.each([
+    ["with its own Host, the marker and the cookie", 200, {}],
+    ["with a foreign Host", 403, { host: "evil.example:4321" }],
+    ["without the marker", 403, { marker: null }],
+    ["without the run's access cookie", 403, { cookie: null }],
+  ] as [string, number, LocalOptions][])(
+    "a request %s answers %i, never with CORS headers",
+    async (_name, expected, options) => {
+      const { desktop } = await setup();
+      const answer = await onPort(desktop, "GET", "/local/preview/status", options);
+      expect(answer.status).toBe(expected);
+      if (expected === 403) expect(typeof answer.json.error).toBe("string");
+      else expect(answer.json).toMatchObject({ running: false, sites: [] });
+      expect(cors(answer.headers)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["without the marker", { marker: null }],
+    ["without the access cookie", { cookie: null }],
+    ["with a foreign Host", { host: "evil.example:4321" }],
+    ["with a foreign Origin", { headers: { origin: "http://evil.example" } }],
+  ] as [string, LocalOptions][])(
+    "a file upload %s is refused like every other request",
+    async (_name, options) => {
+      const { desktop, edge } = await setup();
+      await local(desktop, "POST", "/local/preview/begin");
+      const put = await onPort(desktop, "PUT", "/local/preview/file?path=index.html", {
+        ...options,
+        body: "x",
+      });
+      expect(put.status).toBe(403);
+      expect(cors(put.headers)).toEqual([]);
+      // The refused file is not part of the site that starts.
+      const link = (await local(desktop, "POST", "/local/preview/start", { body: "{}" })).json.url as string;
+      expect((await visit(edge, link, "/")).status).toBe(404);
+    },
+  );
+
+  it("serves the page with the desktop flag and settings before any script, only to its own Host", async () => {
+    const { desktop, edge } = await setup();
+    const page = await onPort(desktop, "GET", "/", { marker: null });
+    expect(page.status).toBe(200);
+    const flag = page.text.indexOf("window.QY_DESKTOP=true");
+    expect(flag).toBeGreaterThan(page.text.indexOf("<head>"));
+    expect(flag).toBeLessThan(page.text.indexOf('<script type="module"'));
+    expect(page.text).toContain(`"apiOrigin":"${edge.origin}"`);
+    expect((await onPort(desktop, "GET", "/app.js", { marker: null })).headers.get("content-type")).toMatch(
+      /javascript/,
+    );
+    expect((await onPort(desktop, "GET", "/", { marker: null, host: "attacker.test" })).status).toBe(403);
+    expect((await onPort(desktop, "GET", "/../../package.json", { marker: null })).status).toBe(404);
+  });
+
+  it("hands the page its access cookie only for the run's launch secret, and serves it unframable", async () => {
+    const { desktop } = await setup();
+    const launch = new URL(desktop.openUrl).searchParams.get("launch") ?? "";
+    const refused = [
+      await onPort(desktop, "GET", "/", { marker: null, cookie: null }),
+      await onPort(desktop, "GET", "/?launch=guess", { marker: null, cookie: null }),
+    ];
+    for (const answer of refused) {
+      expect(answer.status).toBe(403);
+      expect(answer.text).toContain("افتح Tidepost");
+      expect(answer.text).not.toContain("QY_DESKTOP");
+    }
+    const traded = await onPort(desktop, "GET", `/?launch=${launch}`, { marker: null, cookie: null });
+    expect([traded.status, traded.headers.get("location")]).toEqual([303, "/"]);
+    const cookie = String(traded.headers.get("set-cookie"));
+    expect(cookie).toMatch(/^tidepost_local=[\w-]+; HttpOnly; SameSite=Strict; Path=\/$/);
+    const page = await onPort(desktop, "GET", "/", { marker: null, cookie: cookie.split(";")[0] });
+    expect(page.status).toBe(200);
+    const policy = String(page.headers.get("content-security-policy"));
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(page.headers.get("x-frame-options")).toBe("DENY");
+    const nonce = /'nonce-([^']+)'/.exec(policy)?.[1];
+    expect(page.text).toContain(`<script nonce="${nonce}">window.QY_DESKTOP=true`);
   });
 });
 
@@ -297,8 +273,8 @@ describe("uploading and broadcasting", () => {
     [""],
   ])("refuses the upload path %j with an error sentence and writes nothing outside", async (path) => {
     const { desktop, home } = await setup();
-    await call(desktop, "POST", "/local/preview/begin");
-    const put = await call(desktop, "PUT", `/local/preview/file?path=${encodeURIComponent(path)}`, {
+    await local(desktop, "POST", "/local/preview/begin");
+    const put = await local(desktop, "PUT", `/local/preview/file?path=${encodeURIComponent(path)}`, {
       body: "x",
     });
     expect(put.status).toBe(400);
@@ -312,7 +288,7 @@ describe("uploading and broadcasting", () => {
     ["in chunks of unknown length", false],
   ])("takes a file of several MiB streamed %s and serves it byte for byte", async (_, sized) => {
     const { desktop, edge } = await setup();
-    await call(desktop, "POST", "/local/preview/begin");
+    await local(desktop, "POST", "/local/preview/begin");
     const data = Buffer.alloc(3 * 1024 * 1024 + 17);
     for (let i = 0; i < data.length; i++) data[i] = (i * 7 + (i >> 10)) & 0xff;
     const status = await new Promise<number>((resolve, reject) => {
@@ -339,7 +315,7 @@ describe("uploading and broadcasting", () => {
       req.end();
     });
     expect(status).toBe(200);
-    const link = (await call(desktop, "POST", "/local/preview/start", { body: "{}" })).json.url as string;
+    const link = (await local(desktop, "POST", "/local/preview/start", { body: "{}" })).json.url as string;
     const got = await visit(edge, link, "/video.bin");
     expect(got.status).toBe(200);
     expect(got.body.equals(data)).toBe(true);
@@ -347,16 +323,16 @@ describe("uploading and broadcasting", () => {
 
   it("refuses a file over the size limit, keeps nothing of it, and goes on with the upload", async () => {
     const { desktop, edge } = await setup();
-    await call(desktop, "POST", "/local/preview/begin");
-    const big = await call(desktop, "PUT", "/local/preview/file?path=big.bin", {
+    await local(desktop, "POST", "/local/preview/begin");
+    const big = await local(desktop, "PUT", "/local/preview/file?path=big.bin", {
       body: Buffer.alloc(MAX_FILE_BYTES + 1),
     });
     expect(big.status).toBe(413);
     expect(big.json.error).toMatch(/[\u0600-\u06FF]/);
-    expect((await call(desktop, "PUT", "/local/preview/file?path=index.html", { body: "ok" })).status).toBe(
+    expect((await local(desktop, "PUT", "/local/preview/file?path=index.html", { body: "ok" })).status).toBe(
       200,
     );
-    const link = (await call(desktop, "POST", "/local/preview/start", { body: "{}" })).json.url as string;
+    const link = (await local(desktop, "POST", "/local/preview/start", { body: "{}" })).json.url as string;
     expect((await visit(edge, link, "/big.bin")).status).toBe(404);
     expect((await visit(edge, link, "/")).body.toString()).toBe("ok");
     const left = await readdir(join(desktop.home, "sites"), { recursive: true });
@@ -367,8 +343,8 @@ describe("uploading and broadcasting", () => {
 
   it("refuses files and starts without a begin", async () => {
     const { desktop } = await setup();
-    expect((await call(desktop, "PUT", "/local/preview/file?path=a.html", { body: "x" })).status).toBe(409);
-    expect((await call(desktop, "POST", "/local/preview/start", { body: "{}" })).status).toBe(409);
+    expect((await local(desktop, "PUT", "/local/preview/file?path=a.html", { body: "x" })).status).toBe(409);
+    expect((await local(desktop, "POST", "/local/preview/start", { body: "{}" })).status).toBe(409);
     expect(await status(desktop)).toMatchObject({ running: false });
   });
 
@@ -378,8 +354,8 @@ describe("uploading and broadcasting", () => {
     const link = await broadcast(desktop, "shop", { "index.html": "v1" }, grant);
     expect((await visit(edge, link)).body.toString()).toBe("v1");
 
-    await call(desktop, "POST", "/local/preview/begin?site=shop");
-    await call(desktop, "PUT", "/local/preview/file?path=index.html", { body: "v2" });
+    await local(desktop, "POST", "/local/preview/begin?site=shop");
+    await local(desktop, "PUT", "/local/preview/file?path=index.html", { body: "v2" });
     // A second file whose body is cut off halfway.
     await new Promise<void>((resolve) => {
       const req = httpRequest({
@@ -411,15 +387,17 @@ describe("uploading and broadcasting", () => {
     expect(again).toBe(link);
     expect((await visit(edge, link)).body.toString()).toBe("v3");
     // Older versions are swept away after the answer; only the served one stays, with no half-written file.
-    const versions = async () =>
-      (await readdir(join(desktop.home, "sites"), { recursive: true })).filter((f) =>
-        /live-[0-9a-f]+$/.test(f),
-      );
-    await until(async () => (await versions()).length === 1);
+    // A folder swept away mid-scan fails that scan: the next one looks again.
+    const files = () =>
+      readdir(join(desktop.home, "sites"), { recursive: true }).catch((err: NodeJS.ErrnoException) => {
+        if (err.code === "ENOENT") return null;
+        throw err;
+      });
+    const versions = async () => (await files())?.filter((f) => /live-[0-9a-f]+$/.test(f));
+    await until(async () => (await versions())?.length === 1);
     // the cut-off request's own clean-up may finish after the sweep
-    const partial = async () =>
-      (await readdir(join(desktop.home, "sites"), { recursive: true })).filter((f) => f.includes("big.bin"));
-    await until(async () => (await partial()).length === 0);
+    const partial = async () => (await files())?.filter((f) => f.includes("big.bin"));
+    await until(async () => (await partial())?.length === 0);
   });
 
   it("runs two addresses, stops one, and keeps one kind at a time", async () => {
@@ -435,12 +413,14 @@ describe("uploading and broadcasting", () => {
       ],
     });
 
-    expect((await call(desktop, "POST", "/local/preview/stop?site=a")).status).toBe(200);
+    expect((await local(desktop, "POST", "/local/preview/stop?site=a")).status).toBe(200);
     expect(await status(desktop)).toMatchObject({
       running: true,
       stable: true,
       sites: [{ site: "b", url: b }],
     });
+    // The edge hears of the stop over the tunnel, a moment after the answer.
+    await until(async () => !edge.connected("a"));
     expect((await visit(edge, a)).status).toBe(503);
     expect((await visit(edge, b)).body.toString()).toBe("B");
 
@@ -453,7 +433,7 @@ describe("uploading and broadcasting", () => {
     expect(after).toMatchObject({ running: true, stable: true, sites: [{ site: "a" }] });
     expect(after.url).toBeUndefined();
 
-    await call(desktop, "POST", "/local/preview/stop");
+    await local(desktop, "POST", "/local/preview/stop");
     expect(await status(desktop)).toMatchObject({ running: false, sites: [] });
   });
 
@@ -461,21 +441,21 @@ describe("uploading and broadcasting", () => {
     const { desktop, edge } = await setup();
     for (const name of ["a1", "a2", "a3", "a4", "a5"])
       await broadcast(desktop, name, { "index.html": name }, edge.grant(name));
-    await call(desktop, "POST", "/local/preview/begin?site=a6");
-    const sixth = await call(desktop, "POST", "/local/preview/start", {
+    await local(desktop, "POST", "/local/preview/begin?site=a6");
+    const sixth = await local(desktop, "POST", "/local/preview/start", {
       body: JSON.stringify(edge.grant("a6")),
     });
     expect(sixth.status).toBe(409);
-    await call(desktop, "POST", "/local/preview/begin?site=a1");
-    const bare = await call(desktop, "POST", "/local/preview/start", { body: "{}" });
+    await local(desktop, "POST", "/local/preview/begin?site=a1");
+    const bare = await local(desktop, "POST", "/local/preview/start", { body: "{}" });
     expect(bare.status).toBe(400);
     expect(((await status(desktop)).sites as unknown[]).length).toBe(5);
   });
 
   it("answers the edge's refusal as an error sentence and starts nothing", async () => {
     const { desktop } = await setup();
-    await call(desktop, "POST", "/local/preview/begin?site=x");
-    const start = await call(desktop, "POST", "/local/preview/start", {
+    await local(desktop, "POST", "/local/preview/begin?site=x");
+    const start = await local(desktop, "POST", "/local/preview/start", {
       body: JSON.stringify({ token: "unknown", url: "http://x.edge.test/", port: 1 }),
     });
     expect(start.status).toBe(502);
@@ -485,9 +465,9 @@ describe("uploading and broadcasting", () => {
 
   it("without a reachable platform the temporary link fails with a sentence and nothing runs", async () => {
     const { desktop } = await setup({ platformOrigin: "http://127.0.0.1:9" });
-    await call(desktop, "POST", "/local/preview/begin");
-    await call(desktop, "PUT", "/local/preview/file?path=index.html", { body: "x" });
-    const start = await call(desktop, "POST", "/local/preview/start", { body: "{}" });
+    await local(desktop, "POST", "/local/preview/begin");
+    await local(desktop, "PUT", "/local/preview/file?path=index.html", { body: "x" });
+    const start = await local(desktop, "POST", "/local/preview/start", { body: "{}" });
     expect(start.status).toBe(502);
     expect(start.json.error).toMatch(/[\u0600-\u06FF]/);
     expect(await status(desktop)).toMatchObject({ running: false });
@@ -501,8 +481,8 @@ describe("uploading and broadcasting", () => {
     const page = await visit({ port }, "http://127.0.0.1/", "/");
     expect(page.body.toString()).toBe("lan page");
     // A fixed address needs the platform's edge.
-    await call(desktop, "POST", "/local/preview/begin?site=a");
-    const fixed = await call(desktop, "POST", "/local/preview/start", {
+    await local(desktop, "POST", "/local/preview/begin?site=a");
+    const fixed = await local(desktop, "POST", "/local/preview/start", {
       body: JSON.stringify({ token: "t", url: "http://a.example/", port: 1 }),
     });
     expect(fixed.status).toBe(409);
@@ -511,7 +491,7 @@ describe("uploading and broadcasting", () => {
 
   it("adopt answers that this computer holds no finished copy", async () => {
     const { desktop } = await setup();
-    const adopt = await call(desktop, "POST", "/local/preview/adopt?site=a", {
+    const adopt = await local(desktop, "POST", "/local/preview/adopt?site=a", {
       body: '{"url":"http://a.edge.test/"}',
     });
     expect(adopt.status).toBe(409);
@@ -561,7 +541,7 @@ describe("the tunnel's life", () => {
     edge.hold("a");
     edge.cut("a");
     await edge.waitHeld("a");
-    await call(desktop, "POST", "/local/preview/stop?site=a");
+    await local(desktop, "POST", "/local/preview/stop?site=a");
     edge.release("a");
     await edge.waitConnected("a");
     await until(async () => !edge.connected("a"));
@@ -597,21 +577,21 @@ describe("the token store", () => {
   it("keeps tokens encrypted at rest under a key only the user can read", async () => {
     const { desktop } = await setup();
     const secret = "session-token-ABC123-very-secret";
-    expect((await call(desktop, "GET", "/local/token/qy_token_tidepost-platform")).json).toEqual({
+    expect((await local(desktop, "GET", "/local/token/qy_token_tidepost-platform")).json).toEqual({
       data: null,
     });
     expect(
-      (await call(desktop, "PUT", "/local/token/qy_token_tidepost-platform", { body: secret })).status,
+      (await local(desktop, "PUT", "/local/token/qy_token_tidepost-platform", { body: secret })).status,
     ).toBe(200);
-    expect((await call(desktop, "GET", "/local/token/qy_token_tidepost-platform")).json).toEqual({
+    expect((await local(desktop, "GET", "/local/token/qy_token_tidepost-platform")).json).toEqual({
       data: secret,
     });
     const stored = await readFile(join(desktop.home, "tokens.json"), "utf8");
     expect(stored).not.toContain(secret);
     expect(stored).not.toContain(Buffer.from(secret).toString("base64"));
     expect((await stat(join(desktop.home, "token.key"))).mode & 0o077).toBe(0);
-    expect((await call(desktop, "DELETE", "/local/token/qy_token_tidepost-platform")).status).toBe(200);
-    expect((await call(desktop, "GET", "/local/token/qy_token_tidepost-platform")).json).toEqual({
+    expect((await local(desktop, "DELETE", "/local/token/qy_token_tidepost-platform")).status).toBe(200);
+    expect((await local(desktop, "GET", "/local/token/qy_token_tidepost-platform")).json).toEqual({
       data: null,
     });
   });
@@ -621,17 +601,17 @@ describe("the token store", () => {
     ["a key with a space", "PUT", "/local/token/a%20b", 400],
   ])("refuses %s", async (_name, method, path, expected) => {
     const { desktop } = await setup();
-    expect((await call(desktop, method, path, { body: "x" })).status).toBe(expected);
+    expect((await local(desktop, method, path, { body: "x" })).status).toBe(expected);
   });
 
   it("a damaged store or key is a failure, never a wrong token", async () => {
     const { desktop } = await setup();
-    await call(desktop, "PUT", "/local/token/k", { body: "t1" });
+    await local(desktop, "PUT", "/local/token/k", { body: "t1" });
     const file = join(desktop.home, "tokens.json");
     const sealed = JSON.parse(await readFile(file, "utf8"));
     sealed.k.data = Buffer.from("forged").toString("base64");
     await writeFile(file, JSON.stringify(sealed));
-    expect((await call(desktop, "GET", "/local/token/k")).status).toBe(500);
+    expect((await local(desktop, "GET", "/local/token/k")).status).toBe(500);
   });
 });
 
@@ -640,10 +620,10 @@ describe("keep-alive", () => {
     let idle = 0;
     const { desktop, edge } = await setup({ idleExitMs: 60, onIdle: () => idle++ });
     await broadcast(desktop, "a", { "index.html": "A" }, edge.grant("a"));
-    await call(desktop, "GET", "/local/ping");
+    await local(desktop, "GET", "/local/ping");
     await new Promise((r) => setTimeout(r, 300)); // five idle limits
     expect(idle).toBe(0);
-    await call(desktop, "POST", "/local/preview/stop");
+    await local(desktop, "POST", "/local/preview/stop");
     await until(async () => idle === 1);
   });
 });
@@ -675,12 +655,12 @@ describe("what a crash leaves behind", () => {
 
   it("never follows a link planted inside an upload's folder", async () => {
     const { desktop } = await setup();
-    await call(desktop, "POST", "/local/preview/begin");
+    await local(desktop, "POST", "/local/preview/begin");
     const outside = await mkdtemp(join(tmpdir(), "tidepost-outside-"));
     const sites = join(desktop.home, "sites", "temporary");
     const incoming = (await readdir(sites)).find((n) => n.startsWith("incoming-")) as string;
     await symlink(outside, join(sites, incoming, "evil"));
-    const put = await call(desktop, "PUT", "/local/preview/file?path=evil%2Fx.txt", { body: "x" });
+    const put = await local(desktop, "PUT", "/local/preview/file?path=evil%2Fx.txt", { body: "x" });
     expect(put.status).toBe(400);
     expect(await readdir(outside)).toEqual([]);
     await rm(outside, { recursive: true, force: true });
