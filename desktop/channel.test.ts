@@ -5,12 +5,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MARKER_HEADER, MARKER_VALUE, SESSION_TOKEN_KEY } from "../contract/engine";
+import { SESSION_TOKEN_KEY } from "../contract/engine";
 import type { BroadcastGrant, FixedAddress, SignInResult } from "../contract/platform";
 import { call, signIn, type TestPlatform, testPlatform, until } from "../platform/testkit";
 import { channelUrl, redialDelay } from "./channel";
 import { type RunningDesktop, startDesktop } from "./server";
-import { visit } from "./testkit";
+import { localOk, visit } from "./testkit";
 
 let platform: TestPlatform;
 let desktop: RunningDesktop;
@@ -44,16 +44,7 @@ afterEach(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
-async function local(method: string, path: string, body?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${desktop.url}${path}`, {
-    method,
-    body,
-    headers: { [MARKER_HEADER]: MARKER_VALUE, cookie: desktop.cookie },
-  });
-  const answer = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(answer)}`);
-  return answer;
-}
+const local = (method: string, path: string, body?: string) => localOk(desktop, method, path, body);
 
 const storeToken = (token: string) => local("PUT", `/local/token/${SESSION_TOKEN_KEY}`, token);
 const status = () => local("GET", "/local/preview/status");

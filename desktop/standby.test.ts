@@ -8,12 +8,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { CopyMessage } from "../contract/channel";
-import { MARKER_HEADER, MARKER_VALUE, SESSION_TOKEN_KEY } from "../contract/engine";
+import { SESSION_TOKEN_KEY } from "../contract/engine";
 import type { BroadcastGrant, FixedAddress, SignInResult } from "../contract/platform";
 import { call, signIn, type TestPlatform, testPlatform, until } from "../platform/testkit";
 import { type RunningDesktop, startDesktop } from "./server";
 import { checkedManifest, Standby } from "./standby";
-import { visit } from "./testkit";
+import { localOk as local, visit } from "./testkit";
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -39,17 +39,6 @@ async function desktopFor(platform: TestPlatform, who: SignInResult): Promise<Ru
   await local(desktop, "PUT", `/local/token/${SESSION_TOKEN_KEY}`, who.token);
   await until(() => desktop.channel.state === "open");
   return desktop;
-}
-
-async function local(desktop: RunningDesktop, method: string, path: string, body?: string) {
-  const res = await fetch(`${desktop.url}${path}`, {
-    method,
-    body,
-    headers: { [MARKER_HEADER]: MARKER_VALUE, cookie: desktop.cookie },
-  });
-  const answer = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(answer)}`);
-  return answer;
 }
 
 async function setup() {
