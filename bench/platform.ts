@@ -1,6 +1,8 @@
 // Requests per second of the platform on loopback: the address list with a valid session,
-// and the edge forwarding a 2 KB page from an engine connected over the tunnel.
-// Run: npx tsx bench/platform.ts [--duration 10] [--connections 10]
+// against a plain Node server in a process of its own sending the very same bytes, rounds
+// alternating after a warm-up; and the edge forwarding a 2 KB page from an engine connected
+// over the tunnel.
+// Run: npm run build && npx tsx bench/platform.ts [--duration 5] [--connections 10] [--rounds 3]
 
 import { spawn } from "node:child_process";
 import { once } from "node:events";
@@ -33,13 +35,15 @@ const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 };
-const duration = arg("duration", 10);
+const duration = arg("duration", 5);
 const connections = arg("connections", 10);
+const rounds = arg("rounds", 3);
 
 // The platform runs in its own process, as it does in use, so the load generator does not share its thread.
 const root = fileURLToPath(new URL("..", import.meta.url));
 const home = mkdtempSync(join(tmpdir(), "tidepost-bench-"));
-const child = spawn(process.execPath, ["--import", "tsx", join(root, "platform", "main.ts")], {
+// The built command, as it runs in use (`npm run build` first).
+const child = spawn(process.execPath, [join(root, "bin", "tidepost-platform.js")], {
   cwd: root,
   env: { ...process.env, TIDEPOST_HOME: home, TIDEPOST_PORT: "0", TIDEPOST_BIND: "127.0.0.1" },
   stdio: ["ignore", "pipe", "inherit"],
@@ -79,27 +83,66 @@ engine.onRequest(() => ({
   body: page,
 }));
 
-async function measure(title: string, opts: BenchOptions) {
-  await autocannon({ connections, duration: 1, ...opts }); // warm-up, not counted
+async function once_(opts: BenchOptions) {
   const r = await autocannon({ connections, duration, ...opts });
-  const bad = r.non2xx + r.errors + r.timeouts;
-  console.log(
-    `${title.padEnd(34)} ${r.requests.average.toFixed(0).padStart(7)} req/s` +
-      `   latency p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms   (${r.requests.total} requests, ${bad} failed)`,
-  );
+  return { rps: r.requests.average, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts };
 }
 
-console.log(
-  `platform bench: ${connections} connections, ${duration} s each, loopback, Node ${process.version}`,
-);
-await measure("GET /v1/sites (3 addresses)", {
-  url: `${api.url}/v1/sites`,
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] as number;
+const line = (title: string, runs: { rps: number; p99: number; bad: number }[]) => {
+  const rps = runs.map((r) => r.rps);
+  const bad = runs.reduce((n, r) => n + r.bad, 0);
+  console.log(
+    `${title.padEnd(34)} min ${Math.min(...rps)
+      .toFixed(0)
+      .padStart(6)}  median ${median(rps).toFixed(0).padStart(6)} req/s` +
+      `   p99 median ${median(runs.map((r) => r.p99))} ms   (${bad} failed)`,
+  );
+  return median(rps);
+};
+
+// The reference: the same answer, head and body, from a plain Node server.
+const listAnswer = await fetch(`${api.url}/v1/sites`, {
   headers: { authorization: `Bearer ${session.token}` },
 });
-await measure("edge: 2 KB page from an engine", {
-  url: `${api.url}/`,
-  headers: { host: `one.${platform.addressDomain}` },
-});
+const listBody = Buffer.from(await listAnswer.arrayBuffer());
+const plain = spawn(
+  process.execPath,
+  [
+    "-e",
+    `const body = Buffer.from(${JSON.stringify(listBody.toString("base64"))}, "base64");
+     const s = require("node:http").createServer((q, r) => { r.writeHead(200, { "content-type": "application/json", "content-length": body.length }); r.end(body); });
+     s.listen(0, "127.0.0.1", () => console.log("listening on " + s.address().port));`,
+  ],
+  { stdio: ["ignore", "pipe", "inherit"] },
+);
+plain.stdout.setEncoding("utf8");
+const [plainOut] = (await once(plain.stdout, "data")) as [string];
+const plainUrl = `http://127.0.0.1:${/listening on (\d+)/.exec(plainOut)?.[1]}/v1/sites`;
+
+console.log(
+  `platform bench: ${connections} connections, ${duration} s per round, ${rounds} alternating rounds, loopback, Node ${process.version}`,
+);
+const listOpts = { url: `${api.url}/v1/sites`, headers: { authorization: `Bearer ${session.token}` } };
+const plainOpts = { url: plainUrl };
+await autocannon({ connections, duration: 1, ...listOpts }); // warm-ups, not counted
+await autocannon({ connections, duration: 1, ...plainOpts });
+const listRuns: { rps: number; p99: number; bad: number }[] = [];
+const plainRuns: { rps: number; p99: number; bad: number }[] = [];
+for (let i = 0; i < rounds; i++) {
+  listRuns.push(await once_(listOpts));
+  plainRuns.push(await once_(plainOpts));
+}
+const list = line(`GET /v1/sites (3 addresses, ${listBody.length} B)`, listRuns);
+const reference = line("plain Node server, same bytes", plainRuns);
+console.log(`ratio ${(list / reference).toFixed(2)}`);
+
+const edgeOpts = { url: `${api.url}/`, headers: { host: `one.${platform.addressDomain}` } };
+await autocannon({ connections, duration: 1, ...edgeOpts });
+const edgeRuns: { rps: number; p99: number; bad: number }[] = [];
+for (let i = 0; i < rounds; i++) edgeRuns.push(await once_(edgeOpts));
+line("edge: 2 KB page from an engine", edgeRuns);
+plain.kill();
 
 engine.close();
 child.kill("SIGTERM");

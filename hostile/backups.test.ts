@@ -49,7 +49,13 @@ it("keeps parallel packs of one upload within the size it declared", async () =>
   );
   expect(answers.filter((s) => s === 204).length).toBeLessThanOrEqual(1);
   expect(answers.filter((s) => s === 413).length).toBeGreaterThanOrEqual(11);
-  expect(await diskBytes(join(p.home, "uploads"))).toBeLessThanOrEqual(declared);
+  // What the platform holds of the upload: files in its folder, or chunks in the shared store.
+  const held =
+    p.db.dialect === "postgres"
+      ? ((await p.db.get<{ n: number }>("SELECT COALESCE(SUM(length(data)), 0) AS n FROM pack_chunks"))?.n ??
+        0)
+      : await diskBytes(join(p.home, "uploads"));
+  expect(held).toBeLessThanOrEqual(declared);
 });
 
 it("refuses a new upload once an account's backups, stored and arriving, would pass its share", async () => {

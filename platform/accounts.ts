@@ -55,15 +55,21 @@ export async function authenticate(ctx: Ctx, token: string | undefined): Promise
   if (!token) throw unauthorized();
   const tokenHash = sha256Hex(token);
   const row = (await ctx.db.get(
-    `SELECT s.user_id, s.device_id, u.email, u.suspended, u.id, u.created_at
+    `SELECT s.user_id, s.device_id, u.email, u.suspended, u.id, u.created_at, u.backups_enabled
          FROM sessions s JOIN users u ON u.id = s.user_id JOIN devices d ON d.id = s.device_id
         WHERE s.token_hash = ? AND s.revoked = 0 AND d.revoked = 0`,
     tokenHash,
-  )) as (UserRow & { user_id: string; device_id: string }) | undefined;
+  )) as (UserRow & { user_id: string; device_id: string; backups_enabled: number }) | undefined;
   if (!row) throw unauthorized();
   if (isSuspended(ctx, row)) throw suspended();
   await touchDevice(ctx, row.device_id);
-  return { userId: row.user_id, deviceId: row.device_id, email: row.email, tokenHash };
+  return {
+    userId: row.user_id,
+    deviceId: row.device_id,
+    email: row.email,
+    tokenHash,
+    backupsEnabled: row.backups_enabled !== 0,
+  };
 }
 
 /** Last activity is kept to the minute: one write a minute per device, not one per request. */

@@ -2,7 +2,6 @@ import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
-import { cors } from "hono/cors";
 import type {
   BroadcastBody,
   ClaimBody,
@@ -34,6 +33,7 @@ import {
   removeDevice,
 } from "./accounts";
 import { type Auth, type Ctx, MINUTE } from "./context";
+import { allowOrigins } from "./cors";
 import { badRequest, Failure, isStorageFull, notFound, rateLimited, storageFull } from "./failure";
 import { mirrorRoutes } from "./mirrors";
 import {
@@ -164,12 +164,7 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
 
   app.use(
     "/v1/*",
-    cors({
-      origin: (origin) => (corsAllowed(origin, ctx.settings.corsOrigins) ? origin : null),
-      allowMethods: ["GET", "POST", "PUT", "DELETE", "OPTIONS"],
-      allowHeaders: ["Authorization", "Content-Type"],
-      maxAge: 600,
-    }),
+    allowOrigins((origin) => corsAllowed(origin, ctx.settings.corsOrigins)),
   );
   const tooLarge = () => {
     throw new Failure(413, "too_large", "الطلب أكبر من المسموح.");

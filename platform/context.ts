@@ -48,6 +48,8 @@ export interface Auth {
   deviceId: string;
   email: string;
   tokenHash: string;
+  /** The account keeps backups (read with the session, so the address list asks no more). */
+  backupsEnabled?: boolean;
 }
 
 export const MINUTE = 60_000;

@@ -40,5 +40,12 @@ export const storageFull = () =>
 export function isStorageFull(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== "string") return false;
-  return /^SQLITE_(FULL|READONLY|IOERR)/.test(code) || code === "ENOSPC" || code === "EDQUOT";
+  // PostgreSQL: a full disk (53100), and a server that takes only reads (25006).
+  return (
+    /^SQLITE_(FULL|READONLY|IOERR)/.test(code) ||
+    code === "ENOSPC" ||
+    code === "EDQUOT" ||
+    code === "53100" ||
+    code === "25006"
+  );
 }

@@ -176,4 +176,6 @@ export const MIGRATIONS: string[] = [
   );
   ALTER TABLE backups ADD COLUMN pack_hashes TEXT;
   `,
+  // The address list, in its order, read straight from the index.
+  `CREATE INDEX sites_user_order ON sites(user_id, created_at, seq);`,
 ];

@@ -117,7 +117,13 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
     }
   }
   await snapshots.sweep();
-  const sweeper = setInterval(() => snapshots.sweep(), SWEEP_EVERY);
+  const sweeper = setInterval(
+    () =>
+      void snapshots
+        .sweep()
+        .catch((e: Error) => console.error(`tidepost platform: sweep failed: ${e.message}`)),
+    SWEEP_EVERY,
+  );
   sweeper.unref();
 
   let closing: Promise<void> | null = null;

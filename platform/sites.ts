@@ -62,52 +62,102 @@ function last30Days(now: number): string[] {
   return lastDays.names;
 }
 
-async function visitsOf(ctx: Ctx, siteId: string): Promise<Visits> {
+/** What the address records of one account draw on, read once for all its addresses. */
+interface AccountFacts {
+  backups: Map<string, number>;
+  visits: Map<string, Map<string, number>>;
+  devices: Map<string, { id: string; name: string; platform: string }>;
+  mirrors: Map<string, { device_id: string; version: string; state: string }[]>;
+  /** Whether each device is connected, asked once per device. */
+  connected: Map<string, Promise<boolean>>;
+}
+
+/** `stored`: the addresses' backup times, when the caller read them already. */
+async function accountFacts(ctx: Ctx, userId: string, stored?: Map<string, number>): Promise<AccountFacts> {
   await flushVisits(ctx);
   const days = last30Days(ctx.now());
-  const rows = (await ctx.db.all(
-    "SELECT day, count FROM visits WHERE site_id = ? AND day >= ?",
-    siteId,
-    days[0],
-  )) as { day: string; count: number }[];
-  const byDay = new Map(rows.map((r) => [r.day, r.count]));
-  const counts = days.map((d) => byDay.get(d) ?? 0);
+  const [backups, visits, devices, mirrors] = await Promise.all([
+    stored
+      ? []
+      : ctx.db.all<{ site_id: string; created_at: number }>(
+          "SELECT b.site_id, b.created_at FROM backups b JOIN sites s ON s.id = b.site_id WHERE s.user_id = ?",
+          userId,
+        ),
+    ctx.db.all<{ site_id: string; day: string; count: number }>(
+      "SELECT v.site_id, v.day, v.count FROM visits v JOIN sites s ON s.id = v.site_id WHERE s.user_id = ? AND v.day >= ?",
+      userId,
+      days[0],
+    ),
+    ctx.db.all<{ id: string; name: string; platform: string }>(
+      "SELECT id, name, platform FROM devices WHERE user_id = ? AND revoked = 0",
+      userId,
+    ),
+    ctx.db.all<{ site_id: string; device_id: string; version: string; state: string }>(
+      `SELECT m.site_id, m.device_id, m.version, m.state FROM mirrors m JOIN sites s ON s.id = m.site_id
+        WHERE s.user_id = ? ORDER BY m.updated_at, m.device_id`,
+      userId,
+    ),
+  ]);
+  const facts: AccountFacts = {
+    backups: stored ?? new Map(backups.map((b) => [b.site_id, b.created_at])),
+    visits: new Map(),
+    devices: new Map(devices.map((d) => [d.id, d])),
+    mirrors: new Map(),
+    connected: new Map(),
+  };
+  for (const v of visits) {
+    const days = facts.visits.get(v.site_id) ?? new Map<string, number>();
+    days.set(v.day, v.count);
+    facts.visits.set(v.site_id, days);
+  }
+  for (const m of mirrors) {
+    const list = facts.mirrors.get(m.site_id) ?? [];
+    list.push(m);
+    facts.mirrors.set(m.site_id, list);
+  }
+  return facts;
+}
+
+function visitsOf(ctx: Ctx, facts: AccountFacts, siteId: string): Visits {
+  const byDay = facts.visits.get(siteId);
+  const counts = last30Days(ctx.now()).map((d) => byDay?.get(d) ?? 0);
   const sum = (n: number) => counts.slice(-n).reduce((a, b) => a + b, 0);
   return { today: sum(1), week: sum(7), month: sum(30), daily: counts.slice(-14) };
 }
 
-async function deviceEntry(ctx: Ctx, id: string | null): Promise<AddressDevice | null> {
-  if (!id) return null;
-  const d = (await ctx.db.get("SELECT id, name, platform FROM devices WHERE id = ? AND revoked = 0", id)) as
-    | { id: string; name: string; platform: string }
-    | undefined;
+function connected(ctx: Ctx, facts: AccountFacts, deviceId: string): Promise<boolean> {
+  const known = facts.connected.get(deviceId) ?? ctx.hub.deviceConnected(deviceId);
+  facts.connected.set(deviceId, known);
+  return known;
+}
+
+async function deviceEntry(ctx: Ctx, facts: AccountFacts, id: string | null): Promise<AddressDevice | null> {
+  const d = id ? facts.devices.get(id) : undefined;
   if (!d) return null;
-  return { id: d.id, name: d.name, platform: d.platform, online: await ctx.hub.deviceConnected(d.id) };
+  return { id: d.id, name: d.name, platform: d.platform, online: await connected(ctx, facts, d.id) };
 }
 
 /** The devices of the account holding a copy of the address's site; `current` when complete and of what it serves. */
-async function mirrorsOf(ctx: Ctx, row: SiteRow): Promise<AddressDevice[]> {
-  const rows = (await ctx.db.all(
-    `SELECT d.id, d.name, d.platform, m.version, m.state FROM mirrors m JOIN devices d ON d.id = m.device_id
-        WHERE m.site_id = ? AND d.revoked = 0 ORDER BY m.updated_at, d.id`,
-    row.id,
-  )) as { id: string; name: string; platform: string; version: string; state: string }[];
+async function mirrorsOf(ctx: Ctx, facts: AccountFacts, row: SiteRow): Promise<AddressDevice[]> {
+  const held = (facts.mirrors.get(row.id) ?? []).filter((m) => facts.devices.has(m.device_id));
   return Promise.all(
-    rows.map(async (m) => ({
-      id: m.id,
-      name: m.name,
-      platform: m.platform,
-      online: await ctx.hub.deviceConnected(m.id),
-      current: m.state === "done" && m.version === row.live_version,
-    })),
+    held.map(async (m) => {
+      const d = facts.devices.get(m.device_id) as { id: string; name: string; platform: string };
+      return {
+        id: d.id,
+        name: d.name,
+        platform: d.platform,
+        online: await connected(ctx, facts, d.id),
+        current: m.state === "done" && m.version === row.live_version,
+      };
+    }),
   );
 }
 
-export async function toAddress(ctx: Ctx, row: SiteRow): Promise<FixedAddress> {
-  const stored = (await ctx.db.get("SELECT created_at FROM backups WHERE site_id = ?", row.id)) as
-    | { created_at: number }
-    | undefined;
-  const visits = await visitsOf(ctx, row.id);
+export async function toAddress(ctx: Ctx, row: SiteRow, given?: AccountFacts): Promise<FixedAddress> {
+  const facts = given ?? (await accountFacts(ctx, row.user_id));
+  const stored = facts.backups.get(row.id);
+  const visits = visitsOf(ctx, facts, row.id);
   const live: LiveRecord | null =
     row.live_name === null
       ? null
@@ -120,11 +170,11 @@ export async function toAddress(ctx: Ctx, row: SiteRow): Promise<FixedAddress> {
     visits,
     today: visits.today,
     live,
-    primary_device: await deviceEntry(ctx, row.primary_device_id),
+    primary_device: await deviceEntry(ctx, facts, row.primary_device_id),
     backup_device: null,
     serving_mirror: null,
-    mirrors: await mirrorsOf(ctx, row),
-    backup: stored ? { created_at: iso(stored.created_at) } : null,
+    mirrors: await mirrorsOf(ctx, facts, row),
+    backup: stored !== undefined ? { created_at: iso(stored) } : null,
   };
   const backup = address.mirrors?.find((m) => m.current && m.id !== row.primary_device_id);
   if (backup)
@@ -136,23 +186,33 @@ export async function toAddress(ctx: Ctx, row: SiteRow): Promise<FixedAddress> {
     };
   // Served now by a device that is not the primary: a standby copy carries the address.
   if (address.online && row.live_device_id && row.live_device_id !== row.primary_device_id)
-    address.serving_mirror = await deviceEntry(ctx, row.live_device_id);
+    address.serving_mirror = await deviceEntry(ctx, facts, row.live_device_id);
   if (row.kind) address.kind = row.kind;
   if (row.renamed_at !== null) address.rename_after = row.renamed_at + RENAME_EVERY;
   return address;
 }
 
 export async function listSites(ctx: Ctx, auth: Auth): Promise<SitesAnswer> {
-  const rows = (await ctx.db.all(
-    "SELECT * FROM sites WHERE user_id = ? ORDER BY created_at, seq",
+  // The addresses with their stored backups in one reading: this list is asked every few seconds.
+  const rows = await ctx.db.all<SiteRow & { backup_at: number | null }>(
+    `SELECT s.*, b.created_at AS backup_at FROM sites s LEFT JOIN backups b ON b.site_id = s.id
+      WHERE s.user_id = ? ORDER BY s.created_at, s.seq`,
     auth.userId,
-  )) as SiteRow[];
-  const user = (await ctx.db.get("SELECT backups_enabled FROM users WHERE id = ?", auth.userId)) as {
-    backups_enabled: number;
-  };
+  );
+  const backupsEnabled =
+    auth.backupsEnabled ??
+    (
+      await ctx.db.get<{ backups_enabled: number }>(
+        "SELECT backups_enabled FROM users WHERE id = ?",
+        auth.userId,
+      )
+    )?.backups_enabled !== 0;
+  const stored = new Map<string, number>();
+  for (const r of rows) if (r.backup_at !== null) stored.set(r.id, r.backup_at);
+  const facts = await accountFacts(ctx, auth.userId, stored);
   return {
-    sites: await Promise.all(rows.map((r) => toAddress(ctx, r))),
-    backups_enabled: user.backups_enabled !== 0,
+    sites: await Promise.all(rows.map((r) => toAddress(ctx, r, facts))),
+    backups_enabled: backupsEnabled,
   };
 }
 
