@@ -198,7 +198,7 @@ export interface LocalAnswer {
   json: Record<string, unknown>;
 }
 
-function pageHeaders(desktop: RunningDesktop, options: LocalOptions): Record<string, string> {
+function requestHeaders(desktop: RunningDesktop, options: LocalOptions): Record<string, string> {
   const headers: Record<string, string> = {
     host: options.host ?? `127.0.0.1:${desktop.port}`,
     ...options.headers,
@@ -236,7 +236,7 @@ export async function local(
   const { body } = options;
   const res = await desktop.request(path, {
     method,
-    headers: pageHeaders(desktop, options),
+    headers: requestHeaders(desktop, options),
     // A fetch Request refuses a body on GET or HEAD, where the service ignores it; bytes, so that no
     // Content-Type is added that the port would not get.
     body:
@@ -268,7 +268,7 @@ export function onPort(
 ): Promise<LocalAnswer> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: "127.0.0.1", port: desktop.port, method, path, headers: pageHeaders(desktop, options) },
+      { host: "127.0.0.1", port: desktop.port, method, path, headers: requestHeaders(desktop, options) },
       (res) => {
         const parts: Buffer[] = [];
         res.on("data", (chunk: Buffer) => parts.push(chunk));
