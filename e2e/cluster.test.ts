@@ -1,0 +1,306 @@
+// The platform past one machine, as an operator runs it: a PostgreSQL, two platform nodes
+// (the built command, each its own process) and HAProxy in front with TLS, and the real
+// desktop engine broadcasting through the balancer.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { BroadcastGrant, FixedAddress } from "../contract/platform";
+import { type RunningDesktop, startDesktop } from "../desktop/server";
+import { createDatabase, startPostgres, type TestPostgres } from "../platform/postgres.fixture";
+import { call, signIn, smallSnapshot, until } from "../platform/testkit";
+import { startHaproxy, type TestHaproxy } from "./haproxy.fixture";
+
+const DOMAIN = "sites.test";
+const SECRET = "cluster-test-secret-0123456789";
+const INDEX = "<h1>من الكمبيوتر عبر عقدتين</h1>";
+
+interface Node {
+  port: number;
+  home: string;
+  child: ChildProcess;
+  url: string;
+}
+
+let skip = "";
+let postgres: TestPostgres | undefined;
+let database = "";
+// The engine and the API go through a plain balancer (the TLS one sends http on to https, and
+// this process cannot be taught the test CA after its start); visitors also try the TLS one.
+let haproxy: TestHaproxy | undefined;
+let secure: TestHaproxy | undefined;
+const nodes: Node[] = [];
+let desktop: RunningDesktop | undefined;
+const homes: string[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A node of the platform as its command: `tidepost-platform` with the operator's settings. */
+async function startNode(port: number, home: string): Promise<Node> {
+  const child = spawn(process.execPath, ["bin/tidepost-platform.js"], {
+    env: {
+      ...process.env,
+      TIDEPOST_PORT: String(port),
+      TIDEPOST_BIND: "127.0.0.1",
+      TIDEPOST_HOME: home,
+      TIDEPOST_ADDRESS_DOMAIN: DOMAIN,
+      TIDEPOST_ADDRESS_SCHEME: "https",
+      TIDEPOST_DATABASE_URL: database,
+      TIDEPOST_CLUSTER_SECRET: SECRET,
+      TIDEPOST_NODE_URL: `http://127.0.0.1:${port}`,
+      TIDEPOST_TRUSTED_PROXIES: "127.0.0.1",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`node did not start: ${output}`)), 20_000);
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes("listening on")) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on("data", seen);
+    child.stderr?.on("data", seen);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`node exited (${code}): ${output}`));
+    });
+  });
+  return { port, home, child, url: `http://127.0.0.1:${port}` };
+}
+
+function kill(node: Node): Promise<void> {
+  return new Promise((resolve) => {
+    if (node.child.exitCode !== null) return resolve();
+    node.child.once("exit", () => resolve());
+    node.child.kill("SIGKILL");
+  });
+}
+
+/** One visitor request to `port` for `host`; https when `ca` is given. */
+function visit(
+  port: number,
+  host: string,
+  path = "/",
+  ca?: string,
+): Promise<{ status: number; text: string; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const options = { host: "127.0.0.1", port, path, headers: { Host: host }, agent: false as const };
+    const done = (res: import("node:http").IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          text: Buffer.concat(chunks).toString(),
+          headers: res.headers,
+        }),
+      );
+    };
+    const req = ca ? httpsRequest({ ...options, ca, servername: host }, done) : httpRequest(options, done);
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const front = (): string => haproxy?.http as string;
+const frontPort = (): number => Number(new URL(front()).port);
+
+async function local(method: string, path: string, body?: string): Promise<Record<string, unknown>> {
+  const d = desktop as RunningDesktop;
+  const res = await fetch(`${d.url}${path}`, {
+    method,
+    body,
+    headers: { "X-Quillery": "tidepost-page-1", cookie: d.cookie },
+  });
+  const answer = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+async function broadcast(site: string | null, grant: object): Promise<string> {
+  await local("POST", `/local/preview/begin${site ? `?site=${encodeURIComponent(site)}` : ""}`);
+  await local("PUT", "/local/preview/file?path=index.html", INDEX);
+  return (await local("POST", "/local/preview/start", JSON.stringify(grant))).url as string;
+}
+
+/** Which node holds the tunnel of `key` now, as the shared store records it. */
+async function holderOf(key: string): Promise<Node | undefined> {
+  const pg = (await import("pg")).default;
+  const client = new pg.Client({ connectionString: database });
+  await client.connect();
+  try {
+    const row = (
+      await client.query("SELECT n.url FROM routes r JOIN nodes n ON n.id = r.node_id WHERE r.key = $1", [
+        key,
+      ])
+    ).rows[0] as { url: string } | undefined;
+    return nodes.find((n) => n.url === row?.url);
+  } finally {
+    await client.end();
+  }
+}
+
+beforeAll(async () => {
+  const started = await startPostgres();
+  if ("skip" in started) {
+    skip = started.skip;
+    return;
+  }
+  postgres = started;
+  database = await createDatabase(started.url, "tidepost_cluster");
+  for (let i = 0; i < 2; i++) {
+    const home = mkdtempSync(join(tmpdir(), `tidepost-node${i}-`));
+    homes.push(home);
+    nodes.push(await startNode(await freePort(), home));
+  }
+  const balancer = await startHaproxy({ backends: nodes.map((n) => n.url) });
+  const withTls = await startHaproxy({ backends: nodes.map((n) => n.url), tls: { domain: DOMAIN } });
+  if ("skip" in balancer || "skip" in withTls) {
+    skip = "skip" in balancer ? balancer.skip : (withTls as { skip: string }).skip;
+    return;
+  }
+  haproxy = balancer;
+  secure = withTls;
+  const home = mkdtempSync(join(tmpdir(), "tidepost-cluster-desktop-"));
+  homes.push(home);
+  desktop = await startDesktop({ port: 0, home, platformOrigin: front(), tunnel: "edge" });
+}, 90_000);
+
+afterAll(async () => {
+  await desktop?.close();
+  await haproxy?.stop();
+  await secure?.stop();
+  await Promise.all(nodes.map(kill));
+  await postgres?.stop();
+  for (const home of homes) rmSync(home, { recursive: true, force: true });
+});
+
+describe("two platform nodes behind HAProxy", () => {
+  it("serves an address from either node, follows a node's death, and shares backups and changes", async (t) => {
+    if (skip) {
+      console.warn(`cluster test skipped: ${skip}`);
+      t.skip();
+      return;
+    }
+    const platform = { url: front() };
+    const owner = await signIn(platform, "owner@b.co", { name: "كمبيوتري", platform: "windows" });
+    const site = (
+      await call(platform, "POST", "/v1/sites", { token: owner.token, body: { subdomain: "shop" } })
+    ).body.site as FixedAddress;
+    expect(site.url).toBe(`https://shop.${DOMAIN}`);
+    const grant = (
+      await call(platform, "POST", `/v1/sites/${site.id}/broadcast`, {
+        token: owner.token,
+        body: { name: "x" },
+      })
+    ).body as unknown as BroadcastGrant;
+    expect(grant.url).toBe(`https://shop.${DOMAIN}`);
+    await broadcast(site.id, grant);
+    const host = `shop.${DOMAIN}`;
+
+    // Visitors reaching either node, the balancer, and HTTPS at the balancer get the site.
+    expect(
+      await until(async () => (await visit(nodes[0]?.port as number, host)).text === INDEX, 10_000),
+    ).toBe(true);
+    for (const node of nodes) expect((await visit(node.port, host)).text).toBe(INDEX);
+    for (let i = 0; i < 4; i++) expect((await visit(frontPort(), host)).text).toBe(INDEX);
+    const tls = await visit(Number(new URL(secure?.https as string).port), host, "/", secure?.ca);
+    expect([tls.status, tls.text]).toEqual([200, INDEX]);
+
+    // A change reaches a device whose channel is on the other node.
+    const laptop = await signIn(platform, "owner@b.co", { name: "حاسوبي", platform: "windows" });
+    const holder = (await holderOf(site.id)) as Node;
+    const other = nodes.find((n) => n !== holder) as Node;
+    const heard: { type?: string; reason?: string }[] = [];
+    const channel = new WebSocket(`ws://127.0.0.1:${holder.port}/v1/channel`, {
+      headers: { Authorization: `Bearer ${laptop.token}` },
+    });
+    channel.on("message", (data) => heard.push(JSON.parse(data.toString())));
+    await new Promise((resolve) => channel.once("open", resolve));
+    await call({ url: other.url }, "POST", "/v1/sites", { token: owner.token, body: { subdomain: "blog" } });
+    expect(await until(() => heard.some((m) => m.type === "change" && m.reason === "claim"), 5000)).toBe(
+      true,
+    );
+    channel.close();
+
+    // A backup uploaded through one node is served by the other.
+    const blog = (
+      (await call(platform, "GET", "/v1/sites", { token: owner.token })).body.sites as FixedAddress[]
+    ).find((s) => s.subdomain === "blog") as FixedAddress;
+    const snap = smallSnapshot({ "index.html": "<p>من النسخة الاحتياطية</p>" });
+    const started = await call({ url: nodes[0]?.url as string }, "POST", `/v1/sites/${blog.id}/snapshot`, {
+      token: owner.token,
+      body: { bytes: snap.bytes, packs: snap.packs.length, hash: snap.hash },
+    });
+    const version = started.body.version as string;
+    for (const [n, pack] of snap.packs.entries())
+      await call({ url: nodes[0]?.url as string }, "PUT", `/v1/sites/${blog.id}/snapshot/${version}/${n}`, {
+        token: owner.token,
+        raw: pack,
+      });
+    const committed = await call(
+      { url: nodes[0]?.url as string },
+      "POST",
+      `/v1/sites/${blog.id}/snapshot/${version}/commit`,
+      { token: owner.token, body: { manifest: snap.manifest } },
+    );
+    expect(committed.status).toBe(204);
+    expect((await visit(nodes[1]?.port as number, `blog.${DOMAIN}`)).text).toBe(
+      "<p>من النسخة الاحتياطية</p>",
+    );
+
+    // The node holding the tunnel dies: the engine dials again through the balancer, and the
+    // address comes back on the other node without anyone doing anything.
+    await kill(holder);
+    expect(
+      await until(async () => {
+        const page = await visit(other.port, host).catch(() => null);
+        return page?.text === INDEX;
+      }, 45_000),
+    ).toBe(true);
+    expect((await visit(frontPort(), host)).text).toBe(INDEX);
+    const listed = await call({ url: other.url }, "GET", "/v1/sites", { token: owner.token });
+    expect((listed.body.sites as FixedAddress[]).find((s) => s.id === site.id)?.online).toBe(true);
+    // The node comes back on its port, for the next case.
+    nodes[nodes.indexOf(holder)] = await startNode(holder.port, holder.home);
+  }, 120_000);
+
+  it("keeps a temporary link through a restart of the node its tunnel is on", async (t) => {
+    if (skip) {
+      t.skip();
+      return;
+    }
+    const link = await broadcast(null, {});
+    const host = new URL(link).host;
+    expect(await until(async () => (await visit(frontPort(), host)).text === INDEX, 10_000)).toBe(true);
+    const name = host.split(".")[0] as string;
+    const holder = (await holderOf(`temp:${name}`)) as Node;
+    await kill(holder);
+    nodes[nodes.indexOf(holder)] = await startNode(holder.port, holder.home);
+    expect(
+      await until(async () => {
+        const page = await visit(frontPort(), host).catch(() => null);
+        return page?.text === INDEX;
+      }, 45_000),
+    ).toBe(true);
+    for (const node of nodes) expect((await visit(node.port, host)).text).toBe(INDEX);
+  }, 120_000);
+});
