@@ -16,7 +16,11 @@ const TX_ATTEMPTS = 8;
 /** Nodes migrating at once take turns under this advisory lock. */
 const MIGRATION_LOCK = 7_348_201;
 
-type Client = pg.PoolClient;
+/** A transaction's connection; its statements go one after another, as a connection takes them. */
+interface Client {
+  connection: pg.PoolClient;
+  last: Promise<unknown>;
+}
 
 export class PostgresStore implements Store {
   readonly dialect = "postgres";
@@ -60,7 +64,10 @@ export class PostgresStore implements Store {
   async #query(sql: string, params: unknown[]): Promise<pg.QueryResult> {
     const client = this.#inTx.getStore();
     const values = params.map((v) => (typeof v === "boolean" ? Number(v) : v));
-    return client ? client.query(this.#text(sql), values) : this.#pool.query(this.#text(sql), values);
+    if (!client) return this.#pool.query(this.#text(sql), values);
+    const next = client.last.then(() => client.connection.query(this.#text(sql), values));
+    client.last = next.catch(() => undefined);
+    return next;
   }
 
   async get<T = Row>(sql: string, ...params: unknown[]): Promise<T | undefined> {
@@ -78,19 +85,22 @@ export class PostgresStore implements Store {
   async tx<T>(fn: () => Promise<T>): Promise<T> {
     if (this.#inTx.getStore()) return fn();
     for (let attempt = 1; ; attempt++) {
-      const client = await this.#pool.connect();
+      const connection = await this.#pool.connect();
+      const client: Client = { connection, last: Promise.resolve() };
       try {
-        await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
+        await connection.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
         const result = await this.#inTx.run(client, fn);
-        await client.query("COMMIT");
+        await client.last;
+        await connection.query("COMMIT");
         return result;
       } catch (e) {
-        await client.query("ROLLBACK").catch(() => undefined);
+        await client.last;
+        await connection.query("ROLLBACK").catch(() => undefined);
         const code = (e as { code?: string }).code;
         if (!code || !RETRY_CODES.has(code) || attempt >= TX_ATTEMPTS) throw e;
         await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
       } finally {
-        client.release();
+        connection.release();
       }
     }
   }
