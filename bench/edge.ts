@@ -4,7 +4,7 @@
 // server reached directly on the local network (the `lan` tunnel). Rounds
 // alternate between the two after a warm-up; min and median of each figure.
 //
-//   npx tsx bench/edge.ts [seconds per round] [rounds]
+//   npm run build && npx tsx bench/edge.ts [seconds per round] [rounds]
 //
 // Needs wrk (apt-get install -y wrk), for benchmarking only.
 
@@ -28,7 +28,8 @@ const taskset = has("taskset") && cpus().length >= 6;
 
 const children: ChildProcess[] = [];
 function start(core: number, script: string, args: string[], env: NodeJS.ProcessEnv, ready: RegExp) {
-  const command = [process.execPath, "--import", "tsx", join(root, script), ...args];
+  // The built commands, as they run in use (`npm run build` first).
+  const command = [process.execPath, join(root, script), ...args];
   const child = taskset
     ? spawn("taskset", ["-c", String(core), ...command], { env: { ...process.env, ...env } })
     : spawn(command[0] as string, command.slice(1), { env: { ...process.env, ...env } });
@@ -100,7 +101,7 @@ async function main(): Promise<void> {
     const port = await freePort();
     const platformUrl = await start(
       1,
-      "platform/main.ts",
+      "bin/tidepost-platform.js",
       [],
       { TIDEPOST_PORT: String(port), TIDEPOST_HOME: join(home, "platform") },
       /listening on (http:\/\/\S+)\n/,
@@ -108,7 +109,7 @@ async function main(): Promise<void> {
     const desktop = (core: number, name: string, tunnel: string) =>
       start(
         core,
-        "desktop/main.ts",
+        "bin/tidepost.js",
         ["--no-open"],
         {
           TIDEPOST_HOME: join(home, name),
