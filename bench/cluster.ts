@@ -15,11 +15,10 @@ import { request } from "node:http";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import pg from "pg";
 import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
 import type { BroadcastGrant, FixedAddress } from "../contract/platform";
 import { startHaproxy, type TestHaproxy } from "../e2e/haproxy.fixture";
-import { createDatabase, startPostgres, type TestPostgres } from "../platform/postgres.fixture";
+import { createDatabase, routeHolder, startPostgres, type TestPostgres } from "../platform/postgres.fixture";
 import { call, signIn } from "../platform/testkit";
 import { freePort, has, median } from "./kit";
 
@@ -228,22 +227,6 @@ async function compare(
   );
 }
 
-/** Where the tunnel of `key` is held, as the shared store records it. */
-async function holderOf(database: string, key: string): Promise<string | undefined> {
-  const client = new pg.Client({ connectionString: database });
-  await client.connect();
-  try {
-    const row = (
-      await client.query("SELECT n.url FROM routes r JOIN nodes n ON n.id = r.node_id WHERE r.key = $1", [
-        key,
-      ])
-    ).rows[0] as { url: string } | undefined;
-    return row?.url;
-  } finally {
-    await client.end();
-  }
-}
-
 let postgres: TestPostgres | undefined;
 const balancers: TestHaproxy[] = [];
 let home = "";
@@ -356,10 +339,10 @@ async function main(): Promise<string | undefined> {
     await ask("POST", "/local/preview/start", JSON.stringify(grant));
     // The tunnel is recorded a moment after it opens.
     const deadline = Date.now() + 10_000;
-    let holder = await holderOf(database, site.id);
+    let holder = await routeHolder(database, site.id);
     while (holder !== via.url && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 100));
-      holder = await holderOf(database, site.id);
+      holder = await routeHolder(database, site.id);
     }
     if (holder !== via.url)
       throw new Error(`${name}'s tunnel is held by ${holder ?? "no node"}, not ${via.url}`);

@@ -1,17 +1,9 @@
 // What several benchmarks need alike: a free loopback port, whether a command is installed,
 // and the median of a round's figures.
 import { execFileSync } from "node:child_process";
-import { createServer } from "node:net";
+import { freePort } from "../platform/ports.fixture";
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export function has(command: string): boolean {
   try {

@@ -5,14 +5,14 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { BroadcastGrant, FixedAddress } from "../contract/platform";
 import { type RunningDesktop, startDesktop } from "../desktop/server";
-import { createDatabase, startPostgres, type TestPostgres } from "../platform/postgres.fixture";
+import { freePort } from "../platform/ports.fixture";
+import { createDatabase, routeHolder, startPostgres, type TestPostgres } from "../platform/postgres.fixture";
 import { call, signIn, smallSnapshot, until } from "../platform/testkit";
 import { startHaproxy, type TestHaproxy } from "./haproxy.fixture";
 
@@ -37,17 +37,6 @@ let secure: TestHaproxy | undefined;
 const nodes: Node[] = [];
 let desktop: RunningDesktop | undefined;
 const homes: string[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** A node of the platform as its command: `tidepost-platform` with the operator's settings. */
 async function startNode(port: number, home: string): Promise<Node> {
@@ -143,19 +132,8 @@ async function broadcast(site: string | null, grant: object): Promise<string> {
 
 /** Which node holds the tunnel of `key` now, as the shared store records it. */
 async function holderOf(key: string): Promise<Node | undefined> {
-  const pg = (await import("pg")).default;
-  const client = new pg.Client({ connectionString: database });
-  await client.connect();
-  try {
-    const row = (
-      await client.query("SELECT n.url FROM routes r JOIN nodes n ON n.id = r.node_id WHERE r.key = $1", [
-        key,
-      ])
-    ).rows[0] as { url: string } | undefined;
-    return nodes.find((n) => n.url === row?.url);
-  } finally {
-    await client.end();
-  }
+  const url = await routeHolder(database, key);
+  return nodes.find((n) => n.url === url);
 }
 
 beforeAll(async () => {

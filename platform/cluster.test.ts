@@ -64,6 +64,16 @@ const dial = async (p: TestPlatform, token: string, body: string): Promise<Tunne
   opened.push(t);
   return t;
 };
+/** "shop" claimed at one node and granted at another (or the same). */
+async function claimAndGrant(at: TestPlatform, grantAt: TestPlatform, who: SignInResult) {
+  const site = (await call(at, "POST", "/v1/sites", { token: who.token, body: { subdomain: "shop" } })).body
+    .site as FixedAddress;
+  const grant = (
+    await call(grantAt, "POST", `/v1/sites/${site.id}/broadcast`, { token: who.token, body: { name: "x" } })
+  ).body as unknown as BroadcastGrant;
+  return { site, grant };
+}
+
 const channel = async (p: TestPlatform, who: SignInResult): Promise<Socket> => {
   const s = await openSocket(p, "/v1/channel", who.token);
   opened.push({ close: () => s.ws.terminate() });
@@ -75,11 +85,7 @@ describe("two nodes on one store", () => {
     const phone = await signIn(a, "owner@b.co", { name: "هاتفي", platform: "android" });
     const laptop = await signIn(b, "owner@b.co", { name: "حاسوبي", platform: "windows" });
     const onLaptop = await channel(b, laptop);
-    const site = (await call(a, "POST", "/v1/sites", { token: phone.token, body: { subdomain: "shop" } }))
-      .body.site as FixedAddress;
-    const grant = (
-      await call(b, "POST", `/v1/sites/${site.id}/broadcast`, { token: phone.token, body: { name: "x" } })
-    ).body as unknown as BroadcastGrant;
+    const { site, grant } = await claimAndGrant(a, b, phone);
     await dial(b, grant.token, "<p>from the phone</p>");
 
     for (const node of [a, b]) {
@@ -107,11 +113,7 @@ describe("two nodes on one store", () => {
 
   it("gives a node's addresses to the other when it goes away and the engine dials again", async () => {
     const phone = await signIn(a, "owner@b.co", { name: "هاتفي", platform: "android" });
-    const site = (await call(a, "POST", "/v1/sites", { token: phone.token, body: { subdomain: "shop" } }))
-      .body.site as FixedAddress;
-    const grant = (
-      await call(a, "POST", `/v1/sites/${site.id}/broadcast`, { token: phone.token, body: { name: "x" } })
-    ).body as unknown as BroadcastGrant;
+    const { grant } = await claimAndGrant(a, a, phone);
     const first = await dial(b, grant.token, "<p>one</p>");
     expect((await visit(a, "shop")).text).toBe("<p>one</p>");
 
@@ -127,11 +129,7 @@ describe("two nodes on one store", () => {
 
   it("hands a tunnel that moves to the newer node, the older one giving way", async () => {
     const phone = await signIn(a, "owner@b.co", { name: "هاتفي", platform: "android" });
-    const site = (await call(a, "POST", "/v1/sites", { token: phone.token, body: { subdomain: "shop" } }))
-      .body.site as FixedAddress;
-    const grant = (
-      await call(a, "POST", `/v1/sites/${site.id}/broadcast`, { token: phone.token, body: { name: "x" } })
-    ).body as unknown as BroadcastGrant;
+    const { grant } = await claimAndGrant(a, a, phone);
     const older = await dial(a, grant.token, "<p>old</p>");
     await dial(b, grant.token, "<p>new</p>");
     expect((await older.closed).code).toBe(4000);
@@ -151,11 +149,7 @@ describe("two nodes on one store", () => {
   it("lets a standby copy on one node fetch from the engine whose tunnel is on the other", async () => {
     const phone = await signIn(a, "owner@b.co", { name: "هاتفي", platform: "android" });
     const laptop = await signIn(a, "owner@b.co", { name: "حاسوبي", platform: "windows" });
-    const site = (await call(a, "POST", "/v1/sites", { token: phone.token, body: { subdomain: "shop" } }))
-      .body.site as FixedAddress;
-    const grant = (
-      await call(a, "POST", `/v1/sites/${site.id}/broadcast`, { token: phone.token, body: { name: "x" } })
-    ).body as unknown as BroadcastGrant;
+    const { site, grant } = await claimAndGrant(a, a, phone);
     const t = await dialTunnel(`ws://127.0.0.1:${b.port}/v1/tunnel`, grant.token);
     opened.push(t);
     t.onRequest(({ head }) => ({

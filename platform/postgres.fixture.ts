@@ -3,10 +3,10 @@
 // folder or a port. PostgreSQL refuses to run as root, so under root it runs as `postgres`.
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import pg from "pg";
+import { freePort } from "./ports.fixture";
 
 export interface TestPostgres {
   /** `postgres://postgres@127.0.0.1:<port>/postgres`, the superuser on the maintenance database. */
@@ -27,17 +27,6 @@ function findBinDir(): string | undefined {
     : [];
   const dirs = [...versions.map((v) => join(root, v, "bin")), ...(process.env.PATH ?? "").split(delimiter)];
   return dirs.find((d) => d && existsSync(join(d, "initdb")) && existsSync(join(d, "postgres")));
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** `postgres`'s uid and gid, when there is such a user. */
@@ -195,4 +184,19 @@ export async function createDatabase(url: string, name: string): Promise<string>
   const fresh = new URL(url);
   fresh.pathname = `/${name}`;
   return fresh.href;
+}
+
+/** The address of the platform node holding the tunnel of `key`, as the shared store records it. */
+export async function routeHolder(url: string, key: string): Promise<string | undefined> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const found = await client.query(
+      "SELECT n.url FROM routes r JOIN nodes n ON n.id = r.node_id WHERE r.key = $1",
+      [key],
+    );
+    return (found.rows[0] as { url: string } | undefined)?.url;
+  } finally {
+    await client.end();
+  }
 }
