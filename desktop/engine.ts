@@ -181,14 +181,19 @@ export class Engine {
   #sync = 0;
 
   /** `projects`: how long a program may take to open its port, to end, and to answer a visitor. */
+  /** Helper processes of each site server, beside this one, for visitors who reach its port directly. */
+  readonly #siteWorkers: number;
+
   constructor(
     home: string,
     driver: TunnelDriver,
     projects: { readyMs?: number; graceMs?: number; headMs?: number } = {},
+    siteWorkers = 0,
   ) {
     this.#root = join(home, "sites");
     this.#driver = driver;
     this.#projectOptions = projects;
+    this.#siteWorkers = siteWorkers;
   }
 
   /**
@@ -701,7 +706,9 @@ export class Engine {
     version: string,
     siteVersion: string,
   ) {
-    const server = new SiteServer(loaded);
+    // Helper processes only pay where visitors reach the site server's port themselves; through
+    // the platform's tunnel every visitor is answered in this process.
+    const server = new SiteServer(loaded, { workers: this.#driver.kind === "edge" ? 0 : this.#siteWorkers });
     const target = { site, grant };
     let port: number;
     try {

@@ -11,6 +11,7 @@ describe("command line", () => {
       open: true,
       withPlatform: false,
       tokenStore: "auto",
+      siteWorkers: 0,
     });
     expect(
       cliSettings(["--no-open", "--platform"], {
@@ -19,6 +20,7 @@ describe("command line", () => {
         TIDEPOST_TUNNEL: "lan",
         TIDEPOST_HOME: "/tmp/tp",
         TIDEPOST_TOKEN_STORE: "file",
+        TIDEPOST_SITE_WORKERS: "3",
       }),
     ).toMatchObject({
       port: 5000,
@@ -28,6 +30,7 @@ describe("command line", () => {
       open: false,
       withPlatform: true,
       tokenStore: "file",
+      siteWorkers: 3,
     });
     expect(cliSettings([], { TIDEPOST_TOKEN_STORE: "system" }).tokenStore).toBe("system");
   });
@@ -36,6 +39,8 @@ describe("command line", () => {
     [{ TIDEPOST_DESKTOP_PORT: "70000" }, /TIDEPOST_DESKTOP_PORT/],
     [{ TIDEPOST_TUNNEL: "carrier-pigeon" }, /TIDEPOST_TUNNEL/],
     [{ TIDEPOST_TOKEN_STORE: "keychain" }, /TIDEPOST_TOKEN_STORE/],
+    [{ TIDEPOST_SITE_WORKERS: "-1" }, /TIDEPOST_SITE_WORKERS/],
+    [{ TIDEPOST_SITE_WORKERS: "many" }, /TIDEPOST_SITE_WORKERS/],
     [{ TIDEPOST_PLATFORM: "ftp://x" }, /TIDEPOST_PLATFORM/],
     [{ TIDEPOST_PLATFORM: "not a url" }, /TIDEPOST_PLATFORM/],
   ])("stops at start on a bad setting %j", (env, message) => {

@@ -25,6 +25,7 @@ export interface CliSettings {
   withPlatform: boolean;
   standby: boolean;
   tokenStore: TokenStoreChoice;
+  siteWorkers: number;
   /** Answers the project folder chooser with this folder instead of asking (for tests). */
   pickDir?: string;
   help: boolean;
@@ -45,7 +46,9 @@ Options:
 Settings (environment): TIDEPOST_DESKTOP_PORT (4321), TIDEPOST_HOME
 (~/.local/share/tidepost), TIDEPOST_PLATFORM, TIDEPOST_TUNNEL (edge, cloudflared
 or lan), TIDEPOST_CLOUDFLARED, TIDEPOST_STANDBY, TIDEPOST_TOKEN_STORE (system or
-file; unset picks the system's secret store when it answers); with a bare
+file; unset picks the system's secret store when it answers),
+TIDEPOST_SITE_WORKERS (0: helper processes per site server for visitors of its
+port, with lan or cloudflared); with a bare
 --platform, the platform's own settings too (see tidepost-platform --help).
 `;
 
@@ -99,6 +102,9 @@ export function cliSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Cl
   const tokenStore = (env.TIDEPOST_TOKEN_STORE || "auto") as TokenStoreChoice;
   if (!["auto", "system", "file"].includes(tokenStore))
     throw new Error(`bad TIDEPOST_TOKEN_STORE: ${tokenStore} (system, file, or unset)`);
+  const siteWorkers = Number(env.TIDEPOST_SITE_WORKERS || 0);
+  if (!Number.isInteger(siteWorkers) || siteWorkers < 0 || siteWorkers > 64)
+    throw new Error(`bad TIDEPOST_SITE_WORKERS: ${env.TIDEPOST_SITE_WORKERS} (0 to 64)`);
   const args = parseArgs(argv);
   const platformOrigin =
     args.platform !== undefined
@@ -114,6 +120,7 @@ export function cliSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Cl
     open: args.open,
     standby: !/^(0|false|off|no)$/i.test(env.TIDEPOST_STANDBY ?? ""),
     tokenStore,
+    siteWorkers,
     withPlatform: args.withPlatform,
     pickDir: env.TIDEPOST_PICK_DIR,
     help: args.help,
@@ -200,6 +207,7 @@ async function main(argv: readonly string[]): Promise<void> {
     open: false,
     standby: settings.standby,
     tokenStore: settings.tokenStore,
+    siteWorkers: settings.siteWorkers,
     pickDir: settings.pickDir,
     // Alone, the service ends with its window; beside a platform it is a server and stays.
     idleExitMs: settings.withPlatform ? undefined : IDLE_EXIT_MS,

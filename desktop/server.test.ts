@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
@@ -488,6 +489,33 @@ describe("uploading and broadcasting", () => {
     expect(fixed.status).toBe(409);
     expect(await status(desktop)).toMatchObject({ running: true, stable: false, url: link });
   });
+
+  it.each([
+    ["lan", 2],
+    ["edge", 0],
+  ] as const)(
+    "with %s, a site server starts %i helper processes when two are set",
+    async (tunnel, helpers) => {
+      const { desktop } = await setup({ tunnel, siteWorkers: 2 });
+      // The site server's helpers are the only children started with an inline module.
+      const children = () =>
+        execFileSync("ps", ["--ppid", String(process.pid), "-o", "args="], { encoding: "utf8" })
+          .split("\n")
+          .filter((line) => line.includes("--input-type=module")).length;
+      const before = children();
+      const link = await broadcast(desktop, null, { "index.html": "many hands" });
+      expect(children() - before).toBe(helpers);
+      if (tunnel === "lan") {
+        const port = Number(new URL(link).port);
+        const pages = await Promise.all(
+          Array.from({ length: 20 }, () => visit({ port }, "http://127.0.0.1/", "/")),
+        );
+        expect(new Set(pages.map((p) => p.body.toString()))).toEqual(new Set(["many hands"]));
+      }
+      await local(desktop, "POST", "/local/preview/stop");
+      await until(async () => children() === before);
+    },
+  );
 
   it("adopt answers that this computer holds no finished copy", async () => {
     const { desktop } = await setup();

@@ -70,6 +70,8 @@ export interface DesktopOptions {
   pickDir?: string | (() => string);
   /** Server projects: how long a program may take to open its port, to end, and to answer a visitor. */
   projects?: { readyMs?: number; graceMs?: number; headMs?: number };
+  /** Helper processes per site server for visitors of its port (`lan`, `cloudflared`); 0 by default. */
+  siteWorkers?: number;
 }
 
 export interface RunningDesktop {
@@ -390,7 +392,7 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
   const tokens = new TokenStore(options.home, options.tokenStore ?? "file");
   const tokenState = await tokens.open();
   const driver = chooseDriver(options.tunnel ?? "edge", platformOrigin, options.cloudflared, options.edge);
-  const engine = new Engine(options.home, driver, options.projects);
+  const engine = new Engine(options.home, driver, options.projects, options.siteWorkers);
   await engine.recover();
   const access = newAccess();
   // The engine hears the account over its own channel, with the session the page keeps here.
