@@ -338,7 +338,9 @@ export class TunnelSession {
 
   /**
    * Frames sent in one turn of the event loop leave in one write: each WebSocket message is
-   * otherwise a system call of its own, half of the edge's time for a small page.
+   * otherwise a system call of its own, half of the edge's time for a small page. The write waits
+   * for the end of the turn's input (setImmediate), not of the one callback (nextTick), so the
+   * requests of all the visitors read in one turn share it.
    */
   #cork(): void {
     if (this.#corked) return;
@@ -346,7 +348,7 @@ export class TunnelSession {
     if (!raw) return;
     this.#corked = true;
     raw.cork();
-    process.nextTick(() => {
+    setImmediate(() => {
       this.#corked = false;
       raw.uncork();
     });
