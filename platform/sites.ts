@@ -37,7 +37,13 @@ export const addressUrl = (ctx: Ctx, subdomain: string): string =>
   `${ctx.settings.addressScheme}://${subdomain}.${ctx.addressDomain}`;
 
 /** UTC day of a moment: 2026-12-23. */
-export const utcDay = (ms: number): string => iso(ms).slice(0, 10);
+let lastDay = { n: Number.NaN, name: "" };
+/** "2026-12-24" for a time in that UTC day; every page load asks, so the day's name is kept. */
+export function utcDay(ms: number): string {
+  const n = Math.floor(ms / DAY);
+  if (n !== lastDay.n) lastDay = { n, name: iso(n * DAY).slice(0, 10) };
+  return lastDay.name;
+}
 
 async function ownSite(ctx: Ctx, auth: Auth, id: string): Promise<SiteRow> {
   const row = (await ctx.db.get("SELECT * FROM sites WHERE id = ? AND user_id = ?", id, auth.userId)) as
