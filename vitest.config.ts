@@ -21,7 +21,12 @@ export default defineConfig({
         // The platform's protocol tests again, on a shared PostgreSQL instead of SQLite files.
         test: {
           name: "postgres",
-          include: ["platform/**/*.test.ts", "hostile/**/*.test.ts", "desktop/platform.test.ts"],
+          include: [
+            "platform/**/*.test.ts",
+            "hostile/**/*.test.ts",
+            "desktop/platform.test.ts",
+            "desktop/standby.test.ts",
+          ],
           // What is about the SQLite file itself, and the fixtures' own checks.
           exclude: ["platform/db.test.ts", "platform/postgres.fixture.test.ts", "hostile/disk.test.ts"],
           globalSetup: ["platform/postgres.setup.ts"],

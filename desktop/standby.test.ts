@@ -10,7 +10,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { CopyMessage } from "../contract/channel";
 import { SESSION_TOKEN_KEY } from "../contract/engine";
 import type { BroadcastGrant, FixedAddress, SignInResult } from "../contract/platform";
-import { call, signIn, type TestPlatform, testPlatform, until } from "../platform/testkit";
+import {
+  call,
+  signIn,
+  TEST_CLUSTER_SECRET,
+  type TestPlatform,
+  testPlatform,
+  until,
+} from "../platform/testkit";
 import { type RunningDesktop, startDesktop } from "./server";
 import { checkedManifest, Standby } from "./standby";
 import { localOk as local, visit } from "./testkit";
@@ -285,4 +292,38 @@ describe("a copy checks what it fetches", () => {
   ])("takes no manifest with %s", (_, text) => {
     expect(checkedManifest(text, "v1", { maxFiles: 2000, maxBytes: 128 * 1024 * 1024 })).toBeNull();
   });
+});
+
+describe("standby copies across two platform nodes", () => {
+  it("copies through the node without the tunnel, and carries the address on when the serving node goes away", async (t) => {
+    const live = { graceMs: 300 };
+    const one = await testPlatform({ addressDomain: "sites.test", live });
+    closers.push(() => one.close());
+    if (one.db.dialect !== "postgres") {
+      t.skip();
+      return;
+    }
+    const other = await testPlatform(
+      { addressDomain: "sites.test", live, databaseUrl: one.databaseUrl, clusterSecret: TEST_CLUSTER_SECRET },
+      undefined,
+      one.clock,
+    );
+    closers.push(() => other.close());
+    const a = await signIn(one, "owner@b.co", { name: "كمبيوتر أ", platform: "windows" });
+    const b = await signIn(other, "owner@b.co", { name: "كمبيوتر ب", platform: "windows" });
+    const site = (await call(one, "POST", "/v1/sites", { token: a.token, body: { subdomain: "shop" } })).body
+      .site as FixedAddress;
+    const A = await desktopFor(one, a);
+    const B = await desktopFor(other, b);
+    const link = await broadcast(one, a, A, site, SITE);
+    // B asks its own node, which has no tunnel of the address and asks the other.
+    expect(await until(async () => (await copies(B))[site.id]?.state === "done", 8000)).toBe(true);
+
+    await one.stop();
+    expect(
+      await until(async () => (await listed(other, a))[0]?.serving_mirror?.name === "كمبيوتر ب", 15_000),
+    ).toBe(true);
+    const page = await visit(other, link, "/");
+    expect([page.status, page.body.toString()]).toEqual([200, SITE["index.html"]]);
+  }, 30_000);
 });

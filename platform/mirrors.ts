@@ -3,7 +3,7 @@
 // device's own tunnel. Only a device of the account may ask, and never the
 // serving device itself.
 
-import { Readable } from "node:stream";
+import type { Readable } from "node:stream";
 import { type Context, Hono } from "hono";
 import type { TunnelResponse } from "../contract/tunnel";
 import { authenticate, bearer } from "./accounts";
@@ -22,8 +22,41 @@ function relayed(answer: TunnelResponse | null): Response {
     const value = answer.head.headers[name];
     if (typeof value === "string") headers.set(name, value);
   }
-  const body = Readable.toWeb(answer.body) as unknown as BodyInit;
-  return new Response(body, { status: answer.head.status, headers });
+  return new Response(webBody(answer.body), { status: answer.head.status, headers });
+}
+
+/**
+ * The engine's answer as a web stream. Node 20's own adapter goes on writing into a stream the
+ * asking device already left, which throws outside any handler and would end the process.
+ */
+function webBody(body: Readable): ReadableStream<Uint8Array> {
+  let done = false;
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      body.on("data", (chunk: Buffer) => {
+        if (done) return;
+        controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        if ((controller.desiredSize ?? 1) <= 0) body.pause();
+      });
+      body.once("end", () => {
+        if (done) return;
+        done = true;
+        controller.close();
+      });
+      body.once("error", (err) => {
+        if (done) return;
+        done = true;
+        controller.error(err);
+      });
+    },
+    pull() {
+      body.resume();
+    },
+    cancel() {
+      done = true;
+      body.destroy();
+    },
+  });
 }
 
 export function mirrorRoutes(ctx: Ctx): Hono {
