@@ -137,6 +137,12 @@ export class Cluster {
     return r.changes > 0;
   }
 
+  /** The store names this node as the one serving `key`. */
+  async holdsHere(key: string): Promise<boolean> {
+    const row = await this.#store.get<{ node_id: string }>("SELECT node_id FROM routes WHERE key = ?", key);
+    return row?.node_id === this.nodeId;
+  }
+
   /** The other node that serves `key` now, if any. */
   async routeOf(key: string): Promise<NodeRoute | null> {
     const now = Date.now();

@@ -238,14 +238,19 @@ export class LiveHub implements Hub {
         if (message.on) this.#standby.add(message.device);
         else this.#standby.delete(message.device);
         break;
-      case "held":
+      case "held": {
         // Another node took the tunnel: one here gives way, and a grace here ends without a word.
-        if (message.node !== this.#cluster?.nodeId) {
-          this.#cluster?.forgetRoute(message.key);
+        // The store decides who holds it, so two nodes taking it at once never both give way.
+        const cluster = this.#cluster;
+        if (!cluster || message.node === cluster.nodeId) break;
+        cluster.forgetRoute(message.key);
+        this.#inTurn(async () => {
+          if (await cluster.holdsHere(message.key)) return;
           this.edge.tookOver(message.key);
           this.presence.forget(message.key);
-        }
+        });
         break;
+      }
     }
   }
 
