@@ -1,9 +1,10 @@
 // Two platform nodes on one shared store, in one process: visitors reaching either node get
 // the site, a change reaches a device whose channel is on the other node, a node that goes
 // away leaves its addresses to the other, and temporary links outlive a node's restart.
+import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BroadcastGrant, FixedAddress, SignInResult } from "../contract/platform";
-import { dialTunnel, type TunnelSession } from "../contract/tunnel";
+import { dialTunnel, type TunnelReply, type TunnelSession } from "../contract/tunnel";
 import {
   call,
   openSocket,
@@ -170,6 +171,40 @@ describe("two nodes on one store", () => {
     expect((await call(b, "GET", `/v1/internal/mirror/${site.id}?path=/manifest?version=v1`)).status).toBe(
       404,
     );
+  });
+
+  it("carries a visitor's upgraded connection through the node without the tunnel", async () => {
+    const phone = await signIn(a, "owner@b.co", { name: "هاتفي", platform: "android" });
+    const { grant } = await claimAndGrant(a, a, phone);
+    const t = await dialTunnel(`ws://127.0.0.1:${b.port}/v1/tunnel`, grant.token);
+    opened.push(t);
+    // A program that answers an upgrade by sending back whatever comes.
+    t.onRequest(
+      ({ head, body }): TunnelReply =>
+        head.upgrade
+          ? { head: { status: 101, headers: { connection: "Upgrade", upgrade: head.upgrade } }, body }
+          : { head: { status: 200, headers: {} }, body: "" },
+    );
+    expect(await until(async () => (await visit(a, "shop")).status === 200)).toBe(true);
+    const echoed = await new Promise<string>((resolve, reject) => {
+      const socket = connect(a.port, "127.0.0.1", () =>
+        socket.write(
+          `GET /chat HTTP/1.1\r\nHost: shop.${DOMAIN}\r\nConnection: Upgrade\r\nUpgrade: echo\r\n\r\n`,
+        ),
+      );
+      let seen = "";
+      socket.on("data", (chunk: Buffer) => {
+        seen += chunk.toString();
+        if (seen.includes("\r\n\r\n") && !seen.includes("ping")) socket.write("ping");
+        if (seen.endsWith("ping")) {
+          socket.destroy();
+          resolve(seen);
+        }
+      });
+      socket.on("error", reject);
+    });
+    expect(echoed).toMatch(/^HTTP\/1\.1 101 /);
+    expect(echoed.endsWith("\r\n\r\nping")).toBe(true);
   });
 
   it("refuses to send a visitor on from a hop whose proof is wrong", async () => {
