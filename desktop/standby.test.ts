@@ -142,9 +142,18 @@ describe("standby copies between two computers", () => {
     ).toBe(true);
     await call(platform, "POST", `/v1/sites/${site.id}/stop`, { token: a.token });
     expect(await until(async () => Object.keys(await copies(B)).length === 0)).toBe(true);
-    expect(await readdir(join(B.home, "sites"), { recursive: true })).not.toContain(
-      join("standby", "index.html"),
-    );
+    // The copy's folder is removed after the answer; a listing may meet it half gone.
+    const listing = () =>
+      readdir(join(B.home, "sites"), { recursive: true }).catch((e: NodeJS.ErrnoException) => {
+        if (e.code === "ENOENT") return null;
+        throw e;
+      });
+    expect(
+      await until(async () => {
+        const files = await listing();
+        return files !== null && !files.some((f) => f.endsWith(join("standby", "index.html")));
+      }),
+    ).toBe(true);
   });
 
   it("carries the address on from the copy when the serving computer goes off", async () => {
