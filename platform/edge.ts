@@ -315,7 +315,8 @@ export class Edge {
       ))
     )
       return;
-    if (!link && (await this.hop(siteId, req, res))) return;
+    // No tunnel here (or one that just closed): the node that holds it answers.
+    if (!link?.session.isOpen && (await this.hop(siteId, req, res))) return;
     const backup = await this.snapshots.backupOf(siteId);
     if (backup) {
       this.serveBackup(siteId, backup, req, res);
