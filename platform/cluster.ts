@@ -110,15 +110,22 @@ export class Cluster {
 
   // ── tunnels ──
 
-  /** This node serves `key` (an address id, or `temp:<name>`) now. */
-  async hold(key: string, deviceId: string | null): Promise<void> {
-    await this.#store.run(
-      `INSERT INTO routes (key, node_id, device_id, grace_until) VALUES (?, ?, ?, NULL)
-       ON CONFLICT (key) DO UPDATE SET node_id = excluded.node_id, device_id = excluded.device_id, grace_until = NULL`,
+  /**
+   * This node serves `key` (an address id, or `temp:<name>`) with a tunnel that connected at
+   * `since`; false when a tunnel that connected later holds it elsewhere, so this one gives way.
+   */
+  async hold(key: string, deviceId: string | null, since: number): Promise<boolean> {
+    const r = await this.#store.run(
+      `INSERT INTO routes (key, node_id, device_id, grace_until, since) VALUES (?, ?, ?, NULL, ?)
+       ON CONFLICT (key) DO UPDATE SET node_id = excluded.node_id, device_id = excluded.device_id,
+         grace_until = NULL, since = excluded.since
+       WHERE routes.since <= excluded.since`,
       key,
       this.nodeId,
       deviceId,
+      since,
     );
+    return r.changes > 0;
   }
 
   /** This node's tunnel for `key` broke; its engine may come back, here or at another node, until then. */
@@ -135,12 +142,6 @@ export class Cluster {
   async drop(key: string): Promise<boolean> {
     const r = await this.#store.run("DELETE FROM routes WHERE key = ? AND node_id = ?", key, this.nodeId);
     return r.changes > 0;
-  }
-
-  /** The store names this node as the one serving `key`. */
-  async holdsHere(key: string): Promise<boolean> {
-    const row = await this.#store.get<{ node_id: string }>("SELECT node_id FROM routes WHERE key = ?", key);
-    return row?.node_id === this.nodeId;
   }
 
   /** The other node that serves `key` now, if any. */

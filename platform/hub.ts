@@ -38,7 +38,7 @@ type NodeMessage =
   | { op: "closeSession"; token: string }
   | { op: "standbyServing"; site: string; device: string }
   | { op: "standby"; device: string; on: boolean }
-  | { op: "held"; key: string; node: string };
+  | { op: "held"; key: string; node: string; since: number };
 
 export class LiveHub implements Hub {
   readonly edge: Edge;
@@ -56,6 +56,8 @@ export class LiveHub implements Hub {
   #turns: Promise<unknown> = Promise.resolve();
 
   readonly #cluster: Cluster | null;
+  /** When the tunnel of each address held here connected: of two at two nodes, the later wins. */
+  readonly #since = new Map<string, number>();
 
   constructor(ctx: Ctx, options: LiveOptions = {}, cluster: Cluster | null = null) {
     this.#ctx = ctx;
@@ -65,7 +67,10 @@ export class LiveHub implements Hub {
       options.graceMs,
       cluster
         ? {
-            held: (site, device) => this.#inTurn(() => this.#held(site, device)),
+            held: (site, device) => {
+              const since = this.#connected(site);
+              this.#inTurn(() => this.#held(site, device, since));
+            },
             grace: (site, until) => this.#inTurn(() => cluster.grace(site, until)),
           }
         : undefined,
@@ -76,8 +81,14 @@ export class LiveHub implements Hub {
       cluster
         ? {
             cluster,
-            held: (key) => this.#inTurn(() => this.#held(key, null)),
-            dropped: (key) => this.#inTurn(() => cluster.drop(key)),
+            held: (key) => {
+              const since = this.#connected(key);
+              this.#inTurn(() => this.#held(key, null, since));
+            },
+            dropped: (key) => {
+              this.#since.delete(key);
+              this.#inTurn(() => cluster.drop(key));
+            },
           }
         : null,
     );
@@ -239,16 +250,14 @@ export class LiveHub implements Hub {
         else this.#standby.delete(message.device);
         break;
       case "held": {
-        // Another node took the tunnel: one here gives way, and a grace here ends without a word.
-        // The store decides who holds it, so two nodes taking it at once never both give way.
+        // Another node took the tunnel: one here gives way, and a grace here ends without a word —
+        // unless the one here connected later, which then holds it (the store keeps the later too).
         const cluster = this.#cluster;
         if (!cluster || message.node === cluster.nodeId) break;
         cluster.forgetRoute(message.key);
-        this.#inTurn(async () => {
-          if (await cluster.holdsHere(message.key)) return;
-          this.edge.tookOver(message.key);
-          this.presence.forget(message.key);
-        });
+        if ((this.#since.get(message.key) ?? 0) > message.since) break;
+        this.edge.tookOver(message.key);
+        this.presence.forget(message.key);
         break;
       }
     }
@@ -329,10 +338,20 @@ export class LiveHub implements Hub {
   }
 
   /** A tunnel of this node serves `key` now: the other nodes send its visitors here, and one of theirs gives way. */
-  async #held(key: string, deviceId: string | null): Promise<void> {
+  async #held(key: string, deviceId: string | null, since: number): Promise<void> {
     if (!this.#cluster) return;
-    await this.#cluster.hold(key, deviceId);
-    this.#send({ op: "held", key, node: this.#cluster.nodeId });
+    if (await this.#cluster.hold(key, deviceId, since)) {
+      this.#send({ op: "held", key, node: this.#cluster.nodeId, since });
+      return;
+    }
+    // A newer tunnel of the address is at another node already: this one gives way.
+    this.edge.tookOver(key);
+  }
+
+  #connected(key: string): number {
+    const since = Date.now();
+    this.#since.set(key, since);
+    return since;
   }
 
   /** Messages from the other nodes; this one's own, heard back, were applied when sent. */
@@ -355,7 +374,10 @@ export class LiveHub implements Hub {
   ): Promise<void> {
     if (this.#closed) return;
     // Another node took the address over meanwhile: its going off here is no change.
-    if (!online && this.#cluster && !reaped && !(await this.#cluster.drop(siteId))) return;
+    if (!online && this.#cluster && !reaped) {
+      this.#since.delete(siteId);
+      if (!(await this.#cluster.drop(siteId))) return;
+    }
     const db = this.#ctx.db;
     const row = await db.get<{ user_id: string; primary_device_id: string | null }>(
       "SELECT user_id, primary_device_id FROM sites WHERE id = ?",

@@ -178,4 +178,6 @@ export const MIGRATIONS: string[] = [
   `,
   // The address list, in its order, read straight from the index.
   `CREATE INDEX sites_user_order ON sites(user_id, created_at, seq);`,
+  // Of two tunnels of one address at two nodes, the one that connected last holds it.
+  `ALTER TABLE routes ADD COLUMN since INTEGER NOT NULL DEFAULT 0;`,
 ];
