@@ -20,7 +20,7 @@ import type { BroadcastGrant, FixedAddress } from "../contract/platform";
 import { startHaproxy, type TestHaproxy } from "../e2e/haproxy.fixture";
 import { createDatabase, routeHolder, startPostgres, type TestPostgres } from "../platform/postgres.fixture";
 import { call, signIn } from "../platform/testkit";
-import { freePort, has, median } from "./kit";
+import { freePort, has, median, type Figure as Round, wrkFigure } from "./kit";
 
 const seconds = Number(process.argv[2] ?? 4) || 4;
 const rounds = Number(process.argv[3] ?? 3) || 3;
@@ -82,10 +82,7 @@ function start(list: string | undefined, argv: string[], env: NodeJS.ProcessEnv,
   });
 }
 
-interface Figure {
-  rps: number;
-  p99: number;
-  errors: number;
+interface Figure extends Round {
   /** Cores each watched process kept busy during the round. */
   cpu: Record<string, number>;
 }
@@ -166,14 +163,11 @@ function wrk(road: Road, duration: number, watched: Record<string, number[]>): P
       for (const [name, pids] of Object.entries(watched))
         cpu[name] =
           (pids.reduce((n, p) => n + cpuTicks(p), 0) - (before[name] ?? 0)) / ticksPerSecond / duration;
-      const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? 0);
-      const p99raw = /99%\s+([\d.]+)(us|ms|s)/.exec(out);
-      const unit = p99raw?.[2] === "us" ? 0.001 : p99raw?.[2] === "s" ? 1000 : 1;
-      const p99 = Number(p99raw?.[1] ?? 0) * unit;
-      const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0);
-      const socket = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
-      const errors = non2xx + (socket ? socket.slice(1).reduce((n, v) => n + Number(v), 0) : 0);
-      resolve({ rps, p99, errors, cpu });
+      try {
+        resolve({ ...wrkFigure(out), cpu });
+      } catch (e) {
+        reject(e);
+      }
     }),
   );
 }

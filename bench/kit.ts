@@ -1,7 +1,7 @@
 // What several benchmarks need alike: a free loopback port, whether a command is installed,
 // and the median of a round's figures.
 import { execFileSync } from "node:child_process";
-import { freePort } from "../platform/ports.fixture";
+import { freePort } from "../contract/ports";
 
 export { freePort };
 
@@ -16,3 +16,31 @@ export function has(command: string): boolean {
 
 export const median = (xs: number[]): number =>
   [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+
+/** What one wrk round measured. */
+export interface Figure {
+  rps: number;
+  /** The 99th percentile of latency, in milliseconds. */
+  p99: number;
+  /** Socket errors and answers other than 2xx or 3xx. */
+  errors: number;
+}
+
+/** A round's figures from wrk's output (run with `--latency` for the p99). */
+export function wrkFigure(out: string): Figure {
+  const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
+  if (!rps) throw new Error(`unreadable wrk output:\n${out}`);
+  const p99raw = /99%\s+([\d.]+)(us|ms|s)/.exec(out);
+  const unit = p99raw?.[2] === "us" ? 0.001 : p99raw?.[2] === "s" ? 1000 : 1;
+  const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0);
+  const socket = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
+  const errors = non2xx + (socket ? socket.slice(1).reduce((n, v) => n + Number(v), 0) : 0);
+  return { rps: Number(rps[1]), p99: Number(p99raw?.[1] ?? 0) * unit, errors };
+}
+
+/** "name: min … median … req/s, p99 median … ms, errors …" over a case's rounds. */
+export function figureLine(name: string, figures: Figure[]): string {
+  const rps = figures.map((f) => f.rps);
+  const errors = figures.reduce((n, f) => n + f.errors, 0);
+  return `${name}: min ${Math.min(...rps).toFixed(0)} median ${median(rps).toFixed(0)} req/s, p99 median ${median(figures.map((f) => f.p99)).toFixed(1)} ms, errors ${errors}`;
+}

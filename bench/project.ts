@@ -17,7 +17,7 @@ import { fileURLToPath } from "node:url";
 import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
 import type { BroadcastGrant, FixedAddress } from "../contract/platform";
 import { call, signIn } from "../platform/testkit";
-import { freePort, median } from "./kit";
+import { type Figure, figureLine, freePort, median, wrkFigure } from "./kit";
 
 const seconds = Number(process.argv[2] ?? 5) || 5;
 const rounds = Number(process.argv[3] ?? 3) || 3;
@@ -65,12 +65,6 @@ function start(core: number, script: string, args: string[], env: NodeJS.Process
   });
 }
 
-interface Figure {
-  rps: number;
-  p99: number;
-  errors: number;
-}
-
 function wrk(url: string, host: string, connections: number): Figure {
   const prefix = taskset ? ["taskset", "-c", "4-7"] : [];
   const args = [
@@ -84,14 +78,7 @@ function wrk(url: string, host: string, connections: number): Figure {
     `Host: ${host}`,
     url,
   ];
-  const out = execFileSync(args[0] as string, args.slice(1), { encoding: "utf8" });
-  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? 0);
-  const p99raw = /99%\s+([\d.]+)(us|ms|s)/.exec(out);
-  const unit = p99raw?.[2] === "us" ? 0.001 : p99raw?.[2] === "s" ? 1000 : 1;
-  const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0);
-  const socket = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
-  const errors = non2xx + (socket ? socket.slice(1).reduce((n, v) => n + Number(v), 0) : 0);
-  return { rps, p99: Number(p99raw?.[1] ?? 0) * unit, errors };
+  return wrkFigure(execFileSync(args[0] as string, args.slice(1), { encoding: "utf8" }));
 }
 
 async function main(): Promise<void> {
@@ -159,12 +146,7 @@ async function main(): Promise<void> {
       for (let r = 0; r < rounds; r++)
         for (const [name, road] of Object.entries(roads))
           seen[name]?.push(wrk(road.url + c.path, road.host, c.connections));
-      const line = (name: string) => {
-        const figures = seen[name] as Figure[];
-        const rps = figures.map((f) => f.rps);
-        const errors = figures.reduce((n, f) => n + f.errors, 0);
-        return `${name}: min ${Math.min(...rps).toFixed(0)} median ${median(rps).toFixed(0)} req/s, p99 median ${median(figures.map((f) => f.p99)).toFixed(1)} ms, errors ${errors}`;
-      };
+      const line = (name: string) => figureLine(name, seen[name] as Figure[]);
       const ratio =
         median((seen.edge as Figure[]).map((f) => f.rps)) /
         median((seen.direct as Figure[]).map((f) => f.rps));

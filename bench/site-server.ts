@@ -19,7 +19,7 @@ import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadSite, SiteServer } from "../desktop/site-server";
-import { freePort, has, median } from "./kit";
+import { freePort, has, median, wrkFigure } from "./kit";
 
 const FILES = { "page.html": 2 * 1024, "mid.bin": 100 * 1024, "big.bin": 1024 * 1024 };
 
@@ -68,13 +68,8 @@ interface Round {
 function load(url: string, seconds: number, cores: string, close: boolean, threads: number): Round {
   const args = [`-t${threads}`, "-c64", `-d${seconds}s`, ...(close ? ["-H", "Connection: close"] : []), url];
   const out = execFileSync("taskset", ["-c", cores, "wrk", ...args], { encoding: "utf8" });
-  const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
-  if (!rps) throw new Error(`unreadable wrk output:\n${out}`);
-  const socket = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
-  const non2xx = /Non-2xx or 3xx responses: (\d+)/.exec(out);
-  const errors =
-    (socket ? socket.slice(1).reduce((n, v) => n + Number(v), 0) : 0) + (non2xx ? Number(non2xx[1]) : 0);
-  return { rps: Number(rps[1]), errors };
+  const { rps, errors } = wrkFigure(out);
+  return { rps, errors };
 }
 
 function nginxConf(dir: string, port: number, workers: number, name: string): string {

@@ -735,6 +735,41 @@ export interface ProxyOptions {
   requestHeaders?: (headers: HeaderMap) => HeaderMap;
 }
 
+/** A visitor's request head as the engine gets it. */
+function visitorHead(req: IncomingMessage, options: ProxyOptions): RequestHead {
+  const own = endToEndHeaders(req.headers);
+  return {
+    method: req.method ?? "GET",
+    path: req.url?.startsWith("/") ? req.url : "/",
+    headers: options.requestHeaders ? options.requestHeaders(own) : own,
+  };
+}
+
+/** The engine's answer within the time limit for its head, or why there is none. */
+async function answerWithin(
+  session: TunnelSession,
+  head: RequestHead,
+  body: BodySource,
+  abandon: Abandon,
+  options: ProxyOptions,
+  gone: () => boolean,
+): Promise<TunnelResponse | ProxyOutcome> {
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abandon.abandon();
+  }, options.headTimeoutMs ?? ANSWER_HEAD_MS);
+  try {
+    return await session.request(head, body, abandon);
+  } catch {
+    if (gone()) return "answered";
+    if (timedOut) return "timeout";
+    return session.isOpen ? "busy" : "unanswered";
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * The edge's side for one visitor: forwards a node:http request over the tunnel and streams
  * the answer back, with backpressure both ways. A visitor who leaves resets the stream. An
@@ -748,12 +783,7 @@ export async function proxyToTunnel(
   res: ServerResponse,
   options: ProxyOptions = {},
 ): Promise<ProxyOutcome> {
-  const own = endToEndHeaders(req.headers);
-  const head: RequestHead = {
-    method: req.method ?? "GET",
-    path: req.url?.startsWith("/") ? req.url : "/",
-    headers: options.requestHeaders ? options.requestHeaders(own) : own,
-  };
+  const head = visitorHead(req, options);
   const hasBody = head.method !== "GET" && head.method !== "HEAD";
   const abandon = new Abandon();
   let gone = false;
@@ -764,21 +794,8 @@ export async function proxyToTunnel(
     if (!pending) abandon.abandon();
     else if (!pending.readableEnded) pending.destroy();
   });
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    abandon.abandon();
-  }, options.headTimeoutMs ?? ANSWER_HEAD_MS);
-  let answer: TunnelResponse;
-  try {
-    answer = await session.request(head, hasBody ? req : null, abandon);
-  } catch {
-    if (gone) return "answered";
-    if (timedOut) return "timeout";
-    return session.isOpen ? "busy" : "unanswered";
-  } finally {
-    clearTimeout(timer);
-  }
+  const answer = await answerWithin(session, head, hasBody ? req : null, abandon, options, () => gone);
+  if (typeof answer === "string") return answer;
   const { body } = answer;
   pending = body;
   if (gone) {
@@ -848,13 +865,7 @@ export async function proxyUpgradeToTunnel(
   options: ProxyOptions = {},
 ): Promise<ProxyOutcome> {
   const protocol = String(req.headers.upgrade ?? "").trim();
-  const own = endToEndHeaders(req.headers);
-  const head: RequestHead = {
-    method: req.method ?? "GET",
-    path: req.url?.startsWith("/") ? req.url : "/",
-    headers: options.requestHeaders ? options.requestHeaders(own) : own,
-    upgrade: protocol,
-  };
+  const head: RequestHead = { ...visitorHead(req, options), upgrade: protocol };
   const abandon = new Abandon();
   let gone = false;
   socket.on("error", () => {});
@@ -862,26 +873,13 @@ export async function proxyUpgradeToTunnel(
     gone = true;
     abandon.abandon();
   });
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    abandon.abandon();
-  }, options.headTimeoutMs ?? ANSWER_HEAD_MS);
   // The visitor speaks only after a 101, so whatever it sends is the upgraded connection's.
   async function* visitorBytes(): AsyncIterable<Buffer> {
     if (early.length) yield early;
     for await (const chunk of socket) yield chunk as Buffer;
   }
-  let answer: TunnelResponse;
-  try {
-    answer = await session.request(head, visitorBytes(), abandon);
-  } catch {
-    if (gone) return "answered";
-    if (timedOut) return "timeout";
-    return session.isOpen ? "busy" : "unanswered";
-  } finally {
-    clearTimeout(timer);
-  }
+  const answer = await answerWithin(session, head, visitorBytes(), abandon, options, () => gone);
+  if (typeof answer === "string") return answer;
   const { body } = answer;
   if (gone) {
     body.destroy();

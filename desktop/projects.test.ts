@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { freePort } from "../contract/ports";
 import type { TunnelReply } from "../contract/tunnel";
 import { nodeProject } from "./project.fixture";
 import {
@@ -13,7 +14,6 @@ import {
   chooserCommand,
   detectProject,
   forwardToProgram,
-  freePort,
   LogRing,
   MSG_DIR_GONE,
   MSG_NO_COMMAND,

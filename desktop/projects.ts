@@ -8,9 +8,10 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from "node:http";
-import { connect, createServer, type Socket } from "node:net";
+import { connect, type Socket } from "node:net";
 import { basename, join } from "node:path";
 import type { Readable } from "node:stream";
+import { freePort } from "../contract/ports";
 import type { HeaderMap, RequestHead, TunnelReply } from "../contract/tunnel";
 import { firstExecutable, onPathCandidates } from "./executables";
 import { EngineError } from "./tunnels";
@@ -167,18 +168,6 @@ export async function pickFolder(answer?: string): Promise<string | null> {
       const dir = out.trim().replace(/[\\/]$/, (end) => (out.trim().length > 1 ? "" : end));
       // Every chooser answers a cancel with a non-zero exit and no path.
       resolve(code === 0 && dir ? dir : null);
-    });
-  });
-}
-
-/** A free TCP port on loopback. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
     });
   });
 }

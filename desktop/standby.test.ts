@@ -10,14 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { CopyMessage } from "../contract/channel";
 import { SESSION_TOKEN_KEY } from "../contract/engine";
 import type { BroadcastGrant, FixedAddress, SignInResult } from "../contract/platform";
-import {
-  call,
-  signIn,
-  TEST_CLUSTER_SECRET,
-  type TestPlatform,
-  testPlatform,
-  until,
-} from "../platform/testkit";
+import { call, joinNode, signIn, type TestPlatform, testPlatform, until } from "../platform/testkit";
 import { type RunningDesktop, startDesktop } from "./server";
 import { checkedManifest, Standby } from "./standby";
 import { localOk as local, visit } from "./testkit";
@@ -312,11 +305,7 @@ describe("standby copies across two platform nodes", () => {
       t.skip();
       return;
     }
-    const other = await testPlatform(
-      { addressDomain: "sites.test", live, databaseUrl: one.databaseUrl, clusterSecret: TEST_CLUSTER_SECRET },
-      undefined,
-      one.clock,
-    );
+    const other = await joinNode(one, { addressDomain: "sites.test", live });
     closers.push(() => other.close());
     const a = await signIn(one, "owner@b.co", { name: "كمبيوتر أ", platform: "windows" });
     const b = await signIn(other, "owner@b.co", { name: "كمبيوتر ب", platform: "windows" });

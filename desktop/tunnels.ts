@@ -5,6 +5,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { networkInterfaces } from "node:os";
 import type { EngineGrant } from "../contract/engine";
+import { freePort } from "../contract/ports";
 import {
   CLOSE,
   dialTunnel,
@@ -279,18 +280,6 @@ export function findCloudflared(
   path = process.env.PATH ?? "",
 ): string | null {
   return firstExecutable(configured ? [configured] : onPathCandidates("cloudflared", path));
-}
-
-async function freePort(): Promise<number> {
-  const { createServer } = await import("node:net");
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export class CloudflaredDriver implements TunnelDriver {

@@ -7,10 +7,10 @@ import type { BroadcastGrant, FixedAddress, SignInResult } from "../contract/pla
 import { dialTunnel, type TunnelReply, type TunnelSession } from "../contract/tunnel";
 import {
   call,
+  joinNode,
   openSocket,
   type Socket,
   signIn,
-  TEST_CLUSTER_SECRET,
   type TestPlatform,
   testPlatform,
   until,
@@ -32,16 +32,7 @@ beforeEach(async (t) => {
     t.skip();
     return;
   }
-  b = await testPlatform(
-    {
-      addressDomain: DOMAIN,
-      live: { graceMs: GRACE },
-      databaseUrl: a.databaseUrl,
-      clusterSecret: TEST_CLUSTER_SECRET,
-    },
-    undefined,
-    a.clock,
-  );
+  b = await joinNode(a, { addressDomain: DOMAIN, live: { graceMs: GRACE } });
 });
 afterEach(async () => {
   for (const o of opened.splice(0)) o.close();

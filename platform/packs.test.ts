@@ -5,10 +5,10 @@ import type { FixedAddress } from "../contract/platform";
 import { CHUNK } from "./packs";
 import {
   call,
+  joinNode,
   sha256,
   signIn,
   smallSnapshot,
-  TEST_CLUSTER_SECRET,
   type TestPlatform,
   testPlatform,
   until,
@@ -38,11 +38,7 @@ afterEach(async () => {
 
 /** A second node on the first one's store, with the same clock. */
 const second = async () => {
-  b = await testPlatform(
-    { databaseUrl: a.databaseUrl, clusterSecret: TEST_CLUSTER_SECRET },
-    undefined,
-    a.clock,
-  );
+  b = await joinNode(a);
   return b;
 };
 

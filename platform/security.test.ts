@@ -1,7 +1,7 @@
 // Rate limits on a shared PostgreSQL: two platform nodes on one store count a client's calls
 // against one limit, whichever node the balancer sends them to.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { call, TEST_CLUSTER_SECRET, type TestPlatform, testPlatform, until } from "./testkit";
+import { call, joinNode, type TestPlatform, testPlatform, until } from "./testkit";
 
 let a: TestPlatform;
 let other: TestPlatform;
@@ -13,11 +13,7 @@ beforeEach(async (t) => {
     t.skip();
     return;
   }
-  other = await testPlatform(
-    { databaseUrl: a.databaseUrl, clusterSecret: TEST_CLUSTER_SECRET },
-    undefined,
-    a.clock,
-  );
+  other = await joinNode(a);
 });
 afterEach(async () => {
   if (a.db.dialect !== "postgres") return;

@@ -268,25 +268,35 @@ export class Snapshots {
       const old = (await this.ctx.db.get("SELECT version FROM backups WHERE site_id = ?", up.site_id)) as
         | { version: string }
         | undefined;
-      await this.ctx.db.run(
-        `INSERT INTO backups (site_id, version, hash, manifest, bytes, packs, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (site_id) DO UPDATE SET version = excluded.version, hash = excluded.hash, manifest = excluded.manifest,
-             bytes = excluded.bytes, packs = excluded.packs, created_at = excluded.created_at`,
-        up.site_id,
-        up.version,
-        up.hash,
-        JSON.stringify(manifest),
-        up.bytes,
-        up.packs,
-        this.ctx.now(),
-      );
-      await this.ctx.db.run("DELETE FROM uploads WHERE version = ?", up.version);
+      await this.record(up, manifest, null);
       return old?.version;
     });
     this.manifests.delete(up.site_id);
     // Unlinked after the answer, since nothing names them any more: 25 MiB upload median 78 → 74 ms.
     if (previous && previous !== up.version)
       void rm(join(siteDir, previous), { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  /** The committed upload becomes the address's backup (in the caller's transaction); `hashes` names its packs when the store keeps them. */
+  private async record(
+    up: { version: string; site_id: string; hash: string; bytes: number; packs: number },
+    manifest: unknown,
+    hashes: string[] | null,
+  ): Promise<void> {
+    await this.ctx.db.run(
+      `INSERT INTO backups (site_id, version, hash, manifest, bytes, packs, created_at, pack_hashes) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (site_id) DO UPDATE SET version = excluded.version, hash = excluded.hash, manifest = excluded.manifest,
+           bytes = excluded.bytes, packs = excluded.packs, created_at = excluded.created_at, pack_hashes = excluded.pack_hashes`,
+      up.site_id,
+      up.version,
+      up.hash,
+      JSON.stringify(manifest),
+      up.bytes,
+      up.packs,
+      this.ctx.now(),
+      hashes ? JSON.stringify(hashes) : null,
+    );
+    await this.ctx.db.run("DELETE FROM uploads WHERE version = ?", up.version);
   }
 
   private async verify(
@@ -342,20 +352,7 @@ export class Snapshots {
       const old = (await this.ctx.db.get("SELECT pack_hashes FROM backups WHERE site_id = ?", up.site_id)) as
         | { pack_hashes: string | null }
         | undefined;
-      await this.ctx.db.run(
-        `INSERT INTO backups (site_id, version, hash, manifest, bytes, packs, created_at, pack_hashes) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (site_id) DO UPDATE SET version = excluded.version, hash = excluded.hash, manifest = excluded.manifest,
-             bytes = excluded.bytes, packs = excluded.packs, created_at = excluded.created_at, pack_hashes = excluded.pack_hashes`,
-        up.site_id,
-        up.version,
-        up.hash,
-        JSON.stringify(manifest),
-        up.bytes,
-        up.packs,
-        this.ctx.now(),
-        JSON.stringify(hashes),
-      );
-      await this.ctx.db.run("DELETE FROM uploads WHERE version = ?", up.version);
+      await this.record(up, manifest, hashes);
       // The replaced backup's packs go, unless another backup (or this one) still names them.
       const before = old?.pack_hashes ? (JSON.parse(old.pack_hashes) as string[]) : [];
       await shared.release(new Set(before.filter((h) => !hashes.includes(h))));

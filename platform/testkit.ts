@@ -114,6 +114,15 @@ async function start(
   };
 }
 
+/** Another node of `p`'s platform: on its shared store, with its cluster secret and its clock. */
+export function joinNode(p: TestPlatform, options: PlatformOptions = {}): Promise<TestPlatform> {
+  return testPlatform(
+    { ...options, databaseUrl: p.databaseUrl, clusterSecret: TEST_CLUSTER_SECRET },
+    undefined,
+    p.clock,
+  );
+}
+
 /** One API request; `raw` is sent as octet-stream. */
 export async function call(
   p: { url: string; request?: RunningPlatform["request"] },

@@ -1,4 +1,4 @@
-// A free loopback port for a server a test or a benchmark starts itself.
+// A free loopback port, for a server started on one of its own (a program, a metrics listener, a test).
 import { createServer } from "node:net";
 
 export function freePort(): Promise<number> {
