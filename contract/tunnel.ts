@@ -62,6 +62,11 @@ export const WINDOW = 256 * 1024;
 /** Largest WebSocket message a peer may send: one DATA frame or one JSON frame. */
 export const MAX_MESSAGE = HEADER_BYTES + Math.max(MAX_DATA, MAX_JSON);
 export const PING_INTERVAL_MS = 20_000;
+/**
+ * Frames held for one write at most: the peer starts on the first of a large batch while this
+ * side goes on making the rest (2 KB page through the edge, 64 visitors: 0.32 → 0.42 of direct).
+ */
+const FLUSH_FRAMES = 32;
 
 /** Close codes with a meaning in this protocol. */
 export const CLOSE = {
@@ -245,6 +250,7 @@ export class TunnelSession {
   /** Requests of ours still open; the peer resets any beyond its own `maxStreams`. */
   #outgoing = 0;
   #corked = false;
+  #batched = 0;
   #closeOverride: { code: number; reason: string } | null = null;
   #resolveClosed!: (value: { code: number; reason: string }) => void;
 
@@ -352,6 +358,16 @@ export class TunnelSession {
     if (!this.#open || this.#socket.readyState !== WebSocket.OPEN) return;
     this.#cork();
     this.#socket.send(frame);
+    if (this.#corked && ++this.#batched >= FLUSH_FRAMES) {
+      this.#batched = 0;
+      const raw = this.#raw();
+      raw?.uncork();
+      raw?.cork();
+    }
+  }
+
+  #raw(): { cork(): void; uncork(): void } | undefined {
+    return (this.#socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
   }
 
   /**
@@ -362,9 +378,10 @@ export class TunnelSession {
    */
   #cork(): void {
     if (this.#corked) return;
-    const raw = (this.#socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    const raw = this.#raw();
     if (!raw) return;
     this.#corked = true;
+    this.#batched = 0;
     raw.cork();
     setImmediate(() => {
       this.#corked = false;
@@ -518,9 +535,11 @@ export class TunnelSession {
           return;
         }
         stream.recvAllowance -= payload.length;
-        // Copy: the payload is a view into the socket's message buffer.
         stream.owed += payload.length;
-        if (stream.recv.push(Buffer.from(payload))) this.#credit(stream);
+        // The payload is a view into the socket's read, which is never written again; a small one
+        // is copied so that it does not hold the whole read while it waits for its reader.
+        const own = payload.length * 4 < payload.buffer.byteLength ? Buffer.from(payload) : payload;
+        if (stream.recv.push(own)) this.#credit(stream);
         return;
       }
       case FRAME.END:
@@ -746,7 +765,7 @@ function visitorHead(req: IncomingMessage, options: ProxyOptions): RequestHead {
 }
 
 /** The engine's answer within the time limit for its head, or why there is none. */
-async function answerWithin(
+export async function answerWithin(
   session: TunnelSession,
   head: RequestHead,
   body: BodySource,
@@ -912,7 +931,7 @@ export async function proxyUpgradeToTunnel(
 }
 
 /** A Content-Length value as a number, null when there is none, "invalid" when it is not one length. */
-function declaredLength(value: string | string[] | undefined): number | null | "invalid" {
+export function declaredLength(value: string | string[] | undefined): number | null | "invalid" {
   if (value === undefined) return null;
   const values = (Array.isArray(value) ? value : [value]).flatMap((v) => v.split(",")).map((v) => v.trim());
   const first = values[0] ?? "";

@@ -31,6 +31,16 @@ const TEMP_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
 /** Close codes that mean the broadcast ended, not that the connection broke. */
 const ENDED_CODES = new Set<number>([CLOSE.NORMAL, CLOSE.TAKEN_OVER, CLOSE.STOPPED]);
 
+/** How a visitor's plain request is answered on its connection, through a tunnel held here. */
+export interface FastRoute {
+  session: TunnelSession;
+  /** The request's headers as the engine gets them. */
+  requestHeaders: (headers: HeaderMap) => HeaderMap;
+  /** Hears a page load. */
+  onPage: () => void;
+  headTimeoutMs: number | undefined;
+}
+
 interface Link {
   session: TunnelSession;
   userId: string | null;
@@ -325,6 +335,34 @@ export class Edge {
     sendPage(res, 503, offlinePage(req.headers.host ?? ""));
   }
 
+  /**
+   * The tunnel at this node that answers a plain visit of `host` now, or null when the full road
+   * decides: an old name, no tunnel here (a backup, another node, the offline page).
+   */
+  async fastRoute(host: string, remote: string, forwardedFor: string | undefined): Promise<FastRoute | null> {
+    const name = nameOfHost(host, this.ctx.addressDomain);
+    if (name === null) return null;
+    const found = await lookupName(this.ctx, name);
+    let session: TunnelSession | undefined;
+    let siteId: string | null = null;
+    if (found) {
+      if ("forward" in found) return null;
+      siteId = found.site.id;
+      session = this.bySite.get(siteId)?.session;
+    } else {
+      session = (await this.temporaryNamed(name))?.link?.session;
+    }
+    if (!session?.isOpen) return null;
+    const visitor = clientAddress(remote, forwardedFor, this.ctx.settings.trustedProxies);
+    const ctx = this.ctx;
+    return {
+      session,
+      requestHeaders: this.forwardedAs(host, visitor),
+      onPage: siteId === null ? () => {} : () => countVisit(ctx, siteId),
+      headTimeoutMs: this.answerHeadMs,
+    };
+  }
+
   /** The request came over another node's hop: it is answered here, never sent on again. */
   private fromNode(req: IncomingMessage): boolean {
     return !!this.cluster?.cluster.isHop(req.headers[HOP_HEADER]);
@@ -351,13 +389,15 @@ export class Edge {
     return carried;
   }
 
+  private forwarded(req: IncomingMessage): (headers: HeaderMap) => HeaderMap {
+    return this.forwardedAs(req.headers.host ?? "", this.visitorOf(req));
+  }
+
   /**
    * What the engine's program is told of the visitor, in place of whatever the visitor claimed:
    * the host it asked for, the scheme of the addresses, and its address as the platform sees it.
    */
-  private forwarded(req: IncomingMessage): (headers: HeaderMap) => HeaderMap {
-    const host = req.headers.host ?? "";
-    const visitor = this.visitorOf(req);
+  private forwardedAs(host: string, visitor: string): (headers: HeaderMap) => HeaderMap {
     const scheme = this.ctx.settings.addressScheme;
     return (headers) => {
       const out: HeaderMap = {};

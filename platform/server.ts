@@ -5,6 +5,7 @@ import { createApp } from "./app";
 import { Cluster } from "./cluster";
 import type { Ctx } from "./context";
 import { openStore } from "./db";
+import { Front } from "./front";
 import { LiveHub, type LiveOptions } from "./hub";
 import type { PostgresStore } from "./postgres";
 import { RECONNECT_GRACE_MS } from "./presence";
@@ -43,6 +44,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
   const db = await openStore(settings.home, settings.databaseUrl);
   onDatabase?.(db);
   const servers: Server[] = [];
+  const fronts: Front[] = [];
   let port = settings.port;
 
   const ctx = { db, settings, addressDomain: settings.addressDomain ?? "", now, secret } as Ctx;
@@ -79,6 +81,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
     const hosts = settings.bind.length ? settings.bind : ["127.0.0.1"];
     for (const [i, host] of hosts.entries()) {
       const server = createServer(listener);
+      fronts.push(new Front(server, edge));
       server.on("upgrade", async (req, socket, head) => {
         try {
           await hub.upgrade(req, socket, head);
@@ -98,6 +101,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
     }
   } catch (e) {
     for (const s of servers) s.close();
+    for (const f of fronts) f.close();
     await db.close();
     throw e;
   }
@@ -112,6 +116,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
       );
     } catch (e) {
       for (const s of servers) s.close();
+      for (const f of fronts) f.close();
       await db.close();
       throw e;
     }
@@ -131,6 +136,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
     clearInterval(sweeper);
     await cluster?.close();
     hub.close();
+    for (const front of fronts) front.close();
     await flushVisits(ctx);
     await Promise.all(
       servers.map(
