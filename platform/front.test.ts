@@ -1,0 +1,189 @@
+import { connect } from "node:net";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { BroadcastGrant, FixedAddress } from "../contract/platform";
+import { dialTunnel, type RequestHead, type TunnelReply, type TunnelSession } from "../contract/tunnel";
+import { parseVisitorHead } from "./front";
+import { call, signIn, type TestPlatform, testPlatform, visit } from "./testkit";
+
+let p: TestPlatform;
+let host: string;
+const seen: RequestHead[] = [];
+let session: TunnelSession;
+
+/** What the engine answers, by path. */
+function reply(head: RequestHead): TunnelReply {
+  const text = (s: string): TunnelReply => ({
+    head: { status: 200, headers: { "content-type": "text/plain", "content-length": String(s.length) } },
+    body: head.method === "HEAD" ? null : s,
+  });
+  switch (head.path.split("?")[0]) {
+    case "/unsized":
+      return {
+        head: { status: 200, headers: { "content-type": "text/plain" } },
+        body: (async function* () {
+          yield "first,";
+          yield "second";
+        })(),
+      };
+    case "/injected":
+      return { head: { status: 200, headers: { "x-a": "1\r\nset-cookie: stolen=1" } }, body: "x" };
+    case "/switching":
+      return { head: { status: 101, headers: {} }, body: null };
+    default:
+      return text(`page ${head.path}`);
+  }
+}
+
+beforeEach(async () => {
+  seen.length = 0;
+  p = await testPlatform();
+  const phone = (await signIn(p, "owner@b.co", { name: "هاتفي", platform: "android" })).token;
+  const site = (await call(p, "POST", "/v1/sites", { token: phone, body: { subdomain: "shop" } })).body
+    .site as FixedAddress;
+  const grant = (
+    await call(p, "POST", `/v1/sites/${site.id}/broadcast`, {
+      token: phone,
+      body: { name: "موقعي", files: 1, bytes: 100 },
+    })
+  ).body as unknown as BroadcastGrant;
+  session = await dialTunnel(`ws://127.0.0.1:${p.port}/v1/tunnel`, grant.token);
+  session.onRequest(({ head }) => {
+    seen.push(head);
+    return reply(head);
+  });
+  host = `shop.${p.addressDomain}`;
+});
+afterEach(async () => {
+  session.close();
+  await p.close();
+});
+
+/**
+ * Writes `parts` to one connection (one write each, `gapMs` apart) and reads until `done` holds
+ * of what came back, or the connection ends.
+ */
+function exchange(parts: string[], done: (text: string) => boolean, gapMs = 0): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(p.port, "127.0.0.1");
+    let text = "";
+    const finish = () => {
+      socket.destroy();
+      resolve(text);
+    };
+    socket.on("data", (chunk: Buffer) => {
+      text += chunk.toString("latin1");
+      if (done(text)) finish();
+    });
+    socket.on("end", finish);
+    socket.on("error", reject);
+    socket.once("connect", async () => {
+      for (const part of parts) {
+        socket.write(part);
+        if (gapMs) await new Promise((r) => setTimeout(r, gapMs));
+      }
+    });
+  });
+}
+
+const count = (text: string, what: string) => text.split(what).length - 1;
+
+describe("the platform's port", () => {
+  it("answers visits pipelined on one connection in order, and hands the rest of it to the API", async () => {
+    const get = (path: string, h = host) => `GET ${path} HTTP/1.1\r\nHost: ${h}\r\n\r\n`;
+    const health = `GET /v1/health HTTP/1.1\r\nHost: localhost:${p.port}\r\n\r\n`;
+    const text = await exchange(
+      [get("/one") + get("/two") + health, get("/three")],
+      (t) => t.includes("page /three"),
+      50,
+    );
+    expect(count(text, "HTTP/1.1 200 OK")).toBe(4);
+    const order = ["page /one", "page /two", '"ok"', "page /three"].map((s) => text.indexOf(s));
+    expect(order.every((at, i) => at > (order[i - 1] ?? -1))).toBe(true);
+    expect(seen.map((h) => h.path)).toEqual(["/one", "/two", "/three"]);
+  });
+
+  it("takes a head that arrives a few bytes at a time", async () => {
+    const head = `GET /slow HTTP/1.1\r\nHost: ${host}\r\nAccept: */*\r\n\r\n`;
+    const parts = head.match(/.{1,7}/gs) as string[];
+    const text = await exchange(parts, (t) => t.includes("page /slow"), 5);
+    expect(text).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+  });
+
+  it("leaves what it does not read itself to node:http: a body, a head too large", async () => {
+    const post = await exchange(
+      [`POST /form HTTP/1.1\r\nHost: ${host}\r\nContent-Length: 3\r\n\r\nabc`],
+      (t) => t.includes("page /form"),
+    );
+    expect(post).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    const large = await exchange(
+      [`GET / HTTP/1.1\r\nHost: ${host}\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`],
+      () => false,
+    );
+    expect(large).toMatch(/^HTTP\/1\.1 431 /);
+  });
+
+  it("frames the engine's answers as the visitor's HTTP version needs", async () => {
+    const unsized = await visit(p, "shop", "/unsized");
+    expect([unsized.status, unsized.headers["transfer-encoding"], unsized.text]).toEqual([
+      200,
+      "chunked",
+      "first,second",
+    ]);
+    const old = await exchange([`GET /unsized HTTP/1.0\r\nHost: ${host}\r\n\r\n`], () => false);
+    expect(old).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(old).toContain("connection: close\r\n");
+    expect(old.endsWith("\r\n\r\nfirst,second")).toBe(true);
+    const head = await exchange([`HEAD /x HTTP/1.1\r\nHost: ${host}\r\n\r\n`], (t) => t.includes("\r\n\r\n"));
+    expect(head).toContain("content-length: 7\r\n");
+    expect(head.endsWith("\r\n\r\n")).toBe(true);
+  });
+
+  it("answers 502 for an engine's head that could not be sent as it is", async () => {
+    for (const path of ["/injected", "/switching"]) {
+      const text = await exchange([`GET ${path} HTTP/1.1\r\nHost: ${host}\r\n\r\n`], (t) =>
+        t.includes("Bad Gateway", t.indexOf("\r\n\r\n")),
+      );
+      expect(text).toMatch(/^HTTP\/1\.1 502 /);
+      expect(text).not.toContain("stolen");
+    }
+  });
+
+  it("tells the engine the visitor's headers as node:http reads them, with its own forwarded ones", async () => {
+    await exchange(
+      [
+        `GET /h HTTP/1.1\r\nHost: ${host}\r\nCookie: a=1\r\nCookie: b=2\r\nX-Forwarded-For: 6.6.6.6\r\nConnection: keep-alive, x-drop\r\nX-Drop: 1\r\n\r\n`,
+      ],
+      (t) => t.includes("page /h"),
+    );
+    const headers = seen[0]?.headers ?? {};
+    expect(headers.cookie).toBe("a=1; b=2");
+    expect(headers["x-forwarded-for"]).toBe("127.0.0.1");
+    expect(headers["x-forwarded-host"]).toBe(host);
+    expect([headers.connection, headers["x-drop"]]).toEqual([undefined, undefined]);
+  });
+});
+
+describe("a visitor's head", () => {
+  it.each([
+    ["GET / HTTP/1.1\r\nHost: a\r\nHost: b", { host: "a" }],
+    [
+      "GET / HTTP/1.1\r\nX-A: 1\r\nx-a:2 \r\nSet-Cookie: s=1\r\nSet-Cookie: t=2",
+      { "x-a": "1, 2", "set-cookie": ["s=1", "t=2"] },
+    ],
+    ["HEAD /a?b HTTP/1.0\r\nUser-Agent: one\r\nUser-Agent: two", { "user-agent": "one" }],
+  ])("reads %j", (head, headers) => {
+    expect(parseVisitorHead(head)?.headers).toEqual(headers);
+  });
+
+  it.each([
+    ["POST / HTTP/1.1\r\nHost: a", "a method with a body"],
+    ["GET http://a/ HTTP/1.1\r\nHost: a", "an absolute target"],
+    ["GET / HTTP/2.0\r\nHost: a", "another version"],
+    ["GET / HTTP/1.1\r\nHost : a", "a space before the colon"],
+    ["GET / HTTP/1.1\r\nHost: a\nX: b", "a bare line feed"],
+    ["GET / HTTP/1.1\r\nX: a\u0000b", "a control character"],
+    ["GET / HTTP/1.1\r\n folded", "a folded line"],
+  ])("leaves %j to node:http (%s)", (head) => {
+    expect(parseVisitorHead(head)).toBeNull();
+  });
+});
