@@ -14,7 +14,7 @@ import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
-import { type Figure, figureLine, freePort, has, median, wrkFigure } from "./kit";
+import { cpuSeconds, type Figure, figureLine, freePort, has, median, wrkFigure } from "./kit";
 
 const seconds = Number(process.argv[2] ?? 5) || 5;
 const rounds = Number(process.argv[3] ?? 3) || 3;
@@ -121,15 +121,25 @@ async function main(): Promise<void> {
     for (const c of cases) {
       for (const road of Object.values(roads)) wrk(road.url + c.path, road.host, c.connections);
       const seen: Record<string, Figure[]> = { edge: [], direct: [] };
+      // The platform's own CPU time per visitor: a figure the machine's other load moves less.
+      const platformCpu: number[] = [];
       for (let r = 0; r < rounds; r++) {
-        for (const [name, road] of Object.entries(roads))
-          seen[name]?.push(wrk(road.url + c.path, road.host, c.connections));
+        for (const [name, road] of Object.entries(roads)) {
+          const before = cpuSeconds(children[0]?.pid);
+          const figure = wrk(road.url + c.path, road.host, c.connections);
+          if (name === "edge")
+            platformCpu.push(((cpuSeconds(children[0]?.pid) - before) * 1e6) / (figure.rps * seconds));
+          seen[name]?.push(figure);
+        }
       }
       const line = (name: string) => figureLine(name, seen[name] as Figure[]);
       const ratio =
         median((seen.edge as Figure[]).map((f) => f.rps)) /
         median((seen.direct as Figure[]).map((f) => f.rps));
       console.log(`\n${c.name}\n  ${line("edge")}\n  ${line("direct")}\n  ratio ${ratio.toFixed(2)}`);
+      console.log(
+        `  the platform's CPU per visitor at the edge: median ${median(platformCpu).toFixed(1)} µs`,
+      );
     }
   } finally {
     for (const child of children) child.kill();

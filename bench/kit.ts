@@ -1,6 +1,7 @@
 // What several benchmarks need alike: a free loopback port, whether a command is installed,
 // and the median of a round's figures.
 import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { freePort } from "../contract/ports";
 
 export { freePort };
@@ -43,4 +44,15 @@ export function figureLine(name: string, figures: Figure[]): string {
   const rps = figures.map((f) => f.rps);
   const errors = figures.reduce((n, f) => n + f.errors, 0);
   return `${name}: min ${Math.min(...rps).toFixed(0)} median ${median(rps).toFixed(0)} req/s, p99 median ${median(figures.map((f) => f.p99)).toFixed(1)} ms, errors ${errors}`;
+}
+
+/** CPU time a process has used so far, user and system, in seconds (Linux; 0 elsewhere). */
+export function cpuSeconds(pid: number | undefined): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
 }

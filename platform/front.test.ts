@@ -25,6 +25,13 @@ function reply(head: RequestHead): TunnelReply {
           yield "second";
         })(),
       };
+    case "/unsized-large":
+      return {
+        head: { status: 200, headers: { "content-type": "application/octet-stream" } },
+        body: (async function* () {
+          for (let i = 0; i < 64; i++) yield Buffer.alloc(64 * 1024, 65 + (i % 26));
+        })(),
+      };
     case "/injected":
       return { head: { status: 200, headers: { "x-a": "1\r\nset-cookie: stolen=1" } }, body: "x" };
     case "/switching":
@@ -129,6 +136,12 @@ describe("the platform's port", () => {
       "chunked",
       "first,second",
     ]);
+    // Far more than the visitor's socket takes at once: every piece must still arrive, in order.
+    const large = await visit(p, "shop", "/unsized-large");
+    const expected = Array.from({ length: 64 }, (_, i) =>
+      String.fromCharCode(65 + (i % 26)).repeat(64 * 1024),
+    );
+    expect([large.headers["transfer-encoding"], large.text === expected.join("")]).toEqual(["chunked", true]);
     const old = await exchange([`GET /unsized HTTP/1.0\r\nHost: ${host}\r\n\r\n`], () => false);
     expect(old).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
     expect(old).toContain("connection: close\r\n");

@@ -373,11 +373,9 @@ class VisitorConnection {
         return;
       }
       this.#cork();
-      const ok = chunked
-        ? socket.write(`${chunk.length.toString(16)}\r\n`, "latin1") &&
-          socket.write(chunk) &&
-          socket.write("\r\n")
-        : socket.write(chunk);
+      if (chunked) socket.write(`${chunk.length.toString(16)}\r\n`, "latin1");
+      let ok = socket.write(chunk);
+      if (chunked) ok = socket.write("\r\n");
       if (!ok) body.pause();
     });
     body.on("end", () => {
