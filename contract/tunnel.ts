@@ -181,15 +181,18 @@ const HOP_BY_HOP = new Set([
 /** Node's header record without hop-by-hop headers or undefined values, names in lower case. */
 export function endToEndHeaders(headers: Record<string, string | string[] | number | undefined>): HeaderMap {
   const out: HeaderMap = {};
-  const named = new Set<string>();
-  for (const [name, value] of Object.entries(headers)) {
-    if (name.toLowerCase() !== "connection") continue;
-    for (const part of String(value ?? "").split(",")) named.add(part.trim().toLowerCase());
+  // Headers that `Connection` names; most heads have none, and this is on every visitor's road.
+  let named: Set<string> | null = null;
+  for (const name in headers) {
+    if (name.length !== 10 || name.toLowerCase() !== "connection") continue;
+    named ??= new Set();
+    for (const part of String(headers[name] ?? "").split(",")) named.add(part.trim().toLowerCase());
   }
-  for (const [rawName, value] of Object.entries(headers)) {
+  for (const rawName in headers) {
+    const value = headers[rawName];
     const name = rawName.toLowerCase();
-    if (value === undefined || HOP_BY_HOP.has(name) || named.has(name)) continue;
-    out[name] = Array.isArray(value) ? value.map(String) : String(value);
+    if (value === undefined || HOP_BY_HOP.has(name) || named?.has(name)) continue;
+    out[name] = typeof value === "string" ? value : Array.isArray(value) ? value.map(String) : String(value);
   }
   return out;
 }
@@ -930,9 +933,12 @@ export async function proxyUpgradeToTunnel(
   return "answered";
 }
 
+const SIMPLE_LENGTH = /^\d{1,15}$/;
+
 /** A Content-Length value as a number, null when there is none, "invalid" when it is not one length. */
 export function declaredLength(value: string | string[] | undefined): number | null | "invalid" {
   if (value === undefined) return null;
+  if (typeof value === "string" && SIMPLE_LENGTH.test(value)) return Number(value);
   const values = (Array.isArray(value) ? value : [value]).flatMap((v) => v.split(",")).map((v) => v.trim());
   const first = values[0] ?? "";
   if (!/^\d{1,15}$/.test(first) || values.some((v) => v !== first)) return "invalid";

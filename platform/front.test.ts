@@ -109,6 +109,22 @@ describe("the platform's port", () => {
     expect(seen.map((h) => h.path)).toEqual(["/one", "/two", "/three"]);
   });
 
+  it("answers a visitor that sent its request and its end together, then closes", async () => {
+    const text = await new Promise<string>((resolve, reject) => {
+      const socket = connect(p.port, "127.0.0.1", () =>
+        socket.end(`GET /last HTTP/1.1\r\nHost: ${host}\r\n\r\n`),
+      );
+      let got = "";
+      socket.on("data", (chunk: Buffer) => {
+        got += chunk.toString("latin1");
+      });
+      socket.on("close", () => resolve(got));
+      socket.on("error", reject);
+    });
+    expect(text).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*page \/last$/);
+    // Closed at once, not by the idle sweep five seconds later.
+  }, 2_500);
+
   it("takes a head that arrives a few bytes at a time", async () => {
     const head = `GET /slow HTTP/1.1\r\nHost: ${host}\r\nAccept: */*\r\n\r\n`;
     const parts = head.match(/.{1,7}/gs) as string[];

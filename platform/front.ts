@@ -204,6 +204,7 @@ class VisitorConnection {
   #busy = false;
   #gone = false;
   #handed = false;
+  #ended = false;
   #paused = false;
   #corked = false;
   /** When the head still being read began (0: none), and when the visitor was last heard from. */
@@ -219,6 +220,7 @@ class VisitorConnection {
     socket.on("data", this.#onData);
     socket.on("drain", this.#onDrain);
     socket.on("close", this.#onClose);
+    socket.on("end", this.#onEnd);
     socket.on("error", noError);
   }
 
@@ -236,6 +238,15 @@ class VisitorConnection {
 
   #onDrain = (): void => {
     this.#body?.resume();
+  };
+
+  /** The visitor has sent all it will (the port keeps half-open connections, as node:http does). */
+  #onEnd = (): void => {
+    this.#ended = true;
+    if (!this.#busy) {
+      this.#gone = true;
+      this.socket.destroySoon();
+    }
   };
 
   #onClose = (): void => {
@@ -403,9 +414,10 @@ class VisitorConnection {
 
   /** The answer is handed over: the connection ends, or reads the next request. */
   #done(close: boolean): void {
-    if (close) {
+    if (close || this.#ended) {
       this.#gone = true;
-      this.socket.end();
+      // As node:http does: the end goes out after the answer, and a visitor who never closes its side is not waited for.
+      this.socket.destroySoon();
       return;
     }
     this.#busy = false;
@@ -439,6 +451,7 @@ class VisitorConnection {
     socket.off("data", this.#onData);
     socket.off("drain", this.#onDrain);
     socket.off("close", this.#onClose);
+    socket.off("end", this.#onEnd);
     socket.off("error", noError);
     // Whatever the paused stream holds was read after `bytes`.
     let held = bytes;
