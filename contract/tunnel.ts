@@ -254,6 +254,7 @@ export class TunnelSession {
   #outgoing = 0;
   #corked = false;
   #batched = 0;
+  #owing = new Map<Stream, number>();
   #closeOverride: { code: number; reason: string } | null = null;
   #resolveClosed!: (value: { code: number; reason: string }) => void;
 
@@ -387,6 +388,8 @@ export class TunnelSession {
     this.#batched = 0;
     raw.cork();
     setImmediate(() => {
+      for (const [stream, upTo] of this.#owing) this.#credit(stream, upTo);
+      this.#owing.clear();
       this.#corked = false;
       raw.uncork();
     });
@@ -420,12 +423,29 @@ export class TunnelSession {
     return stream;
   }
 
-  #credit(stream: Stream): void {
-    if (stream.owed <= 0 || stream.reset) return;
+  /**
+   * Credit for what the reader took goes back at the end of the turn, and only if the peer is
+   * still sending: a small answer's END is most often in the same read as its data, and then no
+   * CREDIT frame is sent at all (one frame of three per visitor at the edge).
+   */
+  #owe(stream: Stream): void {
+    if (!this.#raw()) {
+      this.#credit(stream);
+      return;
+    }
+    // Only what the reader had room for when it took it: later bytes wait for it to read.
+    this.#owing.set(stream, stream.owed);
+    this.#cork();
+  }
+
+  #credit(stream: Stream, upTo = stream.owed): void {
+    // After END the peer sends nothing more on this stream.
+    const amount = Math.min(upTo, stream.owed);
+    if (amount <= 0 || stream.reset || stream.gotEnd) return;
     const grant = Buffer.allocUnsafe(4);
-    grant.writeUInt32BE(stream.owed, 0);
-    stream.recvAllowance += stream.owed;
-    stream.owed = 0;
+    grant.writeUInt32BE(amount, 0);
+    stream.recvAllowance += amount;
+    stream.owed -= amount;
     this.#send(encodeFrame(FRAME.CREDIT, stream.id, grant));
   }
 
@@ -542,7 +562,7 @@ export class TunnelSession {
         // The payload is a view into the socket's read, which is never written again; a small one
         // is copied so that it does not hold the whole read while it waits for its reader.
         const own = payload.length * 4 < payload.buffer.byteLength ? Buffer.from(payload) : payload;
-        if (stream.recv.push(own)) this.#credit(stream);
+        if (stream.recv.push(own)) this.#owe(stream);
         return;
       }
       case FRAME.END:
