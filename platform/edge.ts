@@ -339,9 +339,13 @@ export class Edge {
    * The tunnel at this node that answers a plain visit of `host` now, or null when the full road
    * decides: an old name, no tunnel here (a backup, another node, the offline page).
    */
-  async fastRoute(host: string, remote: string, forwardedFor: string | undefined): Promise<FastRoute | null> {
+  async fastRoute(host: string, remote: string, headers: HeaderMap): Promise<FastRoute | null> {
     const name = nameOfHost(host, this.ctx.addressDomain);
     if (name === null) return null;
+    // Carried from another node: its proof is checked here as on the full road, which takes a wrong one.
+    const proof = headers[HOP_HEADER];
+    const relayed = headers[VISITOR_HEADER];
+    if (proof !== undefined && !this.cluster?.cluster.isHop(proof)) return null;
     const found = await lookupName(this.ctx, name);
     let session: TunnelSession | undefined;
     let siteId: string | null = null;
@@ -353,7 +357,11 @@ export class Edge {
       session = (await this.temporaryNamed(name))?.link?.session;
     }
     if (!session?.isOpen) return null;
-    const visitor = clientAddress(remote, forwardedFor, this.ctx.settings.trustedProxies);
+    const forwardedFor = headers["x-forwarded-for"];
+    const visitor =
+      proof !== undefined && typeof relayed === "string"
+        ? relayed
+        : clientAddress(remote, headerText(forwardedFor), this.ctx.settings.trustedProxies);
     const ctx = this.ctx;
     return {
       session,

@@ -16,12 +16,11 @@ import {
   type HeaderMap,
   type TunnelResponse,
 } from "../contract/tunnel";
-import { HOP_HEADER } from "./cluster";
 import { type FastRoute, hostOnlyCookies, isPageLoad } from "./edge";
 import { busyPage, PAGE_HEADERS, slowPage } from "./pages";
 
 export interface FrontEdge {
-  fastRoute(host: string, remote: string, forwardedFor: string | undefined): Promise<FastRoute | null>;
+  fastRoute(host: string, remote: string, headers: HeaderMap): Promise<FastRoute | null>;
 }
 
 /** node:http's own limits, kept for the requests read here. */
@@ -97,7 +96,7 @@ export function parseVisitorHead(head: string): VisitorRequest | null {
   return { method, target, http11: version === "HTTP/1.1", headers };
 }
 
-/** Whether the request can be answered here: no body, no upgrade, not carried from another node. */
+/** Whether the request can be answered here: no body, no upgrade. */
 function plain(request: VisitorRequest): boolean {
   const h = request.headers;
   return (
@@ -105,8 +104,7 @@ function plain(request: VisitorRequest): boolean {
     h["content-length"] === undefined &&
     h["transfer-encoding"] === undefined &&
     h.upgrade === undefined &&
-    h.expect === undefined &&
-    h[HOP_HEADER] === undefined
+    h.expect === undefined
   );
 }
 
@@ -298,11 +296,10 @@ class VisitorConnection {
 
   async #serve(request: VisitorRequest, raw: Buffer): Promise<void> {
     const socket = this.socket;
-    const xff = request.headers["x-forwarded-for"];
     const route = await this.front.edge.fastRoute(
       request.headers.host as string,
       socket.remoteAddress ?? "",
-      typeof xff === "string" ? xff : undefined,
+      request.headers,
     );
     if (this.#gone) return;
     if (!route) {
