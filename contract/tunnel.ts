@@ -864,33 +864,48 @@ export async function proxyToTunnel(
   const bodyless = head.method === "HEAD" || answer.head.status === 204 || answer.head.status === 304;
   const limit = bodyless ? 0 : declared;
   await new Promise<void>((resolve) => {
-    let sent = 0;
-    const cut = () => {
-      body.destroy();
-      res.destroy();
-      resolve();
-    };
     res.on("close", resolve);
     res.on("drain", () => body.resume());
-    body.on("error", cut);
-    body.on("data", (chunk: Buffer) => {
-      sent += chunk.length;
-      if (limit !== null && sent > limit) {
-        cut();
-        return;
-      }
-      if (!res.write(chunk)) body.pause();
-    });
-    body.on("end", () => {
-      if (limit !== null && sent < limit) {
-        cut();
-        return;
-      }
-      res.end();
-      resolve();
+    relayBody(body, limit, {
+      write: (chunk) => res.write(chunk),
+      cut: () => {
+        res.destroy();
+        resolve();
+      },
+      end: () => {
+        res.end();
+        resolve();
+      },
     });
   });
   return "answered";
+}
+
+/**
+ * Streams an answer's body to the visitor, held to `limit` bytes when its head declares a length:
+ * a body running past it (which a kept-alive connection would read as a second answer) or falling
+ * short is cut. `write` answers false while the visitor's side is full; the body waits for a resume.
+ */
+export function relayBody(
+  body: Readable,
+  limit: number | null,
+  to: { write(chunk: Buffer): boolean; cut(): void; end(): void },
+): void {
+  let sent = 0;
+  const cut = () => {
+    body.destroy();
+    to.cut();
+  };
+  body.on("error", cut);
+  body.on("data", (chunk: Buffer) => {
+    sent += chunk.length;
+    if (limit !== null && sent > limit) cut();
+    else if (!to.write(chunk)) body.pause();
+  });
+  body.on("end", () => {
+    if (limit !== null && sent < limit) cut();
+    else to.end();
+  });
 }
 
 /**

@@ -14,6 +14,7 @@ import {
   declaredLength,
   endToEndHeaders,
   type HeaderMap,
+  relayBody,
   type TunnelResponse,
 } from "../contract/tunnel";
 import { type FastRoute, hostOnlyCookies, isPageLoad } from "./edge";
@@ -365,35 +366,24 @@ class VisitorConnection {
     const socket = this.socket;
     this.#cork();
     socket.write(head);
-    const limit = bodyless ? 0 : (declared as number | null);
-    let sent = 0;
-    const cut = () => {
-      this.#body = null;
-      body.destroy();
-      socket.destroy();
-    };
     this.#body = body;
-    body.on("error", cut);
-    body.on("data", (chunk: Buffer) => {
-      sent += chunk.length;
-      if (limit !== null && sent > limit) {
-        cut();
-        return;
-      }
-      this.#cork();
-      if (chunked) socket.write(`${chunk.length.toString(16)}\r\n`, "latin1");
-      let ok = socket.write(chunk);
-      if (chunked) ok = socket.write("\r\n");
-      if (!ok) body.pause();
-    });
-    body.on("end", () => {
-      if (limit !== null && sent < limit) {
-        cut();
-        return;
-      }
-      this.#body = null;
-      if (chunked) socket.write("0\r\n\r\n", "latin1");
-      this.#done(close);
+    relayBody(body, bodyless ? 0 : (declared as number | null), {
+      write: (chunk) => {
+        this.#cork();
+        if (!chunked) return socket.write(chunk);
+        socket.write(`${chunk.length.toString(16)}\r\n`, "latin1");
+        socket.write(chunk);
+        return socket.write("\r\n");
+      },
+      cut: () => {
+        this.#body = null;
+        socket.destroy();
+      },
+      end: () => {
+        this.#body = null;
+        if (chunked) socket.write("0\r\n\r\n", "latin1");
+        this.#done(close);
+      },
     });
   }
 
