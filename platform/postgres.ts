@@ -1,10 +1,9 @@
 // The shared store on PostgreSQL: the same queries as on SQLite, a pool of
 // connections, serializable transactions run again when they lose a race,
 // and LISTEN/NOTIFY for the messages nodes send each other.
-import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
 import { MIGRATIONS } from "./migrations";
-import { numberPlaceholders, postgresSchema, type Row, type Store } from "./store";
+import { numberPlaceholders, postgresSchema, type Row, type Store, TxContext } from "./store";
 
 // Row counts, sums and millisecond times come back as JavaScript numbers, as SQLite gives them.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -25,7 +24,7 @@ interface Client {
 export class PostgresStore implements Store {
   readonly dialect = "postgres";
   readonly #pool: pg.Pool;
-  readonly #inTx = new AsyncLocalStorage<Client>();
+  readonly #inTx = new TxContext<Client>();
   readonly #texts = new Map<string, string>();
   #listener: pg.Client | null = null;
   readonly #handlers = new Map<string, Set<(payload: string) => void>>();
@@ -62,7 +61,7 @@ export class PostgresStore implements Store {
   }
 
   async #query(sql: string, params: unknown[]): Promise<pg.QueryResult> {
-    const client = this.#inTx.getStore();
+    const client = this.#inTx.get();
     const values = params.map((v) => (typeof v === "boolean" ? Number(v) : v));
     if (!client) return this.#pool.query(this.#text(sql), values);
     const next = client.last.then(() => client.connection.query(this.#text(sql), values));
@@ -83,7 +82,7 @@ export class PostgresStore implements Store {
   }
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.#inTx.getStore()) return fn();
+    if (this.#inTx.get()) return fn();
     for (let attempt = 1; ; attempt++) {
       const connection = await this.#pool.connect();
       const client: Client = { connection, last: Promise.resolve() };

@@ -28,12 +28,35 @@ export interface Store extends Sql {
   close(): Promise<void>;
 }
 
+/**
+ * What tells a transaction's own statements from everybody else's. Node keeps its promise hooks
+ * on while any such context is enabled, which every promise of the process pays for (about 6 %
+ * of an address list request), so it is enabled only while a transaction is open.
+ */
+export class TxContext<T> {
+  readonly #storage = new AsyncLocalStorage<T>();
+  #open = 0;
+
+  get(): T | undefined {
+    return this.#open ? this.#storage.getStore() : undefined;
+  }
+
+  async run<R>(value: T, fn: () => Promise<R>): Promise<R> {
+    this.#open++;
+    try {
+      return await this.#storage.run(value, fn);
+    } finally {
+      if (--this.#open === 0) this.#storage.disable();
+    }
+  }
+}
+
 /** The embedded store: one SQLite file, statements compiled once. */
 export class SqliteStore implements Store {
   readonly dialect = "sqlite";
   readonly raw: Database.Database;
   readonly #statements = new Map<string, Database.Statement>();
-  readonly #inTx = new AsyncLocalStorage<true>();
+  readonly #inTx = new TxContext<true>();
   // One connection: while a transaction waits on something, statements from outside it wait too.
   #open: Promise<void> | null = null;
 
@@ -63,7 +86,7 @@ export class SqliteStore implements Store {
   }
 
   async #turn(): Promise<void> {
-    while (this.#open && !this.#inTx.getStore()) await this.#open;
+    while (this.#open && !this.#inTx.get()) await this.#open;
   }
 
   async get<T = Row>(sql: string, ...params: unknown[]): Promise<T | undefined> {
@@ -82,7 +105,7 @@ export class SqliteStore implements Store {
   }
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.#inTx.getStore()) return fn();
+    if (this.#inTx.get()) return fn();
     await this.#turn();
     let release = () => {};
     this.#open = new Promise((resolve) => {
