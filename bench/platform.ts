@@ -4,16 +4,18 @@
 // over the tunnel.
 // Run: npm run build && npx tsx bench/platform.ts [--duration 5] [--connections 10] [--rounds 3]
 
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
+import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import type { BroadcastGrant, FixedAddress } from "../contract/platform";
 import { dialTunnel } from "../contract/tunnel";
 import { call, signIn } from "../platform/testkit";
+import { has, wrkFigure } from "./kit";
 
 interface BenchOptions {
   url: string;
@@ -43,7 +45,13 @@ const rounds = arg("rounds", 3);
 const root = fileURLToPath(new URL("..", import.meta.url));
 const home = mkdtempSync(join(tmpdir(), "tidepost-bench-"));
 // The built command, as it runs in use (`npm run build` first).
-const child = spawn(process.execPath, [join(root, "bin", "tidepost-platform.js")], {
+// With wrk and enough cores, each server has a core of its own and wrk two others, as in the
+// other benches; otherwise the in-process load generator, unpinned.
+const run = promisify(execFile);
+const pinned = has("wrk") && has("taskset") && cpus().length >= 6;
+const onCore = (core: number, args: string[]): [string, string[]] =>
+  pinned ? ["taskset", ["-c", String(core), process.execPath, ...args]] : [process.execPath, args];
+const child = spawn(...onCore(2, [join(root, "bin", "tidepost-platform.js")]), {
   cwd: root,
   env: { ...process.env, TIDEPOST_HOME: home, TIDEPOST_PORT: "0", TIDEPOST_BIND: "127.0.0.1" },
   stdio: ["ignore", "pipe", "inherit"],
@@ -84,7 +92,25 @@ engine.onRequest(() => ({
 }));
 
 async function once_(opts: BenchOptions) {
-  const r = await autocannon({ connections, duration, ...opts });
+  const seconds = opts.duration ?? duration;
+  if (pinned) {
+    const headers = Object.entries(opts.headers ?? {}).flatMap(([k, v]) => ["-H", `${k}: ${v}`]);
+    const args = [
+      "-c",
+      "4-5",
+      "wrk",
+      "--latency",
+      "-t2",
+      `-c${connections}`,
+      `-d${seconds}s`,
+      ...headers,
+      opts.url,
+    ];
+    // Not a synchronous call: the engine of the edge case answers in this very process.
+    const f = wrkFigure((await run("taskset", args, { encoding: "utf8" })).stdout);
+    return { rps: f.rps, p99: f.p99, bad: f.errors };
+  }
+  const r = await autocannon({ connections, ...opts, duration: seconds });
   return { rps: r.requests.average, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts };
 }
 
@@ -107,13 +133,12 @@ const listAnswer = await fetch(`${api.url}/v1/sites`, {
 });
 const listBody = Buffer.from(await listAnswer.arrayBuffer());
 const plain = spawn(
-  process.execPath,
-  [
+  ...onCore(3, [
     "-e",
     `const body = Buffer.from(${JSON.stringify(listBody.toString("base64"))}, "base64");
      const s = require("node:http").createServer((q, r) => { r.writeHead(200, { "content-type": "application/json", "content-length": body.length }); r.end(body); });
      s.listen(0, "127.0.0.1", () => console.log("listening on " + s.address().port));`,
-  ],
+  ]),
   { stdio: ["ignore", "pipe", "inherit"] },
 );
 plain.stdout.setEncoding("utf8");
@@ -121,12 +146,12 @@ const [plainOut] = (await once(plain.stdout, "data")) as [string];
 const plainUrl = `http://127.0.0.1:${/listening on (\d+)/.exec(plainOut)?.[1]}/v1/sites`;
 
 console.log(
-  `platform bench: ${connections} connections, ${duration} s per round, ${rounds} alternating rounds, loopback, Node ${process.version}`,
+  `platform bench: ${connections} connections, ${duration} s per round, ${rounds} alternating rounds, loopback, Node ${process.version}, ${pinned ? "wrk, each server on a core of its own" : "autocannon, unpinned"}`,
 );
 const listOpts = { url: `${api.url}/v1/sites`, headers: { authorization: `Bearer ${session.token}` } };
 const plainOpts = { url: plainUrl };
-await autocannon({ connections, duration: 1, ...listOpts }); // warm-ups, not counted
-await autocannon({ connections, duration: 1, ...plainOpts });
+await once_({ ...listOpts, duration: 1 }); // warm-ups, not counted
+await once_({ ...plainOpts, duration: 1 });
 const listRuns: { rps: number; p99: number; bad: number }[] = [];
 const plainRuns: { rps: number; p99: number; bad: number }[] = [];
 for (let i = 0; i < rounds; i++) {
@@ -138,7 +163,7 @@ const reference = line("plain Node server, same bytes", plainRuns);
 console.log(`ratio ${(list / reference).toFixed(2)}`);
 
 const edgeOpts = { url: `${api.url}/`, headers: { host: `one.${platform.addressDomain}` } };
-await autocannon({ connections, duration: 1, ...edgeOpts });
+await once_({ ...edgeOpts, duration: 1 });
 const edgeRuns: { rps: number; p99: number; bad: number }[] = [];
 for (let i = 0; i < rounds; i++) edgeRuns.push(await once_(edgeOpts));
 line("edge: 2 KB page from an engine", edgeRuns);
