@@ -3,12 +3,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BroadcastGrant, FixedAddress } from "../contract/platform";
 import { dialTunnel, type RequestHead, type TunnelReply, type TunnelSession } from "../contract/tunnel";
 import { parseVisitorHead } from "./front";
+import type { Store } from "./store";
 import { call, signIn, type TestPlatform, testPlatform, visit } from "./testkit";
 
 let p: TestPlatform;
 let host: string;
 const seen: RequestHead[] = [];
 let session: TunnelSession;
+let store: Store;
 
 /** What the engine answers, by path. */
 function reply(head: RequestHead): TunnelReply {
@@ -43,7 +45,7 @@ function reply(head: RequestHead): TunnelReply {
 
 beforeEach(async () => {
   seen.length = 0;
-  p = await testPlatform();
+  p = await testPlatform({ onDatabase: (db) => (store = db) });
   const phone = (await signIn(p, "owner@b.co", { name: "هاتفي", platform: "android" })).token;
   const site = (await call(p, "POST", "/v1/sites", { token: phone, body: { subdomain: "shop" } })).body
     .site as FixedAddress;
@@ -165,6 +167,16 @@ describe("the platform's port", () => {
     const head = await exchange([`HEAD /x HTTP/1.1\r\nHost: ${host}\r\n\r\n`], (t) => t.includes("\r\n\r\n"));
     expect(head).toContain("content-length: 7\r\n");
     expect(head.endsWith("\r\n\r\n")).toBe(true);
+  });
+
+  it("leaves a visit whose lookup fails to the full road, which answers it, not a cut connection", async () => {
+    const get = store.get.bind(store);
+    store.get = (async (sql: string, ...params: unknown[]) => {
+      if (sql.includes("WHERE subdomain = ?")) throw new Error("disk I/O error");
+      return get(sql, ...params);
+    }) as Store["get"];
+    const page = await visit(p, "shop", "/");
+    expect(page.status).toBe(502);
   });
 
   it("answers 502 for an engine's head that could not be sent as it is", async () => {

@@ -204,6 +204,8 @@ class VisitorConnection {
   #gone = false;
   #handed = false;
   #ended = false;
+  /** Something of the current answer has been written. */
+  #answering = false;
   #paused = false;
   #corked = false;
   /** When the head still being read began (0: none), and when the visitor was last heard from. */
@@ -258,16 +260,15 @@ class VisitorConnection {
   /** Takes the next head waiting, if a whole one is there. */
   #next(): void {
     let pending = this.#pending;
+    let start = 0;
+    while (pending && (pending[start] === 13 || pending[start] === 10)) start++; // stray CRLF between requests
+    if (pending && start) pending = start === pending.length ? null : pending.subarray(start);
+    this.#pending = pending;
     if (!pending) {
       this.#headSince = 0;
       this.#reading(true);
       return;
     }
-    let start = 0;
-    while (pending[start] === 13 || pending[start] === 10) start++; // stray CRLF between requests
-    if (start) pending = start === pending.length ? null : pending.subarray(start);
-    this.#pending = pending;
-    if (!pending) return;
     // Not a GET or HEAD: node:http reads it, without waiting for the rest of its head.
     const prefix = pending.toString("latin1", 0, 5);
     if (!"GET /".startsWith(prefix) && !"HEAD ".startsWith(prefix)) {
@@ -292,7 +293,16 @@ class VisitorConnection {
     this.#pending = end + 4 === pending.length ? null : pending.subarray(end + 4);
     this.#headSince = 0;
     this.#busy = true;
-    this.#serve(request, raw).catch(() => this.socket.destroy());
+    this.#serve(request, raw).catch(() => {
+      // Nothing written yet: the full road answers (or says what failed), as it did before.
+      if (this.#answering || this.#gone) this.socket.destroy();
+      else this.#replay(raw);
+    });
+  }
+
+  /** node:http takes the connection from the head of the request not answered here. */
+  #replay(raw: Buffer): void {
+    this.#handOffWith(this.#pending ? Buffer.concat([raw, this.#pending]) : raw);
   }
 
   async #serve(request: VisitorRequest, raw: Buffer): Promise<void> {
@@ -304,7 +314,7 @@ class VisitorConnection {
     );
     if (this.#gone) return;
     if (!route) {
-      this.#handOffWith(this.#pending ? Buffer.concat([raw, this.#pending]) : raw);
+      this.#replay(raw);
       return;
     }
     const head = {
@@ -330,12 +340,13 @@ class VisitorConnection {
     }
     if (this.#gone) return;
     // The tunnel failed before an answer: the full road gives the backup, another node or the offline page.
-    if (answer === "unanswered") this.#handOffWith(this.#pending ? Buffer.concat([raw, this.#pending]) : raw);
+    if (answer === "unanswered") this.#replay(raw);
     else if (answer === "busy") this.#page(request, 503, busyPage(), { "retry-after": "2" });
     else if (answer === "timeout") this.#page(request, 504, slowPage());
   }
 
   #answer(request: VisitorRequest, route: FastRoute, answer: TunnelResponse): void {
+    this.#answering = true;
     const { body } = answer;
     const { status } = answer.head;
     const headers = hostOnlyCookies(endToEndHeaders(answer.head.headers));
@@ -401,6 +412,7 @@ class VisitorConnection {
 
   /** The answer is handed over: the connection ends, or reads the next request. */
   #done(close: boolean): void {
+    this.#answering = false;
     if (close || this.#ended) {
       this.#gone = true;
       // As node:http does: the end goes out after the answer, and a visitor who never closes its side is not waited for.
