@@ -64,7 +64,8 @@ export const MAX_MESSAGE = HEADER_BYTES + Math.max(MAX_DATA, MAX_JSON);
 export const PING_INTERVAL_MS = 20_000;
 /**
  * Frames held for one write at most: the peer starts on the first of a large batch while this
- * side goes on making the rest (2 KB page through the edge, 64 visitors: 0.32 → 0.42 of direct).
+ * side goes on making the rest (2 KB page through the edge, 64 visitors, two runs on a noisy
+ * machine: 0.32 → 0.42 of direct; 8 and 16 did no better).
  */
 const FLUSH_FRAMES = 32;
 
