@@ -10,7 +10,15 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { CopyMessage } from "../contract/channel";
 import { SESSION_TOKEN_KEY } from "../contract/engine";
 import type { BroadcastGrant, FixedAddress, SignInResult } from "../contract/platform";
-import { call, joinNode, signIn, type TestPlatform, testPlatform, until } from "../platform/testkit";
+import {
+  call,
+  joinNode,
+  sharedStorePlatform,
+  signIn,
+  type TestPlatform,
+  testPlatform,
+  until,
+} from "../platform/testkit";
 import { type RunningDesktop, startDesktop } from "./server";
 import { checkedManifest, Standby } from "./standby";
 import { localOk as local, visit } from "./testkit";
@@ -299,12 +307,9 @@ describe("a copy checks what it fetches", () => {
 describe("standby copies across two platform nodes", () => {
   it("copies through the node without the tunnel, and carries the address on when the serving node goes away", async (t) => {
     const live = { graceMs: 300 };
-    const one = await testPlatform({ addressDomain: "sites.test", live });
+    const one = await sharedStorePlatform(t, { addressDomain: "sites.test", live });
+    if (!one) return;
     closers.push(() => one.close());
-    if (one.db.dialect !== "postgres") {
-      t.skip();
-      return;
-    }
     const other = await joinNode(one, { addressDomain: "sites.test", live });
     closers.push(() => other.close());
     const a = await signIn(one, "owner@b.co", { name: "كمبيوتر أ", platform: "windows" });

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import type { FixedAddress } from "../contract/platform";
 import { ACCOUNT_BACKUP_BYTES, MAX_SNAPSHOT_BYTES } from "../platform/snapshots";
-import { call, signIn, type TestPlatform, testPlatform } from "../platform/testkit";
+import { call, putPacksAtOnce, signIn, type TestPlatform, testPlatform } from "../platform/testkit";
 
 let p: TestPlatform;
 let token: string;
@@ -38,15 +38,7 @@ it("keeps parallel packs of one upload within the size it declared", async () =>
   });
   const version = start.body.version as string;
   const pack = new Uint8Array(declared).fill(7);
-  const answers = await Promise.all(
-    Array.from({ length: 12 }, (_, n) =>
-      fetch(`${p.url}/v1/sites/${site.id}/snapshot/${version}/${n}`, {
-        method: "PUT",
-        headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/octet-stream" },
-        body: pack,
-      }).then((r) => r.status),
-    ),
-  );
+  const answers = await putPacksAtOnce(() => p, { siteId: site.id, version, token }, pack, 12);
   expect(answers.filter((s) => s === 204).length).toBeLessThanOrEqual(1);
   expect(answers.filter((s) => s === 413).length).toBeGreaterThanOrEqual(11);
   // What the platform holds of the upload: files in its folder, or chunks in the shared store.

@@ -6,34 +6,34 @@ import { CHUNK } from "./packs";
 import {
   call,
   joinNode,
+  putPacksAtOnce,
   sha256,
+  sharedStorePlatform,
   signIn,
   smallSnapshot,
   type TestPlatform,
-  testPlatform,
   until,
   visit,
 } from "./testkit";
 
 let a: TestPlatform;
+let running = false;
 let b: TestPlatform | undefined;
 let token: string;
 let site: FixedAddress;
 
 beforeEach(async (t) => {
-  a = await testPlatform();
-  if (a.db.dialect !== "postgres") {
-    await a.close();
-    t.skip();
-    return;
-  }
+  const shared = await sharedStorePlatform(t);
+  running = shared !== null;
+  if (!shared) return;
+  a = shared;
   token = (await signIn(a, "owner@b.co")).token;
   site = await claim("shop");
 });
 afterEach(async () => {
   await b?.close();
   b = undefined;
-  if (a.db.dialect === "postgres") await a.close();
+  if (running) await a.close();
 });
 
 /** A second node on the first one's store, with the same clock. */
@@ -280,14 +280,11 @@ describe("backups in the shared store", () => {
     });
     const version = start.body.version as string;
     const pack = new Uint8Array(declared).fill(7);
-    const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, n) =>
-        fetch(`${(n % 2 ? other : a).url}/v1/sites/${site.id}/snapshot/${version}/${n}`, {
-          method: "PUT",
-          headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/octet-stream" },
-          body: pack,
-        }).then((r) => r.status),
-      ),
+    const answers = await putPacksAtOnce(
+      (n) => (n % 2 ? other : a),
+      { siteId: site.id, version, token },
+      pack,
+      12,
     );
     expect(answers.filter((s) => s === 204).length).toBeLessThanOrEqual(1);
     expect(answers.filter((s) => s === 413).length).toBeGreaterThanOrEqual(11);

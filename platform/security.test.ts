@@ -1,22 +1,22 @@
 // Rate limits on a shared PostgreSQL: two platform nodes on one store count a client's calls
 // against one limit, whichever node the balancer sends them to.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { call, joinNode, type TestPlatform, testPlatform, until } from "./testkit";
+import { call, joinNode, sharedStorePlatform, type TestPlatform, until } from "./testkit";
 
 let a: TestPlatform;
 let other: TestPlatform;
 
+let running = false;
+
 beforeEach(async (t) => {
-  a = await testPlatform();
-  if (a.db.dialect !== "postgres") {
-    await a.close();
-    t.skip();
-    return;
-  }
+  const shared = await sharedStorePlatform(t);
+  running = shared !== null;
+  if (!shared) return;
+  a = shared;
   other = await joinNode(a);
 });
 afterEach(async () => {
-  if (a.db.dialect !== "postgres") return;
+  if (!running) return;
   await other.close();
   await a.close();
 });

@@ -212,6 +212,39 @@ export interface Visit {
   text: string;
 }
 
+/**
+ * A platform on the shared PostgreSQL store; on SQLite there is nothing to share, so the test is
+ * skipped and null comes back.
+ */
+export async function sharedStorePlatform(
+  t: { skip(): void },
+  options: PlatformOptions = {},
+): Promise<TestPlatform | null> {
+  const p = await testPlatform(options);
+  if (p.db.dialect === "postgres") return p;
+  await p.close();
+  t.skip();
+  return null;
+}
+
+/** Sends `count` packs of one upload side by side, pack `n` to `nodeOf(n)`; their answers' statuses. */
+export function putPacksAtOnce(
+  nodeOf: (n: number) => { url: string },
+  upload: { siteId: string; version: string; token: string },
+  pack: Uint8Array<ArrayBuffer>,
+  count: number,
+): Promise<number[]> {
+  return Promise.all(
+    Array.from({ length: count }, (_, n) =>
+      fetch(`${nodeOf(n).url}/v1/sites/${upload.siteId}/snapshot/${upload.version}/${n}`, {
+        method: "PUT",
+        headers: { Authorization: `Bearer ${upload.token}`, "Content-Type": "application/octet-stream" },
+        body: pack,
+      }).then((r) => r.status),
+    ),
+  );
+}
+
 /** A visitor's request for `name.<address domain>`, sent to the platform's port with that Host. */
 export function visit(
   p: { port: number; addressDomain: string },
