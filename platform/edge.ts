@@ -41,6 +41,13 @@ export interface FastRoute {
   headTimeoutMs: number | undefined;
 }
 
+/** What a name stands for, and the tunnel at this node that serves it, if any; a temporary link's route is `key`. */
+type Served =
+  | { kind: "none" }
+  | { kind: "forward"; to: string }
+  | { kind: "site"; siteId: string; session: TunnelSession | undefined }
+  | { kind: "temp"; key: string; session: TunnelSession | undefined };
+
 interface Link {
   session: TunnelSession;
   userId: string | null;
@@ -286,37 +293,49 @@ export class Edge {
 
   // ── visitors ──
 
-  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const name = nameOfHost(req.headers.host, this.ctx.addressDomain) as string;
+  /** What `name` stands for here. */
+  private async served(name: string): Promise<Served> {
     const found = await lookupName(this.ctx, name);
-    const temp = found ? undefined : await this.temporaryNamed(name);
-    if (temp) {
+    if (found && "forward" in found) return { kind: "forward", to: found.forward };
+    if (found)
+      return {
+        kind: "site",
+        siteId: found.site.id,
+        session: this.bySite.get(found.site.id)?.session,
+      };
+    const temp = await this.temporaryNamed(name);
+    return temp ? { kind: "temp", key: `temp:${temp.name}`, session: temp.link?.session } : { kind: "none" };
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const served = await this.served(nameOfHost(req.headers.host, this.ctx.addressDomain) as string);
+    if (served.kind === "temp") {
+      const { session } = served;
       const answered =
-        temp.link?.session.isOpen &&
-        (await forward(temp.link.session, req, res, () => {}, this.forwarded(req), this.answerHeadMs));
-      if (!answered && !(await this.hop(`temp:${temp.name}`, req, res)))
+        session?.isOpen &&
+        (await forward(session, req, res, () => {}, this.forwarded(req), this.answerHeadMs));
+      if (!answered && !(await this.hop(served.key, req, res)))
         sendPage(res, 503, offlinePage(req.headers.host ?? ""));
       return;
     }
-    if (!found) {
+    if (served.kind === "none") {
       sendPage(res, 404, noSitePage(req.headers.host ?? ""));
       return;
     }
-    if ("forward" in found) {
+    if (served.kind === "forward") {
       res.writeHead(302, {
-        Location: addressUrl(this.ctx, found.forward) + (req.url ?? "/"),
+        Location: addressUrl(this.ctx, served.to) + (req.url ?? "/"),
         "Cache-Control": "no-store",
       });
       res.end();
       return;
     }
-    const siteId = found.site.id;
-    const link = this.bySite.get(siteId);
+    const { siteId, session } = served;
     // A tunnel that dies before answering leaves the visitor to the backup, like no tunnel at all.
     if (
-      link?.session.isOpen &&
+      session?.isOpen &&
       (await forward(
-        link.session,
+        session,
         req,
         res,
         () => countVisit(this.ctx, siteId),
@@ -326,7 +345,7 @@ export class Edge {
     )
       return;
     // No tunnel here (or one that just closed): the node that holds it answers.
-    if (!link?.session.isOpen && (await this.hop(siteId, req, res))) return;
+    if (!session?.isOpen && (await this.hop(siteId, req, res))) return;
     const backup = await this.snapshots.backupOf(siteId);
     if (backup) {
       this.serveBackup(siteId, backup, req, res);
@@ -346,17 +365,11 @@ export class Edge {
     const proof = headers[HOP_HEADER];
     const relayed = headers[VISITOR_HEADER];
     if (proof !== undefined && !this.cluster?.cluster.isHop(proof)) return null;
-    const found = await lookupName(this.ctx, name);
-    let session: TunnelSession | undefined;
-    let siteId: string | null = null;
-    if (found) {
-      if ("forward" in found) return null;
-      siteId = found.site.id;
-      session = this.bySite.get(siteId)?.session;
-    } else {
-      session = (await this.temporaryNamed(name))?.link?.session;
-    }
+    const served = await this.served(name);
+    if (served.kind === "none" || served.kind === "forward") return null;
+    const { session } = served;
     if (!session?.isOpen) return null;
+    const siteId = served.kind === "site" ? served.siteId : null;
     const forwardedFor = headers["x-forwarded-for"];
     const visitor =
       proof !== undefined && typeof relayed === "string"
@@ -423,19 +436,14 @@ export class Edge {
   private async visitorUpgrade(req: IncomingMessage, socket: Duplex, early: Buffer): Promise<void> {
     const host = req.headers.host ?? "";
     const name = nameOfHost(host, this.ctx.addressDomain) as string;
-    const found = await lookupName(this.ctx, name);
-    const session =
-      found && !("forward" in found)
-        ? this.bySite.get(found.site.id)?.session
-        : found
-          ? undefined
-          : (await this.temporaryNamed(name))?.link?.session;
-    if (!found && !(await this.temporaryNamed(name))) {
+    const served = await this.served(name);
+    if (served.kind === "none") {
       endWithPage(socket, 404, noSitePage(host));
       return;
     }
-    if (!session?.isOpen && this.cluster && !this.fromNode(req) && !(found && "forward" in found)) {
-      const route = await this.cluster.cluster.routeOf(found ? found.site.id : `temp:${name}`);
+    const session = served.kind === "forward" ? undefined : served.session;
+    if (!session?.isOpen && this.cluster && !this.fromNode(req) && served.kind !== "forward") {
+      const route = await this.cluster.cluster.routeOf(served.kind === "site" ? served.siteId : served.key);
       if (
         route &&
         (await hopUpgrade(route.url, req, socket, early, this.cluster.cluster.hopProof, this.visitorOf(req)))
