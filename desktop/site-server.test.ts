@@ -243,6 +243,36 @@ describe("the server on the wire", () => {
     }
   });
 
+  it.each([
+    ["small", 3000],
+    ["large", 3 * 1024 * 1024],
+  ])(
+    "sends a %s in-memory file whole on a connection closed after it, to a visitor slow to read",
+    async (_, size) => {
+      const bytes = Buffer.alloc(size);
+      for (let i = 0; i < size; i++) bytes[i] = (i * 7 + (i >> 13)) & 0xff;
+      const held = new SiteServer(await loadSite([{ key: "a.bin", path: "/nowhere", data: bytes }]));
+      const heldPort = await held.listen(0);
+      try {
+        const socket = connect(heldPort, "127.0.0.1");
+        socket.pause();
+        socket.write("GET /a.bin HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n");
+        // The server's write outlasts the kernel's buffers: it must close after the last byte.
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        const chunks: Buffer[] = [];
+        socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+        socket.resume();
+        await new Promise((resolve) => socket.on("close", resolve));
+        const all = Buffer.concat(chunks);
+        const body = all.subarray(all.indexOf("\r\n\r\n") + 4);
+        expect(all.subarray(0, 15).toString()).toBe("HTTP/1.1 200 OK");
+        expect(body.equals(bytes)).toBe(true);
+      } finally {
+        await held.close();
+      }
+    },
+  );
+
   it("serves a replaced site from the next request on", async () => {
     const other = await loadSite([{ key: "index.html", path: join(dir, "docs-index.html") }]);
     const swapped = new SiteServer(site);

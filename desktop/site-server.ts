@@ -390,6 +390,10 @@ function wire200(entry: SiteEntry, body: Buffer): Wire {
   return made;
 }
 
+const destroy = (socket: Socket): void => {
+  socket.destroy();
+};
+
 /** What the connection sends for one request: bytes, then perhaps a file range, then perhaps its end. */
 export interface Answer {
   chunks: Buffer[];
@@ -558,17 +562,24 @@ class Connection {
     if (close && !file) {
       this.state = "closing";
       this.#headStarted = 0;
-      const last = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
+      // One gathered write, not a copy of a large body behind its head (100 KB, a new connection
+      // per request: a tenth of the server's time went to that copy).
+      if (chunks.length > 1) socket.cork();
+      for (let i = 0; i < chunks.length - 1; i++) socket.write(chunks[i] as Buffer);
+      const last = chunks[chunks.length - 1] as Buffer;
       // With nothing more from the visitor waiting, the socket is closed once the answer is handed
       // to the kernel, which still delivers it: no half-close and wait for the visitor's own end.
       // With the delayed no-delay below: a new connection per 2 KB request, 22.7k → 24.5k/s.
       // Unread bytes would turn a close into a reset that can cut the answer off, so those
       // connections (and refused ones, whose rest is unread) end gently.
-      if (this.#pending === null && !refused) socket.write(last, () => socket.destroy());
+      // Destroyed after the write's own bookkeeping, not inside it: there, Node makes an error
+      // with its stack for every such close (a twentieth of the server's time).
+      if (this.#pending === null && !refused) socket.write(last, () => process.nextTick(destroy, socket));
       else {
         this.#reading(true);
         socket.end(last);
       }
+      if (chunks.length > 1) socket.uncork();
       return;
     }
     if (chunks.length > 1) socket.cork();
