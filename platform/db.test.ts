@@ -73,6 +73,34 @@ it.each([
   expect(numberPlaceholders(sql)).toBe(want);
 });
 
+it.each([
+  [
+    "columns of two tables, one name twice",
+    "SELECT u.id, u.email, d.id, d.last_seen FROM users u JOIN devices d ON d.user_id = u.id ORDER BY d.id",
+  ],
+  ["nulls, numbers and bytes", "SELECT NULL AS gone, 7 AS n, 1.5 AS x, X'00ff' AS bytes, 'نص' AS text"],
+  ["no row", "SELECT id FROM users WHERE id = 'nobody'"],
+  ["names to quote", `SELECT 2 AS "a b", 3 AS """", 4 AS "\\", 5 AS "x}"`],
+])("reads rows as the driver gives them: %s", async (_, sql) => {
+  const db = new SqliteStore(file());
+  await db.run("INSERT INTO users (id, email, created_at) VALUES (?, ?, ?)", "u", "a@b.co", 1);
+  for (const id of ["d1", "d2"])
+    await db.run(
+      "INSERT INTO devices (id, user_id, name, platform, created_at, last_seen) VALUES (?, 'u', 'n', 'web', 1, ?)",
+      id,
+      id === "d1" ? 4 : 5,
+    );
+  const driver = db.raw.prepare(sql);
+  expect(await db.all(sql)).toEqual(driver.all());
+  expect(await db.get(sql)).toEqual(driver.get());
+  const [first] = await db.all(sql);
+  if (first) {
+    expect(Object.getPrototypeOf(first)).toBe(Object.getPrototypeOf(driver.get()));
+    expect(Object.keys(first)).toEqual(Object.keys(driver.get() as object));
+  }
+  await db.close();
+});
+
 it("widens integers in the schema for PostgreSQL, where times in milliseconds pass 32 bits", () => {
   expect(postgresSchema("a INTEGER NOT NULL, b INTEGERS, c BLOB")).toBe(
     "a BIGINT NOT NULL, b INTEGERS, c BYTEA",
