@@ -12,6 +12,7 @@ import {
   endToEndHeaders,
   FRAME,
   MAX_DATA,
+  maskless,
   proxyToTunnel,
   type RequestHandler,
   type SessionOptions,
@@ -169,6 +170,47 @@ describe("frames", () => {
         absent: undefined,
       }),
     ).toEqual({ host: "shop.localhost", "set-cookie": ["a=1", "b=2"], "content-length": "12" });
+  });
+});
+
+describe("the engine's frame masks", () => {
+  it.each([
+    ["wss://edge.example/v1/tunnel", true],
+    ["ws://127.0.0.1:8787/v1/tunnel", true],
+    ["ws://127.9.0.1/v1/tunnel", true],
+    ["ws://localhost:8787/v1/tunnel", true],
+    ["ws://[::1]:8787/v1/tunnel", true],
+    ["ws://edge.example/v1/tunnel", false],
+    ["ws://192.168.1.4:8787/v1/tunnel", false],
+    ["ws://127.0.0.1.example/v1/tunnel", false],
+  ])("%s may go unmasked: %s", (url, expected) => {
+    expect(maskless(url)).toBe(expected);
+  });
+
+  it("are zero on this machine, so neither side passes over the bytes, and the frames still arrive", async () => {
+    const server = createServer();
+    const wss = new WebSocketServer({ noServer: true });
+    const seen: Buffer[] = [];
+    const edge = new Promise<TunnelSession>((resolve) =>
+      server.on("upgrade", (req, socket, head) => {
+        socket.on("data", (chunk: Buffer) => seen.push(chunk));
+        wss.handleUpgrade(req, socket, head, (ws) => resolve(new TunnelSession(ws, "edge")));
+      }),
+    );
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    const engine = await dialTunnel(`ws://127.0.0.1:${port}/v1/tunnel`, "t");
+    const got = new Promise((resolve) => void edge.then((s) => s.onControl(resolve)));
+    engine.sendControl({ type: "hello" });
+    expect(await got).toEqual({ type: "hello" });
+    const frame = Buffer.concat(seen);
+    // FIN + binary; masked, a short length; then the four key bytes
+    expect([frame[0], (frame[1] as number) & 0x80]).toEqual([0x82, 0x80]);
+    expect([...frame.subarray(2, 6)]).toEqual([0, 0, 0, 0]);
+    expect(decodeFrame(frame.subarray(6))?.type).toBe(FRAME.CONTROL);
+    engine.close();
+    (await edge).close();
+    server.close();
   });
 });
 

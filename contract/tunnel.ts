@@ -736,6 +736,26 @@ export class TunnelDialError extends Error {
   }
 }
 
+/**
+ * Whether a client's frames to this URL may go with a zero mask, which both sides then skip: a
+ * copy and a pass over every byte at the engine, a pass at the edge (1 MB through the edge: about
+ * a tenth of each side's time). Masking only shields a proxy on the path from bytes a sender
+ * chose; inside TLS or on this machine no proxy sees them, so elsewhere the mask stays random.
+ */
+export function maskless(url: string): boolean {
+  const { protocol, hostname } = new URL(url);
+  return (
+    protocol === "wss:" ||
+    hostname === "localhost" ||
+    hostname === "[::1]" ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+  );
+}
+
+const zeroMask = (mask: Buffer): void => {
+  mask.fill(0);
+};
+
 /** The engine's side: opens the tunnel WebSocket with the bearer token and wraps it in a session. */
 export function dialTunnel(url: string, token: string, options: SessionOptions = {}): Promise<TunnelSession> {
   return new Promise((resolve, reject) => {
@@ -743,6 +763,7 @@ export function dialTunnel(url: string, token: string, options: SessionOptions =
       headers: { Authorization: `Bearer ${token}` },
       maxPayload: MAX_MESSAGE,
       handshakeTimeout: 15_000,
+      ...(maskless(url) ? { generateMask: zeroMask } : {}),
     });
     socket.once("open", () => resolve(new TunnelSession(socket, "engine", options)));
     socket.once("unexpected-response", (_req, res) => {
