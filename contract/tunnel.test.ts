@@ -9,6 +9,7 @@ import {
   decodeFrame,
   dialTunnel,
   encodeFrame,
+  encodeJsonFrame,
   endToEndHeaders,
   FRAME,
   MAX_DATA,
@@ -151,6 +152,16 @@ describe("frames", () => {
     expect(frame.length).toBe(5 + payload.length);
     expect(frame.readUInt32BE(1)).toBe(stream);
     expect(decodeFrame(frame)).toEqual({ type, stream, payload });
+  });
+
+  it("a JSON frame holds the value's UTF-8 text whole", () => {
+    const value = { method: "GET", path: "/صفحة?x=1", headers: { "x-a": ["1", "٢"] } };
+    const frame = encodeJsonFrame(FRAME.REQUEST_HEAD, 7, value);
+    expect(decodeFrame(frame)).toEqual({
+      type: FRAME.REQUEST_HEAD,
+      stream: 7,
+      payload: Buffer.from(JSON.stringify(value)),
+    });
   });
 
   it("a message shorter than a frame header decodes to nothing", () => {

@@ -96,6 +96,16 @@ export function encodeFrame(type: FrameType, stream: number, payload?: Uint8Arra
   return frame;
 }
 
+/** A frame whose payload is the value as JSON, written straight into it. */
+export function encodeJsonFrame(type: FrameType, stream: number, value: unknown): Buffer {
+  const json = JSON.stringify(value);
+  const frame = Buffer.allocUnsafe(HEADER_BYTES + Buffer.byteLength(json));
+  frame[0] = type;
+  frame.writeUInt32BE(stream >>> 0, 1);
+  frame.write(json, HEADER_BYTES, "utf8");
+  return frame;
+}
+
 /** The frame in a message, or null when it is too short to hold one. */
 export function decodeFrame(data: Uint8Array): Frame | null {
   if (data.length < HEADER_BYTES) return null;
@@ -308,7 +318,7 @@ export class TunnelSession {
   }
 
   sendControl(message: ControlMessage): void {
-    this.#send(encodeFrame(FRAME.CONTROL, 0, Buffer.from(JSON.stringify(message))));
+    this.#send(encodeJsonFrame(FRAME.CONTROL, 0, message));
   }
 
   /**
@@ -330,7 +340,7 @@ export class TunnelSession {
     const answer = new Promise<TunnelResponse>((resolve, reject) => {
       stream.awaitingHead = { resolve, reject };
     });
-    this.#send(encodeFrame(FRAME.REQUEST_HEAD, id, Buffer.from(JSON.stringify(head))));
+    this.#send(encodeJsonFrame(FRAME.REQUEST_HEAD, id, head));
     void this.#pump(stream, body);
     // Given up before the answer's head: the stream is reset at once, not when the peer answers.
     const abandon = () => {
@@ -648,7 +658,7 @@ export class TunnelSession {
       else if (typeof body?.return === "function") void body.return(undefined);
       return;
     }
-    this.#send(encodeFrame(FRAME.RESPONSE_HEAD, stream.id, Buffer.from(JSON.stringify(reply.head))));
+    this.#send(encodeJsonFrame(FRAME.RESPONSE_HEAD, stream.id, reply.head));
     // A handler that ignored the request body must not leave it unread.
     if (!stream.gotEnd) stream.recv.resume();
     await this.#pump(stream, reply.body);
