@@ -5,6 +5,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
 import { WebSocketServer } from "ws";
 import {
+  asksForBatches,
+  BATCH_HEADER,
+  BATCH_VALUE,
   CLOSE,
   decodeFrame,
   dialTunnel,
@@ -29,6 +32,8 @@ interface TestEdge {
   url: string;
   wsUrl: string;
   sessions: TunnelSession[];
+  /** The first byte (the frame type) of each message the edge got. */
+  received: number[];
   connected: Promise<TunnelSession>;
   close(): Promise<void>;
 }
@@ -45,11 +50,18 @@ async function listen(server: Server): Promise<number> {
 
 async function startEdge(token = "good-token", options: SessionOptions = {}): Promise<TestEdge> {
   const sessions: TunnelSession[] = [];
+  const received: number[] = [];
   let announce: (s: TunnelSession) => void = () => {};
   const connected = new Promise<TunnelSession>((resolve) => {
     announce = resolve;
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  // With `batch`, an edge that agrees on batches when asked, as the platform's does; otherwise
+  // one of before them.
+  if (options.batch)
+    wss.on("headers", (headers, req) => {
+      if (asksForBatches(req)) headers.push(`${BATCH_HEADER}: ${BATCH_VALUE}`);
+    });
   const server = createServer((req, res) => {
     const session = sessions.at(-1);
     if (!session?.isOpen) {
@@ -66,7 +78,9 @@ async function startEdge(token = "good-token", options: SessionOptions = {}): Pr
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new TunnelSession(ws, "edge", options);
+      ws.on("message", (data: Buffer) => received.push(data[0] as number));
+      const batch = !!options.batch && asksForBatches(req);
+      const session = new TunnelSession(ws, "edge", { ...options, batch });
       sessions.push(session);
       announce(session);
     });
@@ -76,6 +90,7 @@ async function startEdge(token = "good-token", options: SessionOptions = {}): Pr
     url: `http://127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}/v1/tunnel`,
     sessions,
+    received,
     connected,
     close: async () => {
       for (const s of sessions) s.close();
@@ -133,6 +148,16 @@ async function settled(read: () => number): Promise<number> {
     last = now;
   }
   return last;
+}
+
+/** A BATCH message of the given frames, as a peer that agreed on batches sends it. */
+function batchOf(frames: Buffer[]): Buffer {
+  const parts = frames.flatMap((frame) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(frame.length);
+    return [length, frame];
+  });
+  return Buffer.concat([encodeFrame(FRAME.BATCH, 0), ...parts]);
 }
 
 function pattern(size: number): Buffer {
@@ -413,6 +438,42 @@ describe("a tunnel between an engine and an edge", () => {
   });
 });
 
+describe("batches", () => {
+  // Forty visitors at once, one of them sending a body too large to batch.
+  const answer: RequestHandler = async ({ head, body }) => ({
+    head: { status: 200, headers: {} },
+    body: `${head.path} ${(await collect(body)).length}`,
+  });
+  const expected = Array.from({ length: 40 }, (_, i) => `/${i} ${i === 7 ? 300_000 : 0}`);
+  const visits = async (url: string) =>
+    (
+      await Promise.all(
+        expected.map((_, i) =>
+          visit(`${url}/${i}`, i === 7 ? { method: "POST", body: pattern(300_000) } : {}),
+        ),
+      )
+    ).map((a) => a.body.toString());
+
+  it("an engine and an edge that agree carry a turn's small frames in one message; every answer whole", async () => {
+    const edge = await startEdge("good-token", { batch: true });
+    const { engine: session } = await engine(edge, answer);
+    expect(await visits(edge.url)).toEqual(expected);
+    // The engine's heads, data and ends of many visitors went together.
+    expect(edge.received).toContain(FRAME.BATCH);
+    // One frame per message would be at least three per visitor (head, data, end).
+    expect(edge.received.length).toBeLessThan(40 * 2);
+    expect(session.openStreams).toBe(0);
+  });
+
+  it("with an edge of before batches, each message is one frame", async () => {
+    const edge = await startEdge("good-token");
+    await engine(edge, answer);
+    expect(await visits(edge.url)).toEqual(expected);
+    expect(edge.received).not.toContain(FRAME.BATCH);
+    expect(edge.received.length).toBeGreaterThanOrEqual(40 * 3);
+  });
+});
+
 describe("misbehaving peers", () => {
   async function rawPeer(onConnect: (ws: WebSocket) => void): Promise<string> {
     const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
@@ -459,6 +520,18 @@ describe("misbehaving peers", () => {
         for (let i = 0; i <= WINDOW / MAX_DATA; i++)
           ws.send(encodeFrame(FRAME.DATA, 1, Buffer.alloc(MAX_DATA)));
       },
+    ],
+    [
+      "a batch inside a batch",
+      (ws: WebSocket) => ws.send(batchOf([encodeFrame(FRAME.PING, 0), batchOf([])])),
+    ],
+    [
+      "a batch whose frame runs past its end",
+      (ws: WebSocket) => ws.send(batchOf([encodeFrame(FRAME.PING, 0)]).subarray(0, -1)),
+    ],
+    [
+      "a batch holding less than a frame",
+      (ws: WebSocket) => ws.send(Buffer.concat([batchOf([]), Buffer.from([0, 0, 0, 2, 8, 0])])),
     ],
   ])("%s ends the session as a protocol error", async (_name, misbehave) => {
     const url = await rawPeer(misbehave);

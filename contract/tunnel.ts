@@ -5,7 +5,7 @@
 //
 //   [type: 1 byte][stream id: uint32 big-endian][payload]
 //
-// Stream 0 carries the session's own traffic (control messages, pings). Every
+// Stream 0 carries the session's own traffic (control messages, pings, batches). Every
 // other stream is one HTTP exchange: a REQUEST_HEAD (JSON), the request body
 // as DATA frames and an END, then a RESPONSE_HEAD (JSON), the response body as
 // DATA frames and an END. Either side may RESET a stream. The edge opens odd
@@ -16,6 +16,11 @@
 // until the receiver returns CREDIT frames (payload: uint32 BE byte count) as
 // its reader takes the data. A receiver never buffers more than about one
 // window per stream, and bodies are never collected whole.
+//
+// Batches: when the engine dials with `x-tidepost-tunnel: batch` and the edge's 101 answer says
+// the same, either side may carry several small frames in one BATCH message on stream 0, its
+// payload a run of [length: uint32 BE][frame] (never a BATCH inside). A peer that did not ask, or
+// an edge that did not answer so, gets one frame per message as before.
 //
 // An upgrade (a visitor's WebSocket) is one stream too: the REQUEST_HEAD names
 // the protocol in `upgrade`; an answer of status 101 turns both bodies into the
@@ -49,6 +54,7 @@ export const FRAME = {
   CONTROL: 7,
   PING: 8,
   PONG: 9,
+  BATCH: 10,
 } as const;
 export type FrameType = (typeof FRAME)[keyof typeof FRAME];
 
@@ -68,6 +74,11 @@ export const PING_INTERVAL_MS = 20_000;
  * machine: 0.32 → 0.42 of direct; 8 and 16 did no better).
  */
 const FLUSH_FRAMES = 32;
+/** Frames at most this big go in a batch; a larger one goes alone, uncopied. */
+const BATCH_FRAME_MAX = 8 * 1024;
+/** The handshake header by which both sides agree on batches, and its one value. */
+export const BATCH_HEADER = "x-tidepost-tunnel";
+export const BATCH_VALUE = "batch";
 
 /** Close codes with a meaning in this protocol. */
 export const CLOSE = {
@@ -163,6 +174,13 @@ export interface SessionOptions {
   deadAfterMs?: number;
   /** Streams the peer may have open at once; more are reset. */
   maxStreams?: number;
+  /** The peer takes BATCH messages (agreed in the handshake). */
+  batch?: boolean;
+}
+
+/** Whether a tunnel's dialler asks for batches (the edge then answers with the same header). */
+export function asksForBatches(req: IncomingMessage): boolean {
+  return req.headers[BATCH_HEADER] === BATCH_VALUE;
 }
 
 /** Raised to the waiting side when the session or the stream ends before the exchange does. */
@@ -266,6 +284,10 @@ export class TunnelSession {
   #corked = false;
   #batched = 0;
   #owing = new Map<Stream, number>();
+  #batch: boolean;
+  /** Small frames of this turn, for one BATCH message. */
+  #held: Buffer[] = [];
+  #heldBytes = 0;
   #closeOverride: { code: number; reason: string } | null = null;
   #resolveClosed!: (value: { code: number; reason: string }) => void;
 
@@ -274,6 +296,7 @@ export class TunnelSession {
     this.#role = role;
     this.#nextId = role === "edge" ? 1 : 2;
     this.#maxStreams = options.maxStreams ?? 512;
+    this.#batch = options.batch === true;
     this.closed = new Promise((resolve) => {
       this.#resolveClosed = resolve;
     });
@@ -360,6 +383,7 @@ export class TunnelSession {
 
   close(code: number = CLOSE.NORMAL, reason = ""): void {
     if (!this.#open) return;
+    this.#flushHeld();
     this.#closeOverride = { code, reason };
     try {
       this.#socket.close(code, reason);
@@ -372,13 +396,46 @@ export class TunnelSession {
   #send(frame: Buffer): void {
     if (!this.#open || this.#socket.readyState !== WebSocket.OPEN) return;
     this.#cork();
-    this.#socket.send(frame);
+    if (this.#batch && this.#corked && frame.length <= BATCH_FRAME_MAX) {
+      // Held for the turn's one message; it goes early when full, as the corked writes do.
+      if (this.#heldBytes + 4 + frame.length > MAX_MESSAGE - HEADER_BYTES) this.#flushHeld();
+      this.#held.push(frame);
+      this.#heldBytes += 4 + frame.length;
+    } else {
+      this.#flushHeld();
+      this.#socket.send(frame);
+    }
     if (this.#corked && ++this.#batched >= FLUSH_FRAMES) {
       this.#batched = 0;
+      this.#flushHeld();
       const raw = this.#raw();
       raw?.uncork();
       raw?.cork();
     }
+  }
+
+  /** The held frames as one message: a lone frame as itself, more as a BATCH. */
+  #flushHeld(): void {
+    const held = this.#held;
+    if (held.length === 0) return;
+    this.#held = [];
+    const bytes = this.#heldBytes;
+    this.#heldBytes = 0;
+    if (!this.#open || this.#socket.readyState !== WebSocket.OPEN) return;
+    if (held.length === 1) {
+      this.#socket.send(held[0] as Buffer);
+      return;
+    }
+    const batch = Buffer.allocUnsafe(HEADER_BYTES + bytes);
+    batch[0] = FRAME.BATCH;
+    batch.writeUInt32BE(0, 1);
+    let at = HEADER_BYTES;
+    for (const frame of held) {
+      batch.writeUInt32BE(frame.length, at);
+      batch.set(frame, at + 4);
+      at += 4 + frame.length;
+    }
+    this.#socket.send(batch);
   }
 
   #raw(): { cork(): void; uncork(): void } | undefined {
@@ -401,6 +458,7 @@ export class TunnelSession {
     setImmediate(() => {
       for (const [stream, upTo] of this.#owing) this.#credit(stream, upTo);
       this.#owing.clear();
+      this.#flushHeld();
       this.#corked = false;
       raw.uncork();
     });
@@ -520,6 +578,7 @@ export class TunnelSession {
   /** Sends a frame and settles once the socket has written it (or the session ended). */
   #sendFlushed(frame: Buffer): Promise<void> {
     if (!this.#open || this.#socket.readyState !== WebSocket.OPEN) return Promise.resolve();
+    this.#flushHeld();
     return new Promise((resolve) => this.#socket.send(frame, () => resolve()));
   }
 
@@ -535,7 +594,33 @@ export class TunnelSession {
       this.#protocolError();
       return;
     }
-    const { type, stream: id, payload } = frame;
+    if (frame.type === FRAME.BATCH && frame.stream === 0) {
+      this.#onBatch(frame.payload);
+      return;
+    }
+    this.#onFrame(frame.type, frame.stream, frame.payload);
+  }
+
+  /** Each frame of a batch in turn; a malformed batch, or one inside another, ends the session. */
+  #onBatch(payload: Buffer): void {
+    let at = 0;
+    while (at < payload.length && this.#open) {
+      const length = at + 4 <= payload.length ? payload.readUInt32BE(at) : -1;
+      const end = at + 4 + length;
+      if (length < HEADER_BYTES || end > payload.length || payload[at + 4] === FRAME.BATCH) {
+        this.#protocolError();
+        return;
+      }
+      this.#onFrame(
+        payload[at + 4] as number,
+        payload.readUInt32BE(at + 5),
+        payload.subarray(at + 4 + HEADER_BYTES, end),
+      );
+      at = end;
+    }
+  }
+
+  #onFrame(type: number, id: number, payload: Buffer): void {
     if (id === 0) {
       this.#onSessionFrame(type, payload);
       return;
@@ -770,12 +855,17 @@ const zeroMask = (mask: Buffer): void => {
 export function dialTunnel(url: string, token: string, options: SessionOptions = {}): Promise<TunnelSession> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url, {
-      headers: { Authorization: `Bearer ${token}` },
+      headers: { Authorization: `Bearer ${token}`, [BATCH_HEADER]: BATCH_VALUE },
       maxPayload: MAX_MESSAGE,
       handshakeTimeout: 15_000,
       ...(maskless(url) ? { generateMask: zeroMask } : {}),
     });
-    socket.once("open", () => resolve(new TunnelSession(socket, "engine", options)));
+    // An edge of before batches answers without the header, and gets one frame per message.
+    let batch = false;
+    socket.once("upgrade", (res) => {
+      batch = res.headers[BATCH_HEADER] === BATCH_VALUE;
+    });
+    socket.once("open", () => resolve(new TunnelSession(socket, "engine", { batch, ...options })));
     socket.once("unexpected-response", (_req, res) => {
       res.resume();
       socket.terminate();

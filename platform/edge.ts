@@ -4,6 +4,9 @@ import { WebSocketServer } from "ws";
 import type { TemporaryRegistration } from "../contract/platform";
 import { contentTypeOf, siteFileOf } from "../contract/site-files";
 import {
+  asksForBatches,
+  BATCH_HEADER,
+  BATCH_VALUE,
   CLOSE,
   type HeaderMap,
   MAX_MESSAGE,
@@ -104,6 +107,10 @@ export class Edge {
 
   /** `answerHeadMs`: how long a visitor waits for the engine's answer head. */
   constructor(presence: Presence, answerHeadMs?: number, cluster: EdgeCluster | null = null) {
+    // An engine that asks for batches is told that this edge takes them.
+    this.wss.on("headers", (headers, req) => {
+      if (asksForBatches(req)) headers.push(`${BATCH_HEADER}: ${BATCH_VALUE}`);
+    });
     this.presence = presence;
     this.answerHeadMs = answerHeadMs;
     this.cluster = cluster;
@@ -241,7 +248,7 @@ export class Edge {
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new TunnelSession(ws, "edge");
+      const session = new TunnelSession(ws, "edge", { batch: asksForBatches(req) });
       if (grant) {
         this.openSiteLink(session, grant.site.id, grant.site.user_id, grant.deviceId);
       } else if (temp) {
