@@ -51,7 +51,6 @@ export class TxContext<T> {
   }
 }
 
-/** The embedded store: one SQLite file, statements compiled once. */
 /** A statement read as arrays, and the row object made from each. */
 interface Reader {
   statement: Database.Statement;
@@ -70,6 +69,7 @@ function rowReader(statement: Database.Statement): Reader {
   return { statement: statement.raw(true), row };
 }
 
+/** The embedded store: one SQLite file, statements compiled once. */
 export class SqliteStore implements Store {
   readonly dialect = "sqlite";
   readonly raw: Database.Database;
