@@ -289,6 +289,26 @@ describe("a tunnel between an engine and an edge", () => {
     expect(edgeSide.openStreams).toBe(0);
   });
 
+  it.each([
+    ["no bytes", () => Buffer.alloc(0)],
+    ["text", () => "نص عربي"],
+    ["exactly the window, in four frames", () => pattern(WINDOW)],
+    ["one byte past the window, streamed", () => pattern(WINDOW + 1)],
+    ["a view into a larger array", () => new Uint8Array(pattern(MAX_DATA + 300).buffer, 100, MAX_DATA + 7)],
+  ])("carries whole bytes both ways: %s", async (_, make) => {
+    const edge = await startEdge();
+    const sent = make();
+    const bytes = Buffer.from(typeof sent === "string" ? Buffer.from(sent) : sent);
+    const { engine: eng, edgeSide } = await engine(edge, async ({ body }) => {
+      expect((await collect(body)).equals(bytes)).toBe(true);
+      return { head: { status: 200, headers: {} }, body: make() };
+    });
+    const answer = await edgeSide.request({ method: "POST", path: "/", headers: {} }, make());
+    expect((await collect(answer.body)).equals(bytes)).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([eng.openStreams, edgeSide.openStreams]).toEqual([0, 0]);
+  });
+
   it("multiplexes many requests at once, each answer on its own stream", async () => {
     const edge = await startEdge();
     await engine(edge, async ({ head }) => {

@@ -545,6 +545,7 @@ export class TunnelSession {
   }
 
   async #pump(stream: Stream, body: BodySource): Promise<void> {
+    if (this.#sendWhole(stream, body)) return;
     try {
       for await (const chunk of chunksOf(body)) {
         let offset = 0;
@@ -573,6 +574,32 @@ export class TunnelSession {
       // the body source failed: the peer must not take a cut-off body for a whole one
       if (!stream.reset && this.#open) this.#reset(stream);
     }
+  }
+
+  /**
+   * No body, or whole bytes within the stream's credit, go at once, without the generator and the
+   * awaits of the streamed road: that is every visitor's request, and most answers.
+   */
+  #sendWhole(stream: Stream, body: BodySource): boolean {
+    if (body !== null && body !== undefined && typeof body !== "string" && !(body instanceof Uint8Array))
+      return false;
+    const bytes =
+      body === null || body === undefined
+        ? null
+        : typeof body === "string"
+          ? Buffer.from(body)
+          : Buffer.from(body.buffer, body.byteOffset, body.length);
+    if (bytes && (bytes.length > stream.sendCredit || this.#socket.bufferedAmount > WINDOW * 4)) return false;
+    if (stream.reset || !this.#open) return true;
+    for (let offset = 0; bytes && offset < bytes.length; offset += MAX_DATA) {
+      const size = Math.min(bytes.length - offset, MAX_DATA);
+      stream.sendCredit -= size;
+      this.#send(encodeFrame(FRAME.DATA, stream.id, bytes.subarray(offset, offset + size)));
+    }
+    this.#send(encodeFrame(FRAME.END, stream.id));
+    stream.sentEnd = true;
+    this.#settle(stream);
+    return true;
   }
 
   /** Sends a frame and settles once the socket has written it (or the session ended). */
