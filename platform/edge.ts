@@ -24,7 +24,7 @@ import { hopRequest, hopUpgrade } from "./hop";
 import { busyPage, missingFilePage, noSitePage, offlinePage, PAGE_HEADERS, slowPage } from "./pages";
 import type { Presence } from "./presence";
 import { randomCode, randomToken, sha256Hex } from "./security";
-import { addressUrl, countVisit, grantOf, lookupName } from "./sites";
+import { addressUrl, countVisit, grantOf, knownName, lookupName, type SiteRow } from "./sites";
 import type { Snapshots, StoredBackup } from "./snapshots";
 import { add, refuse, remove } from "./sockets";
 
@@ -74,6 +74,12 @@ interface Temporary {
   link: Link | null;
   idleSince: number;
 }
+
+const servedTemp = (temp: Temporary): Served => ({
+  kind: "temp",
+  key: `temp:${temp.name}`,
+  session: temp.link?.session,
+});
 
 /** `name` when `host` is `name.<domain>`: "shop.localhost:8787" → "shop". */
 export function nameOfHost(host: string | undefined, domain: string): string | null {
@@ -303,15 +309,23 @@ export class Edge {
   /** What `name` stands for here. */
   private async served(name: string): Promise<Served> {
     const found = await lookupName(this.ctx, name);
-    if (found && "forward" in found) return { kind: "forward", to: found.forward };
-    if (found)
-      return {
-        kind: "site",
-        siteId: found.site.id,
-        session: this.bySite.get(found.site.id)?.session,
-      };
+    if (found) return this.servedAs(found);
     const temp = await this.temporaryNamed(name);
-    return temp ? { kind: "temp", key: `temp:${temp.name}`, session: temp.link?.session } : { kind: "none" };
+    return temp ? servedTemp(temp) : { kind: "none" };
+  }
+
+  /** The same, when it is known without asking the database; undefined otherwise. */
+  private servedKnown(name: string): Served | undefined {
+    const found = knownName(this.ctx, name);
+    if (found === undefined) return undefined;
+    if (found) return this.servedAs(found);
+    const temp = this.temporary.get(name);
+    return temp ? servedTemp(temp) : undefined;
+  }
+
+  private servedAs(found: { site: SiteRow } | { forward: string }): Served {
+    if ("forward" in found) return { kind: "forward", to: found.forward };
+    return { kind: "site", siteId: found.site.id, session: this.bySite.get(found.site.id)?.session };
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -365,14 +379,24 @@ export class Edge {
    * The tunnel at this node that answers a plain visit of `host` now, or null when the full road
    * decides: an old name, no tunnel here (a backup, another node, the offline page).
    */
-  async fastRoute(host: string, remote: string, headers: HeaderMap): Promise<FastRoute | null> {
+  /**
+   * Without a promise when the name is known in memory, as it is for every visitor after the first
+   * of each second: this is on every visitor's road.
+   */
+  fastRoute(host: string, remote: string, headers: HeaderMap): FastRoute | null | Promise<FastRoute | null> {
     const name = nameOfHost(host, this.ctx.addressDomain);
     if (name === null) return null;
     // Carried from another node: its proof is checked here as on the full road, which takes a wrong one.
     const proof = headers[HOP_HEADER];
-    const relayed = headers[VISITOR_HEADER];
     if (proof !== undefined && !this.cluster?.cluster.isHop(proof)) return null;
-    const served = await this.served(name);
+    const known = this.servedKnown(name);
+    if (known) return this.routeTo(known, host, remote, headers);
+    return this.served(name).then((served) => this.routeTo(served, host, remote, headers));
+  }
+
+  private routeTo(served: Served, host: string, remote: string, headers: HeaderMap): FastRoute | null {
+    const proof = headers[HOP_HEADER];
+    const relayed = headers[VISITOR_HEADER];
     if (served.kind === "none" || served.kind === "forward") return null;
     const { session } = served;
     if (!session?.isOpen) return null;

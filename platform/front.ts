@@ -21,7 +21,7 @@ import { type FastRoute, hostOnlyCookies, isPageLoad } from "./edge";
 import { busyPage, PAGE_HEADERS, slowPage } from "./pages";
 
 export interface FrontEdge {
-  fastRoute(host: string, remote: string, headers: HeaderMap): Promise<FastRoute | null>;
+  fastRoute(host: string, remote: string, headers: HeaderMap): FastRoute | null | Promise<FastRoute | null>;
 }
 
 /** node:http's own limits, kept for the requests read here. */
@@ -307,11 +307,12 @@ class VisitorConnection {
 
   async #serve(request: VisitorRequest, raw: Buffer): Promise<void> {
     const socket = this.socket;
-    const route = await this.front.edge.fastRoute(
+    const found = this.front.edge.fastRoute(
       request.headers.host as string,
       socket.remoteAddress ?? "",
       request.headers,
     );
+    const route = found instanceof Promise ? await found : found;
     if (this.#gone) return;
     if (!route) {
       this.#replay(raw);

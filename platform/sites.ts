@@ -445,16 +445,23 @@ export function forgetNames(ctx: Ctx): void {
   knownNames.get(ctx)?.clear();
 }
 
+/** What `name` was found to mean within the last second, without waiting; undefined when not known. */
+export function knownName(ctx: Ctx, name: string): NameMeaning | undefined {
+  const hit = knownNames.get(ctx)?.get(name);
+  const now = ctx.now();
+  return hit && now >= hit.at && now - hit.at < NAME_KEPT ? hit.meaning : undefined;
+}
+
 /** What a visitor's host name `name` means: a current address, or an old name that forwards. */
 export async function lookupName(ctx: Ctx, name: string): Promise<NameMeaning> {
+  const hit = knownName(ctx, name);
+  if (hit !== undefined) return hit;
   let known = knownNames.get(ctx);
   if (!known) {
     known = new Map();
     knownNames.set(ctx, known);
   }
   const now = ctx.now();
-  const hit = known.get(name);
-  if (hit && now >= hit.at && now - hit.at < NAME_KEPT) return hit.meaning;
   const meaning = await lookupNameNow(ctx, name);
   if (known.size > 10_000) known.clear();
   known.set(name, { at: now, meaning });
