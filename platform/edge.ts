@@ -377,11 +377,9 @@ export class Edge {
 
   /**
    * The tunnel at this node that answers a plain visit of `host` now, or null when the full road
-   * decides: an old name, no tunnel here (a backup, another node, the offline page).
-   */
-  /**
-   * Without a promise when the name is known in memory, as it is for every visitor after the first
-   * of each second: this is on every visitor's road.
+   * decides: an old name, no tunnel here (a backup, another node, the offline page). Without a
+   * promise when the name is known in memory, as it is for every visitor after the first of each
+   * second: this is on every visitor's road.
    */
   fastRoute(host: string, remote: string, headers: HeaderMap): FastRoute | null | Promise<FastRoute | null> {
     const name = nameOfHost(host, this.ctx.addressDomain);
