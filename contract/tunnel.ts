@@ -545,9 +545,10 @@ export class TunnelSession {
   }
 
   async #pump(stream: Stream, body: BodySource): Promise<void> {
-    if (this.#sendWhole(stream, body)) return;
+    const whole = wholeBytes(body);
+    if (whole !== undefined && this.#sendWhole(stream, whole)) return;
     try {
-      for await (const chunk of chunksOf(body)) {
+      for await (const chunk of chunksOf(whole ?? body)) {
         let offset = 0;
         while (offset < chunk.length) {
           while (stream.sendCredit <= 0 && !stream.reset && this.#open) {
@@ -567,9 +568,7 @@ export class TunnelSession {
         }
       }
       if (stream.reset || !this.#open) return;
-      this.#send(encodeFrame(FRAME.END, stream.id));
-      stream.sentEnd = true;
-      this.#settle(stream);
+      this.#sendEnd(stream);
     } catch {
       // the body source failed: the peer must not take a cut-off body for a whole one
       if (!stream.reset && this.#open) this.#reset(stream);
@@ -580,15 +579,7 @@ export class TunnelSession {
    * No body, or whole bytes within the stream's credit, go at once, without the generator and the
    * awaits of the streamed road: that is every visitor's request, and most answers.
    */
-  #sendWhole(stream: Stream, body: BodySource): boolean {
-    if (body !== null && body !== undefined && typeof body !== "string" && !(body instanceof Uint8Array))
-      return false;
-    const bytes =
-      body === null || body === undefined
-        ? null
-        : typeof body === "string"
-          ? Buffer.from(body)
-          : Buffer.from(body.buffer, body.byteOffset, body.length);
+  #sendWhole(stream: Stream, bytes: Buffer | null): boolean {
     if (bytes && (bytes.length > stream.sendCredit || this.#socket.bufferedAmount > WINDOW * 4)) return false;
     if (stream.reset || !this.#open) return true;
     for (let offset = 0; bytes && offset < bytes.length; offset += MAX_DATA) {
@@ -596,10 +587,14 @@ export class TunnelSession {
       stream.sendCredit -= size;
       this.#send(encodeFrame(FRAME.DATA, stream.id, bytes.subarray(offset, offset + size)));
     }
+    this.#sendEnd(stream);
+    return true;
+  }
+
+  #sendEnd(stream: Stream): void {
     this.#send(encodeFrame(FRAME.END, stream.id));
     stream.sentEnd = true;
     this.#settle(stream);
-    return true;
   }
 
   /** Sends a frame and settles once the socket has written it (or the session ended). */
@@ -632,17 +627,13 @@ export class TunnelSession {
   #onBatch(payload: Buffer): void {
     let at = 0;
     while (at < payload.length && this.#open) {
-      const length = at + 4 <= payload.length ? payload.readUInt32BE(at) : -1;
-      const end = at + 4 + length;
-      if (length < HEADER_BYTES || end > payload.length || payload[at + 4] === FRAME.BATCH) {
+      const end = at + 4 <= payload.length ? at + 4 + payload.readUInt32BE(at) : -1;
+      const frame = end !== -1 && end <= payload.length ? decodeFrame(payload.subarray(at + 4, end)) : null;
+      if (!frame || frame.type === FRAME.BATCH) {
         this.#protocolError();
         return;
       }
-      this.#onFrame(
-        payload[at + 4] as number,
-        payload.readUInt32BE(at + 5),
-        payload.subarray(at + 4 + HEADER_BYTES, end),
-      );
+      this.#onFrame(frame.type, frame.stream, frame.payload);
       at = end;
     }
   }
@@ -790,17 +781,23 @@ export class TunnelSession {
   }
 }
 
+/** A body's bytes when it is whole (null for none), or undefined when it comes as chunks. */
+function wholeBytes(body: BodySource): Buffer | null | undefined {
+  if (body === null || body === undefined) return null;
+  if (typeof body === "string") return Buffer.from(body);
+  if (body instanceof Uint8Array)
+    return Buffer.isBuffer(body) ? body : Buffer.from(body.buffer, body.byteOffset, body.length);
+  return undefined;
+}
+
 async function* chunksOf(body: BodySource): AsyncIterable<Buffer> {
-  if (body === null || body === undefined) return;
-  if (typeof body === "string") {
-    yield Buffer.from(body);
+  const whole = wholeBytes(body);
+  if (whole !== undefined) {
+    if (whole) yield whole;
     return;
   }
-  if (body instanceof Uint8Array) {
-    yield Buffer.isBuffer(body) ? body : Buffer.from(body.buffer, body.byteOffset, body.length);
-    return;
-  }
-  for await (const chunk of body) yield typeof chunk === "string" ? Buffer.from(chunk) : Buffer.from(chunk);
+  for await (const chunk of body as AsyncIterable<Uint8Array | string>)
+    yield typeof chunk === "string" ? Buffer.from(chunk) : Buffer.from(chunk);
 }
 
 function parseJson(payload: Buffer): unknown {
@@ -1125,6 +1122,6 @@ export function declaredLength(value: string | string[] | undefined): number | n
   if (typeof value === "string" && SIMPLE_LENGTH.test(value)) return Number(value);
   const values = (Array.isArray(value) ? value : [value]).flatMap((v) => v.split(",")).map((v) => v.trim());
   const first = values[0] ?? "";
-  if (!/^\d{1,15}$/.test(first) || values.some((v) => v !== first)) return "invalid";
+  if (!SIMPLE_LENGTH.test(first) || values.some((v) => v !== first)) return "invalid";
   return Number(first);
 }

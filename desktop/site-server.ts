@@ -10,6 +10,7 @@ import { type IncomingMessage, STATUS_CODES } from "node:http";
 import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
 import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
+import { httpDate, httpDateSecond } from "../contract/http-date";
 import { contentTypeOf } from "../contract/site-files";
 import { visitorKey } from "./paths";
 
@@ -306,19 +307,6 @@ function wholeLine(head: string, at: number, end: number): boolean {
   return head.indexOf("\r", at) === (last ? -1 : end) && head.indexOf("\n", at) === (last ? -1 : end + 1);
 }
 
-let dateSecond = -1;
-let dateText = "";
-/** The Date header's text, made once a second. */
-function httpDate(): string {
-  const now = Date.now();
-  const second = Math.floor(now / 1000);
-  if (second !== dateSecond) {
-    dateSecond = second;
-    dateText = new Date(now).toUTCString();
-  }
-  return dateText;
-}
-
 function headBytes(status: number, headers: Record<string, string>, close: boolean): Buffer {
   let text = `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\n`;
   for (const [name, value] of Object.entries(headers)) text += `${name}: ${value}\r\n`;
@@ -373,14 +361,14 @@ interface Wire {
 const JOIN_LIMIT = 16 * 1024;
 const wireCache = new WeakMap<SiteEntry, Wire>();
 function wire200(entry: SiteEntry, body: Buffer): Wire {
-  httpDate();
+  const second = httpDateSecond();
   const cached = wireCache.get(entry);
-  if (cached && cached.second === dateSecond) return cached;
+  if (cached && cached.second === second) return cached;
   const head = headBytes(200, entry.headers, false);
   const closeHead = headBytes(200, entry.headers, true);
   const small = body.length <= JOIN_LIMIT;
   const made = {
-    second: dateSecond,
+    second,
     head,
     closeHead,
     full: small ? Buffer.concat([head, body]) : null,

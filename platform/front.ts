@@ -8,6 +8,7 @@
 import { type Server, STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import type { Readable } from "node:stream";
+import { httpDate } from "../contract/http-date";
 import {
   Abandon,
   answerWithin,
@@ -113,17 +114,6 @@ function wantsClose(request: VisitorRequest): boolean {
   if (!request.http11) return true;
   const connection = request.headers.connection;
   return typeof connection === "string" && /(^|,)\s*close\s*(,|$)/i.test(connection);
-}
-
-let dateSecond = -1;
-let dateText = "";
-function httpDate(): string {
-  const second = Math.floor(Date.now() / 1000);
-  if (second !== dateSecond) {
-    dateSecond = second;
-    dateText = new Date(second * 1000).toUTCString();
-  }
-  return dateText;
 }
 
 /** The answer's head as the visitor gets it, or null when a name or value could not be sent as it is. */

@@ -51,8 +51,8 @@ export class TxContext<T> {
   }
 }
 
-/** A statement read as arrays, and the row object made from each. */
-interface Reader {
+/** A compiled statement, and for a reading one the row object made from each array it reads. */
+interface Compiled {
   statement: Database.Statement;
   row: ((values: unknown[]) => Row) | null;
 }
@@ -62,7 +62,7 @@ interface Reader {
  * making them, reading an account's three addresses took 13.4 µs, with this 8.7. A name given twice
  * keeps its last value, as the driver does. The names are our own queries' columns, quoted.
  */
-function rowReader(statement: Database.Statement): Reader {
+function rowsAsArrays(statement: Database.Statement): Compiled {
   const names = statement.columns().map((c) => c.name);
   const fields = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(", ");
   const row = new Function("v", `return { ${fields} };`) as (values: unknown[]) => Row;
@@ -73,8 +73,7 @@ function rowReader(statement: Database.Statement): Reader {
 export class SqliteStore implements Store {
   readonly dialect = "sqlite";
   readonly raw: Database.Database;
-  readonly #statements = new Map<string, Database.Statement>();
-  readonly #readers = new Map<string, Reader>();
+  readonly #statements = new Map<string, Compiled>();
   readonly #inTx = new TxContext<true>();
   // One connection: while a transaction waits on something, statements from outside it wait too.
   #open: Promise<void> | null = null;
@@ -95,23 +94,15 @@ export class SqliteStore implements Store {
     this.raw = db;
   }
 
-  #statement(sql: string): Database.Statement {
-    let statement = this.#statements.get(sql);
-    if (!statement) {
-      statement = this.raw.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
-  }
-
-  #reader(sql: string): Reader {
-    let reader = this.#readers.get(sql);
-    if (!reader) {
+  /** Each statement compiled once; a reading one reads arrays (`run` is not changed by that). */
+  #statement(sql: string): Compiled {
+    let compiled = this.#statements.get(sql);
+    if (!compiled) {
       const statement = this.raw.prepare(sql);
-      reader = statement.reader ? rowReader(statement) : { statement, row: null };
-      this.#readers.set(sql, reader);
+      compiled = statement.reader ? rowsAsArrays(statement) : { statement, row: null };
+      this.#statements.set(sql, compiled);
     }
-    return reader;
+    return compiled;
   }
 
   async #turn(): Promise<void> {
@@ -120,21 +111,21 @@ export class SqliteStore implements Store {
 
   async get<T = Row>(sql: string, ...params: unknown[]): Promise<T | undefined> {
     if (this.#open) await this.#turn();
-    const { statement, row } = this.#reader(sql);
+    const { statement, row } = this.#statement(sql);
     const got = statement.get(...params);
     return (row && got !== undefined ? row(got as unknown[]) : got) as T | undefined;
   }
 
   async all<T = Row>(sql: string, ...params: unknown[]): Promise<T[]> {
     if (this.#open) await this.#turn();
-    const { statement, row } = this.#reader(sql);
+    const { statement, row } = this.#statement(sql);
     const rows = statement.all(...params);
     return (row ? (rows as unknown[][]).map(row) : rows) as T[];
   }
 
   async run(sql: string, ...params: unknown[]): Promise<{ changes: number }> {
     if (this.#open) await this.#turn();
-    return { changes: this.#statement(sql).run(...params).changes };
+    return { changes: this.#statement(sql).statement.run(...params).changes };
   }
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {
