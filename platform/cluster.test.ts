@@ -107,7 +107,8 @@ describe("two nodes on one store", () => {
     const phone = await signIn(a, "owner@b.co", { name: "هاتفي", platform: "android" });
     const { grant } = await claimAndGrant(a, a, phone);
     const first = await dial(b, grant.token, "<p>one</p>");
-    expect((await visit(a, "shop")).text).toBe("<p>one</p>");
+    // The tunnel is open before its node has recorded it for the other node.
+    expect(await until(async () => (await visit(a, "shop")).text === "<p>one</p>")).toBe(true);
 
     await b.stop();
     await first.closed;
@@ -132,7 +133,8 @@ describe("two nodes on one store", () => {
     const temp = (await call(a, "POST", "/v1/tunnel/temporary", {})).body as { token: string; url: string };
     const name = new URL(temp.url).hostname.split(".")[0] as string;
     await dial(b, temp.token, "<p>temp</p>");
-    expect((await visit(a, name)).text).toBe("<p>temp</p>");
+    // The tunnel is open before its node has recorded it for the other node.
+    expect(await until(async () => (await visit(a, name)).text === "<p>temp</p>")).toBe(true);
     b = await b.restart();
     await dial(b, temp.token, "<p>temp again</p>");
     expect(await until(async () => (await visit(a, name)).text === "<p>temp again</p>")).toBe(true);
