@@ -234,19 +234,83 @@ interface Stream {
   recvAllowance: number;
   /** Bytes handed to the reader but not yet credited back. */
   owed: number;
-  recv: Readable;
+  /** Where what the peer sends on this stream goes. */
+  sink: AnswerSink;
   sentEnd: boolean;
   gotEnd: boolean;
   reset: boolean;
   /** Opened by this side's `request`. */
   outgoing: boolean;
   wake: (() => void) | null;
-  awaitingHead: { resolve: (r: TunnelResponse) => void; reject: (e: Error) => void } | null;
+  /** Ours, and its answer's head has not come yet. */
+  awaitingHead: boolean;
+}
+
+/**
+ * What takes a stream's answer as it comes, without a Readable or a promise in between (the port's
+ * own road, where those were about a tenth of the edge's time for a small page). Its methods must
+ * not throw: they run inside the tunnel's reading.
+ */
+export interface AnswerSink {
+  /** The answer's head (only for a request of ours). */
+  head(head: ResponseHead): void;
+  /** A piece of the body; false while the sink is full: no credit goes back until `resume`. */
+  data(chunk: Buffer): boolean;
+  end(): void;
+  /** Reset, closed or cancelled before the end, before the head or after it. */
+  fail(error: Error): void;
+}
+
+/** A caller's hold on one request sent with `exchange`. */
+export interface Exchange {
+  /** The sink has room again. */
+  resume(): void;
+  /** Not wanted any more: the stream is reset unless it has already ended. */
+  cancel(): void;
+}
+
+/** The sink behind `request` and a request's body: a Readable, credited as its reader takes it. */
+class StreamReader implements AnswerSink {
+  readonly recv: Readable;
+  waiter: { resolve: (r: TunnelResponse) => void; reject: (e: Error) => void } | null = null;
+
+  constructor(onRead: () => void, onDestroy: () => void) {
+    this.recv = new Readable({
+      highWaterMark: MAX_DATA,
+      read: onRead,
+      destroy: (err, callback) => {
+        onDestroy();
+        callback(err);
+      },
+    });
+    // A reader that never listens must not turn a reset into a crash; readers that do still see the error.
+    this.recv.on("error", () => {});
+  }
+
+  head(head: ResponseHead): void {
+    const waiter = this.waiter;
+    this.waiter = null;
+    waiter?.resolve({ head, body: this.recv });
+  }
+
+  data(chunk: Buffer): boolean {
+    return this.recv.push(chunk);
+  }
+
+  end(): void {
+    this.recv.push(null);
+  }
+
+  fail(error: Error): void {
+    const waiter = this.waiter;
+    this.waiter = null;
+    waiter?.reject(error);
+    if (!this.recv.destroyed) this.recv.destroy(error);
+  }
 }
 
 type Role = "edge" | "engine";
 
-/** One tunnel connection, on either side. */
 /**
  * A caller's way to give up a request before its answer's head. Lighter than an AbortSignal,
  * whose controller and listeners cost about 4 % of the edge's time for a small page.
@@ -262,6 +326,7 @@ export class Abandon {
   }
 }
 
+/** One tunnel connection, on either side. */
 export class TunnelSession {
   readonly closed: Promise<{ code: number; reason: string }>;
   #socket: WebSocket;
@@ -349,22 +414,18 @@ export class TunnelSession {
    * Destroying that Readable before its end resets the stream (the visitor went away).
    */
   request(head: RequestHead, body?: BodySource, signal?: AbortSignal | Abandon): Promise<TunnelResponse> {
-    if (!this.#open) return Promise.reject(new TunnelClosedError("tunnel closed"));
     if (signal instanceof Abandon ? signal.abandoned : signal?.aborted)
       return Promise.reject(new TunnelClosedError("request abandoned"));
-    // Both sides keep the same limit: a request the peer would reset is refused here, as busy.
-    if (this.#outgoing >= this.#maxStreams) return Promise.reject(new TunnelBusyError("tunnel busy"));
-    const id = this.#nextId;
-    this.#nextId += 2;
-    if (this.#nextId > 0xffff_ffff) this.#nextId = id & 1 ? 1 : 2;
-    const stream = this.#newStream(id);
-    stream.outgoing = true;
-    this.#outgoing++;
+    let stream: Stream;
+    const reader = this.#reader(() => stream);
     const answer = new Promise<TunnelResponse>((resolve, reject) => {
-      stream.awaitingHead = { resolve, reject };
+      reader.waiter = { resolve, reject };
     });
-    this.#send(encodeJsonFrame(FRAME.REQUEST_HEAD, id, head));
-    void this.#pump(stream, body);
+    try {
+      stream = this.#start(head, body, reader);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     // Given up before the answer's head: the stream is reset at once, not when the peer answers.
     const abandon = () => {
       if (stream.awaitingHead && !stream.reset) this.#reset(stream);
@@ -379,6 +440,36 @@ export class TunnelSession {
       );
     }
     return answer;
+  }
+
+  /**
+   * Sends one request whose answer goes to `sink` as it comes. Throws TunnelClosedError or
+   * TunnelBusyError at once when it cannot be sent.
+   */
+  exchange(head: RequestHead, body: BodySource, sink: AnswerSink): Exchange {
+    const stream = this.#start(head, body, sink);
+    return {
+      resume: () => this.#owe(stream),
+      cancel: () => {
+        if (!stream.reset && (!stream.gotEnd || stream.awaitingHead)) this.#reset(stream);
+      },
+    };
+  }
+
+  #start(head: RequestHead, body: BodySource, sink: AnswerSink): Stream {
+    if (!this.#open) throw new TunnelClosedError("tunnel closed");
+    // Both sides keep the same limit: a request the peer would reset is refused here, as busy.
+    if (this.#outgoing >= this.#maxStreams) throw new TunnelBusyError("tunnel busy");
+    const id = this.#nextId;
+    this.#nextId += 2;
+    if (this.#nextId > 0xffff_ffff) this.#nextId = id & 1 ? 1 : 2;
+    const stream = this.#newStream(id, sink);
+    stream.outgoing = true;
+    stream.awaitingHead = true;
+    this.#outgoing++;
+    this.#send(encodeJsonFrame(FRAME.REQUEST_HEAD, id, head));
+    void this.#pump(stream, body);
+    return stream;
   }
 
   close(code: number = CLOSE.NORMAL, reason = ""): void {
@@ -464,32 +555,37 @@ export class TunnelSession {
     });
   }
 
-  #newStream(id: number): Stream {
+  #newStream(id: number, sink: AnswerSink): Stream {
     const stream: Stream = {
       id,
       sendCredit: WINDOW,
       recvAllowance: WINDOW,
       owed: 0,
+      sink,
       sentEnd: false,
       gotEnd: false,
       reset: false,
       outgoing: false,
       wake: null,
-      awaitingHead: null,
-      recv: new Readable({
-        highWaterMark: MAX_DATA,
-        read: () => this.#credit(stream),
-        destroy: (err, callback) => {
-          // The reader gave up before the end: tell the peer to stop sending.
-          if (!stream.gotEnd && !stream.reset) this.#reset(stream);
-          callback(err);
-        },
-      }),
+      awaitingHead: false,
     };
-    // A reader that never listens must not turn a reset into a crash; readers that do still see the error.
-    stream.recv.on("error", () => {});
     this.#streams.set(id, stream);
     return stream;
+  }
+
+  /** A Readable sink for the stream that `stream()` will give once it exists. */
+  #reader(stream: () => Stream): StreamReader {
+    return new StreamReader(
+      () => {
+        const s = stream();
+        if (s) this.#credit(s);
+      },
+      () => {
+        // The reader gave up before the end: tell the peer to stop sending.
+        const s = stream();
+        if (s && !s.gotEnd && !s.reset) this.#reset(s);
+      },
+    );
   }
 
   /**
@@ -529,9 +625,9 @@ export class TunnelSession {
     stream.reset = true;
     this.#forget(stream);
     stream.wake?.();
-    stream.awaitingHead?.reject(error);
-    stream.awaitingHead = null;
-    if (!stream.recv.destroyed && !stream.gotEnd) stream.recv.destroy(error);
+    const unfinished = stream.awaitingHead || !stream.gotEnd;
+    stream.awaitingHead = false;
+    if (unfinished) stream.sink.fail(error);
   }
 
   #settle(stream: Stream): void {
@@ -656,13 +752,12 @@ export class TunnelSession {
     switch (type) {
       case FRAME.RESPONSE_HEAD: {
         const head = parseJson(payload);
-        const waiter = stream.awaitingHead;
-        if (!waiter || !isResponseHead(head)) {
+        if (!stream.awaitingHead || !isResponseHead(head)) {
           this.#protocolError();
           return;
         }
-        stream.awaitingHead = null;
-        waiter.resolve({ head, body: stream.recv });
+        stream.awaitingHead = false;
+        stream.sink.head(head);
         this.#settle(stream);
         return;
       }
@@ -676,12 +771,12 @@ export class TunnelSession {
         // The payload is a view into the socket's read, which is never written again; a small one
         // is copied so that it does not hold the whole read while it waits for its reader.
         const own = payload.length * 4 < payload.buffer.byteLength ? Buffer.from(payload) : payload;
-        if (stream.recv.push(own)) this.#owe(stream);
+        if (stream.sink.data(own)) this.#owe(stream);
         return;
       }
       case FRAME.END:
         stream.gotEnd = true;
-        stream.recv.push(null);
+        stream.sink.end();
         this.#settle(stream);
         return;
       case FRAME.CREDIT: {
@@ -733,20 +828,22 @@ export class TunnelSession {
       this.#protocolError();
       return;
     }
-    const stream = this.#newStream(id);
+    let stream: Stream;
+    const reader = this.#reader(() => stream);
+    stream = this.#newStream(id, reader);
     if (this.#streams.size > this.#maxStreams) {
       this.#reset(stream);
       return;
     }
-    void this.#answer(stream, head);
+    void this.#answer(stream, reader.recv, head);
   }
 
-  async #answer(stream: Stream, head: RequestHead): Promise<void> {
+  async #answer(stream: Stream, recv: Readable, head: RequestHead): Promise<void> {
     let reply: TunnelReply;
     try {
       if (!this.#handler && this.#role === "engine") await Promise.race([this.#handlerReady, this.closed]);
       reply = this.#handler
-        ? await this.#handler({ head, body: stream.recv })
+        ? await this.#handler({ head, body: recv })
         : { head: { status: 503, headers: {} }, body: null };
     } catch {
       reply = {
@@ -763,7 +860,7 @@ export class TunnelSession {
     }
     this.#send(encodeJsonFrame(FRAME.RESPONSE_HEAD, stream.id, reply.head));
     // A handler that ignored the request body must not leave it unread.
-    if (!stream.gotEnd) stream.recv.resume();
+    if (!stream.gotEnd) recv.resume();
     await this.#pump(stream, reply.body);
   }
 
@@ -950,12 +1047,17 @@ export async function answerWithin(
   try {
     return await session.request(head, body, abandon);
   } catch {
-    if (gone()) return "answered";
-    if (timedOut) return "timeout";
-    return session.isOpen ? "busy" : "unanswered";
+    return noAnswer(session, gone(), timedOut);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Why a request sent over `session` got no answer's head. */
+export function noAnswer(session: TunnelSession, gone: boolean, timedOut: boolean): ProxyOutcome {
+  if (gone) return "answered";
+  if (timedOut) return "timeout";
+  return session.isOpen ? "busy" : "unanswered";
 }
 
 /**
@@ -1032,26 +1134,46 @@ export async function proxyToTunnel(
  * a body running past it (which a kept-alive connection would read as a second answer) or falling
  * short is cut. `write` answers false while the visitor's side is full; the body waits for a resume.
  */
-export function relayBody(
-  body: Readable,
-  limit: number | null,
-  to: { write(chunk: Buffer): boolean; cut(): void; end(): void },
-): void {
-  let sent = 0;
+export function relayBody(body: Readable, limit: number | null, to: RelayTarget): void {
   const cut = () => {
     body.destroy();
     to.cut();
   };
+  const relay = new Relay(limit, { write: (chunk) => to.write(chunk), cut, end: () => to.end() });
   body.on("error", cut);
   body.on("data", (chunk: Buffer) => {
-    sent += chunk.length;
-    if (limit !== null && sent > limit) cut();
-    else if (!to.write(chunk)) body.pause();
+    if (!relay.data(chunk)) body.pause();
   });
-  body.on("end", () => {
-    if (limit !== null && sent < limit) cut();
-    else to.end();
-  });
+  body.on("end", () => relay.end());
+}
+
+export interface RelayTarget {
+  write(chunk: Buffer): boolean;
+  cut(): void;
+  end(): void;
+}
+
+/** `relayBody`'s rule for a body that comes piece by piece, from a Readable or to a sink. */
+export class Relay {
+  #sent = 0;
+
+  constructor(
+    readonly limit: number | null,
+    readonly to: RelayTarget,
+  ) {}
+
+  /** False when the target is full, or the body was cut. */
+  data(chunk: Buffer): boolean {
+    this.#sent += chunk.length;
+    if (this.limit === null || this.#sent <= this.limit) return this.to.write(chunk);
+    this.to.cut();
+    return false;
+  }
+
+  end(): void {
+    if (this.limit !== null && this.#sent < this.limit) this.to.cut();
+    else this.to.end();
+  }
 }
 
 /**

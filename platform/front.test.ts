@@ -4,13 +4,16 @@ import type { BroadcastGrant, FixedAddress } from "../contract/platform";
 import { dialTunnel, type RequestHead, type TunnelReply, type TunnelSession } from "../contract/tunnel";
 import { parseVisitorHead } from "./front";
 import type { Store } from "./store";
-import { call, signIn, type TestPlatform, testPlatform, visit } from "./testkit";
+import { call, signIn, type TestPlatform, testPlatform, until, visit } from "./testkit";
 
 let p: TestPlatform;
 let host: string;
 const seen: RequestHead[] = [];
 let session: TunnelSession;
 let store: Store;
+/** Bytes of "/counted" the engine has given the tunnel so far. */
+let produced = 0;
+const COUNTED = 32 * 1024 * 1024;
 
 /** What the engine answers, by path. */
 function reply(head: RequestHead): TunnelReply {
@@ -32,6 +35,16 @@ function reply(head: RequestHead): TunnelReply {
         head: { status: 200, headers: { "content-type": "application/octet-stream" } },
         body: (async function* () {
           for (let i = 0; i < 64; i++) yield Buffer.alloc(64 * 1024, 65 + (i % 26));
+        })(),
+      };
+    case "/counted":
+      return {
+        head: { status: 200, headers: { "content-length": String(COUNTED) } },
+        body: (async function* () {
+          for (let i = 0; i < COUNTED / (64 * 1024); i++) {
+            produced += 64 * 1024;
+            yield Buffer.alloc(64 * 1024, 66);
+          }
         })(),
       };
     case "/injected":
@@ -168,6 +181,30 @@ describe("the platform's port", () => {
     expect(head).toContain("content-length: 7\r\n");
     expect(head.endsWith("\r\n\r\n")).toBe(true);
   });
+
+  it("holds a large answer to what a visitor who stopped reading takes, and sends it all once they read again", async () => {
+    produced = 0;
+    const socket = connect(p.port, "127.0.0.1");
+    let received = 0;
+    const first = new Promise((resolve) => socket.once("data", resolve));
+    socket.on("data", (chunk: Buffer) => {
+      received += chunk.length;
+    });
+    socket.write(`GET /counted HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+    await first;
+    socket.pause();
+    await new Promise((r) => setTimeout(r, 500));
+    // The tunnel's window and the sockets' buffers, not the whole answer.
+    expect(produced).toBeLessThan(COUNTED / 2);
+    const ended = new Promise((resolve) => socket.on("end", resolve));
+    socket.resume();
+    await until(() => received > COUNTED, 10_000);
+    socket.end();
+    await ended;
+    expect(received - COUNTED).toBeGreaterThan(0);
+    expect(received - COUNTED).toBeLessThan(300);
+    expect(produced).toBe(COUNTED);
+  }, 20_000);
 
   it("leaves a visit whose lookup fails to the full road, which answers it, not a cut connection", async () => {
     const get = store.get.bind(store);

@@ -7,16 +7,17 @@
 
 import { type Server, STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
-import type { Readable } from "node:stream";
 import { httpDate } from "../contract/http-date";
 import {
-  Abandon,
-  answerWithin,
+  ANSWER_HEAD_MS,
+  type AnswerSink,
   declaredLength,
+  type Exchange,
   endToEndHeaders,
   type HeaderMap,
-  relayBody,
-  type TunnelResponse,
+  noAnswer,
+  Relay,
+  type ResponseHead,
 } from "../contract/tunnel";
 import { type FastRoute, hostOnlyCookies, isPageLoad } from "./edge";
 import { busyPage, PAGE_HEADERS, slowPage } from "./pages";
@@ -187,7 +188,7 @@ export class Front {
   }
 }
 
-class VisitorConnection {
+class VisitorConnection implements AnswerSink {
   #pending: Buffer | null = null;
   /** An answer is under way; nothing else is read meanwhile. */
   #busy = false;
@@ -201,8 +202,15 @@ class VisitorConnection {
   /** When the head still being read began (0: none), and when the visitor was last heard from. */
   #headSince = 0;
   #seen = Date.now();
-  #abandon: Abandon | null = null;
-  #body: Readable | null = null;
+  /** The request being answered, its head, route and exchange over the tunnel. */
+  #request: VisitorRequest | null = null;
+  #raw: Buffer | null = null;
+  #route: FastRoute | null = null;
+  #exchange: Exchange | null = null;
+  #headTimer: NodeJS.Timeout | null = null;
+  #timedOut = false;
+  /** The answer's body on its way to the visitor (null: none, or it is done). */
+  #relay: Relay | null = null;
 
   constructor(
     readonly front: Front,
@@ -228,7 +236,7 @@ class VisitorConnection {
   };
 
   #onDrain = (): void => {
-    this.#body?.resume();
+    if (this.#relay) this.#exchange?.resume();
   };
 
   /** The visitor has sent all it will (the port keeps half-open connections, as node:http does). */
@@ -242,8 +250,7 @@ class VisitorConnection {
 
   #onClose = (): void => {
     this.#gone = true;
-    this.#abandon?.abandon();
-    this.#body?.destroy();
+    this.#exchange?.cancel();
     this.front.forget(this);
   };
 
@@ -283,11 +290,7 @@ class VisitorConnection {
     this.#pending = end + 4 === pending.length ? null : pending.subarray(end + 4);
     this.#headSince = 0;
     this.#busy = true;
-    this.#serve(request, raw).catch(() => {
-      // Nothing written yet: the full road answers (or says what failed), as it did before.
-      if (this.#answering || this.#gone) this.socket.destroy();
-      else this.#replay(raw);
-    });
+    this.#serve(request, raw);
   }
 
   /** node:http takes the connection from the head of the request not answered here. */
@@ -295,52 +298,135 @@ class VisitorConnection {
     this.#handOffWith(this.#pending ? Buffer.concat([raw, this.#pending]) : raw);
   }
 
-  async #serve(request: VisitorRequest, raw: Buffer): Promise<void> {
+  /** Something failed on the way: with nothing written, the full road answers (or says what failed). */
+  #failed(raw: Buffer): void {
+    this.#clear();
+    if (this.#answering || this.#gone) this.socket.destroy();
+    else this.#replay(raw);
+  }
+
+  #serve(request: VisitorRequest, raw: Buffer): void {
     const socket = this.socket;
-    const found = this.front.edge.fastRoute(
-      request.headers.host as string,
-      socket.remoteAddress ?? "",
-      request.headers,
-    );
-    const route = found instanceof Promise ? await found : found;
+    let found: FastRoute | null | Promise<FastRoute | null>;
+    try {
+      found = this.front.edge.fastRoute(
+        request.headers.host as string,
+        socket.remoteAddress ?? "",
+        request.headers,
+      );
+    } catch {
+      this.#failed(raw);
+      return;
+    }
+    if (found instanceof Promise)
+      found.then(
+        (route) => this.#send(request, raw, route),
+        () => this.#failed(raw),
+      );
+    else this.#send(request, raw, found);
+  }
+
+  #send(request: VisitorRequest, raw: Buffer, route: FastRoute | null): void {
+    try {
+      this.#sendOver(request, raw, route);
+    } catch {
+      this.#drop();
+      this.#failed(raw);
+    }
+  }
+
+  #sendOver(request: VisitorRequest, raw: Buffer, route: FastRoute | null): void {
     if (this.#gone) return;
     if (!route) {
       this.#replay(raw);
       return;
     }
+    this.#request = request;
+    this.#raw = raw;
+    this.#route = route;
+    this.#timedOut = false;
     const head = {
       method: request.method,
       path: request.target,
       headers: route.requestHeaders(endToEndHeaders(request.headers)),
     };
-    const abandon = new Abandon();
-    this.#abandon = abandon;
-    const answer = await answerWithin(
-      route.session,
-      head,
-      null,
-      abandon,
-      { headTimeoutMs: route.headTimeoutMs },
-      () => this.#gone,
-    );
-    this.#abandon = null;
-    if (typeof answer !== "string") {
-      if (this.#gone) answer.body.destroy();
-      else this.#answer(request, route, answer);
+    try {
+      this.#exchange = route.session.exchange(head, null, this);
+    } catch {
+      // Closed or busy: refused before anything was sent.
+      this.#unanswered();
       return;
     }
-    if (this.#gone) return;
-    // The tunnel failed before an answer: the full road gives the backup, another node or the offline page.
-    if (answer === "unanswered") this.#replay(raw);
-    else if (answer === "busy") this.#page(request, 503, busyPage(), { "retry-after": "2" });
-    else if (answer === "timeout") this.#page(request, 504, slowPage());
+    this.#headTimer = setTimeout(this.#onHeadTimeout, route.headTimeoutMs ?? ANSWER_HEAD_MS);
   }
 
-  #answer(request: VisitorRequest, route: FastRoute, answer: TunnelResponse): void {
+  #onHeadTimeout = (): void => {
+    this.#headTimer = null;
+    this.#timedOut = true;
+    this.#exchange?.cancel();
+  };
+
+  /** The exchange given up by us: its state is let go first, so that its failure is not taken for news. */
+  #drop(): void {
+    const exchange = this.#exchange;
+    this.#clear();
+    exchange?.cancel();
+  }
+
+  /** The request's state let go, its answer finished or failed. */
+  #clear(): void {
+    if (this.#headTimer) clearTimeout(this.#headTimer);
+    this.#headTimer = null;
+    this.#exchange = null;
+    this.#relay = null;
+    this.#request = null;
+    this.#raw = null;
+    this.#route = null;
+  }
+
+  /** No head came: a busy or slow page, or the full road (the backup, another node or the offline page). */
+  #unanswered(): void {
+    const request = this.#request as VisitorRequest;
+    const raw = this.#raw as Buffer;
+    const outcome = noAnswer((this.#route as FastRoute).session, this.#gone, this.#timedOut);
+    this.#clear();
+    if (outcome === "unanswered") this.#replay(raw);
+    else if (outcome === "busy") this.#page(request, 503, busyPage(), { "retry-after": "2" });
+    else if (outcome === "timeout") this.#page(request, 504, slowPage());
+  }
+
+  head(answer: ResponseHead): void {
+    if (this.#headTimer) clearTimeout(this.#headTimer);
+    this.#headTimer = null;
+    const raw = this.#raw as Buffer;
+    try {
+      this.#answer(this.#request as VisitorRequest, this.#route as FastRoute, answer);
+    } catch {
+      this.#drop();
+      this.#failed(raw);
+    }
+  }
+
+  data(chunk: Buffer): boolean {
+    return this.#relay ? this.#relay.data(chunk) : true;
+  }
+
+  end(): void {
+    this.#relay?.end();
+  }
+
+  fail(): void {
+    if (this.#relay) {
+      // Cut after its head: the visitor must not take what came for a whole answer.
+      this.#clear();
+      this.socket.destroy();
+    } else if (this.#request) this.#unanswered();
+  }
+
+  #answer(request: VisitorRequest, route: FastRoute, answer: ResponseHead): void {
     this.#answering = true;
-    const { body } = answer;
-    const { status } = answer.head;
-    const headers = hostOnlyCookies(endToEndHeaders(answer.head.headers));
+    const { status } = answer;
+    const headers = hostOnlyCookies(endToEndHeaders(answer.headers));
     const declared = declaredLength(headers["content-length"]);
     const bodyless = request.method === "HEAD" || status === 204 || status === 304;
     const chunked = !bodyless && declared === null && request.http11;
@@ -354,7 +440,7 @@ class VisitorConnection {
             `${chunked ? "transfer-encoding: chunked\r\n" : ""}${close ? "connection: close\r\n" : ""}`,
           );
     if (!head) {
-      body.destroy();
+      this.#drop();
       const text = "Bad Gateway";
       this.#finish(pageHead(502, text, close, { "content-type": "text/plain; charset=utf-8" }), text, close);
       return;
@@ -368,8 +454,7 @@ class VisitorConnection {
     const socket = this.socket;
     this.#cork();
     socket.write(head);
-    this.#body = body;
-    relayBody(body, bodyless ? 0 : (declared as number | null), {
+    this.#relay = new Relay(bodyless ? 0 : (declared as number | null), {
       write: (chunk) => {
         this.#cork();
         if (!chunked) return socket.write(chunk);
@@ -378,11 +463,11 @@ class VisitorConnection {
         return socket.write("\r\n");
       },
       cut: () => {
-        this.#body = null;
+        this.#drop();
         socket.destroy();
       },
       end: () => {
-        this.#body = null;
+        this.#clear();
         if (chunked) socket.write("0\r\n\r\n", "latin1");
         this.#done(close);
       },
