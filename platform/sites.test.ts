@@ -235,7 +235,16 @@ describe("broadcast grant, stop and heartbeat", () => {
     ] as const) {
       await p.db.run("INSERT INTO visits (site_id, day, count) VALUES (?, ?, ?)", site.id, day(n), count);
     }
-    const [s] = await sites();
+    // Another address of the account keeps its own counts; one without visits has none.
+    const other = (await claim("other")).body.site as FixedAddress;
+    await claim("quiet");
+    for (const [n, count] of [
+      [0, 7],
+      [15, 9],
+    ] as const) {
+      await p.db.run("INSERT INTO visits (site_id, day, count) VALUES (?, ?, ?)", other.id, day(n), count);
+    }
+    const [s, o, q] = await sites();
     expect(s?.visits).toEqual({
       today: 5,
       week: 8,
@@ -243,6 +252,8 @@ describe("broadcast grant, stop and heartbeat", () => {
       daily: [3, 0, 0, 0, 0, 0, 10, 1, 0, 0, 0, 0, 2, 5],
     });
     expect(s?.today).toBe(5);
+    expect(o?.visits).toEqual({ today: 7, week: 7, month: 16, daily: [...Array(13).fill(0), 7] });
+    expect(q?.visits).toEqual({ today: 0, week: 0, month: 0, daily: Array(14).fill(0) });
   });
 });
 
