@@ -249,6 +249,11 @@ describe("a visitor's head", () => {
       { "x-a": "1, 2", "set-cookie": ["s=1", "t=2"] },
     ],
     ["HEAD /a?b HTTP/1.0\r\nUser-Agent: one\r\nUser-Agent: two", { "user-agent": "one" }],
+    // Only spaces and tabs are trimmed, as node:http does; a no-break space is part of the value.
+    [
+      "GET / HTTP/1.1\r\nX-A: \t v w \t\r\nX-B:\xa0v\xa0\r\nX-C: a:b\r\nX-D:",
+      { "x-a": "v w", "x-b": "\xa0v\xa0", "x-c": "a:b", "x-d": "" },
+    ],
   ])("reads %j", (head, headers) => {
     expect(parseVisitorHead(head)?.headers).toEqual(headers);
   });
@@ -261,6 +266,8 @@ describe("a visitor's head", () => {
     ["GET / HTTP/1.1\r\nHost: a\nX: b", "a bare line feed"],
     ["GET / HTTP/1.1\r\nX: a\u0000b", "a control character"],
     ["GET / HTTP/1.1\r\n folded", "a folded line"],
+    ["GET / HTTP/1.1\r\nHost: a\r\nNo colon", "a line without a colon"],
+    ["GET / HTTP/1.1\r\nHost: a\rX: b", "a bare carriage return"],
   ])("leaves %j to node:http (%s)", (head) => {
     expect(parseVisitorHead(head)).toBeNull();
   });

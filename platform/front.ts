@@ -45,6 +45,8 @@ export interface VisitorRequest {
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 const TARGET = /^\/[\x21-\x7e]*$/;
+/** Header lines, each a token name, a colon and a value of visible bytes, spaces and tabs. */
+const FIELDS = /^(?:[!#$%&'*+.^_`|~0-9A-Za-z-]+:[\t\x20-\x7e\x80-\xff]*(?:\r\n(?!$)|$))*$/;
 /** Fields of which node:http keeps the first and drops repeats. */
 const SINGLE = new Set([
   "age",
@@ -73,8 +75,8 @@ const SINGLE = new Set([
  *   "GET /a HTTP/1.1\r\nHost: x\r\nCookie: a=1\r\nCookie: b=2" → {method:"GET", target:"/a", http11:true, headers:{host:"x", cookie:"a=1; b=2"}}
  */
 export function parseVisitorHead(head: string): VisitorRequest | null {
-  const lines = head.split("\r\n");
-  const first = lines[0] as string;
+  const eol = head.indexOf("\r\n");
+  const first = eol === -1 ? head : head.slice(0, eol);
   const sp1 = first.indexOf(" ");
   const sp2 = first.indexOf(" ", sp1 + 1);
   if (sp1 === -1 || sp2 === -1) return null;
@@ -84,13 +86,19 @@ export function parseVisitorHead(head: string): VisitorRequest | null {
   if ((method !== "GET" && method !== "HEAD") || !TARGET.test(target)) return null;
   if (version !== "HTTP/1.1" && version !== "HTTP/1.0") return null;
   const headers: HeaderMap = {};
-  for (let i = 1; i < lines.length; i++) {
-    const line = lines[i] as string;
-    const colon = line.indexOf(":");
-    if (colon <= 0) return null;
-    const name = line.slice(0, colon).toLowerCase();
-    const value = line.slice(colon + 1).replace(/^[ \t]+|[ \t]+$/g, "");
-    if (!TOKEN.test(name) || !VALUE.test(value)) return null;
+  // Every line checked at once; the lines are then only cut apart.
+  if (eol !== -1 && !FIELDS.test(head.slice(eol + 2))) return null;
+  for (let at = eol === -1 ? head.length : eol + 2; at < head.length; ) {
+    let end = head.indexOf("\r\n", at);
+    if (end === -1) end = head.length;
+    const colon = head.indexOf(":", at);
+    const name = head.slice(at, colon).toLowerCase();
+    let from = colon + 1;
+    let to = end;
+    while (from < to && (head.charCodeAt(from) === 32 || head.charCodeAt(from) === 9)) from++;
+    while (to > from && (head.charCodeAt(to - 1) === 32 || head.charCodeAt(to - 1) === 9)) to--;
+    const value = head.slice(from, to);
+    at = end + 2;
     const earlier = headers[name];
     if (earlier === undefined) headers[name] = name === "set-cookie" ? [value] : value;
     else if (name === "set-cookie") (earlier as string[]).push(value);
