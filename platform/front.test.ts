@@ -206,6 +206,25 @@ describe("the platform's port", () => {
     expect(produced).toBe(COUNTED);
   }, 20_000);
 
+  it("cuts a visitor's connection when the engine goes away in the middle of an answer", async () => {
+    const socket = connect(p.port, "127.0.0.1");
+    let received = 0;
+    const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+    socket.on("error", () => {});
+    const first = new Promise((resolve) => socket.once("data", resolve));
+    socket.on("data", (chunk: Buffer) => {
+      received += chunk.length;
+    });
+    socket.write(`GET /counted HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+    await first;
+    socket.pause();
+    session.close();
+    socket.resume();
+    await closed;
+    // Short of the declared length: the visitor can tell the answer was cut.
+    expect(received).toBeLessThan(COUNTED);
+  });
+
   it("leaves a visit whose lookup fails to the full road, which answers it, not a cut connection", async () => {
     const get = store.get.bind(store);
     store.get = (async (sql: string, ...params: unknown[]) => {
