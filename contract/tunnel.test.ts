@@ -560,4 +560,23 @@ describe("misbehaving peers", () => {
     session.onRequest(() => new Promise(() => {}));
     expect(await session.closed).toEqual({ code: CLOSE.PROTOCOL_ERROR, reason: "protocol_error" });
   });
+
+  it.each([
+    ["DATA", FRAME.DATA, Buffer.from("x")],
+    ["END", FRAME.END, undefined],
+  ] as const)(
+    "%s for a request of ours before its answer's head ends the session as a protocol error",
+    async (_name, type, payload) => {
+      const url = await rawPeer((ws) => {
+        ws.on("message", (data: Buffer) => {
+          const frame = decodeFrame(data);
+          if (frame?.type === FRAME.REQUEST_HEAD) ws.send(encodeFrame(type, frame.stream, payload));
+        });
+      });
+      const session = await dialTunnel(url, "t");
+      const answer = session.request({ method: "GET", path: "/", headers: {} });
+      await expect(answer).rejects.toBeInstanceOf(TunnelClosedError);
+      expect(await session.closed).toEqual({ code: CLOSE.PROTOCOL_ERROR, reason: "protocol_error" });
+    },
+  );
 });

@@ -30,6 +30,7 @@
 // Use from the edge (the side that accepted the WebSocket):
 //   const session = new TunnelSession(ws, "edge");
 //   const { head, body } = await session.request({ method, path, headers }, requestBody);
+//   // or, without a Readable: session.exchange(head, null, sink)  // sink.head, .data, .end, .fail
 //   // or, for a visitor's node:http request: await proxyToTunnel(session, req, res)  // "answered" | "busy" | "unanswered"
 //   session.sendControl({ type: "sync" });
 //   session.close(4000, "taken_over");
@@ -762,7 +763,8 @@ export class TunnelSession {
         return;
       }
       case FRAME.DATA: {
-        if (stream.gotEnd || payload.length > stream.recvAllowance) {
+        // An answer's body comes after its head.
+        if (stream.gotEnd || stream.awaitingHead || payload.length > stream.recvAllowance) {
           this.#protocolError();
           return;
         }
@@ -775,6 +777,10 @@ export class TunnelSession {
         return;
       }
       case FRAME.END:
+        if (stream.awaitingHead) {
+          this.#protocolError();
+          return;
+        }
         stream.gotEnd = true;
         stream.sink.end();
         this.#settle(stream);
