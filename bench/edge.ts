@@ -63,7 +63,22 @@ async function broadcast(openUrl: string): Promise<string> {
   return (await ask("POST", "/local/preview/start", "{}")).url as string;
 }
 
-function wrk(url: string, host: string, connections: number): Figure {
+/** What a browser sends for a stylesheet, besides Host: the fields a real visitor's head carries. */
+const BROWSER = [
+  "Connection: keep-alive",
+  'sec-ch-ua: "Chromium";v="131", "Not_A Brand";v="24"',
+  "sec-ch-ua-mobile: ?0",
+  "User-Agent: Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36",
+  'sec-ch-ua-platform: "Linux"',
+  "Accept: text/css,*/*;q=0.1",
+  "Sec-Fetch-Site: same-origin",
+  "Sec-Fetch-Mode: no-cors",
+  "Sec-Fetch-Dest: style",
+  "Accept-Encoding: gzip, deflate, br, zstd",
+  "Accept-Language: ar,en;q=0.9",
+];
+
+function wrk(url: string, host: string, connections: number, headers: string[] = []): Figure {
   const threads = Math.min(connections, 4);
   const prefix = taskset ? ["taskset", "-c", "4-7"] : [];
   const args = [
@@ -75,6 +90,7 @@ function wrk(url: string, host: string, connections: number): Figure {
     `-d${seconds}s`,
     "-H",
     `Host: ${host}`,
+    ...headers.flatMap((header) => ["-H", header]),
     url,
   ];
   return wrkFigure(execFileSync(args[0] as string, args.slice(1), { encoding: "utf8" }));
@@ -115,18 +131,24 @@ async function main(): Promise<void> {
     const cases = [
       { name: "2 KB page, 64 connections", path: "/page.html", connections: 64 },
       { name: "2 KB page, 200 connections", path: "/page.html", connections: 200 },
+      {
+        name: "2 KB page, 64 connections, a browser's headers",
+        path: "/page.html",
+        connections: 64,
+        headers: BROWSER,
+      },
       { name: "1 MB file, 64 connections", path: "/big.bin", connections: 64 },
     ];
     console.log(`edge vs direct; ${rounds} rounds of ${seconds} s after a warm-up; pinned: ${taskset}`);
     for (const c of cases) {
-      for (const road of Object.values(roads)) wrk(road.url + c.path, road.host, c.connections);
+      for (const road of Object.values(roads)) wrk(road.url + c.path, road.host, c.connections, c.headers);
       const seen: Record<string, Figure[]> = { edge: [], direct: [] };
       // The platform's own CPU time per visitor: a figure the machine's other load moves less.
       const platformCpu: number[] = [];
       for (let r = 0; r < rounds; r++) {
         for (const [name, road] of Object.entries(roads)) {
           const before = cpuSeconds(children[0]?.pid);
-          const figure = wrk(road.url + c.path, road.host, c.connections);
+          const figure = wrk(road.url + c.path, road.host, c.connections, c.headers);
           if (name === "edge")
             platformCpu.push(((cpuSeconds(children[0]?.pid) - before) * 1e6) / (figure.rps * seconds));
           seen[name]?.push(figure);
