@@ -1,4 +1,4 @@
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BroadcastGrant, FixedAddress } from "../contract/platform";
 import { dialTunnel, type RequestHead, type TunnelReply, type TunnelSession } from "../contract/tunnel";
@@ -182,34 +182,10 @@ describe("the platform's port", () => {
     expect(head.endsWith("\r\n\r\n")).toBe(true);
   });
 
-  it("holds a large answer to what a visitor who stopped reading takes, and sends it all once they read again", async () => {
-    produced = 0;
+  /** A visitor asking for "/counted" on a raw connection, once its first bytes came; what it got is counted. */
+  async function countedVisitor(): Promise<{ socket: Socket; received: () => number }> {
     const socket = connect(p.port, "127.0.0.1");
     let received = 0;
-    const first = new Promise((resolve) => socket.once("data", resolve));
-    socket.on("data", (chunk: Buffer) => {
-      received += chunk.length;
-    });
-    socket.write(`GET /counted HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
-    await first;
-    socket.pause();
-    await new Promise((r) => setTimeout(r, 500));
-    // The tunnel's window and the sockets' buffers, not the whole answer.
-    expect(produced).toBeLessThan(COUNTED / 2);
-    const ended = new Promise((resolve) => socket.on("end", resolve));
-    socket.resume();
-    await until(() => received > COUNTED, 10_000);
-    socket.end();
-    await ended;
-    expect(received - COUNTED).toBeGreaterThan(0);
-    expect(received - COUNTED).toBeLessThan(300);
-    expect(produced).toBe(COUNTED);
-  }, 20_000);
-
-  it("cuts a visitor's connection when the engine goes away in the middle of an answer", async () => {
-    const socket = connect(p.port, "127.0.0.1");
-    let received = 0;
-    const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
     socket.on("error", () => {});
     const first = new Promise((resolve) => socket.once("data", resolve));
     socket.on("data", (chunk: Buffer) => {
@@ -217,12 +193,35 @@ describe("the platform's port", () => {
     });
     socket.write(`GET /counted HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
     await first;
+    return { socket, received: () => received };
+  }
+
+  it("holds a large answer to what a visitor who stopped reading takes, and sends it all once they read again", async () => {
+    produced = 0;
+    const { socket, received } = await countedVisitor();
+    socket.pause();
+    await new Promise((r) => setTimeout(r, 500));
+    // The tunnel's window and the sockets' buffers, not the whole answer.
+    expect(produced).toBeLessThan(COUNTED / 2);
+    const ended = new Promise((resolve) => socket.on("end", resolve));
+    socket.resume();
+    await until(() => received() > COUNTED, 10_000);
+    socket.end();
+    await ended;
+    expect(received() - COUNTED).toBeGreaterThan(0);
+    expect(received() - COUNTED).toBeLessThan(300);
+    expect(produced).toBe(COUNTED);
+  }, 20_000);
+
+  it("cuts a visitor's connection when the engine goes away in the middle of an answer", async () => {
+    const { socket, received } = await countedVisitor();
+    const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
     socket.pause();
     session.close();
     socket.resume();
     await closed;
     // Short of the declared length: the visitor can tell the answer was cut.
-    expect(received).toBeLessThan(COUNTED);
+    expect(received()).toBeLessThan(COUNTED);
   });
 
   it("leaves a visit whose lookup fails to the full road, which answers it, not a cut connection", async () => {
