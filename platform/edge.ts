@@ -451,9 +451,9 @@ export class Edge {
     const scheme = this.ctx.settings.addressScheme;
     return (headers) => {
       const out: HeaderMap = {};
-      for (const [name, value] of Object.entries(headers))
+      for (const name in headers)
         if (!name.startsWith("x-forwarded-") && name !== "forwarded" && !name.startsWith("x-tidepost-"))
-          out[name] = value;
+          out[name] = headers[name] as string | string[];
       out["x-forwarded-host"] = host;
       out["x-forwarded-proto"] = scheme;
       out["x-forwarded-for"] = visitor;
