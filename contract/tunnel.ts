@@ -452,7 +452,7 @@ export class TunnelSession {
     return {
       resume: () => this.#owe(stream),
       cancel: () => {
-        if (!stream.reset && (!stream.gotEnd || stream.awaitingHead)) this.#reset(stream);
+        if (!stream.reset && !stream.gotEnd) this.#reset(stream);
       },
     };
   }
@@ -626,9 +626,9 @@ export class TunnelSession {
     stream.reset = true;
     this.#forget(stream);
     stream.wake?.();
-    const unfinished = stream.awaitingHead || !stream.gotEnd;
     stream.awaitingHead = false;
-    if (unfinished) stream.sink.fail(error);
+    // An END never comes before the head, so a stream without one is unfinished either way.
+    if (!stream.gotEnd) stream.sink.fail(error);
   }
 
   #settle(stream: Stream): void {
