@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { numberPlaceholders, postgresSchema, SqliteStore } from "./store";
 
 const dirs: string[] = [];
@@ -63,6 +63,51 @@ it("keeps a transaction whole: statements from outside wait for it, and a failur
   await outside;
   expect(await db.all("SELECT id FROM users ORDER BY id")).toEqual([{ id: "b" }]);
   await db.close();
+});
+
+describe("reads of one turn share one read transaction", () => {
+  const email = "SELECT email FROM users ORDER BY email";
+  const opened = () => {
+    const path = file();
+    const db = new SqliteStore(path);
+    const other = new Database(path);
+    return { db, other, emails: () => other.prepare(email).all() };
+  };
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("commits a write at once, though reads of its turn came before it", async () => {
+    const { db, other, emails } = opened();
+    await db.all(email);
+    await db.run("INSERT INTO users (id, email, created_at) VALUES ('a', 'a@b.co', 1)");
+    expect(emails()).toEqual([{ email: "a@b.co" }]);
+    // A statement that writes and reads, asked through `get`, is a write too.
+    await db.all(email);
+    expect(
+      await db.get("INSERT INTO users (id, email, created_at) VALUES ('b', 'b@b.co', 1) RETURNING id"),
+    ).toEqual({ id: "b" });
+    expect(emails()).toHaveLength(2);
+    // and a transaction begins after reads of its turn
+    await db.all(email);
+    await db.tx(() => db.run("INSERT INTO users (id, email, created_at) VALUES ('c', 'c@b.co', 1)"));
+    expect(emails()).toHaveLength(3);
+    other.close();
+    await db.close();
+  });
+
+  it("gives the snapshot up at the end of the turn, so a later read sees another writer", async () => {
+    const { db, other } = opened();
+    expect(await db.all(email)).toEqual([]);
+    other.prepare("INSERT INTO users (id, email, created_at) VALUES ('x', 'x@b.co', 1)").run();
+    // the turn's snapshot: taken before the other connection wrote
+    expect(await db.all(email)).toEqual([]);
+    await nextTurn();
+    expect(await db.all(email)).toEqual([{ email: "x@b.co" }]);
+    // nothing of ours is left open to hold the log back
+    await nextTurn();
+    expect(other.pragma("wal_checkpoint(TRUNCATE)")).toEqual([{ busy: 0, log: 0, checkpointed: 0 }]);
+    other.close();
+    await db.close();
+  });
 });
 
 it.each([

@@ -55,6 +55,8 @@ export class TxContext<T> {
 interface Compiled {
   statement: Database.Statement;
   row: ((values: unknown[]) => Row) | null;
+  /** Changes nothing, so it may share the turn's read transaction. */
+  reads: boolean;
 }
 
 /**
@@ -66,7 +68,7 @@ function rowsAsArrays(statement: Database.Statement): Compiled {
   const names = statement.columns().map((c) => c.name);
   const fields = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(", ");
   const row = new Function("v", `return { ${fields} };`) as (values: unknown[]) => Row;
-  return { statement: statement.raw(true), row };
+  return { statement: statement.raw(true), row, reads: statement.readonly };
 }
 
 /** The embedded store: one SQLite file, statements compiled once. */
@@ -77,6 +79,22 @@ export class SqliteStore implements Store {
   readonly #inTx = new TxContext<true>();
   // One connection: while a transaction waits on something, statements from outside it wait too.
   #open: Promise<void> | null = null;
+  // The reads of one turn of the event loop share one read transaction. On its own each statement
+  // takes and drops the file's locks, system calls that were a tenth of an address list request.
+  // A write, or a transaction, ends it first, so it never holds back a write or its commit.
+  #reading = false;
+  #begin: Database.Statement | null = null;
+  #commit: Database.Statement | null = null;
+  readonly #endRead = () => {
+    if (!this.#reading) return;
+    this.#reading = false;
+    try {
+      this.#commit?.run();
+    } catch {
+      // nothing was written: giving the snapshot up loses nothing
+      if (this.raw.inTransaction) this.raw.exec("ROLLBACK");
+    }
+  };
 
   constructor(file: string) {
     mkdirSync(dirname(file), { recursive: true });
@@ -99,10 +117,20 @@ export class SqliteStore implements Store {
     let compiled = this.#statements.get(sql);
     if (!compiled) {
       const statement = this.raw.prepare(sql);
-      compiled = statement.reader ? rowsAsArrays(statement) : { statement, row: null };
+      compiled = statement.reader ? rowsAsArrays(statement) : { statement, row: null, reads: false };
       this.#statements.set(sql, compiled);
     }
+    if (!compiled.reads) this.#endRead();
+    else if (!this.#reading && !this.raw.inTransaction) this.#beginRead();
     return compiled;
+  }
+
+  #beginRead(): void {
+    this.#begin ??= this.raw.prepare("BEGIN");
+    this.#commit ??= this.raw.prepare("COMMIT");
+    this.#begin.run();
+    this.#reading = true;
+    setImmediate(this.#endRead);
   }
 
   async #turn(): Promise<void> {
@@ -136,6 +164,7 @@ export class SqliteStore implements Store {
       release = resolve;
     });
     try {
+      this.#endRead();
       this.raw.exec("BEGIN IMMEDIATE");
       try {
         const result = await this.#inTx.run(true, fn);
@@ -152,6 +181,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.#endRead();
     this.raw.close();
   }
 }
