@@ -1,8 +1,8 @@
-import { createHash, randomBytes, randomInt } from "node:crypto";
+import { hash, randomBytes, randomInt } from "node:crypto";
 import type { Store } from "./store";
 
-export const sha256Hex = (text: string | Uint8Array): string =>
-  createHash("sha256").update(text).digest("hex");
+// The one-shot form: every request with a token hashes it, and a hash object costs three times as much.
+export const sha256Hex = (text: string | Uint8Array): string => hash("sha256", text, "hex");
 
 /** 256 random bits as base64url text. */
 export const randomToken = (): string => randomBytes(32).toString("base64url");
