@@ -292,7 +292,7 @@ describe("a tunnel between an engine and an edge", () => {
   it.each([
     ["no bytes", () => Buffer.alloc(0)],
     ["text", () => "نص عربي"],
-    ["exactly the window, in four frames", () => pattern(WINDOW)],
+    ["exactly the window", () => pattern(WINDOW)],
     ["one byte past the window, streamed", () => pattern(WINDOW + 1)],
     ["a view into a larger array", () => new Uint8Array(pattern(MAX_DATA + 300).buffer, 100, MAX_DATA + 7)],
   ])("carries whole bytes both ways: %s", async (_, make) => {

@@ -60,8 +60,15 @@ export const FRAME = {
 export type FrameType = (typeof FRAME)[keyof typeof FRAME];
 
 const HEADER_BYTES = 5;
-/** Largest DATA payload; bigger chunks are split. */
+/** Largest DATA payload a peer may send. */
 export const MAX_DATA = 64 * 1024;
+/**
+ * The DATA payload this side sends, well under the largest: the peer's WebSocket reader copies a
+ * message that spans two of its socket reads (64 KiB each), and a message of 64 KiB nearly always
+ * does. In pieces of 16 KiB most arrive whole (1 MB files through the edge, six pairs: the
+ * platform's CPU per visitor 1.0-1.3 ms instead of 1.8-2.2 in five; 8 and 32 KiB did worse).
+ */
+const DATA_PIECE = 16 * 1024;
 /** Largest JSON payload (heads, control messages). */
 export const MAX_JSON = 64 * 1024;
 /** Initial credit per stream and direction. */
@@ -655,7 +662,7 @@ export class TunnelSession {
             stream.wake = null;
           }
           if (stream.reset || !this.#open) return;
-          const size = Math.min(chunk.length - offset, stream.sendCredit, MAX_DATA);
+          const size = Math.min(chunk.length - offset, stream.sendCredit, DATA_PIECE);
           const frame = encodeFrame(FRAME.DATA, stream.id, chunk.subarray(offset, offset + size));
           stream.sendCredit -= size;
           offset += size;
@@ -679,8 +686,8 @@ export class TunnelSession {
   #sendWhole(stream: Stream, bytes: Buffer | null): boolean {
     if (bytes && (bytes.length > stream.sendCredit || this.#socket.bufferedAmount > WINDOW * 4)) return false;
     if (stream.reset || !this.#open) return true;
-    for (let offset = 0; bytes && offset < bytes.length; offset += MAX_DATA) {
-      const size = Math.min(bytes.length - offset, MAX_DATA);
+    for (let offset = 0; bytes && offset < bytes.length; offset += DATA_PIECE) {
+      const size = Math.min(bytes.length - offset, DATA_PIECE);
       stream.sendCredit -= size;
       this.#send(encodeFrame(FRAME.DATA, stream.id, bytes.subarray(offset, offset + size)));
     }
