@@ -21,6 +21,7 @@ const rounds = Number(process.argv[3] ?? 3) || 3;
 const root = fileURLToPath(new URL("..", import.meta.url));
 const FILES: Record<string, Buffer> = {
   "page.html": Buffer.from(`<!doctype html><p>${"x".repeat(2 * 1024 - 20)}</p>`),
+  "mid.bin": Buffer.alloc(100 * 1024, 7),
   "big.bin": Buffer.alloc(1024 * 1024, 7),
 };
 
@@ -137,6 +138,7 @@ async function main(): Promise<void> {
         connections: 64,
         headers: BROWSER,
       },
+      { name: "100 KB file, 64 connections", path: "/mid.bin", connections: 64 },
       { name: "1 MB file, 64 connections", path: "/big.bin", connections: 64 },
     ];
     console.log(`edge vs direct; ${rounds} rounds of ${seconds} s after a warm-up; pinned: ${taskset}`);
