@@ -145,14 +145,16 @@ async function main(): Promise<void> {
     for (const c of cases) {
       for (const road of Object.values(roads)) wrk(road.url + c.path, road.host, c.connections, c.headers);
       const seen: Record<string, Figure[]> = { edge: [], direct: [] };
-      // The platform's own CPU time per visitor: a figure the machine's other load moves less.
-      const platformCpu: number[] = [];
+      // CPU time per visitor, of the platform at the edge and of the site server reached directly:
+      // figures the machine's other load moves less than it moves the rates.
+      const cpu: Record<string, number[]> = { edge: [], direct: [] };
+      const serving = { edge: children[0]?.pid, direct: children[2]?.pid };
       for (let r = 0; r < rounds; r++) {
         for (const [name, road] of Object.entries(roads)) {
-          const before = cpuSeconds(children[0]?.pid);
+          const pid = serving[name as keyof typeof serving];
+          const before = cpuSeconds(pid);
           const figure = wrk(road.url + c.path, road.host, c.connections, c.headers);
-          if (name === "edge")
-            platformCpu.push(((cpuSeconds(children[0]?.pid) - before) * 1e6) / (figure.rps * seconds));
+          cpu[name]?.push(((cpuSeconds(pid) - before) * 1e6) / (figure.rps * seconds));
           seen[name]?.push(figure);
         }
       }
@@ -161,8 +163,9 @@ async function main(): Promise<void> {
         median((seen.edge as Figure[]).map((f) => f.rps)) /
         median((seen.direct as Figure[]).map((f) => f.rps));
       console.log(`\n${c.name}\n  ${line("edge")}\n  ${line("direct")}\n  ratio ${ratio.toFixed(2)}`);
+      const [atEdge, direct] = [median(cpu.edge as number[]), median(cpu.direct as number[])];
       console.log(
-        `  the platform's CPU per visitor at the edge: median ${median(platformCpu).toFixed(1)} µs`,
+        `  CPU per visitor, median: the platform at the edge ${atEdge.toFixed(1)} µs, the site server direct ${direct.toFixed(1)} µs; ratio ${(direct / atEdge).toFixed(2)}`,
       );
     }
   } finally {

@@ -15,7 +15,7 @@ import { promisify } from "node:util";
 import type { BroadcastGrant, FixedAddress } from "../contract/platform";
 import { dialTunnel } from "../contract/tunnel";
 import { call, signIn } from "../platform/testkit";
-import { has, wrkFigure } from "./kit";
+import { cpuSeconds, has, wrkFigure } from "./kit";
 
 interface BenchOptions {
   url: string;
@@ -154,13 +154,25 @@ await once_({ ...listOpts, duration: 1 }); // warm-ups, not counted
 await once_({ ...plainOpts, duration: 1 });
 const listRuns: { rps: number; p99: number; bad: number }[] = [];
 const plainRuns: { rps: number; p99: number; bad: number }[] = [];
+// CPU time per request of each server: a figure the machine's other load moves less than the rates.
+const cpu = { list: [] as number[], plain: [] as number[] };
+const measured = async (opts: BenchOptions, pid: number | undefined, into: number[]) => {
+  const before = cpuSeconds(pid);
+  const run = await once_(opts);
+  into.push(((cpuSeconds(pid) - before) * 1e6) / (run.rps * (opts.duration ?? duration)));
+  return run;
+};
 for (let i = 0; i < rounds; i++) {
-  listRuns.push(await once_(listOpts));
-  plainRuns.push(await once_(plainOpts));
+  listRuns.push(await measured(listOpts, child.pid, cpu.list));
+  plainRuns.push(await measured(plainOpts, plain.pid, cpu.plain));
 }
 const list = line(`GET /v1/sites (3 addresses, ${listBody.length} B)`, listRuns);
 const reference = line("plain Node server, same bytes", plainRuns);
 console.log(`ratio ${(list / reference).toFixed(2)}`);
+const [listCpu, plainCpu] = [median(cpu.list), median(cpu.plain)];
+console.log(
+  `CPU per request, median: the platform ${listCpu.toFixed(1)} µs, the plain server ${plainCpu.toFixed(1)} µs; ratio ${(plainCpu / listCpu).toFixed(2)}`,
+);
 
 const edgeOpts = { url: `${api.url}/`, headers: { host: `one.${platform.addressDomain}` } };
 await once_({ ...edgeOpts, duration: 1 });
