@@ -66,7 +66,7 @@ export const MAX_DATA = 64 * 1024;
  * The DATA payload this side sends, well under the largest: the peer's WebSocket reader copies a
  * message that spans two of its socket reads (64 KiB each), and a message of 64 KiB nearly always
  * does. In pieces of 16 KiB most arrive whole (1 MB files through the edge, six pairs: the
- * platform's CPU per visitor 1.0-1.3 ms instead of 1.8-2.2 in five; 8 and 32 KiB did worse).
+ * platform's CPU per visitor 0.9-1.7 ms instead of 1.8-2.2 in five; 8 and 32 KiB did worse).
  */
 const DATA_PIECE = 16 * 1024;
 /** Largest JSON payload (heads, control messages). */
