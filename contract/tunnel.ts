@@ -1067,7 +1067,11 @@ export async function answerWithin(
 }
 
 /** Why a request sent over `session` got no answer's head. */
-export function noAnswer(session: TunnelSession, gone: boolean, timedOut: boolean): ProxyOutcome {
+export function noAnswer(
+  session: Pick<TunnelSession, "isOpen">,
+  gone: boolean,
+  timedOut: boolean,
+): ProxyOutcome {
   if (gone) return "answered";
   if (timedOut) return "timeout";
   return session.isOpen ? "busy" : "unanswered";

@@ -21,6 +21,7 @@ import { type Cluster, HOP_HEADER, VISITOR_HEADER } from "./cluster";
 import { type Ctx, MINUTE } from "./context";
 import { NOT_FOUND_MESSAGE } from "./failure";
 import { hopRequest, hopUpgrade } from "./hop";
+import { linkedMethod, NodeLink } from "./node-link";
 import { busyPage, missingFilePage, noSitePage, offlinePage, PAGE_HEADERS, slowPage } from "./pages";
 import type { Presence } from "./presence";
 import { randomCode, randomToken, sha256Hex } from "./security";
@@ -36,7 +37,8 @@ const ENDED_CODES = new Set<number>([CLOSE.NORMAL, CLOSE.TAKEN_OVER, CLOSE.STOPP
 
 /** How a visitor's plain request is answered on its connection, through a tunnel held here. */
 export interface FastRoute {
-  session: TunnelSession;
+  /** The tunnel here, or the link to the node that holds it. */
+  session: Pick<TunnelSession, "exchange" | "isOpen">;
   /** The request's headers as the engine gets them. */
   requestHeaders: (headers: HeaderMap) => HeaderMap;
   /** Hears a page load. */
@@ -110,6 +112,8 @@ export class Edge {
   private readonly answerHeadMs: number | undefined;
   private nextLink = 1;
   private readonly cluster: EdgeCluster | null;
+  /** Kept connections to the other nodes' ports, by node address. */
+  private readonly links = new Map<string, NodeLink>();
 
   /** `answerHeadMs`: how long a visitor waits for the engine's answer head. */
   constructor(presence: Presence, answerHeadMs?: number, cluster: EdgeCluster | null = null) {
@@ -381,29 +385,41 @@ export class Edge {
    * promise when the name is known in memory, as it is for every visitor after the first of each
    * second: this is on every visitor's road.
    */
-  fastRoute(host: string, remote: string, headers: HeaderMap): FastRoute | null | Promise<FastRoute | null> {
+  fastRoute(
+    method: string,
+    host: string,
+    remote: string,
+    headers: HeaderMap,
+  ): FastRoute | null | Promise<FastRoute | null> {
     const name = nameOfHost(host, this.ctx.addressDomain);
     if (name === null) return null;
     // Carried from another node: its proof is checked here as on the full road, which takes a wrong one.
     const proof = headers[HOP_HEADER];
     if (proof !== undefined && !this.cluster?.cluster.isHop(proof)) return null;
     const known = this.servedKnown(name);
-    if (known) return this.routeTo(known, host, remote, headers);
-    return this.served(name).then((served) => this.routeTo(served, host, remote, headers));
+    if (known) return this.routeTo(known, method, host, remote, headers);
+    return this.served(name).then((served) => this.routeTo(served, method, host, remote, headers));
   }
 
-  private routeTo(served: Served, host: string, remote: string, headers: HeaderMap): FastRoute | null {
+  private routeTo(
+    served: Served,
+    method: string,
+    host: string,
+    remote: string,
+    headers: HeaderMap,
+  ): FastRoute | null | Promise<FastRoute | null> {
     const proof = headers[HOP_HEADER];
     const relayed = headers[VISITOR_HEADER];
     if (served.kind === "none" || served.kind === "forward") return null;
     const { session } = served;
-    if (!session?.isOpen) return null;
-    const siteId = served.kind === "site" ? served.siteId : null;
     const forwardedFor = headers["x-forwarded-for"];
     const visitor =
       proof !== undefined && typeof relayed === "string"
         ? relayed
         : clientAddress(remote, headerText(forwardedFor), this.ctx.settings.trustedProxies);
+    if (!session?.isOpen)
+      return proof === undefined && linkedMethod(method) ? this.hopRoute(served, visitor) : null;
+    const siteId = served.kind === "site" ? served.siteId : null;
     const ctx = this.ctx;
     return {
       session,
@@ -411,6 +427,42 @@ export class Edge {
       onPage: siteId === null ? () => {} : () => countVisit(ctx, siteId),
       headTimeoutMs: this.answerHeadMs,
     };
+  }
+
+  /**
+   * No tunnel here: the node that holds it answers, over a kept connection to its port. Null when
+   * no node does, or it is reached another way (https): the full road decides then.
+   */
+  private hopRoute(
+    served: Served & { kind: "site" | "temp" },
+    visitor: string,
+  ): Promise<FastRoute | null> | null {
+    const cluster = this.cluster?.cluster;
+    if (!cluster) return null;
+    return cluster.routeOf(served.kind === "site" ? served.siteId : served.key).then((route) => {
+      if (!route?.url.startsWith("http:")) return null;
+      let link = this.links.get(route.url);
+      if (!link) {
+        link = new NodeLink(route.url);
+        this.links.set(route.url, link);
+      }
+      const proof = cluster.hopProof;
+      return {
+        session: link,
+        requestHeaders: (headers: HeaderMap) => {
+          const out: HeaderMap = {};
+          for (const name in headers)
+            if (name !== HOP_HEADER && name !== VISITOR_HEADER)
+              out[name] = headers[name] as string | string[];
+          out[HOP_HEADER] = proof;
+          out[VISITOR_HEADER] = visitor;
+          return out;
+        },
+        // The node that holds the tunnel counts the visit.
+        onPage: () => {},
+        headTimeoutMs: this.answerHeadMs,
+      };
+    });
   }
 
   /** The request came over another node's hop: it is answered here, never sent on again. */
@@ -535,6 +587,7 @@ export class Edge {
 
   close(): void {
     this.shutDown = true;
+    for (const link of this.links.values()) link.close();
     for (const link of this.bySite.values()) link.session.close(1001, "shutdown");
     for (const t of this.temporary.values()) t.link?.session.close(1001, "shutdown");
     for (const ws of this.wss.clients) ws.terminate();

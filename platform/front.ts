@@ -23,7 +23,12 @@ import { type FastRoute, hostOnlyCookies, isPageLoad } from "./edge";
 import { busyPage, PAGE_HEADERS, slowPage } from "./pages";
 
 export interface FrontEdge {
-  fastRoute(host: string, remote: string, headers: HeaderMap): FastRoute | null | Promise<FastRoute | null>;
+  fastRoute(
+    method: string,
+    host: string,
+    remote: string,
+    headers: HeaderMap,
+  ): FastRoute | null | Promise<FastRoute | null>;
 }
 
 /** node:http's own limits, kept for the requests read here. */
@@ -318,6 +323,7 @@ class VisitorConnection implements AnswerSink {
     let found: FastRoute | null | Promise<FastRoute | null>;
     try {
       found = this.front.edge.fastRoute(
+        request.method,
         request.headers.host as string,
         socket.remoteAddress ?? "",
         request.headers,
