@@ -21,7 +21,7 @@ import { type Cluster, HOP_HEADER, VISITOR_HEADER } from "./cluster";
 import { type Ctx, MINUTE } from "./context";
 import { NOT_FOUND_MESSAGE } from "./failure";
 import { hopRequest, hopUpgrade } from "./hop";
-import { linkedMethod, NodeLink } from "./node-link";
+import { NodeLink } from "./node-link";
 import { busyPage, missingFilePage, noSitePage, offlinePage, PAGE_HEADERS, slowPage } from "./pages";
 import type { Presence } from "./presence";
 import { randomCode, randomToken, sha256Hex } from "./security";
@@ -385,25 +385,19 @@ export class Edge {
    * promise when the name is known in memory, as it is for every visitor after the first of each
    * second: this is on every visitor's road.
    */
-  fastRoute(
-    method: string,
-    host: string,
-    remote: string,
-    headers: HeaderMap,
-  ): FastRoute | null | Promise<FastRoute | null> {
+  fastRoute(host: string, remote: string, headers: HeaderMap): FastRoute | null | Promise<FastRoute | null> {
     const name = nameOfHost(host, this.ctx.addressDomain);
     if (name === null) return null;
     // Carried from another node: its proof is checked here as on the full road, which takes a wrong one.
     const proof = headers[HOP_HEADER];
     if (proof !== undefined && !this.cluster?.cluster.isHop(proof)) return null;
     const known = this.servedKnown(name);
-    if (known) return this.routeTo(known, method, host, remote, headers);
-    return this.served(name).then((served) => this.routeTo(served, method, host, remote, headers));
+    if (known) return this.routeTo(known, host, remote, headers);
+    return this.served(name).then((served) => this.routeTo(served, host, remote, headers));
   }
 
   private routeTo(
     served: Served,
-    method: string,
     host: string,
     remote: string,
     headers: HeaderMap,
@@ -417,8 +411,8 @@ export class Edge {
       proof !== undefined && typeof relayed === "string"
         ? relayed
         : clientAddress(remote, headerText(forwardedFor), this.ctx.settings.trustedProxies);
-    if (!session?.isOpen)
-      return proof === undefined && linkedMethod(method) ? this.hopRoute(served, visitor) : null;
+    // The port carries only GET and HEAD, which the full road may send again if the hop fails.
+    if (!session?.isOpen) return proof === undefined ? this.hopRoute(served, visitor) : null;
     const siteId = served.kind === "site" ? served.siteId : null;
     const ctx = this.ctx;
     return {
@@ -449,15 +443,12 @@ export class Edge {
       const proof = cluster.hopProof;
       return {
         session: link,
-        requestHeaders: (headers: HeaderMap) => {
-          const out: HeaderMap = {};
-          for (const name in headers)
-            if (name !== HOP_HEADER && name !== VISITOR_HEADER)
-              out[name] = headers[name] as string | string[];
-          out[HOP_HEADER] = proof;
-          out[VISITOR_HEADER] = visitor;
-          return out;
-        },
+        // Set here over whatever the visitor sent in their place.
+        requestHeaders: (headers: HeaderMap) => ({
+          ...headers,
+          [HOP_HEADER]: proof,
+          [VISITOR_HEADER]: visitor,
+        }),
         // The node that holds the tunnel counts the visit.
         onPage: () => {},
         headTimeoutMs: this.answerHeadMs,

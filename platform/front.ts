@@ -21,14 +21,10 @@ import {
 } from "../contract/tunnel";
 import { type FastRoute, hostOnlyCookies, isPageLoad } from "./edge";
 import { busyPage, PAGE_HEADERS, slowPage } from "./pages";
+import { asksClose, eachField } from "./wire";
 
 export interface FrontEdge {
-  fastRoute(
-    method: string,
-    host: string,
-    remote: string,
-    headers: HeaderMap,
-  ): FastRoute | null | Promise<FastRoute | null>;
+  fastRoute(host: string, remote: string, headers: HeaderMap): FastRoute | null | Promise<FastRoute | null>;
 }
 
 /** node:http's own limits, kept for the requests read here. */
@@ -50,8 +46,6 @@ export interface VisitorRequest {
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 const TARGET = /^\/[\x21-\x7e]*$/;
-/** Header lines, each a token name, a colon and a value of visible bytes, spaces and tabs. */
-const FIELDS = /^(?:[!#$%&'*+.^_`|~0-9A-Za-z-]+:[\t\x20-\x7e\x80-\xff]*(?:\r\n(?!$)|$))*$/;
 /** Fields of which node:http keeps the first and drops repeats. */
 const SINGLE = new Set([
   "age",
@@ -91,25 +85,13 @@ export function parseVisitorHead(head: string): VisitorRequest | null {
   if ((method !== "GET" && method !== "HEAD") || !TARGET.test(target)) return null;
   if (version !== "HTTP/1.1" && version !== "HTTP/1.0") return null;
   const headers: HeaderMap = {};
-  // Every line checked at once; the lines are then only cut apart.
-  if (eol !== -1 && !FIELDS.test(head.slice(eol + 2))) return null;
-  for (let at = eol === -1 ? head.length : eol + 2; at < head.length; ) {
-    let end = head.indexOf("\r\n", at);
-    if (end === -1) end = head.length;
-    const colon = head.indexOf(":", at);
-    const name = head.slice(at, colon).toLowerCase();
-    let from = colon + 1;
-    let to = end;
-    while (from < to && (head.charCodeAt(from) === 32 || head.charCodeAt(from) === 9)) from++;
-    while (to > from && (head.charCodeAt(to - 1) === 32 || head.charCodeAt(to - 1) === 9)) to--;
-    const value = head.slice(from, to);
-    at = end + 2;
+  const fields = eachField(head, eol === -1 ? head.length : eol + 2, (name, value) => {
     const earlier = headers[name];
     if (earlier === undefined) headers[name] = name === "set-cookie" ? [value] : value;
     else if (name === "set-cookie") (earlier as string[]).push(value);
     else if (!SINGLE.has(name)) headers[name] = `${earlier}${name === "cookie" ? "; " : ", "}${value}`;
-  }
-  return { method, target, http11: version === "HTTP/1.1", headers };
+  });
+  return fields ? { method, target, http11: version === "HTTP/1.1", headers } : null;
 }
 
 /** Whether the request can be answered here: no body, no upgrade. */
@@ -126,8 +108,7 @@ function plain(request: VisitorRequest): boolean {
 
 function wantsClose(request: VisitorRequest): boolean {
   if (!request.http11) return true;
-  const connection = request.headers.connection;
-  return typeof connection === "string" && /(^|,)\s*close\s*(,|$)/i.test(connection);
+  return asksClose(request.headers.connection);
 }
 
 /** The answer's head as the visitor gets it, or null when a name or value could not be sent as it is. */
@@ -323,7 +304,6 @@ class VisitorConnection implements AnswerSink {
     let found: FastRoute | null | Promise<FastRoute | null>;
     try {
       found = this.front.edge.fastRoute(
-        request.method,
         request.headers.host as string,
         socket.remoteAddress ?? "",
         request.headers,

@@ -3,18 +3,22 @@
 // into the visitor's sink. Through node:http's server and client the same hop cost the node without
 // the tunnel several times what the visitor's own road costs there.
 import { connect, type Socket } from "node:net";
-import type { AnswerSink, BodySource, Exchange, HeaderMap, RequestHead } from "../contract/tunnel";
+import {
+  type AnswerSink,
+  type BodySource,
+  declaredLength,
+  type Exchange,
+  type HeaderMap,
+  type RequestHead,
+} from "../contract/tunnel";
+import { asksClose, eachField } from "./wire";
 
 /** An answer's head larger than this is refused, as the port refuses a visitor's. */
 const MAX_ANSWER_HEAD = 64 * 1024;
 /** A kept connection is let go well before the other node's port drops it (after 5 s idle). */
 const IDLE_MS = 2_000;
 const STATUS_LINE = /^HTTP\/1\.[01] (\d{3})(?: [^\r\n]*)?$/;
-const FIELD = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):[ \t]*(.*?)[ \t]*$/;
 const CHUNK_SIZE = /^([0-9A-Fa-f]{1,8})[ \t]*(?:;[^\r\n]*)?$/;
-
-/** The requests this road carries: read-only ones, which the full road may safely send again. */
-export const linkedMethod = (method: string): boolean => method === "GET" || method === "HEAD";
 
 /** The kept connections to one node's port, and the hops over them. */
 export class NodeLink {
@@ -164,34 +168,31 @@ class Hop implements Exchange {
     }
     if (end > MAX_ANSWER_HEAD) throw new Error("answer head too large");
     this.#head = null;
-    const lines = seen.toString("latin1", 0, end).split("\r\n");
-    const status = Number(STATUS_LINE.exec(lines[0] ?? "")?.[1]);
+    const text = seen.toString("latin1", 0, end);
+    const eol = text.indexOf("\r\n");
+    const status = Number(STATUS_LINE.exec(eol === -1 ? text : text.slice(0, eol))?.[1]);
     // No 1xx: a plain GET or HEAD asks for none.
     if (!(status >= 200 && status <= 599)) throw new Error("bad status line");
     const headers: HeaderMap = {};
-    for (let i = 1; i < lines.length; i++) {
-      const field = FIELD.exec(lines[i] as string);
-      if (!field) throw new Error("bad header line");
-      const name = (field[1] as string).toLowerCase();
-      const value = field[2] as string;
+    const fields = eachField(text, eol === -1 ? text.length : eol + 2, (name, value) => {
       const had = headers[name];
       headers[name] = had === undefined ? value : Array.isArray(had) ? [...had, value] : [had, value];
-    }
+    });
+    if (!fields) throw new Error("bad header line");
     const coding = headers["transfer-encoding"];
-    const length = headers["content-length"];
-    const closes = /(?:^|,)\s*close\s*(?:,|$)/i.test(String(headers.connection ?? ""));
+    const length = declaredLength(headers["content-length"]);
     if (this.#bodiless || status === 204 || status === 304) {
       this.#framing = "length";
       this.#left = 0;
     } else if (coding !== undefined) {
-      if (!/^chunked$/i.test(String(coding).trim())) throw new Error("unknown transfer coding");
+      if (!/^chunked$/i.test(String(coding))) throw new Error("unknown transfer coding");
       this.#framing = "chunked";
-    } else if (length !== undefined) {
-      if (typeof length !== "string" || !/^\d{1,15}$/.test(length)) throw new Error("bad content-length");
+    } else if (length === "invalid") throw new Error("bad content-length");
+    else if (length !== null) {
       this.#framing = "length";
-      this.#left = Number(length);
+      this.#left = length;
     } else this.#framing = "close";
-    this.#keep = !closes && this.#framing !== "close";
+    this.#keep = !asksClose(headers.connection) && this.#framing !== "close";
     this.#sink.head({ status, headers });
     if (this.#done) return;
     const rest = seen.subarray(end + 4);
