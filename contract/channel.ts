@@ -62,7 +62,7 @@ export interface HelloMessage {
 }
 
 export type ChangeReason =
-  "claim" | "rename" | "grant" | "stop" | "online" | "offline" | "device_removed" | "mirror";
+  "claim" | "rename" | "grant" | "stop" | "delete" | "online" | "offline" | "device_removed" | "mirror";
 
 export interface ChangeMessage {
   type: "change";

@@ -58,7 +58,7 @@ import {
 } from "./pages";
 import { cancelPairing, decidePairing, pollPairing, reviewPairing, startPairing } from "./pairing";
 import { RateLimiter } from "./security";
-import { claimSite, grantBroadcast, listSites, renameSite, stopSite } from "./sites";
+import { claimSite, deleteSite, grantBroadcast, listSites, renameSite, stopSite } from "./sites";
 import type { Snapshots } from "./snapshots";
 
 export interface AppDeps {
@@ -323,6 +323,10 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   app.post("/v1/sites", async (c) => {
     const who = await auth(c);
     return c.json(await claimSite(ctx, who, (await body<ClaimBody>(c)).subdomain, deps.tempTaken), 201);
+  });
+  app.delete("/v1/sites/:id", async (c) => {
+    deps.snapshots.dropSites([await deleteSite(ctx, await auth(c), c.req.param("id"))]);
+    return done(c);
   });
   app.post("/v1/sites/:id/rename", async (c) => {
     const who = await auth(c);

@@ -180,4 +180,12 @@ export const MIGRATIONS: string[] = [
   `CREATE INDEX sites_user_order ON sites(user_id, created_at, seq);`,
   // Of two tunnels of one address at two nodes, the one that connected last holds it.
   `ALTER TABLE routes ADD COLUMN since INTEGER NOT NULL DEFAULT 0;`,
+  // Names of addresses given back stay their account's for a while, so nobody else takes them at once.
+  `
+  CREATE TABLE name_holds (
+    subdomain TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    until INTEGER NOT NULL
+  );
+  `,
 ];

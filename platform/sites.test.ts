@@ -2,7 +2,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FixedAddress } from "../contract/platform";
-import { call, signIn, type TestPlatform, testPlatform, visit } from "./testkit";
+import { call, openSocket, signIn, smallSnapshot, type TestPlatform, testPlatform, visit } from "./testkit";
 
 let p: TestPlatform;
 let token: string;
@@ -254,6 +254,59 @@ describe("broadcast grant, stop and heartbeat", () => {
     expect(s?.today).toBe(5);
     expect(o?.visits).toEqual({ today: 7, week: 7, month: 16, daily: [...Array(13).fill(0), 7] });
     expect(q?.visits).toEqual({ today: 0, week: 0, month: 0, daily: Array(14).fill(0) });
+  });
+});
+
+describe("giving an address back", () => {
+  it("ends its broadcast, drops its backup and counts, frees its slot and holds its name for the account", async () => {
+    const names = ["one", "two", "three", "four", "gone"];
+    const ids: string[] = [];
+    for (const name of names) ids.push(((await claim(name)).body.site as FixedAddress).id);
+    const id = ids[4] as string;
+    const snap = smallSnapshot({ "index.html": "<p>نسخة</p>" });
+    const version = (
+      await call(p, "POST", `/v1/sites/${id}/snapshot`, {
+        token,
+        body: { bytes: snap.bytes, packs: snap.packs.length, hash: snap.hash },
+      })
+    ).body.version as string;
+    await call(p, "PUT", `/v1/sites/${id}/snapshot/${version}/0`, { token, raw: snap.packs[0] });
+    await call(p, "POST", `/v1/sites/${id}/snapshot/${version}/commit`, {
+      token,
+      body: { manifest: snap.manifest },
+    });
+    expect((await visitName("gone")).text).toBe("<p>نسخة</p>");
+    const grant = await call(p, "POST", `/v1/sites/${id}/broadcast`, { token, body: { name: "x" } });
+    const tunnel = await openSocket(p, "/v1/tunnel", grant.body.token as string);
+    const stranger = (await signIn(p, "other@b.co")).token;
+
+    expect((await call(p, "DELETE", `/v1/sites/${id}`, { token: stranger })).status).toBe(404);
+    expect((await call(p, "DELETE", `/v1/sites/${id}`, { token })).status).toBe(204);
+    expect((await tunnel.closed).code).toBe(4002);
+    expect((await sites()).map((s) => s.subdomain)).toEqual(names.slice(0, 4));
+    expect((await visitName("gone")).status).toBe(404);
+    for (const table of ["backups", "visits", "grants", "mirrors"])
+      expect(await p.db.all(`SELECT * FROM ${table} WHERE site_id = ?`, id)).toEqual([]);
+    expect((await call(p, "DELETE", `/v1/sites/${id}`, { token })).status).toBe(404);
+
+    // Nobody else takes the name at once; the account may, and its freed slot takes a new one.
+    expect((await claim("gone", stranger)).body.error?.code).toBe("name_taken");
+    expect((await claim("fresh")).status).toBe(201);
+    expect((await claim("gone")).body.error?.code).toBe("too_many_sites");
+    await call(p, "DELETE", `/v1/sites/${ids[0]}`, { token });
+    expect((await claim("gone")).status).toBe(201);
+  });
+
+  it("keeps the old names it forwarded held for the account until they would have lapsed", async () => {
+    const site = (await claim("before")).body.site as FixedAddress;
+    await call(p, "POST", `/v1/sites/${site.id}/rename`, { token, body: { subdomain: "after" } });
+    await call(p, "DELETE", `/v1/sites/${site.id}`, { token });
+    const stranger = (await signIn(p, "other@b.co")).token;
+    for (const name of ["before", "after"]) {
+      expect((await claim(name, stranger)).body.error?.code).toBe("name_taken");
+      expect((await visitName(name)).status).toBe(404);
+    }
+    expect((await claim("before")).status).toBe(201);
   });
 });
 

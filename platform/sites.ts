@@ -241,7 +241,10 @@ async function assertFree(
     fail(409, "name_reserved", `الاسم ${"\u2068"}${name}${"\u2069"} محجوز لخدمة Tidepost. اختر اسماً آخر.`);
   const taken = await ctx.db.get("SELECT 1 FROM sites WHERE subdomain = ?", name);
   const old = (await ctx.db.get(
-    "SELECT user_id FROM old_names WHERE subdomain = ? AND until > ?",
+    `SELECT user_id FROM old_names WHERE subdomain = ? AND until > ?
+     UNION ALL SELECT user_id FROM name_holds WHERE subdomain = ? AND until > ?`,
+    name,
+    ctx.now(),
     name,
     ctx.now(),
   )) as { user_id: string } | undefined;
@@ -265,13 +268,17 @@ export async function claimSite(
     if (count >= MAX_SITES) fail(409, "too_many_sites", `لكل حساب ${MAX_SITES} عناوين على الأكثر.`);
     // The owner takes back a name it gave up: the forwarding ends.
     await ctx.db.run("DELETE FROM old_names WHERE subdomain = ?", name);
+    await ctx.db.run("DELETE FROM name_holds WHERE subdomain = ?", name);
     const id = randomId();
+    // The order within the account is all `seq` gives, so only the account's rows are read: a
+    // read of every address made each claim fight every other on PostgreSQL.
     await ctx.db.run(
-      "INSERT INTO sites (id, user_id, subdomain, created_at, seq) VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM sites))",
+      "INSERT INTO sites (id, user_id, subdomain, created_at, seq) VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM sites WHERE user_id = ?))",
       id,
       auth.userId,
       name,
       ctx.now(),
+      auth.userId,
     );
     return { site: await toAddress(ctx, await ownSite(ctx, auth, id)) };
   });
@@ -389,6 +396,38 @@ export async function stopSite(ctx: Ctx, auth: Auth, id: string): Promise<void> 
   });
   await ctx.hub.closeSite(row.id, "stopped");
   ctx.hub.notifyAccount(auth.userId, "stop", row.id, auth.deviceId);
+}
+
+/**
+ * Gives an address back: it goes off everywhere, its backups, copies and visit counts go with it,
+ * and its name (with the old names it still forwarded) stays the account's for `OLD_NAME_KEPT`,
+ * as a renamed address's old name does, so nobody else takes it at once. Answers the deleted id.
+ */
+export async function deleteSite(ctx: Ctx, auth: Auth, id: string): Promise<string> {
+  const row = await ownSite(ctx, auth, id);
+  // Off first, while the row still names its account's devices, which drop their copies.
+  await ctx.hub.closeSite(row.id, "deleted");
+  const now = ctx.now();
+  await ctx.db.tx(async () => {
+    const held = (await ctx.db.all(
+      "SELECT subdomain, until FROM old_names WHERE site_id = ? AND until > ?",
+      row.id,
+      now,
+    )) as { subdomain: string; until: number }[];
+    for (const name of [...held, { subdomain: row.subdomain, until: now + OLD_NAME_KEPT }])
+      await ctx.db.run(
+        `INSERT INTO name_holds (subdomain, user_id, until) VALUES (?, ?, ?)
+         ON CONFLICT (subdomain) DO UPDATE SET user_id = excluded.user_id, until = excluded.until`,
+        name.subdomain,
+        auth.userId,
+        name.until,
+      );
+    // Grants, visits, backups, uploads, copies and old names go with the row.
+    await ctx.db.run("DELETE FROM sites WHERE id = ?", row.id);
+  });
+  forgetNames(ctx);
+  ctx.hub.notifyAccount(auth.userId, "delete", row.id, auth.deviceId);
+  return row.id;
 }
 
 /** Page loads counted but not yet written, per address and day; written together at most a second later. */
