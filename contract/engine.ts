@@ -50,6 +50,10 @@ export interface EngineStatus {
   copies?: Record<string, StandbyCopy>;
   /** Changes whenever the platform reports a broadcast of the account starting or stopping elsewhere. */
   sync?: number | string | null;
+  /** Desktop: differs after every start of the service, so a page left open tells a restart. */
+  run?: string;
+  /** Desktop: addresses that broadcast before the service stopped and are being put back on the air. */
+  resuming?: string[];
 }
 
 /** What the phone engine keeps of the last site broadcast on an address. */

@@ -17,7 +17,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
-import { dirname, join, sep } from "node:path";
+import { basename, dirname, join, sep } from "node:path";
 import { finished } from "node:stream/promises";
 import type { EndReason, EngineMessage, MirrorManifest } from "../contract/channel";
 import {
@@ -27,6 +27,7 @@ import {
   MAX_LIVE_ADDRESSES,
 } from "../contract/engine";
 import type { RequestHandler, TunnelReply } from "../contract/tunnel";
+import { dropOnAir, type OnAir, readOnAir, writeOnAir } from "./on-air";
 import { insideRoot, targetFolder, uploadPath } from "./paths";
 import { forwardToProgram, ProjectRun } from "./projects";
 import { loadSite, replyBody, type Site, SiteServer } from "./site-server";
@@ -123,6 +124,22 @@ interface Broadcast {
   manifest: Promise<MirrorManifest> | null;
 }
 
+/** How a resume of a kept broadcast ended: on the air, given up, waiting for a session, or to try again. */
+type Resumed = "done" | "drop" | "wait" | "retry";
+
+/** A refusal of the platform, with its status: only 401 and 403 (and a gone address) end a resume. */
+class GrantError extends EngineError {
+  constructor(
+    message: string,
+    readonly platformStatus: number,
+  ) {
+    super(message, 502);
+  }
+}
+
+const RESUME_FIRST_MS = 1000;
+const RESUME_MAX_MS = 30_000;
+
 const newVersion = () => randomBytes(9).toString("base64url");
 
 /** A simple lock: one mutation of the engine's state at a time; status reads never wait. */
@@ -179,6 +196,15 @@ export class Engine {
   #projects = new Map<string, ProjectRun>();
   #projectOptions: { readyMs?: number; graceMs?: number; headMs?: number };
   #sync = 0;
+  /** Told apart at every start, so that a page left open sees that the service restarted. */
+  readonly #run = randomBytes(6).toString("hex");
+  /** Broadcasts of an earlier run not yet back on the air, by address. */
+  #pending = new Map<string, OnAir>();
+  #resuming = false;
+  #resumeAgain = false;
+  #resumeTimer: NodeJS.Timeout | null = null;
+  #resumeDelay = RESUME_FIRST_MS;
+  #closed = false;
 
   /** `projects`: how long a program may take to open its port, to end, and to answer a visitor. */
   /** Helper processes of each site server, beside this one, for visitors who reach its port directly. */
@@ -202,6 +228,13 @@ export class Engine {
    * are taken up again where they stopped.
    */
   async recover(): Promise<void> {
+    // What was on the air stays, with the version folder it served, to be resumed.
+    const kept = await readOnAir(this.#root);
+    const keep = new Set<string>();
+    for (const [target, record] of kept) {
+      this.#pending.set(record.site, record);
+      if (record.kind === "site") keep.add(join(target, record.folder));
+    }
     let targets: string[];
     try {
       targets = await readdir(this.#root);
@@ -216,6 +249,7 @@ export class Engine {
         continue;
       }
       for (const name of names) {
+        if (keep.has(join(target, name))) continue;
         if (name.startsWith("live-") || name.startsWith("incoming-") || name === "tmp")
           await rm(join(this.#root, target, name), { recursive: true, force: true }).catch(() => undefined);
       }
@@ -319,7 +353,10 @@ export class Engine {
       sites,
       copies: this.#standby?.copies ?? {},
       sync: this.#sync,
+      run: this.#run,
     };
+    const resuming = [...this.#pending.keys()].filter((site) => !this.#addresses.has(site));
+    if (resuming.length) status.resuming = resuming;
     if (this.#temporary) status.url = this.#temporary.url;
     return status;
   }
@@ -480,6 +517,7 @@ export class Engine {
         // A copy of what another device served here is stale now that this computer serves its own.
         void this.#standby?.drop(site);
         this.#report({ type: "version", site, version: broadcast.siteVersion });
+        await this.#keep(broadcast, { kind: "site", site, folder: "", files: [...upload.files.keys()] });
       }
       void this.#sweep(upload.root, version);
       return broadcast.url;
@@ -508,6 +546,7 @@ export class Engine {
         throw new EngineError(MSG_SAVE_FAILED);
       }
       const broadcast = await this.#serveFolder(site, grant, version, taken.files, taken.version);
+      await this.#keep(broadcast, { kind: "site", site, folder: "", files: taken.files.map((f) => f.path) });
       return broadcast.url;
     });
   }
@@ -547,7 +586,7 @@ export class Engine {
   }
 
   /** A tunnel grant for this computer, asked of the platform with the session it is signed in with. */
-  async #grant(site: string, standby: boolean): Promise<EngineGrant> {
+  async #grant(site: string, standby: boolean | object): Promise<EngineGrant> {
     const token = this.#access?.token();
     if (!this.#access || !token) throw new EngineError(MSG_NOT_SIGNED_IN, 409);
     let answer: unknown;
@@ -555,13 +594,18 @@ export class Engine {
       const res = await fetch(`${this.#access.origin}/v1/sites/${encodeURIComponent(site)}/broadcast`, {
         method: "POST",
         headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-        body: standby ? JSON.stringify({ standby: true }) : "",
+        body:
+          typeof standby === "object"
+            ? JSON.stringify(standby)
+            : standby
+              ? JSON.stringify({ standby: true })
+              : "",
         signal: AbortSignal.timeout(20_000),
       });
       answer = await res.json().catch(() => ({}));
       if (!res.ok) {
         const message = (answer as { error?: { message?: unknown } }).error?.message;
-        throw new EngineError(typeof message === "string" && message ? message : MSG_NO_GRANT, 502);
+        throw new GrantError(typeof message === "string" && message ? message : MSG_NO_GRANT, res.status);
       }
     } catch (err) {
       if (err instanceof EngineError) throw err;
@@ -607,7 +651,18 @@ export class Engine {
    */
   startApp(body: unknown): Promise<{ url: string; port: number }> {
     return this.#lock.run(async () => {
-      const { site, grant, dir, command, appPort } = appStartOf(body);
+      const start = appStartOf(body);
+      const answer = await this.#startApp(start);
+      const { site, dir, command, appPort } = start;
+      const name = dir.split(/[\\/]/).filter(Boolean).pop() ?? "";
+      const broadcast = this.#addresses.get(site);
+      if (broadcast) await this.#keep(broadcast, { kind: "app", site, dir, command, appPort, name });
+      return answer;
+    });
+  }
+
+  async #startApp({ site, grant, dir, command, appPort }: AppStart): Promise<{ url: string; port: number }> {
+    {
       const current = this.#addresses.get(site) ?? null;
       if (!current && this.#addresses.size >= MAX_LIVE_ADDRESSES) throw new EngineError(MSG_TOO_MANY, 409);
       if (
@@ -663,7 +718,7 @@ export class Engine {
       this.serving();
       void this.#standby?.drop(site);
       return { url: broadcast.url, port: run.port };
-    });
+    }
   }
 
   /** The output of an address's project, its port and whether it runs. */
@@ -694,6 +749,8 @@ export class Engine {
 
   /** Ends every broadcast and drops an unfinished upload, for shutdown. */
   async close(): Promise<void> {
+    this.#closed = true;
+    if (this.#resumeTimer) clearTimeout(this.#resumeTimer);
     this.#standby?.close();
     await this.#lock.run(() => this.#stopAll(null, "exit"));
     await this.#lock.run(() => this.#discardUpload());
@@ -763,9 +820,131 @@ export class Engine {
         this.serving();
       }
     }
+    // Taken off for good, the address stays off after a restart; a shutdown keeps it for the next start.
+    if (
+      broadcast.site !== null &&
+      reason !== null &&
+      reason !== "exit" &&
+      !this.#addresses.has(broadcast.site)
+    ) {
+      this.#pending.delete(broadcast.site);
+      await dropOnAir(join(this.#root, targetFolder(broadcast.site)));
+    }
     await broadcast.tunnel.close(reason === "exit").catch(() => undefined);
     await broadcast.server?.close();
     await broadcast.project?.stop();
+  }
+
+  /** Keeps what an address serves now, so that the next start puts it on the air again. */
+  async #keep(broadcast: Broadcast, record: OnAir): Promise<void> {
+    const site = broadcast.site as string;
+    if (this.#addresses.get(site) !== broadcast) return;
+    const kept: OnAir =
+      record.kind === "site"
+        ? { ...record, folder: basename(broadcast.version), version: broadcast.siteVersion }
+        : record;
+    this.#pending.delete(site);
+    // A broadcast that cannot be kept still runs; it only will not come back by itself.
+    await writeOnAir(join(this.#root, targetFolder(site)), kept).catch(() => undefined);
+  }
+
+  /**
+   * Puts what broadcast before the last stop or crash on the air again: each address asks the
+   * platform for its grant with the session, as a take-over does. Tried again with backoff until
+   * it runs, the platform refuses it for good, or the user starts something else there.
+   */
+  resume(): void {
+    if (this.#closed || this.#pending.size === 0) return;
+    if (this.#resumeTimer) clearTimeout(this.#resumeTimer);
+    this.#resumeTimer = null;
+    if (this.#resuming) {
+      this.#resumeAgain = true;
+      return;
+    }
+    this.#resuming = true;
+    void this.#resumeRound().then((retry) => {
+      this.#resuming = false;
+      if (this.#resumeAgain) {
+        this.#resumeAgain = false;
+        this.resume();
+        return;
+      }
+      if (!retry || this.#closed) return;
+      const delay = this.#resumeDelay * (0.75 + Math.random() / 2);
+      this.#resumeDelay = Math.min(this.#resumeDelay * 2, RESUME_MAX_MS);
+      this.#resumeTimer = setTimeout(() => this.resume(), delay);
+      this.#resumeTimer.unref();
+    });
+  }
+
+  /** One try at every kept broadcast; answers whether one should be tried again later. */
+  async #resumeRound(): Promise<boolean> {
+    let retry = false;
+    for (const record of [...this.#pending.values()]) {
+      const outcome = await this.#lock.run(() => this.#resumeOne(record)).catch((): Resumed => "retry");
+      if (this.#pending.get(record.site) !== record) continue;
+      if (outcome === "done") this.#pending.delete(record.site);
+      else if (outcome === "drop") {
+        this.#pending.delete(record.site);
+        await dropOnAir(join(this.#root, targetFolder(record.site)));
+      } else if (outcome === "retry") retry = true;
+    }
+    if (!retry) this.#resumeDelay = RESUME_FIRST_MS;
+    return retry;
+  }
+
+  async #resumeOne(record: OnAir): Promise<Resumed> {
+    const site = record.site;
+    // Something started there since: it wrote its own record.
+    if (this.#closed || this.#pending.get(site) !== record) return "wait";
+    if (this.#addresses.has(site)) return "done";
+    if (!this.#access?.token()) return "wait";
+    // No name: the platform keeps the live record the first start gave it.
+    const body = record.kind === "app" ? { name: record.name || site, kind: "app" } : {};
+    let grant: EngineGrant;
+    try {
+      grant = await this.#grant(site, body);
+    } catch (err) {
+      if (!(err instanceof GrantError)) return "retry";
+      if (err.platformStatus === 401) return "wait";
+      return [403, 404, 410].includes(err.platformStatus) ? "drop" : "retry";
+    }
+    if (this.#closed) return "wait";
+    if (record.kind === "app") {
+      const start = appStartOf({
+        site,
+        ...grant,
+        dir: record.dir,
+        command: record.command,
+        appPort: record.appPort,
+      });
+      try {
+        await this.#startApp(start);
+      } catch (err) {
+        return err instanceof EngineError && err.status === 404 ? "drop" : "retry";
+      }
+      const broadcast = this.#addresses.get(site);
+      if (broadcast) await this.#keep(broadcast, record);
+      return "done";
+    }
+    const folder = join(this.#root, targetFolder(site), record.folder);
+    let broadcast: Broadcast;
+    try {
+      broadcast = await this.#serveFolder(
+        site,
+        grant,
+        folder,
+        record.files.map((path) => ({ path })),
+        record.version ?? newVersion(),
+      );
+    } catch (err) {
+      // Files gone from the disk come back with no retry; a tunnel that could not open may.
+      if (err instanceof EngineError && err.message === MSG_SAVE_FAILED) return "drop";
+      if (err instanceof EngineError && err.status === 409) return "drop";
+      return "retry";
+    }
+    await this.#keep(broadcast, record);
+    return "done";
   }
 
   async #discardUpload(): Promise<void> {

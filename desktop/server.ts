@@ -5,9 +5,10 @@
 // header is ever sent.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { getRequestListener } from "@hono/node-server";
 import { type Context, Hono } from "hono";
@@ -130,6 +131,37 @@ export const ACCESS_COOKIE = "tidepost_local";
 /** Fresh secrets for one run of the service. */
 export function newAccess(): Access {
   return { launch: randomBytes(24).toString("base64url"), cookie: randomBytes(24).toString("base64url") };
+}
+
+const ACCESS_FILE = "window.key";
+const COOKIE_RULE = /^[A-Za-z0-9_-]{32}$/;
+
+/**
+ * The run's secrets, with the cookie's kept in the data folder (this user only, written whole):
+ * a window left open through a restart goes on working. The launch secret is new at every start.
+ */
+export async function loadAccess(home: string): Promise<Access> {
+  const fresh = newAccess();
+  const path = join(home, ACCESS_FILE);
+  try {
+    const kept = (await readFile(path, "utf8")).trim();
+    if (COOKIE_RULE.test(kept)) {
+      await chmod(path, 0o600);
+      return { launch: fresh.launch, cookie: kept };
+    }
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+  }
+  await mkdir(home, { recursive: true, mode: 0o700 });
+  const temp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    await writeFile(temp, fresh.cookie, { mode: 0o600 });
+    await rename(temp, path);
+  } catch (err) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  return fresh;
 }
 
 /** Whether a Cookie header holds the run's access cookie. */
@@ -394,7 +426,7 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
   const driver = chooseDriver(options.tunnel ?? "edge", platformOrigin, options.cloudflared, options.edge);
   const engine = new Engine(options.home, driver, options.projects, options.siteWorkers);
   await engine.recover();
-  const access = newAccess();
+  const access = await loadAccess(options.home);
   // The engine hears the account over its own channel, with the session the page keeps here.
   const channel = new DeviceChannel(
     platformOrigin,
@@ -433,6 +465,7 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
       if (key !== SESSION_TOKEN_KEY) return;
       sessionKnown = true;
       channel.setSession(token);
+      if (token) engine.resume();
     },
   });
   const listener = getRequestListener(app.fetch);
@@ -453,6 +486,8 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
   tokens.get(SESSION_TOKEN_KEY).then(
     (token) => {
       if (!sessionKnown && !closed) channel.setSession(token);
+      // What was on the air before the last stop goes back on with that session.
+      if (!closed) engine.resume();
     },
     () => undefined,
   );
