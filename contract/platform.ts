@@ -255,6 +255,7 @@ export type ErrorCode =
   | "storage_full"
   | "no_source"
   | "copy_unavailable"
+  | "unavailable"
   | "server_error";
 
 /** Body of every answer with a status outside 200–299. `message` is Arabic, ready to show. */

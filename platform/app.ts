@@ -34,7 +34,16 @@ import {
 } from "./accounts";
 import { type Auth, type Ctx, MINUTE } from "./context";
 import { allowOrigins } from "./cors";
-import { badRequest, Failure, isStorageFull, notFound, rateLimited, storageFull } from "./failure";
+import {
+  badRequest,
+  Failure,
+  isStorageFull,
+  notFound,
+  RETRY_AFTER_S,
+  rateLimited,
+  storageFull,
+  unavailable as storeUnavailable,
+} from "./failure";
 import { mirrorRoutes } from "./mirrors";
 import {
   availability,
@@ -60,6 +69,7 @@ import { cancelPairing, decidePairing, pollPairing, reviewPairing, startPairing 
 import { RateLimiter } from "./security";
 import { claimSite, deleteSite, grantBroadcast, listSites, renameSite, stopSite } from "./sites";
 import type { Snapshots } from "./snapshots";
+import { isUnavailable } from "./store";
 
 export interface AppDeps {
   snapshots: Snapshots;
@@ -187,8 +197,15 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   const unavailable = (c: Context, name: string) =>
     page(c, messagePage("غير متاح", `الدخول عبر ${name} غير متاح حالياً.`), 503);
 
-  // The load balancer's check: the node answers, and reaches its store.
-  app.get("/v1/health", async (c) => {
+  // The load balancer's check: the node answers. It serves the visitors of the tunnels it holds
+  // whether its store answers or not, so an outage of the store takes no node out of rotation.
+  app.get("/v1/health", (c) => {
+    c.header("Cache-Control", "no-store");
+    return c.json({ ok: true, store: ctx.db.available ? "up" : "down" });
+  });
+  // Readiness: the node reaches its store too, so it can sign in, claim and save.
+  app.get("/v1/ready", async (c) => {
+    c.header("Cache-Control", "no-store");
     await ctx.db.get("SELECT 1 AS ok");
     return c.json({ ok: true });
   });
@@ -402,6 +419,11 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   app.onError((err, c) => {
     if (err instanceof Failure) return c.json(err.body(), err.status as 400);
     if (isStorageFull(err)) return c.json(storageFull().body(), 507);
+    if (isUnavailable(err)) {
+      c.header("Retry-After", String(RETRY_AFTER_S));
+      c.header("Cache-Control", "no-store");
+      return c.json(storeUnavailable().body(), 503);
+    }
     console.error(`platform: ${c.req.method} ${new URL(c.req.url).pathname}: ${(err as Error).message}`);
     return c.json(new Failure(500, "server_error", "حدث خطأ في سيرفر Tidepost. حاول مرة أخرى.").body(), 500);
   });

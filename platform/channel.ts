@@ -16,8 +16,9 @@ import {
 } from "../contract/channel";
 import { authenticate, bearer } from "./accounts";
 import type { Auth, Ctx } from "./context";
-import { Failure, unauthorized } from "./failure";
+import { Failure, unavailable } from "./failure";
 import { add, refuse, remove } from "./sockets";
+import { isUnavailable } from "./store";
 
 interface Peer {
   ws: WebSocket;
@@ -111,7 +112,10 @@ export class Channels {
       // Read before the upgrade so that the hello is the channel's first message.
       sites = await this.#events.links(auth.userId);
     } catch (err) {
-      const failure = err instanceof Failure ? err : unauthorized();
+      // Only a session the store refused is a refusal; a store that did not answer is an outage.
+      const failure = err instanceof Failure ? err : unavailable();
+      if (!(err instanceof Failure) && !isUnavailable(err))
+        console.error(`tidepost platform: a channel could not open: ${(err as Error).message}`);
       refuse(socket, failure.status, failure.code, failure.message);
       return;
     }

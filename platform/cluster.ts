@@ -6,6 +6,7 @@
 // LISTEN/NOTIFY: every node hears every message, itself included.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { PostgresStore } from "./postgres";
+import { isUnavailable } from "./store";
 
 /** A node that has not renewed its lease for this long is taken for dead. */
 export const LEASE_MS = 10_000;
@@ -34,9 +35,16 @@ export class Cluster {
   /** Recent answers of `routeOf`, dropped whenever a tunnel moves. */
   readonly #routes = new Map<string, { at: number; route: NodeRoute | null }>();
   #closed = false;
+  /** Since when this node has reached the store without a break: see `#reap`. */
+  #upSince = Date.now();
 
   constructor(store: PostgresStore, secret: string, graceMs: number) {
     this.#store = store;
+    // Back from an outage every node renews at once, and none reaps the others before they could.
+    store.onRecovered(() => {
+      this.#upSince = Date.now();
+      void this.#renew().catch(() => undefined);
+    });
     this.#hopProof = createHmac("sha256", secret).update("tidepost internal hop").digest("base64url");
     this.#graceMs = graceMs;
   }
@@ -70,9 +78,14 @@ export class Cluster {
     );
   }
 
-  /** Tunnels of nodes that died and whose grace passed: each is claimed by one node, which ends it. */
+  /**
+   * Tunnels of nodes that died and whose grace passed: each is claimed by one node, which ends it.
+   * A store outage lets every lease run out, so after one (and at start) a node waits until the
+   * others have renewed before it takes any of them for dead.
+   */
   async #reap(): Promise<void> {
     const now = Date.now();
+    if (!this.#store.available || now - this.#upSince < LEASE_MS + RENEW_EVERY) return;
     const gone = await this.#store.all<{ key: string; device_id: string | null }>(
       `DELETE FROM routes WHERE node_id NOT IN (SELECT id FROM nodes WHERE lease_until + ? > ?)
        RETURNING key, device_id`,
@@ -92,7 +105,8 @@ export class Cluster {
   publish(message: object): void {
     const payload = JSON.stringify({ from: this.nodeId, message });
     void this.#store.notify(NOTIFY_CHANNEL, payload).catch((err: Error) => {
-      if (!this.#closed)
+      // An outage of the store is logged once, by the store.
+      if (!this.#closed && !isUnavailable(err))
         console.error(`tidepost platform: a message to the other nodes failed: ${err.message}`);
     });
   }
@@ -144,18 +158,27 @@ export class Cluster {
     return r.changes > 0;
   }
 
-  /** The other node that serves `key` now, if any. */
+  /**
+   * The other node that serves `key` now, if any. While the store is away, the node last found
+   * still stands: a hop that fails there forgets it (`forgetRoute`).
+   */
   async routeOf(key: string): Promise<NodeRoute | null> {
     const now = Date.now();
     const known = this.#routes.get(key);
-    if (known && now - known.at < 1000) return known.route;
-    const row = await this.#store.get<{ node_id: string; url: string }>(
-      `SELECT r.node_id, n.url FROM routes r JOIN nodes n ON n.id = r.node_id
-        WHERE r.key = ? AND r.grace_until IS NULL AND n.lease_until > ? AND n.id <> ?`,
-      key,
-      now,
-      this.nodeId,
-    );
+    if (known && now >= known.at && now - known.at < 1000) return known.route;
+    let row: { node_id: string; url: string } | undefined;
+    try {
+      row = await this.#store.get<{ node_id: string; url: string }>(
+        `SELECT r.node_id, n.url FROM routes r JOIN nodes n ON n.id = r.node_id
+          WHERE r.key = ? AND r.grace_until IS NULL AND n.lease_until > ? AND n.id <> ?`,
+        key,
+        now,
+        this.nodeId,
+      );
+    } catch (err) {
+      if (isUnavailable(err)) return known?.route ?? null;
+      throw err;
+    }
     const route = row ? { nodeId: row.node_id, url: row.url } : null;
     if (this.#routes.size > 10_000) this.#routes.clear();
     this.#routes.set(key, { at: now, route });

@@ -19,15 +19,24 @@ import { bearer } from "./accounts";
 import { clientAddress } from "./app";
 import { type Cluster, HOP_HEADER, VISITOR_HEADER } from "./cluster";
 import { type Ctx, MINUTE } from "./context";
-import { NOT_FOUND_MESSAGE } from "./failure";
+import { NOT_FOUND_MESSAGE, RETRY_AFTER_S, unavailable } from "./failure";
 import { hopRequest, hopUpgrade } from "./hop";
 import { NodeLink } from "./node-link";
-import { busyPage, missingFilePage, noSitePage, offlinePage, PAGE_HEADERS, slowPage } from "./pages";
+import {
+  busyPage,
+  missingFilePage,
+  noSitePage,
+  offlinePage,
+  PAGE_HEADERS,
+  slowPage,
+  unavailablePage,
+} from "./pages";
 import type { Presence } from "./presence";
 import { randomCode, randomToken, sha256Hex } from "./security";
 import { addressUrl, countVisit, grantOf, knownName, lookupName, type SiteRow } from "./sites";
 import type { Snapshots, StoredBackup } from "./snapshots";
 import { add, refuse, remove } from "./sockets";
+import { isUnavailable } from "./store";
 
 /** A temporary registration nobody has connected with for this long is forgotten. */
 const TEMPORARY_IDLE = 10 * MINUTE;
@@ -242,7 +251,10 @@ export class Edge {
   /** `GET /v1/tunnel` with the grant's or the registration's token; anything else is refused before the upgrade. */
   async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     if (this.isEdgeHost(req.headers.host)) {
-      void this.visitorUpgrade(req, socket, head).catch(() => socket.destroy());
+      void this.visitorUpgrade(req, socket, head).catch((err) => {
+        if (isUnavailable(err)) endWithPage(socket, 503, unavailablePage());
+        else socket.destroy();
+      });
       return;
     }
     const path = (req.url ?? "").split("?")[0];
@@ -251,8 +263,18 @@ export class Edge {
       return;
     }
     const token = bearer(req.headers.authorization);
-    const grant = token ? await grantOf(this.ctx, token) : null;
-    const temp = token && !grant ? await this.temporaryOfToken(sha256Hex(token)) : undefined;
+    let grant: Awaited<ReturnType<typeof grantOf>> = null;
+    let temp: Temporary | undefined;
+    try {
+      grant = token ? await grantOf(this.ctx, token) : null;
+      temp = token && !grant ? await this.temporaryOfToken(sha256Hex(token)) : undefined;
+    } catch (err) {
+      // The credential could not be checked: the engine dials again, it was not refused.
+      if (!isUnavailable(err)) throw err;
+      const failure = unavailable();
+      refuse(socket, failure.status, failure.code, failure.message);
+      return;
+    }
     if (!grant && !temp) {
       refuse(socket, 401, "unauthorized", "رمز النفق غير صالح.");
       return;
@@ -332,7 +354,18 @@ export class Edge {
     return { kind: "site", siteId: found.site.id, session: this.bySite.get(found.site.id)?.session };
   }
 
+  /** A visitor's request on node:http's road; an answer that needs the store while it is away says so. */
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      await this.answer(req, res);
+    } catch (err) {
+      if (!isUnavailable(err)) throw err;
+      if (res.headersSent) res.destroy();
+      else sendPage(res, 503, unavailablePage(), { "Retry-After": String(RETRY_AFTER_S) });
+    }
+  }
+
+  private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const served = await this.served(nameOfHost(req.headers.host, this.ctx.addressDomain) as string);
     if (served.kind === "temp") {
       const { session } = served;
@@ -650,13 +683,23 @@ function headerText(value: string | string[] | undefined): string | undefined {
 function endWithPage(socket: Duplex, status: number, html: string): void {
   if (socket.destroyed) return;
   const reason = status === 404 ? "Not Found" : status === 504 ? "Gateway Timeout" : "Service Unavailable";
-  const headers = Object.entries({ ...PAGE_HEADERS, "Content-Length": String(Buffer.byteLength(html)) })
+  const retry: Record<string, string> = status === 503 ? { "Retry-After": String(RETRY_AFTER_S) } : {};
+  const headers = Object.entries({
+    ...PAGE_HEADERS,
+    ...retry,
+    "Content-Length": String(Buffer.byteLength(html)),
+  })
     .map(([k, v]) => `${k}: ${v}`)
     .join("\r\n");
   socket.end(`HTTP/1.1 ${status} ${reason}\r\n${headers}\r\nConnection: close\r\n\r\n${html}`);
 }
 
-function sendPage(res: ServerResponse, status: number, html: string): void {
-  res.writeHead(status, { ...PAGE_HEADERS, "Content-Length": String(Buffer.byteLength(html)) });
+function sendPage(
+  res: ServerResponse,
+  status: number,
+  html: string,
+  extra: Record<string, string> = {},
+): void {
+  res.writeHead(status, { ...PAGE_HEADERS, ...extra, "Content-Length": String(Buffer.byteLength(html)) });
   res.end(html);
 }

@@ -29,6 +29,13 @@ export const badRequest = (message = BAD_REQUEST_MESSAGE) => new Failure(400, "b
 export const rateLimited = () =>
   new Failure(429, "rate_limited", "محاولات كثيرة في وقت قصير. انتظر دقيقة ثم حاول مرة أخرى.");
 
+/** Seconds a caller is asked to wait after a 503: an outage of the store heals in about that. */
+export const RETRY_AFTER_S = 2;
+
+/** The store does not answer for now: nothing was refused, and the same request works again soon. */
+export const unavailable = () =>
+  new Failure(503, "unavailable", "خدمة Tidepost غير متاحة لحظات. حاول مرة أخرى بعد قليل.");
+
 /** The data folder takes no writes (a full or failing disk): nothing was written, and the user is told so. */
 export const storageFull = () =>
   new Failure(

@@ -19,6 +19,7 @@ import { Edge } from "./edge";
 import { type OffCause, Presence } from "./presence";
 import { addressUrl } from "./sites";
 import type { Snapshots } from "./snapshots";
+import { isUnavailable } from "./store";
 
 export interface LiveOptions {
   /** How long a dropped tunnel keeps its address online while the engine reconnects. */
@@ -58,10 +59,13 @@ export class LiveHub implements Hub {
   readonly #cluster: Cluster | null;
   /** When the tunnel of each address held here connected: of two at two nodes, the later wins. */
   readonly #since = new Map<string, number>();
+  /** Live events that found the store away, waiting for it. */
+  readonly #waiting: (() => unknown)[] = [];
 
   constructor(ctx: Ctx, options: LiveOptions = {}, cluster: Cluster | null = null) {
     this.#ctx = ctx;
     this.#cluster = cluster;
+    ctx.db.onRecovered(() => this.#recovered());
     this.presence = new Presence(
       (site, online, device, cause) => this.#inTurn(() => this.#changed(site, online, device, cause)),
       options.graceMs,
@@ -287,8 +291,19 @@ export class LiveHub implements Hub {
 
   #inTurn(fn: () => unknown): void {
     this.#turns = this.#turns.then(fn).catch((err) => {
-      if (!this.#closed) console.error(`tidepost platform: live event failed: ${(err as Error).message}`);
+      if (this.#closed) return;
+      // Recorded once the store answers again, in the order they happened.
+      if (isUnavailable(err)) {
+        if (this.#waiting.length < MAX_WAITING) this.#waiting.push(fn);
+        return;
+      }
+      console.error(`tidepost platform: live event failed: ${(err as Error).message}`);
     });
+  }
+
+  /** The store answers again: what it missed of the live connections is recorded now. */
+  #recovered(): void {
+    for (const fn of this.#waiting.splice(0)) this.#inTurn(fn);
   }
 
   // ── what the channels and the presence report ──
@@ -488,3 +503,5 @@ export class LiveHub implements Hub {
 }
 
 const servingKey = (deviceId: string) => `serving:${deviceId}`;
+/** Live events kept through an outage of the store; past this many, the oldest state wins. */
+const MAX_WAITING = 50_000;

@@ -119,6 +119,15 @@ export function busyPage(): string {
   );
 }
 
+/** What visitors see when the platform cannot tell, for a moment, what the address serves (its store is away). */
+export function unavailablePage(): string {
+  return page(
+    "غير متاح لحظات",
+    `<h1>تعذّر فتح الموقع في هذه اللحظة</h1>
+<p>خدمة Tidepost لا تصل إلى بياناتها الآن. أعد تحميل الصفحة بعد ثوانٍ.</p>`,
+  );
+}
+
 /** What visitors see when the device that serves the address did not answer in time. */
 export function slowPage(): string {
   return page(

@@ -87,6 +87,9 @@ describe("pairing a new device", () => {
     expect((await pair("poll", { device_code: a.device_code })).status).toBe(429);
     p.clock.now += 3_000;
     expect((await pair("poll", { device_code: a.device_code })).status).toBe(200);
+    // A clock that steps back does not hold the device back until it catches up.
+    p.clock.now -= 3_600_000;
+    expect((await pair("poll", { device_code: a.device_code })).status).toBe(200);
   });
 
   it("needs a session to review or decide, and refuses unknown codes without a 404", async () => {

@@ -85,7 +85,8 @@ export async function pollPairing(ctx: Ctx, deviceCode: unknown): Promise<PairPo
   if (row.status === "denied") throw new Failure(403, "pairing_denied", "رُفض طلب الربط من الجهاز المسجّل.");
   if (now >= row.expires_at) throw expired();
   // Half a second of slack for timers that fire a little early.
-  if (row.last_poll !== null && now - row.last_poll < row.interval_s * 1000 - 500) {
+  // A poll "after" now is from before the clock stepped back: it holds nobody back.
+  if (row.last_poll !== null && now >= row.last_poll && now - row.last_poll < row.interval_s * 1000 - 500) {
     throw new Failure(429, "slow_down", "تحقق أبطأ قليلاً من حالة الربط.");
   }
   await ctx.db.run("UPDATE pairings SET last_poll = ? WHERE device_code_hash = ?", now, row.device_code_hash);

@@ -12,6 +12,10 @@ export interface TestPostgres {
   /** `postgres://postgres@127.0.0.1:<port>/postgres`, the superuser on the maintenance database. */
   url: string;
   stop(): Promise<void>;
+  /** An outage: the server shuts down as for a restart (`pg_ctl stop -m fast`), data kept. */
+  pause(): Promise<void>;
+  /** The same server back on the same port after `pause`. */
+  resume(): Promise<void>;
 }
 
 const READY_MS = 30_000;
@@ -115,10 +119,11 @@ export async function startPostgres(): Promise<TestPostgres | { skip: string }> 
       join(data, "pg_hba.conf"),
       "local all all trust\nhost all all 127.0.0.1/32 trust\nhost all all ::1/128 trust\n",
     );
-    for (let attempt = 1; ; attempt++) {
-      const port = await freePort();
-      const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+    const launch = async (
+      port: number,
+    ): Promise<{ server: ChildProcess; exited: Promise<void>; log: () => string }> => {
       let log = "";
+      const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
       const [cmd, ...args] = as([
         join(bin, "postgres"),
         "-D",
@@ -145,23 +150,40 @@ export async function startPostgres(): Promise<TestPostgres | { skip: string }> 
       const deadline = Date.now() + READY_MS;
       while (server.exitCode === null && Date.now() < deadline && !(await accepts(url)))
         await new Promise((r) => setTimeout(r, 100));
-      if (server.exitCode === null && Date.now() < deadline)
-        return {
-          url,
-          async stop() {
-            if (server.exitCode === null) await run(pgCtl, dir);
-            await exited;
-            cleanUp();
-          },
-        };
-      if (server.exitCode === null) {
+      if (server.exitCode === null && Date.now() >= deadline) {
         server.kill("SIGKILL");
         await exited;
         throw new Error(`PostgreSQL did not accept connections within ${READY_MS} ms:\n${log}`);
       }
+      return { server, exited, log: () => log };
+    };
+    const pgStop = (mode: string) =>
+      run(as([join(bin, "pg_ctl"), "stop", "-D", data, "-m", mode, "-w"]), dir);
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+      let running = await launch(port);
+      if (running.server.exitCode === null)
+        return {
+          url,
+          async stop() {
+            if (running.server.exitCode === null) await run(pgCtl, dir);
+            await running.exited;
+            cleanUp();
+          },
+          async pause() {
+            if (running.server.exitCode === null) await pgStop("fast");
+            await running.exited;
+          },
+          async resume() {
+            running = await launch(port);
+            if (running.server.exitCode !== null)
+              throw new Error(`PostgreSQL did not start again:\n${running.log()}`);
+          },
+        };
       // Another process took the port between the probe and the bind: try another.
-      if (attempt < BIND_TRIES && /could not (bind|create listen socket)/i.test(log)) continue;
-      throw new Error(`PostgreSQL stopped at start:\n${log}`);
+      if (attempt < BIND_TRIES && /could not (bind|create listen socket)/i.test(running.log())) continue;
+      throw new Error(`PostgreSQL stopped at start:\n${running.log()}`);
     }
   } catch (err) {
     cleanUp();

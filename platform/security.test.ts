@@ -1,27 +1,56 @@
 // Rate limits on a shared PostgreSQL: two platform nodes on one store count a client's calls
-// against one limit, whichever node the balancer sends them to.
+// against one limit, whichever node the balancer sends them to. And on either store, a clock
+// that steps costs nobody more than one window.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { call, joinNode, sharedStorePlatform, type TestPlatform, until } from "./testkit";
+import { RateLimiter } from "./security";
+import { call, joinNode, sharedStorePlatform, type TestPlatform, testPlatform, until } from "./testkit";
 
-let a: TestPlatform;
-let other: TestPlatform;
+describe("a clock that steps", () => {
+  it.each([
+    ["back an hour", -3_600_000],
+    ["forward a day", 86_400_000],
+  ])("locks nobody out for longer than a window when it steps %s", async (_, step) => {
+    const p = await testPlatform();
+    try {
+      for (let i = 0; i < 120; i++) await call(p, "GET", "/v1/auth/providers");
+      expect((await call(p, "GET", "/v1/auth/providers")).status).toBe(429);
+      p.clock.now += step;
+      expect((await call(p, "GET", "/v1/auth/providers")).status).toBe(200);
+      // And the new window counts as windows do.
+      for (let i = 0; i < 119; i++) await call(p, "GET", "/v1/auth/providers");
+      expect((await call(p, "GET", "/v1/auth/providers")).status).toBe(429);
+    } finally {
+      await p.close();
+    }
+  });
 
-let running = false;
-
-beforeEach(async (t) => {
-  const shared = await sharedStorePlatform(t);
-  running = shared !== null;
-  if (!shared) return;
-  a = shared;
-  other = await joinNode(a);
-});
-afterEach(async () => {
-  if (!running) return;
-  await other.close();
-  await a.close();
+  it("starts a node's own window again when the clock goes back behind it", () => {
+    const clock = { now: 1_000_000 };
+    const limiter = new RateLimiter(2, 60_000, () => clock.now);
+    expect([limiter.take("k"), limiter.take("k"), limiter.take("k")]).toEqual([true, true, false]);
+    clock.now -= 1;
+    expect(limiter.take("k")).toBe(true);
+  });
 });
 
 describe("rate limits across nodes", () => {
+  let a: TestPlatform;
+  let other: TestPlatform;
+  let running = false;
+
+  beforeEach(async (t) => {
+    const shared = await sharedStorePlatform(t);
+    running = shared !== null;
+    if (!shared) return;
+    a = shared;
+    other = await joinNode(a);
+  });
+  afterEach(async () => {
+    if (!running) return;
+    await other.close();
+    await a.close();
+  });
+
   it("counts a client's calls to either node against one limit, and starts again the next minute", async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 120; i++)

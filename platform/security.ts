@@ -1,5 +1,5 @@
 import { hash, randomBytes, randomInt } from "node:crypto";
-import type { Store } from "./store";
+import { isUnavailable, type Store } from "./store";
 
 // The one-shot form: every request with a token hashes it, and a hash object costs three times as much.
 export const sha256Hex = (text: string | Uint8Array): string => hash("sha256", text, "hex");
@@ -36,12 +36,19 @@ export class RateLimiter {
     this.shared = store?.db.dialect === "postgres" ? store : null;
   }
 
-  /** Counts one hit; false when the key is over its limit. */
+  /**
+   * Counts one hit; false when the key is over its limit. A window also starts again when the
+   * clock has stepped back behind its start, so a step costs nobody more than one window.
+   */
   take(key: string): boolean | Promise<boolean> {
     const t = this.now();
     if (this.shared) return this.takeShared(this.shared, key, t);
+    return this.takeHere(key, t);
+  }
+
+  private takeHere(key: string, t: number): boolean {
     let entry = this.hits.get(key);
-    if (!entry || t - entry.start >= this.windowMs) {
+    if (!entry || t - entry.start >= this.windowMs || t < entry.start) {
       if (this.hits.size > 10_000) this.sweep(t);
       entry = { start: t, count: 0 };
       this.hits.set(key, entry);
@@ -51,24 +58,33 @@ export class RateLimiter {
   }
 
   private sweep(t: number): void {
-    for (const [k, e] of this.hits) if (t - e.start >= this.windowMs) this.hits.delete(k);
+    for (const [k, e] of this.hits) if (t - e.start >= this.windowMs || t < e.start) this.hits.delete(k);
   }
 
-  /** One upsert per hit: a row whose window has passed starts again at one. */
+  /**
+   * One upsert per hit: a row whose window has passed, or starts after now, starts again at one.
+   * While the store is away this node counts on its own, so the limit still holds, per node.
+   */
   private async takeShared(shared: { db: Store; name: string }, key: string, t: number): Promise<boolean> {
-    const row = (await shared.db.get(
-      `INSERT INTO rate_counts (key, window_start, hits) VALUES (?, ?, 1)
-         ON CONFLICT (key) DO UPDATE SET
-           window_start = CASE WHEN excluded.window_start - rate_counts.window_start >= ? THEN excluded.window_start ELSE rate_counts.window_start END,
-           hits = CASE WHEN excluded.window_start - rate_counts.window_start >= ? THEN 1 ELSE rate_counts.hits + 1 END
-         RETURNING hits`,
-      `${shared.name}:${key}`,
-      t,
-      this.windowMs,
-      this.windowMs,
-    )) as { hits: number };
+    let row: { hits: number };
+    try {
+      row = (await shared.db.get(
+        `INSERT INTO rate_counts (key, window_start, hits) VALUES (?, ?, 1)
+           ON CONFLICT (key) DO UPDATE SET
+             window_start = CASE WHEN excluded.window_start - rate_counts.window_start >= ? OR excluded.window_start < rate_counts.window_start THEN excluded.window_start ELSE rate_counts.window_start END,
+             hits = CASE WHEN excluded.window_start - rate_counts.window_start >= ? OR excluded.window_start < rate_counts.window_start THEN 1 ELSE rate_counts.hits + 1 END
+           RETURNING hits`,
+        `${shared.name}:${key}`,
+        t,
+        this.windowMs,
+        this.windowMs,
+      )) as { hits: number };
+    } catch (err) {
+      if (isUnavailable(err)) return this.takeHere(key, t);
+      throw err;
+    }
     // Rows of windows long gone, once a window per node: nothing reads them again.
-    if (t - this.swept >= this.windowMs) {
+    if (t - this.swept >= this.windowMs || t < this.swept) {
       this.swept = t;
       void shared.db
         .run(

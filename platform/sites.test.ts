@@ -93,6 +93,31 @@ describe("claiming addresses", () => {
     expect((await call(p, "GET", "/v1/sites", { token })).body.backups_enabled).toBe(true);
   });
 
+  it("takes 12 accounts claiming 5 names each at once: every claim, 5 per account, in claim order", async () => {
+    const tokens = [token];
+    for (let i = 1; i < 12; i++) {
+      // Sign-ins from one client are limited per minute.
+      p.clock.now += 60_000;
+      tokens.push((await signIn(p, `owner${i}@b.co`)).token);
+    }
+    const answers = await Promise.all(
+      tokens.flatMap((t, i) =>
+        Array.from({ length: 5 }, (_, j) =>
+          fetch(`${p.url}/v1/sites`, {
+            method: "POST",
+            headers: { Authorization: `Bearer ${t}`, "Content-Type": "application/json" },
+            body: JSON.stringify({ subdomain: `acct${i}-name${j}` }),
+          }).then((r) => r.status),
+        ),
+      ),
+    );
+    expect(answers).toEqual(Array(60).fill(201));
+    for (const [i, t] of tokens.entries()) {
+      const names = (await sites(t)).map((s) => s.subdomain);
+      expect(names.sort()).toEqual(Array.from({ length: 5 }, (_, j) => `acct${i}-name${j}`));
+    }
+  });
+
   it("never shows one account's addresses to another", async () => {
     const site = (await claim("mine")).body.site as FixedAddress;
     const other = (await signIn(p, "other@b.co")).token;

@@ -13,9 +13,13 @@ import { type Auth, type Ctx, DAY, iso } from "./context";
 import { Failure, fail } from "./failure";
 import { deriveToken } from "./secret";
 import { randomId, sha256Hex } from "./security";
+import { isUnavailable } from "./store";
 
 export const RENAME_EVERY = 30 * DAY;
 export const OLD_NAME_KEPT = 30 * DAY;
+
+/** The next rename's time; a rename "after" now is from before the clock stepped back, and waits one period from now. */
+const renameAfter = (renamedAt: number, now: number): number => Math.min(renamedAt, now) + RENAME_EVERY;
 
 export interface SiteRow {
   id: string;
@@ -194,7 +198,7 @@ export async function toAddress(ctx: Ctx, row: SiteRow, given?: AccountFacts): P
   if (address.online && row.live_device_id && row.live_device_id !== row.primary_device_id)
     address.serving_mirror = await deviceEntry(ctx, facts, row.live_device_id);
   if (row.kind) address.kind = row.kind;
-  if (row.renamed_at !== null) address.rename_after = row.renamed_at + RENAME_EVERY;
+  if (row.renamed_at !== null) address.rename_after = renameAfter(row.renamed_at, ctx.now());
   return address;
 }
 
@@ -298,8 +302,8 @@ export async function renameSite(
   const answer = await ctx.db.tx(async () => {
     const row = await ownSite(ctx, auth, id);
     const now = ctx.now();
-    if (row.renamed_at !== null && now < row.renamed_at + RENAME_EVERY) {
-      const when = iso(row.renamed_at + RENAME_EVERY).slice(0, 10);
+    if (row.renamed_at !== null && now < renameAfter(row.renamed_at, now)) {
+      const when = iso(renameAfter(row.renamed_at, now)).slice(0, 10);
       fail(
         409,
         "rename_too_soon",
@@ -433,6 +437,8 @@ export async function deleteSite(ctx: Ctx, auth: Auth, id: string): Promise<stri
 /** Page loads counted but not yet written, per address and day; written together at most a second later. */
 const pendingVisits = new WeakMap<Ctx, { counts: Map<string, number>; timer: NodeJS.Timeout | null }>();
 const VISITS_EVERY = 1000;
+/** Address-days whose counts are kept while the store is away. */
+const MAX_PENDING_VISITS = 10_000;
 
 /** Counts one page load of an address on today's UTC day; a count that cannot be written is lost, never the page. */
 export function countVisit(ctx: Ctx, siteId: string): void {
@@ -457,6 +463,7 @@ export async function flushVisits(ctx: Ctx): Promise<void> {
   pending.timer = null;
   const counts = [...pending.counts];
   pending.counts.clear();
+  const written = pending;
   try {
     await ctx.db.tx(async () => {
       for (const [key, n] of counts) {
@@ -469,8 +476,16 @@ export async function flushVisits(ctx: Ctx): Promise<void> {
         );
       }
     });
-  } catch {
-    // a full or failing disk, or an address deleted meanwhile: the counts are lost, never a page
+  } catch (err) {
+    // The store is away: the counts wait for the next write (a bounded number of them).
+    if (isUnavailable(err) && written.counts.size < MAX_PENDING_VISITS) {
+      for (const [key, n] of counts) written.counts.set(key, (written.counts.get(key) ?? 0) + n);
+      if (!written.timer) {
+        written.timer = setTimeout(() => void flushVisits(ctx), VISITS_EVERY);
+        written.timer.unref();
+      }
+    }
+    // else a full or failing disk, or an address deleted meanwhile: the counts are lost, never a page
   }
 }
 
@@ -491,7 +506,11 @@ export function knownName(ctx: Ctx, name: string): NameMeaning | undefined {
   return hit && now >= hit.at && now - hit.at < NAME_KEPT ? hit.meaning : undefined;
 }
 
-/** What a visitor's host name `name` means: a current address, or an old name that forwards. */
+/**
+ * What a visitor's host name `name` means: a current address, or an old name that forwards. While
+ * the store is away, what it meant when last asked still stands, so the visitors of live
+ * addresses keep reaching them; a name never asked about fails with the store.
+ */
 export async function lookupName(ctx: Ctx, name: string): Promise<NameMeaning> {
   const hit = knownName(ctx, name);
   if (hit !== undefined) return hit;
@@ -501,7 +520,14 @@ export async function lookupName(ctx: Ctx, name: string): Promise<NameMeaning> {
     knownNames.set(ctx, known);
   }
   const now = ctx.now();
-  const meaning = await lookupNameNow(ctx, name);
+  let meaning: NameMeaning;
+  try {
+    meaning = await lookupNameNow(ctx, name);
+  } catch (err) {
+    const last = known.get(name);
+    if (last && isUnavailable(err)) return last.meaning;
+    throw err;
+  }
   if (known.size > 10_000) known.clear();
   known.set(name, { at: now, meaning });
   return meaning;

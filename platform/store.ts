@@ -17,8 +17,23 @@ export interface Sql {
   run(sql: string, ...params: unknown[]): Promise<{ changes: number }>;
 }
 
+/**
+ * The store does not answer now (a restart, a fail-over, a lost network), or a write kept losing
+ * its races: nothing was written, and the same request may be made again shortly.
+ */
+export class StoreUnavailable extends Error {
+  override name = "StoreUnavailable";
+  readonly code = "store_unavailable";
+}
+
+export const isUnavailable = (err: unknown): boolean => err instanceof StoreUnavailable;
+
 export interface Store extends Sql {
   readonly dialect: "sqlite" | "postgres";
+  /** False while the store is known not to answer; its statements then fail at once. */
+  readonly available: boolean;
+  /** Calls `fn` each time the store answers again after an outage. */
+  onRecovered(fn: () => void): void;
   /**
    * Runs `fn` as one serializable transaction; every statement of the store made
    * inside it, by `fn` or anything it calls, is part of it. On PostgreSQL a
@@ -74,6 +89,8 @@ function rowsAsArrays(statement: Database.Statement): Compiled {
 /** The embedded store: one SQLite file, statements compiled once. */
 export class SqliteStore implements Store {
   readonly dialect = "sqlite";
+  // A file of this process's own: it has no outages, only a full or failing disk.
+  readonly available = true;
   readonly raw: Database.Database;
   readonly #statements = new Map<string, Compiled>();
   readonly #inTx = new TxContext<true>();
@@ -179,6 +196,8 @@ export class SqliteStore implements Store {
       release();
     }
   }
+
+  onRecovered(): void {}
 
   async close(): Promise<void> {
     this.#endRead();
