@@ -7,6 +7,7 @@ import {
   backendFor,
   desktopBackend,
   LOCAL_INFO_KEY,
+  LOCAL_STORAGE_FAILED,
   loadLocalInfo,
   phoneBackend,
   runBackend,
@@ -120,12 +121,12 @@ describe("desktop back-end", () => {
     ["an answer that is not JSON", () => new Response("<html>")],
   ])("%s fails with the local storage message", async (_label, answer) => {
     const { tokens } = localService(answer);
-    await expect(tokens.get("tidepost-platform")).rejects.toThrow("local storage failed");
+    await expect(tokens.get("tidepost-platform")).rejects.toThrow(LOCAL_STORAGE_FAILED);
   });
 
   it("a failed write fails with the local storage message", async () => {
     const { tokens } = localService(() => new Response("", { status: 403 }));
-    await expect(tokens.set("tidepost-platform", "t")).rejects.toThrow("local storage failed");
+    await expect(tokens.set("tidepost-platform", "t")).rejects.toThrow(LOCAL_STORAGE_FAILED);
   });
 });
 
@@ -164,12 +165,12 @@ describe("the store of each host", () => {
   it("a read that fails counts as signed out where only that matters", async () => {
     const tokens = new TokenStore({
       read: async () => {
-        throw new Error("local storage failed");
+        throw new Error(LOCAL_STORAGE_FAILED);
       },
       write: async () => {},
       remove: async () => {},
     });
-    await expect(tokens.get()).rejects.toThrow("local storage failed");
+    await expect(tokens.get()).rejects.toThrow(LOCAL_STORAGE_FAILED);
     expect(await tokens.orNone()).toBeNull();
   });
 });

@@ -5,7 +5,7 @@ import type { Native } from "../shell/native";
 
 export const TOKEN_ID = "tidepost-platform";
 export const LOCAL_INFO_KEY = "qy.platform.v1";
-export const LOCAL_STORAGE_FAILED = "local storage failed";
+export const LOCAL_STORAGE_FAILED = "تعذّر الوصول إلى بيانات الدخول المحفوظة على هذا الجهاز. حاول مجدداً.";
 
 /** "a b/c" → "qy_token_a_b_c"; one underscore per character, also outside the basic plane. */
 export function tokenKey(id: string): string {

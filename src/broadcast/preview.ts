@@ -235,6 +235,11 @@ export class EngineClient {
 
   /** The engine's status; any failure, and a plain browser, answer that nothing runs. */
   async previewStatus(): Promise<EngineStatus> {
+    return (await this.reachStatus()) ?? { running: false };
+  }
+
+  /** The engine's status, or null when the engine did not answer (the desktop service restarting, say). */
+  async reachStatus(): Promise<EngineStatus | null> {
     try {
       let answer: Answer;
       if (this.host === "phone") answer = await this.phone("status", {});
@@ -242,7 +247,7 @@ export class EngineClient {
       else return { running: false };
       return { ...answer, running: answer.running === true } as EngineStatus;
     } catch {
-      return { running: false };
+      return null;
     }
   }
 

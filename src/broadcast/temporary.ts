@@ -4,6 +4,7 @@
 import type { EngineStatus, SavedSiteInfo } from "../../contract/engine";
 import type { BroadcastBody, BroadcastGrant } from "../../contract/platform";
 import { type LiveSource, liveText, type SiteRecord } from "../account/rules";
+import { DESKTOP_BACK_EVENT } from "../shell/app";
 import type { Native } from "../shell/native";
 import { showQr } from "../shell/qr";
 import {
@@ -61,6 +62,11 @@ export const MSG = {
   droppedTemp: "توقف الرابط المؤقت. اضغط الزر لإنشاء رابط جديد.",
   reconnecting:
     "انقطع اتصال البث بخادم Tidepost، وجارٍ إعادة الاتصال تلقائياً. يعود موقعك للزوار حين يعود الاتصال.",
+  serviceAway: "انقطع الاتصال ببرنامج Tidepost على هذا الكمبيوتر، وجارٍ انتظار عودته.",
+  resumingRestart: "أُعيد تشغيل Tidepost على هذا الكمبيوتر، وجارٍ إعادة البث على هذا العنوان تلقائياً…",
+  resumedRestart: "عاد البث على هذا العنوان تلقائياً بعد إعادة تشغيل Tidepost.",
+  tempRestart:
+    "انتهى الرابط المؤقت لأن Tidepost أُعيد تشغيله على هذا الكمبيوتر، والرابط المؤقت لا يعود بعد إعادة التشغيل. اضغط الزر لإنشاء رابط جديد.",
   stoppedStable: (backup: boolean) =>
     `أُوقف العنوان على كل أجهزتك. الزوار يرون الآن ${backup ? "النسخة الاحتياطية أو " : ""}صفحة «غير متصل».`,
   stoppedTemp: "أُوقف الرابط المؤقت.",
@@ -76,10 +82,10 @@ export const MSG = {
 export type Target = string | null;
 
 /** The engine dials its tunnel again: the link stays, but visitors cannot reach it until it is back. */
-function showReconnecting(on: boolean): void {
+function showReconnecting(on: boolean, text: string = MSG.reconnecting): void {
   const line = byId("previewReconnecting");
   if (!line) return;
-  line.textContent = on ? MSG.reconnecting : "";
+  line.textContent = on ? text : "";
   line.hidden = !on;
 }
 
@@ -220,6 +226,9 @@ export class BroadcastScreen {
   private boxGeneration = 0;
   // the slot key of the last opening, to tell a change of target
   private openedKey: string | null | undefined = undefined;
+  /** The desktop service's run last seen; another one means it restarted meanwhile. */
+  private engineRun: string | undefined;
+  private restartSeen = false;
 
   /** Wires the screen's own controls once. */
   constructor(parts: BroadcastParts) {
@@ -248,6 +257,7 @@ export class BroadcastScreen {
       withLink((url) => showQr(url, AppState.previewMode === "stable" ? "عنوانك الثابت" : "الرابط المؤقت")),
     );
     window.addEventListener(OWN_LIVE_EVENT, () => void this.refreshLiveBox(), { signal: parts.signal });
+    window.addEventListener(DESKTOP_BACK_EVENT, () => void this.serviceBack(), { signal: parts.signal });
     parts.signal?.addEventListener("abort", () => {
       this.stopWatch();
       clearInterval(this.heartbeatTimer);
@@ -274,9 +284,27 @@ export class BroadcastScreen {
   }
 
   private async readStatus(): Promise<EngineStatus> {
-    const status = await this.engine.previewStatus();
+    return (await this.reachStatus()) ?? { running: false };
+  }
+
+  /** The status, or null while the engine does not answer; notes a restart of the desktop service. */
+  private async reachStatus(): Promise<EngineStatus | null> {
+    const status = await this.engine.reachStatus();
+    if (!status) return null;
+    if (typeof status.run === "string") {
+      if (this.engineRun !== undefined && this.engineRun !== status.run) this.restartSeen = true;
+      this.engineRun = status.run;
+    }
     this.applyHeartbeat(status);
     return status;
+  }
+
+  /** The desktop service answers again: the box and the screen show what it broadcasts now. */
+  private async serviceBack(): Promise<void> {
+    const view = byId("quick");
+    if (!view || view.hidden) return;
+    if (AppState.previewUrl) await this.watchTick(this.liveTarget);
+    else await this.refreshLiveBox();
   }
 
   private stopWatch(): void {
@@ -318,17 +346,33 @@ export class BroadcastScreen {
 
   private async watchTick(target: Target): Promise<void> {
     const generation = this.boxGeneration;
-    const status = await this.readStatus();
+    const status = await this.reachStatus();
     if (generation !== this.boxGeneration) return;
+    // An engine that does not answer has not ended anything: the box waits for it.
+    if (!status) {
+      showReconnecting(true, MSG.serviceAway);
+      return;
+    }
     if (isLive(status, target)) {
       this.followLink(liveLink(status, target));
       showReconnecting(
         target !== null && (status.sites ?? []).some((s) => s.site === target && s.reconnecting),
       );
+      if (this.restartSeen && target !== null) {
+        this.restartSeen = false;
+        if (!AppState.busy) setStatus(STATUS, MSG.resumedRestart, "ok");
+      }
       return;
     }
+    if (target !== null && (status.resuming ?? []).includes(target)) {
+      showReconnecting(true, MSG.resumingRestart);
+      return;
+    }
+    const restarted = this.restartSeen;
+    this.restartSeen = false;
     this.showLiveBox(null);
-    setStatus(STATUS, target === null ? MSG.droppedTemp : MSG.droppedStable, "warn");
+    const text = target === null ? (restarted ? MSG.tempRestart : MSG.droppedTemp) : MSG.droppedStable;
+    setStatus(STATUS, text, "warn");
   }
 
   /** Shows the link of the target the screen shows, when the engine broadcasts it. */

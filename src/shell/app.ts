@@ -28,6 +28,15 @@ import {
 import { updateTextFor, versionLine } from "./version";
 
 export const PING_MS = 20000;
+/** While the desktop service does not answer, the window asks this often whether it is back. */
+export const PING_AWAY_MS = 2000;
+/** Fired once the desktop service answers again after it was away (a restart, a crash). */
+export const DESKTOP_BACK_EVENT = "tidepost-desktop-back";
+
+export const MSG_DESKTOP_AWAY =
+  "انقطع الاتصال ببرنامج Tidepost على هذا الكمبيوتر: أُغلق أو يُعاد تشغيله. تعود هذه النافذة للعمل وحدها حين يعود.";
+export const MSG_DESKTOP_REFUSED =
+  "لم يعد برنامج Tidepost على هذا الكمبيوتر يقبل هذه النافذة. افتحه من جديد من العنوان الذي يطبعه عند تشغيله.";
 export const UPDATE_TIMEOUT_MS = 10000;
 
 type Destination = "start" | Section;
@@ -116,10 +125,20 @@ export async function takeSharedFile(native: Native): Promise<File | null> {
   return new File([data], name, { type: "application/zip" });
 }
 
-export function pingDesktop(): void {
-  fetch("/local/ping", { headers: { [MARKER_HEADER]: MARKER_VALUE }, cache: "no-store" }).catch(
-    () => undefined,
-  );
+/** How the desktop service answered the ping: there, away (no answer or an outage), or refusing this window. */
+export type Reach = "ok" | "away" | "refused";
+
+export async function pingDesktop(): Promise<Reach> {
+  try {
+    const response = await fetch("/local/ping", {
+      headers: { [MARKER_HEADER]: MARKER_VALUE },
+      cache: "no-store",
+    });
+    if (response.ok) return "ok";
+    return response.status === 403 ? "refused" : "away";
+  } catch {
+    return "away";
+  }
 }
 
 /** The page's sentences about the phone, told about the computer on the desktop; markup inside stays. */
@@ -154,7 +173,8 @@ export class App {
   private checking = false;
   private started = false;
   private wiring = new AbortController();
-  private pingTimer: ReturnType<typeof setInterval> | undefined;
+  private pingTimer: ReturnType<typeof setTimeout> | undefined;
+  private reach: Reach = "ok";
 
   constructor(
     private readonly services: ShellServices,
@@ -375,6 +395,23 @@ export class App {
     }
   }
 
+  // ── the desktop service ──
+
+  /** One ping; while the service is away the window asks again sooner, and says so until it is back. */
+  private async pingTick(): Promise<void> {
+    const reach = await pingDesktop();
+    if (!this.started) return;
+    const was = this.reach;
+    this.reach = reach;
+    const line = byId("desktopAway");
+    if (line) {
+      line.textContent = reach === "ok" ? "" : reach === "away" ? MSG_DESKTOP_AWAY : MSG_DESKTOP_REFUSED;
+      line.hidden = reach === "ok";
+    }
+    if (reach === "ok" && was !== "ok") window.dispatchEvent(new Event(DESKTOP_BACK_EVENT));
+    this.pingTimer = setTimeout(() => void this.pingTick(), reach === "ok" ? PING_MS : PING_AWAY_MS);
+  }
+
   // ── start-up ──
 
   private onForeground(): void {
@@ -386,7 +423,8 @@ export class App {
   stop(): void {
     this.wiring.abort();
     this.wiring = new AbortController();
-    clearInterval(this.pingTimer);
+    clearTimeout(this.pingTimer);
+    this.pingTimer = undefined;
     this.started = false;
   }
 
@@ -402,10 +440,7 @@ export class App {
     byId("backBtn")?.addEventListener("click", () => navigateBack());
     window.addEventListener("popstate", (ev) => this.onPopState(ev), { signal });
 
-    if (this.native.isDesktop()) {
-      pingDesktop();
-      this.pingTimer = setInterval(pingDesktop, PING_MS);
-    }
+    if (this.native.isDesktop()) void this.pingTick();
 
     void this.checkUpdate();
     if (this.native.isPhone()) {

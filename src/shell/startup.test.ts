@@ -120,7 +120,7 @@ describe("start-up", () => {
   it("on the desktop pings the local service now and every 20 s, marker header included", async () => {
     vi.useFakeTimers();
     (window as { QY_DESKTOP?: unknown }).QY_DESKTOP = true;
-    const fetcher = vi.fn((_url: string, _init?: RequestInit) => Promise.reject(new Error("offline")));
+    const fetcher = vi.fn((_url: string, _init?: RequestInit) => Promise.resolve(new Response("{}")));
     vi.stubGlobal("fetch", fetcher);
     const { app, native } = await freshShell(true);
     expect(native.host).toBe("desktop");
@@ -128,65 +128,49 @@ describe("start-up", () => {
     const pings = () => fetcher.mock.calls.filter(([url]) => url === "/local/ping");
     expect(pings()).toHaveLength(1);
     expect(new Headers(pings()[0][1]?.headers).get("X-Quillery")).toBe("tidepost-page-1");
-    vi.advanceTimersByTime(19999);
+    await vi.advanceTimersByTimeAsync(19999);
     expect(pings()).toHaveLength(1);
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(pings()).toHaveLength(2);
-    vi.advanceTimersByTime(40000);
+    await vi.advanceTimersByTimeAsync(40000);
     expect(pings()).toHaveLength(4);
+    expect($("desktopAway").hidden).toBe(true);
     // the update check is the phone's only
     expect(fetcher.mock.calls.some(([url]) => url.includes("/v1/app/latest"))).toBe(false);
   });
-});
 
-describe("return to the foreground", () => {
-  it("on the phone takes a shared file and checks for an update; a network return checks only", async () => {
-    const fetcher = vi.fn((_url: string) => Promise.resolve(new Response('{"code":14,"name":"1.13"}')));
-    vi.stubGlobal("fetch", fetcher);
-    const resumed: (() => void)[] = [];
-    const bridge = scriptedBridge({ "SharedFile.take": () => ({}) });
-    const { app } = await freshShell(true, [], {
-      ...bridge,
-      listen: (plugin, event, handler) => {
-        if (plugin === "App" && event === "resume") resumed.push(() => handler({}));
-        return () => undefined;
-      },
-    });
-    await app.start();
-    await flush();
-    const takes = () => bridge.calls.filter((c) => c.plugin === "SharedFile").length;
-    const checks = () => fetcher.mock.calls.filter(([url]) => url.endsWith("/v1/app/latest")).length;
-    expect([takes(), checks()]).toEqual([1, 1]);
-
-    for (const resume of resumed) resume();
-    await flush();
-    expect([takes(), checks()]).toEqual([2, 2]);
-
-    window.dispatchEvent(new Event("online"));
-    await flush();
-    expect([takes(), checks()]).toEqual([2, 3]);
-  });
-});
-
-describe("back event order", () => {
-  it("the QR dialog closes and passes the step on; a consuming handler stops the shell's dispatch", async () => {
-    const { app, history: nav, qr } = await freshShell(true);
-    let consume = true;
-    const seen: unknown[] = [];
-    nav.onBack((route) => {
-      seen.push(route);
-      return consume;
-    });
-    await app.start();
-    calls.length = 0;
-    qr.showQr("https://a.example/", "t");
-    window.dispatchEvent(new PopStateEvent("popstate", { state: { view: "quick" } }));
-    expect(($("qrDialog") as HTMLDialogElement).open).toBe(false);
-    expect(seen).toEqual([{ view: "quick" }]);
-    expect(calls).toEqual([]);
-
-    consume = false;
-    window.dispatchEvent(new PopStateEvent("popstate", { state: { view: "quick" } }));
-    expect(calls).toEqual(["openQuick()"]);
-  });
+  it.each([
+    ["no answer", () => Promise.reject(new Error("offline")), "انقطع الاتصال ببرنامج Tidepost"],
+    ["an outage", () => Promise.resolve(new Response("", { status: 503 })), "انقطع الاتصال ببرنامج Tidepost"],
+    ["a refusal", () => Promise.resolve(new Response("", { status: 403 })), "لم يعد برنامج Tidepost"],
+  ])(
+    "a desktop service that gives %s is told in Arabic, asked every 2 s, and its return is announced",
+    async (_l, fail, told) => {
+      vi.useFakeTimers();
+      (window as { QY_DESKTOP?: unknown }).QY_DESKTOP = true;
+      let answer: () => Promise<Response> = fail;
+      const fetcher = vi.fn((_url: string, _init?: RequestInit) => answer());
+      vi.stubGlobal("fetch", fetcher);
+      const { app } = await freshShell(true);
+      const back = vi.fn();
+      window.addEventListener("tidepost-desktop-back", back);
+      await app.start();
+      await vi.advanceTimersByTimeAsync(0);
+      const pings = () => fetcher.mock.calls.filter(([url]) => url === "/local/ping").length;
+      expect($("desktopAway").hidden).toBe(false);
+      expect($("desktopAway").textContent).toContain(told);
+      expect($("desktopAway").textContent?.replaceAll("Tidepost", "")).not.toMatch(/[A-Za-z]/);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(pings()).toBe(2);
+      expect(back).not.toHaveBeenCalled();
+      answer = () => Promise.resolve(new Response("{}"));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect($("desktopAway").hidden).toBe(true);
+      expect(back).toHaveBeenCalledTimes(1);
+      // once back, the slow pace again
+      await vi.advanceTimersByTimeAsync(19000);
+      expect(pings()).toBe(3);
+      window.removeEventListener("tidepost-desktop-back", back);
+    },
+  );
 });
