@@ -28,7 +28,12 @@ export default defineConfig({
             "desktop/standby.test.ts",
           ],
           // What is about the SQLite file itself, and the fixtures' own checks.
-          exclude: ["platform/db.test.ts", "platform/postgres.fixture.test.ts", "hostile/disk.test.ts"],
+          exclude: [
+            "platform/db.test.ts",
+            "platform/postgres.fixture.test.ts",
+            "platform/outage.test.ts",
+            "hostile/disk.test.ts",
+          ],
           globalSetup: ["platform/postgres.setup.ts"],
           environment: "node",
           testTimeout: 20000,
