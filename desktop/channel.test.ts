@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SESSION_TOKEN_KEY } from "../contract/engine";
 import type { BroadcastGrant, FixedAddress, SignInResult } from "../contract/platform";
+import { StoreUnavailable } from "../platform/store";
 import { call, signIn, type TestPlatform, testPlatform, until } from "../platform/testkit";
 import { channelUrl, redialDelay } from "./channel";
 import { type RunningDesktop, startDesktop } from "./server";
@@ -162,6 +163,22 @@ describe("the device channel of the desktop engine", () => {
       expect(desktop.channel.state).toBe(state);
     },
   );
+
+  it("dials again through an outage of the platform's store, which is no refusal", async () => {
+    const db = platform.db;
+    const real = db.get;
+    db.get = async () => {
+      throw new StoreUnavailable("away");
+    };
+    try {
+      await storeToken(me.token);
+      await new Promise((r) => setTimeout(r, 400));
+      expect(["waiting", "connecting"]).toContain(desktop.channel.state);
+    } finally {
+      db.get = real;
+    }
+    expect(await open()).toBe(true);
+  });
 
   it("does not dial again with a token the platform refuses, until the page stores another", async () => {
     await storeToken("not-a-session-token-at-all");

@@ -141,9 +141,13 @@ export class DeviceChannel {
     });
     this.#ws = ws;
     let refused = false;
+    let retryAfterMs: number | null = null;
     ws.on("unexpected-response", (_req, res) => {
       // A session the platform no longer knows will not become valid by dialling again.
       refused = res.statusCode === 401 || res.statusCode === 403;
+      // Anything else is dialled again; a platform that says when to come back is believed.
+      const after = Number(res.headers["retry-after"]);
+      if (res.statusCode === 503 && Number.isFinite(after) && after > 0) retryAfterMs = after * 1000;
       res.resume();
       ws.terminate();
     });
@@ -175,7 +179,10 @@ export class DeviceChannel {
       }
       this.#state = "waiting";
       const { firstDelayMs, maxDelayMs, random } = this.#options;
-      const delay = redialDelay(this.#attempt++, firstDelayMs, maxDelayMs, random());
+      const delay =
+        retryAfterMs !== null
+          ? Math.round(Math.min(retryAfterMs, maxDelayMs) * (1 + random() / 2))
+          : redialDelay(this.#attempt++, firstDelayMs, maxDelayMs, random());
       this.#redial = setTimeout(() => {
         this.#redial = null;
         if (current()) this.#dial();

@@ -83,6 +83,10 @@ export interface EdgeOptions {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
+/** A delay spread over its upper half, so engines that lost the platform together do not dial together. */
+const spread = (ms: number) => ms / 2 + (ms / 2) * Math.random();
+/** A platform that answers 503 is there and asked to come back soon: redials wait this, not longer and longer. */
+const UNAVAILABLE_RETRY_MS = 2_000;
 
 /** "http://localhost:8787" → "ws://localhost:8787/v1/tunnel"; "https://…" → "wss://…". */
 export function tunnelUrl(platformOrigin: string): string {
@@ -170,8 +174,13 @@ export class EdgeDriver implements TunnelDriver {
     // A network change drops the socket; the same token keeps the same address.
     const reconnect = async () => {
       reconnecting = true;
-      for (const delay of reconnectDelays(options.firstDelayMs, options.maxDelayMs, options.giveUpMs)) {
-        await sleep(delay);
+      let soon = false;
+      let waited = 0;
+      for (const step of reconnectDelays(options.firstDelayMs, options.maxDelayMs, options.giveUpMs)) {
+        const delay = soon ? Math.min(step, UNAVAILABLE_RETRY_MS) : step;
+        waited += delay;
+        if (waited > options.giveUpMs) break;
+        await sleep(spread(delay));
         if (closedByUs) return;
         try {
           const next = await this.#dial(token);
@@ -189,6 +198,8 @@ export class EdgeDriver implements TunnelDriver {
             hooks.onDrop("refused");
             return;
           }
+          // Anything else (a 503 of an outage, a network error) is dialled again, for ever by default.
+          soon = err instanceof TunnelDialError && err.status === 503;
         }
       }
       if (closedByUs) return;
