@@ -2,13 +2,14 @@
 // (the built command, each its own process) and HAProxy in front with TLS, and the real
 // desktop engine broadcasting through the balancer.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { SESSION_TOKEN_KEY } from "../contract/engine";
 import type { BroadcastGrant, FixedAddress } from "../contract/platform";
 import { freePort } from "../contract/ports";
 import { type RunningDesktop, startDesktop } from "../desktop/server";
@@ -128,6 +129,66 @@ async function broadcast(site: string | null, grant: object): Promise<string> {
   await local("POST", `/local/preview/begin${site ? `?site=${encodeURIComponent(site)}` : ""}`);
   await local("PUT", "/local/preview/file?path=index.html", INDEX);
   return (await local("POST", "/local/preview/start", JSON.stringify(grant))).url as string;
+}
+
+/** Open files of a node's process: what a storm of dials to a gone database would pile up. */
+const openFiles = (node: Node): number => readdirSync(`/proc/${node.child.pid}/fd`).length;
+
+interface Seen {
+  at: number;
+  status: number;
+  ms: number;
+  retryAfter?: string;
+  text?: string;
+}
+
+/**
+ * Steady traffic until stopped: a visitor of `host` at the balancer and at each node, and an API
+ * call at the balancer, every `every` ms, each answer recorded with its time.
+ */
+function traffic(host: string, token: string, every = 100) {
+  const visits: (Seen & { where: string })[] = [];
+  const calls: Seen[] = [];
+  let running = true;
+  const loop = async (fn: () => Promise<void>) => {
+    while (running) {
+      await fn().catch(() => undefined);
+      await new Promise((r) => setTimeout(r, every));
+    }
+  };
+  const visitor = (where: string, port: () => number) => async () => {
+    const at = Date.now();
+    const page = await visit(port(), host).catch(() => ({ status: 0, text: "" }));
+    visits.push({ where, at, status: page.status, ms: Date.now() - at, text: page.text });
+  };
+  const api = async () => {
+    const at = Date.now();
+    const res = await fetch(`${front()}/v1/sites`, {
+      headers: { Authorization: `Bearer ${token}` },
+      signal: AbortSignal.timeout(10_000),
+    }).catch(() => null);
+    await res?.arrayBuffer().catch(() => undefined);
+    calls.push({
+      at,
+      status: res?.status ?? 0,
+      ms: Date.now() - at,
+      retryAfter: res?.headers.get("retry-after") ?? undefined,
+    });
+  };
+  const loops = [
+    loop(visitor("balancer", frontPort)),
+    loop(visitor("node 1", () => nodes[0]?.port as number)),
+    loop(visitor("node 2", () => nodes[1]?.port as number)),
+    loop(api),
+  ];
+  return {
+    visits,
+    calls,
+    async stop() {
+      running = false;
+      await Promise.all(loops);
+    },
+  };
 }
 
 /** Which node holds the tunnel of `key` now, as the shared store records it. */
@@ -281,4 +342,101 @@ describe("two platform nodes behind HAProxy", () => {
     ).toBe(true);
     for (const node of nodes) expect((await visit(node.port, host)).text).toBe(INDEX);
   }, 120_000);
+
+  it("serves a live address through a database outage, answers 503 meanwhile, heals by itself, and outlives a kill -9", async (t) => {
+    if (skip) {
+      t.skip();
+      return;
+    }
+    const platform = { url: front() };
+    const owner = await signIn(platform, "outage@b.co", { name: "كمبيوتري", platform: "linux" });
+    const site = (
+      await call(platform, "POST", "/v1/sites", { token: owner.token, body: { subdomain: "steady" } })
+    ).body.site as FixedAddress;
+    const grant = (
+      await call(platform, "POST", `/v1/sites/${site.id}/broadcast`, {
+        token: owner.token,
+        body: { name: "x" },
+      })
+    ).body as unknown as BroadcastGrant;
+    await broadcast(site.id, grant);
+    const d = desktop as RunningDesktop;
+    const stored = await fetch(`${d.url}/local/token/${SESSION_TOKEN_KEY}`, {
+      method: "PUT",
+      body: owner.token,
+      headers: { "X-Quillery": "tidepost-page-1", cookie: d.cookie },
+    });
+    expect(stored.ok).toBe(true);
+    expect(await until(() => d.channel.state === "open", 10_000)).toBe(true);
+    const host = `steady.${DOMAIN}`;
+    for (const port of [frontPort(), ...nodes.map((n) => n.port)])
+      expect(await until(async () => (await visit(port, host)).text === INDEX, 10_000)).toBe(true);
+    // Written and answered before the outage: it must be there after.
+    const before = await call(platform, "POST", "/v1/sites", {
+      token: owner.token,
+      body: { subdomain: "acknowledged" },
+    });
+    expect(before.status).toBe(201);
+
+    const load = traffic(host, owner.token);
+    await new Promise((r) => setTimeout(r, 1_000));
+    const files = nodes.map(openFiles);
+    let most = 0;
+    const watch = setInterval(() => {
+      for (const node of nodes) most = Math.max(most, openFiles(node) - (files[nodes.indexOf(node)] ?? 0));
+    }, 100);
+    await postgres?.pause();
+    const down = Date.now();
+    await new Promise((r) => setTimeout(r, 10_000));
+    await postgres?.resume();
+    const up = Date.now();
+
+    // Both nodes read and write again, and the engine's channel is connected, within 5 s.
+    const writes = async (node: Node, name: string) =>
+      (await call({ url: node.url }, "POST", "/v1/sites", { token: owner.token, body: { subdomain: name } }))
+        .status === 201;
+    expect(await until(() => writes(nodes[0] as Node, "after-one"), 5_000)).toBe(true);
+    expect(await until(() => writes(nodes[1] as Node, "after-two"), 5_000)).toBe(true);
+    expect(d.channel.state).toBe("open");
+    expect(Date.now() - up).toBeLessThan(5_000);
+    clearInterval(watch);
+    await new Promise((r) => setTimeout(r, 1_000));
+
+    // Throughout: every visitor got the site, at the balancer and at each node.
+    const during = load.visits.filter((v) => v.at >= down && v.at < up);
+    expect(new Set(during.map((v) => v.where))).toEqual(new Set(["balancer", "node 1", "node 2"]));
+    expect(during.length).toBeGreaterThan(100);
+    expect(during.filter((v) => v.status !== 200 || v.text !== INDEX)).toEqual([]);
+    // API calls that needed the store were told to come back, quickly, never refused.
+    const calls = load.calls.filter((c) => c.at >= down + 500 && c.at < up);
+    expect(calls.length).toBeGreaterThan(20);
+    expect(calls.filter((c) => c.status !== 503 || c.retryAfter !== "2" || c.ms >= 2_000)).toEqual([]);
+    expect(load.calls.filter((c) => c.status !== 200 && c.status !== 503)).toEqual([]);
+    // One dial of the database at a time: a node's open files hardly move.
+    expect(most).toBeLessThan(100);
+
+    // A node killed with -9 under the same traffic: the engine dials the other, and visitors
+    // at the balancer get the site again; the API answers through the node that is left.
+    const holder = (await holderOf(site.id)) as Node;
+    const other = nodes.find((n) => n !== holder) as Node;
+    await kill(holder);
+    const killed = Date.now();
+    expect(
+      await until(async () => (await visit(other.port, host).catch(() => null))?.text === INDEX, 30_000),
+    ).toBe(true);
+    expect(
+      await until(async () => (await visit(frontPort(), host).catch(() => null))?.text === INDEX, 15_000),
+    ).toBe(true);
+    await new Promise((r) => setTimeout(r, 5_000));
+    await load.stop();
+    const settled = load.visits.filter((v) => v.where !== (holder === nodes[0] ? "node 1" : "node 2"));
+    const last = settled.filter((v) => v.at > Date.now() - 4_000);
+    expect(last.length).toBeGreaterThan(10);
+    expect(last.filter((v) => v.status !== 200)).toEqual([]);
+    expect(Date.now() - killed).toBeLessThan(60_000);
+    const listed = (await call(platform, "GET", "/v1/sites", { token: owner.token })).body
+      .sites as FixedAddress[];
+    expect(listed.map((s) => s.subdomain)).toEqual(["steady", "acknowledged", "after-one", "after-two"]);
+    nodes[nodes.indexOf(holder)] = await startNode(holder.port, holder.home);
+  }, 150_000);
 });
