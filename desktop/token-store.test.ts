@@ -1,6 +1,6 @@
 import { execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -44,6 +44,18 @@ describe("the token file", () => {
     await Promise.all(Array.from({ length: 20 }, (_, i) => tokens.put(`k${i}`, `t${i}`)));
     expect((await fileEntries(home)).sort()).toEqual(Array.from({ length: 20 }, (_, i) => `k${i}`).sort());
     for (let i = 0; i < 20; i++) expect(await tokens.get(`k${i}`)).toBe(`t${i}`);
+  });
+
+  it("removes at start the temp files of writes a crash cut off, and nothing else of the folder", async () => {
+    const home = await newHome();
+    await new TokenStore(home, "file").put("k", "t");
+    const cut = ["token.key.0a1b2c3d4e5f.tmp", "tokens.json.a1b2c3d4e5f6.tmp"];
+    const kept = ["tokens.json.tmp", "notes.0a1b2c3d4e5f.tmp", "token.key.bak"];
+    for (const name of [...cut, ...kept]) await writeFile(join(home, name), "{");
+    const tokens = new TokenStore(home, "file");
+    await tokens.open();
+    expect((await readdir(home)).sort()).toEqual(["token.key", "tokens.json", ...kept].sort());
+    expect(await tokens.get("k")).toBe("t");
   });
 
   it("refuses a bad key or a token over the size limit", async () => {

@@ -7,7 +7,7 @@
 // as associated data so a sealed token cannot be moved to another key.
 
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
-import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { AsyncEntry } from "@napi-rs/keyring";
 
@@ -52,10 +52,26 @@ export function validTokenKey(key: string): boolean {
   return KEY_RULE.test(key);
 }
 
+/** The temp files `writeAtomic` makes beside the two files of the store: "token.key.0a1b2c3d4e5f.tmp". */
+const TEMP_FILE = /^(?:token\.key|tokens\.json)\.[0-9a-f]{12}\.tmp$/;
+
 async function writeAtomic(path: string, data: string | Buffer): Promise<void> {
   const temp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-  await writeFile(temp, data, { mode: 0o600 });
-  await rename(temp, path);
+  try {
+    await writeFile(temp, data, { mode: 0o600 });
+    await rename(temp, path);
+  } catch (err) {
+    // A full disk leaves part of the file: the earlier one stays whole, and this one goes.
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** What a write cut off by a crash left in `dir`: only the store's own temp files. */
+async function removeTempFiles(dir: string): Promise<void> {
+  const names = await readdir(dir).catch(() => []);
+  for (const name of names)
+    if (TEMP_FILE.test(name)) await rm(join(dir, name), { force: true }).catch(() => undefined);
 }
 
 class FileTokens implements Backend {
@@ -333,6 +349,7 @@ export class TokenStore {
   }
 
   async #choose(): Promise<{ backend: Backend; state: TokenStoreState }> {
+    await removeTempFiles(this.#dir);
     const file = new FileTokens(this.#dir);
     if (this.#choice === "file") return { backend: file, state: { kind: "file", moved: 0, kept: 0 } };
     const system = new SystemTokens(this.#dir);
