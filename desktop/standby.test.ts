@@ -6,7 +6,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CopyMessage } from "../contract/channel";
 import { SESSION_TOKEN_KEY } from "../contract/engine";
 import type { BroadcastGrant, FixedAddress, SignInResult } from "../contract/platform";
@@ -20,7 +20,7 @@ import {
   until,
 } from "../platform/testkit";
 import { type RunningDesktop, startDesktop } from "./server";
-import { checkedManifest, Standby } from "./standby";
+import { checkedManifest, Pace, Standby } from "./standby";
 import { localOk as local, visit } from "./testkit";
 
 const closers: (() => Promise<void>)[] = [];
@@ -280,6 +280,33 @@ describe("a copy checks what it fetches", () => {
     expect(standby.complete("s1")?.files.map((f) => f.path)).toEqual(["index.html", "a.css"]);
   });
 
+  it("keeps only the current version in the folder, whatever the earlier ones held", async () => {
+    const versions: Record<string, Record<string, string>> = {
+      v1: { "index.html": "<p>1</p>", "old/a.css": "p{}", "gone.txt": "x" },
+      v2: { "index.html": "<p>2</p>", "new.js": "1", old: "now a file" },
+    };
+    const { origin } = await source((path, url) => {
+      const files = versions[url.searchParams.get("version") ?? ""] ?? {};
+      if (path.endsWith("/manifest"))
+        return { status: 200, body: manifest(files, url.searchParams.get("version") ?? "") };
+      return { status: 200, body: files[url.searchParams.get("path") ?? ""] };
+    });
+    const root = await home();
+    const standby = new Standby(root, { origin, token: () => "t" }, () => {});
+    closers.push(async () => standby.close());
+    for (const version of ["v1", "v2"]) {
+      standby.order("s1", version);
+      expect(await until(() => standby.complete("s1")?.version === version, 3000)).toBe(true);
+    }
+    const dir = standby.complete("s1")?.dir as string;
+    expect((await readdir(dir, { recursive: true })).sort()).toEqual([
+      ".copied.json",
+      "index.html",
+      "new.js",
+      "old",
+    ]);
+  });
+
   it.each([
     ["another version", manifest(FILES, "v2")],
     [
@@ -301,6 +328,42 @@ describe("a copy checks what it fetches", () => {
     ["not JSON", "<html>"],
   ])("takes no manifest with %s", (_, text) => {
     expect(checkedManifest(text, "v1", { maxFiles: 2000, maxBytes: 128 * 1024 * 1024 })).toBeNull();
+  });
+});
+
+describe("the pace of copies", () => {
+  it("lets a burst through at once, then holds to its rate, and saves no more than a burst while idle", async () => {
+    vi.useFakeTimers();
+    try {
+      const pace = new Pace(1000, 2000);
+      const at = (bytes: number) => {
+        const took = { done: false };
+        void pace.take(bytes).then(() => {
+          took.done = true;
+        });
+        return took;
+      };
+      const burst = at(2000);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(burst.done).toBe(true);
+      const next = at(500);
+      await vi.advanceTimersByTimeAsync(499);
+      expect(next.done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(next.done).toBe(true);
+      // A minute idle saves one burst, not a minute's worth.
+      await vi.advanceTimersByTimeAsync(60_000);
+      const again = at(2000);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(again.done).toBe(true);
+      const over = at(100);
+      await vi.advanceTimersByTimeAsync(99);
+      expect(over.done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(over.done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

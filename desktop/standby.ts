@@ -5,9 +5,10 @@
 
 import { createHash, randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, rmdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { CopyMessage, MirrorFile, MirrorManifest } from "../contract/channel";
 import type { StandbyCopy } from "../contract/engine";
@@ -30,6 +31,10 @@ export interface StandbyOptions {
   concurrency?: number;
   maxFiles?: number;
   maxBytes?: number;
+  /** Bytes a second that all copies together fetch once their burst is spent. */
+  bytesPerSecond?: number;
+  /** Bytes fetched at full speed before the pace holds: a usual site is copied at once. */
+  burstBytes?: number;
 }
 
 /** A complete copy, ready to be served. */
@@ -56,6 +61,37 @@ class CopyFailed extends Error {
 }
 
 const MANIFEST_LIMIT = 4 * 1024 * 1024;
+const INDEX_FILE = ".copied.json";
+/** A file being fetched, renamed into place once checked; one left by a crash is never finished. */
+const PART_PREFIX = ".part-";
+
+/**
+ * A token bucket: a copy takes the source's upload, which its own visitors share, and a source
+ * that changes its site again and again must not keep this computer fetching at full speed.
+ * 4 MiB/s (32 Mbit/s) after a burst of 16 MiB: most sites come at once, the largest (128 MB) in
+ * about half a minute, and six changes of it in a row in about three minutes instead of seconds.
+ */
+export class Pace {
+  #tokens: number;
+  #at = Date.now();
+
+  constructor(
+    readonly rate: number,
+    readonly burst: number,
+  ) {
+    this.#tokens = burst;
+  }
+
+  /** Waits until `bytes` more keep to the pace. */
+  async take(bytes: number): Promise<void> {
+    const now = Date.now();
+    this.#tokens = Math.min(this.burst, this.#tokens + ((now - this.#at) * this.rate) / 1000);
+    this.#at = now;
+    this.#tokens -= bytes;
+    if (this.#tokens < 0)
+      await new Promise((resolve) => setTimeout(resolve, (-this.#tokens / this.rate) * 1000));
+  }
+}
 
 export class Standby {
   readonly #root: string;
@@ -63,6 +99,14 @@ export class Standby {
   readonly #report: (message: CopyMessage) => void;
   readonly #options: Required<StandbyOptions>;
   readonly #copies = new Map<string, Copy>();
+  /**
+   * The work on each site's folder, one piece after another: a copy that replaces another starts
+   * once the older one has let go of the folder, and a drop removes it after both.
+   */
+  readonly #work = new Map<string, Promise<void>>();
+  /** Leftovers of a run that was cut off (a crash, a power cut) are gone before any copy starts. */
+  readonly #swept: Promise<void>;
+  readonly #pace: Pace;
 
   constructor(
     root: string,
@@ -80,7 +124,11 @@ export class Standby {
       concurrency: options.concurrency ?? 3,
       maxFiles: options.maxFiles ?? 2000,
       maxBytes: options.maxBytes ?? 128 * 1024 * 1024,
+      bytesPerSecond: options.bytesPerSecond ?? 4 * 1024 * 1024,
+      burstBytes: options.burstBytes ?? 16 * 1024 * 1024,
     };
+    this.#pace = new Pace(this.#options.bytesPerSecond, this.#options.burstBytes);
+    this.#swept = removeParts(root);
   }
 
   /** The copies as the status reports them. */
@@ -103,7 +151,17 @@ export class Standby {
       retry: null,
     };
     this.#copies.set(site, copy);
-    void this.#run(copy);
+    this.#then(site, () => this.#run(copy));
+  }
+
+  /** Runs `work` on the site's folder after what runs there already. */
+  #then(site: string, work: () => Promise<void>): Promise<void> {
+    const next = (this.#work.get(site) ?? this.#swept).then(work).catch(() => undefined);
+    this.#work.set(site, next);
+    void next.then(() => {
+      if (this.#work.get(site) === next) this.#work.delete(site);
+    });
+    return next;
   }
 
   /** Forget the copy of `site` and its files. */
@@ -112,7 +170,7 @@ export class Standby {
     if (!copy) return;
     this.#cancel(copy);
     this.#copies.delete(site);
-    await rm(copy.dir, { recursive: true, force: true }).catch(() => undefined);
+    await this.#then(site, () => rm(copy.dir, { recursive: true, force: true }));
   }
 
   /** The complete copy of `site`, if there is one. */
@@ -147,6 +205,7 @@ export class Standby {
   }
 
   async #run(copy: Copy): Promise<void> {
+    if (!this.#current(copy)) return;
     copy.record = { ...copy.record, state: "copying" };
     delete copy.record.reason;
     this.#report({ type: "copy", site: copy.site, version: copy.version, state: "copying" });
@@ -164,7 +223,7 @@ export class Standby {
       const wait = reason === "no_source" ? noSourceMs : reason === "changed" ? changedMs : retryMs;
       copy.retry = setTimeout(() => {
         copy.retry = null;
-        if (this.#current(copy)) void this.#run(copy);
+        if (this.#current(copy)) this.#then(copy.site, () => this.#run(copy));
       }, wait);
       copy.retry.unref();
     }
@@ -192,18 +251,20 @@ export class Standby {
   async #fetchAll(copy: Copy): Promise<void> {
     const version = encodeURIComponent(copy.version);
     const res = await this.#get(copy, `manifest?version=${version}`);
-    const text = await res.text();
-    if (text.length > MANIFEST_LIMIT) throw new CopyFailed("broken");
-    const files = checkedManifest(text, copy.version, this.#options);
+    const text = await limitedText(res, MANIFEST_LIMIT);
+    const files = text === null ? null : checkedManifest(text, copy.version, this.#options);
     if (!files) throw new CopyFailed("broken");
     copy.files = files;
     const totalBytes = files.reduce((sum, f) => sum + f.size, 0);
     copy.record = { ...copy.record, done: 0, total: files.length, bytes: 0, totalBytes };
     await mkdir(copy.dir, { recursive: true });
     // Files already fetched for this version, by a try that broke off, are not fetched again.
-    const indexFile = join(copy.dir, ".copied.json");
+    const indexFile = join(copy.dir, INDEX_FILE);
     const have = await readIndex(indexFile, copy.version);
     const wanted = new Set(files.map((f) => f.path));
+    // The folder holds this version only: files of earlier ones, and leftovers of any, go first.
+    wanted.add(INDEX_FILE);
+    await prune(copy.dir, wanted);
     const queue = [...files];
     const worker = async () => {
       for (let file = queue.shift(); file; file = queue.shift()) {
@@ -233,21 +294,26 @@ export class Standby {
       copy,
       `file?version=${encodeURIComponent(copy.version)}&path=${encodeURIComponent(file.path)}`,
     );
-    await mkdir(dirname(dest), { recursive: true });
-    const temp = join(copy.dir, `.part-${randomBytes(6).toString("hex")}`);
+    const temp = join(copy.dir, `${PART_PREFIX}${randomBytes(6).toString("hex")}`);
     const hash = createHash("sha256");
     let size = 0;
+    const pace = this.#pace;
     try {
-      const out = createWriteStream(temp, { flags: "wx" });
+      await mkdir(dirname(dest), { recursive: true });
       const body = res.body ? Readable.fromWeb(res.body as unknown as WebReadableStream) : Readable.from([]);
-      for await (const chunk of body) {
-        size += chunk.length;
-        if (size > file.size) throw new CopyFailed("broken");
-        hash.update(chunk);
-        if (!out.write(chunk)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
-      }
-      await new Promise<void>((resolve, reject) =>
-        out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+      // A failed write (a full disk) ends the whole road, with the temp file let go.
+      await pipeline(
+        body,
+        async function* (chunks: AsyncIterable<Buffer>) {
+          for await (const chunk of chunks) {
+            size += chunk.length;
+            if (size > file.size) throw new CopyFailed("broken");
+            hash.update(chunk);
+            await pace.take(chunk.length);
+            yield chunk;
+          }
+        },
+        createWriteStream(temp, { flags: "wx" }),
       );
       // A file that is not what the source listed is refused, whatever brought it.
       if (size !== file.size || hash.digest("hex") !== file.sha256) throw new CopyFailed("broken");
@@ -257,6 +323,30 @@ export class Standby {
       throw err instanceof CopyFailed ? err : new CopyFailed("broken");
     }
   }
+}
+
+/**
+ * The body as text when it is at most `limit` bytes, else null; read piece by piece, so that a body
+ * without end holds no more than the limit.
+ */
+export async function limitedText(res: Response, limit: number): Promise<string | null> {
+  if (!res.body) return "";
+  const reader = res.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (let read = await reader.read(); !read.done; read = await reader.read()) {
+      size += read.value.byteLength;
+      if (size > limit) {
+        await reader.cancel().catch(() => undefined);
+        return null;
+      }
+      pieces.push(read.value);
+    }
+  } catch {
+    throw new CopyFailed("broken");
+  }
+  return Buffer.concat(pieces).toString("utf8");
 }
 
 /** The manifest's files when it is one for `version` within the limits, else null. */
@@ -290,6 +380,48 @@ export function checkedManifest(
     total += f.size;
   }
   return total <= limits.maxBytes ? (value.files as MirrorFile[]) : null;
+}
+
+/**
+ * Removes whatever in `dir` is not kept (paths relative to it, with "/"), and folders left empty.
+ * Answers whether `dir` is empty now.
+ */
+async function prune(dir: string, keep: ReadonlySet<string>, prefix = ""): Promise<boolean> {
+  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+  let left = entries.length;
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    const key = `${prefix}${entry.name}`;
+    if (entry.isDirectory()) {
+      if (!(await prune(path, keep, `${key}/`))) continue;
+      if (
+        await rmdir(path).then(
+          () => true,
+          () => false,
+        )
+      )
+        left--;
+    } else if (
+      !keep.has(key) &&
+      (await rm(path, { force: true }).then(
+        () => true,
+        () => false,
+      ))
+    )
+      left--;
+  }
+  return left === 0;
+}
+
+/** Temp files of fetches that never ended, in every site's standby folder under `root`. */
+async function removeParts(root: string): Promise<void> {
+  const targets = await readdir(root).catch(() => []);
+  for (const target of targets) {
+    const dir = join(root, target, "standby");
+    const names = await readdir(dir).catch(() => []);
+    for (const name of names)
+      if (name.startsWith(PART_PREFIX)) await rm(join(dir, name), { force: true }).catch(() => undefined);
+  }
 }
 
 async function readIndex(file: string, version: string): Promise<Map<string, string>> {
