@@ -87,6 +87,8 @@ describe("answers", () => {
   it.each([
     ["/docs", 301, { location: "/docs/" }],
     ["/docs?x=1", 301, { location: "/docs/?x=1" }],
+    ["//docs", 301, { location: "/docs/" }],
+    ["/./docs", 301, { location: "/docs/" }],
     ["/docs/", 200, { "content-type": "text/html; charset=utf-8" }],
     ["/empty.txt", 200, { "content-length": "0" }],
     ["/missing", 404, { "content-type": "text/html; charset=utf-8", "x-content-type-options": "nosniff" }],

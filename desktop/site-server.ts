@@ -178,11 +178,13 @@ export function respond(
   const key = visitorKey(url);
   const entry = key === null ? undefined : site.get(key);
   if (!entry || key === null) {
-    // "/docs" of a folder with an index: send the visitor to "/docs/" so relative links work.
+    // "/docs" of a folder with an index: send the visitor to "/docs/" so relative links work. The
+    // address is made from the folder's name, never from the visitor's path: "//evil.test" would
+    // send the browser to another site.
     if (key !== null && !key.endsWith("index.html") && site.has(`${key}/index.html`)) {
       const query = url.indexOf("?");
-      const pathname = query === -1 ? url : url.slice(0, query);
-      return plain(301, Buffer.alloc(0), { location: `${pathname}/${query === -1 ? "" : url.slice(query)}` });
+      const path = `/${key.split("/").map(encodeURIComponent).join("/")}/`;
+      return plain(301, Buffer.alloc(0), { location: `${path}${query === -1 ? "" : url.slice(query)}` });
     }
     return plain(404, NOT_FOUND_PAGE);
   }
