@@ -234,6 +234,21 @@ export function endToEndHeaders(headers: Record<string, string | string[] | numb
   return out;
 }
 
+/**
+ * Cookies an engine sets stay with its own address: a `Domain` attribute would hand them to every
+ * address of the domain and to the platform. "a=1; Domain=localhost; Path=/" → "a=1; Path=/"
+ */
+export function hostOnlyCookies(headers: HeaderMap): HeaderMap {
+  const cookies = headers["set-cookie"];
+  if (cookies === undefined) return headers;
+  const strip = (cookie: string) =>
+    cookie
+      .split(";")
+      .filter((part, i) => i === 0 || !/^\s*domain\s*=/i.test(part))
+      .join(";");
+  return { ...headers, "set-cookie": Array.isArray(cookies) ? cookies.map(strip) : strip(cookies) };
+}
+
 interface Stream {
   id: number;
   /** Bytes we may still send. */
@@ -1033,6 +1048,12 @@ export interface ProxyOptions {
   requestHeaders?: (headers: HeaderMap) => HeaderMap;
 }
 
+/** An answer's headers as the visitor gets them: whatever the caller makes of them, never a cookie's `Domain`. */
+function visitorAnswerHeaders(answer: ResponseHead, options: ProxyOptions): HeaderMap {
+  const own = endToEndHeaders(answer.headers);
+  return hostOnlyCookies(options.answerHeaders ? options.answerHeaders(own) : own);
+}
+
 /** A visitor's request head as the engine gets it. */
 function visitorHead(req: IncomingMessage, options: ProxyOptions): RequestHead {
   const own = endToEndHeaders(req.headers);
@@ -1109,8 +1130,7 @@ export async function proxyToTunnel(
     body.destroy();
     return "answered";
   }
-  const answerOwn = endToEndHeaders(answer.head.headers);
-  const headers = options.answerHeaders ? options.answerHeaders(answerOwn) : answerOwn;
+  const headers = visitorAnswerHeaders(answer.head, options);
   const declared = declaredLength(headers["content-length"]);
   if (declared === "invalid") {
     body.destroy();
@@ -1228,7 +1248,7 @@ export async function proxyUpgradeToTunnel(
     return "answered";
   }
   const switching = answer.head.status === 101;
-  const headers = endToEndHeaders(answer.head.headers);
+  const headers = visitorAnswerHeaders(answer.head, options);
   const lines = [
     `HTTP/1.1 ${answer.head.status} ${STATUS_CODES[answer.head.status] ?? ""}`.trimEnd(),
     ...(switching ? ["Connection: Upgrade", `Upgrade: ${protocol}`] : ["Connection: close"]),

@@ -15,11 +15,12 @@ import {
   type Exchange,
   endToEndHeaders,
   type HeaderMap,
+  hostOnlyCookies,
   noAnswer,
   Relay,
   type ResponseHead,
 } from "../contract/tunnel";
-import { type FastRoute, hostOnlyCookies, isPageLoad } from "./edge";
+import { type FastRoute, isPageLoad } from "./edge";
 import { busyPage, PAGE_HEADERS, slowPage } from "./pages";
 import { asksClose, eachField } from "./wire";
 
