@@ -157,6 +157,8 @@ class Engine {
 }
 
 let engine: Engine;
+/** While set, the engine takes no file until it settles: a start held in its copy stage. */
+let gate: Promise<void> | null = null;
 let native = true;
 let permissions = { notifications: true, battery: true, xiaomi: false };
 // calls to the phone's other plugins (clipboard, share sheet, keep-alive requests)
@@ -164,7 +166,10 @@ let shellCalls: { call: string; options: Record<string, unknown> }[] = [];
 const bridge: Bridge = {
   isNative: () => native,
   async call(plugin, method, options) {
-    if (plugin === "PreviewServer") return engine.handle(method, options);
+    if (plugin === "PreviewServer") {
+      if (method === "addFile" && gate) await gate;
+      return engine.handle(method, options);
+    }
     if (plugin === "KeepAlive" && method === "status") return permissions;
     shellCalls.push({ call: `${plugin}.${method}`, options });
     return {};
@@ -241,6 +246,7 @@ async function settle(): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers();
   engine = new Engine();
+  gate = null;
   vi.stubGlobal("fetch", desktopFetch);
   asked = [];
   confirmAnswer = true;
@@ -920,5 +926,88 @@ describe("status line across targets", () => {
     $("siteStatus").textContent = "موقعك جاهز.";
     await open("stable", "a1");
     expect(statusText()).toBe("موقعك جاهز.");
+  });
+});
+
+describe("one target per operation", () => {
+  /** Holds the engine's file intake; the answer lets it go. */
+  function hold(): () => Promise<void> {
+    let release: () => void = () => {};
+    gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    return async () => {
+      gate = null;
+      release();
+      await settle();
+    };
+  }
+
+  it.each(["phone", "desktop"] as const)(
+    "on the %s, a start on A writes nothing on B's screen, and A's result waits on A's",
+    async (host) => {
+      useHost(host);
+      account.backupsAllowed.mockReturnValue(true);
+      upload.mockImplementation(async (_files, progress) => {
+        progress("جارٍ حفظ نسخة احتياطية…");
+        return { message: "حُفظت نسخة احتياطية." };
+      });
+      await open("stable", "a1");
+      card.useSite(site);
+      const release = hold();
+      $("previewBtn").click();
+      await settle();
+      expect(statusText()).not.toBe("");
+      await open("stable", "a2");
+      expect(statusText()).toBe("");
+      await release();
+      // B: none of A's progress, live line, live box or backup note
+      expect(statusText()).toBe("");
+      expect(boxShown()).toBe(false);
+      expect($("backupNote").hidden).toBe(true);
+      expect(engine.sites.has("a1")).toBe(true);
+      // A, opened again, shows its own broadcast
+      await open("stable", "a1");
+      expect(boxShown()).toBe(true);
+      expect($("previewLink").textContent).toBe("http://a1.example.test");
+    },
+  );
+
+  it("a start's failure is said on its own screen only", async () => {
+    useHost("desktop");
+    engine.failing.add("start");
+    await open("stable", "a1");
+    card.useSite(site);
+    const release = hold();
+    $("previewBtn").click();
+    await settle();
+    await open("temporary");
+    await release();
+    expect(statusText()).toBe("");
+  });
+
+  it("on the phone, a resume of A answered after B opened shows nothing on B, and B's stop cannot stop A", async () => {
+    engine.saved.a1 = { name: "old-site", files: 3, bytes: 99, at: "2026-01-02T10:00:00Z" };
+    await open("stable", "a1");
+    let grant: (g: { token: string; url: string; port: number }) => void = () => {};
+    account.prepareBroadcast.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          grant = resolve;
+        }),
+    );
+    $("resumeBtn").click();
+    await settle();
+    await open("stable", "a2");
+    grant({ token: "grant-a1", url: "http://a1.example.test", port: 443 });
+    await settle();
+    expect(engine.sites.has("a1")).toBe(true);
+    expect(boxShown()).toBe(false);
+    expect($("previewLink").textContent).not.toBe("http://a1.example.test");
+    expect(statusText()).toBe("");
+    engine.calls.length = 0;
+    await press("previewStopBtn");
+    expect(engine.calls).toEqual([]);
+    expect(engine.sites.has("a1")).toBe(true);
   });
 });

@@ -453,8 +453,8 @@ export class BroadcastScreen {
     const address = mode === "stable" ? this.account.selectSite(siteId) : null;
     setMode(mode);
     const key = mode === "stable" ? (address?.id ?? null) : "temp";
-    // a message about another target would read as one about this one; a running task writes its own
-    if (key !== this.openedKey && !AppState.busy) setStatus(STATUS, "");
+    // a message about another target would read as one about this one; a running task writes only on its own
+    if (key !== this.openedKey) setStatus(STATUS, "");
     this.openedKey = key;
     this.card.useSlot(key);
     this.fillHead(mode, address);
@@ -477,6 +477,11 @@ export class BroadcastScreen {
       return;
     }
     const target: Target = address?.id ?? null;
+    // every line of this start goes to its own target's screen, or nowhere
+    const here = () => AppState.mode === mode && this.shownTarget() === target && !byId("quick")?.hidden;
+    const say = (text: string, kind?: "ok" | "warn" | "err") => {
+      if (here()) setStatus(STATUS, text, kind);
+    };
 
     // A plain browser cannot serve: refuse before a grant makes the address look live on every device.
     if (this.native.host === "browser") {
@@ -495,6 +500,7 @@ export class BroadcastScreen {
     this.showLiveBox(null);
     showProgress(true);
     let shown = false;
+    const progress = (on: boolean) => showProgress(on && here());
     try {
       const grant = target
         ? await this.account.prepareBroadcast(target, {
@@ -506,11 +512,12 @@ export class BroadcastScreen {
       const url = await this.engine.startPreview(
         site.files,
         (stage, done = 0, total = 0) => {
+          progress(true);
           if (stage === "copy") {
-            setStatus(STATUS, MSG.copying(done, total), "warn");
-            setBar(total ? done / total : 0);
+            say(MSG.copying(done, total), "warn");
+            if (here()) setBar(total ? done / total : 0);
           } else {
-            setStatus(STATUS, this.native.forThisDevice(target ? MSG.tunnelStable : MSG.tunnelTemp), "warn");
+            say(this.native.forThisDevice(target ? MSG.tunnelStable : MSG.tunnelTemp), "warn");
           }
         },
         grant,
@@ -518,16 +525,16 @@ export class BroadcastScreen {
         site.name,
       );
       // a screen opened meanwhile on another target keeps its own box
-      if (AppState.mode === mode && this.shownTarget() === target) {
+      if (here()) {
         this.showLiveBox(url, target ? "stable" : "temporary", target);
         shown = true;
       }
       await this.readStatus();
-      setStatus(STATUS, this.native.forThisDevice(target ? MSG.liveStable : MSG.liveTemp), "ok");
+      say(this.native.forThisDevice(target ? MSG.liveStable : MSG.liveTemp), "ok");
       if (target && this.account.backupsAllowed()) void this.backUp(site, target);
       void this.refreshLiveNote();
     } catch (err) {
-      setStatus(STATUS, messageOf(err), "err");
+      say(messageOf(err), "err");
     } finally {
       AppState.busy = false;
       showProgress(false);
@@ -537,12 +544,17 @@ export class BroadcastScreen {
   }
 
   private async backUp(site: PreparedSite, id: string): Promise<void> {
+    // the note belongs to the live box of this address only
+    const note = (text: string) => {
+      const box = byId("previewBox");
+      if (AppState.previewMode === "stable" && this.liveTarget === id && box && !box.hidden)
+        setBackupNote(this.native, text);
+    };
     try {
-      const note = (text: string) => setBackupNote(this.native, text);
       const result = await this.account.uploadSnapshot(site.files, note, id);
       note(result.message ?? "");
     } catch (err) {
-      setBackupNote(this.native, MSG.backupFailed(messageOf(err)));
+      note(MSG.backupFailed(messageOf(err)));
     }
   }
 
@@ -556,6 +568,8 @@ export class BroadcastScreen {
     if (AppState.busy) return;
 
     const button = byId<HTMLButtonElement>("resumeBtn");
+    const here = () =>
+      AppState.mode === "stable" && this.account.currentSite()?.id === address.id && !byId("quick")?.hidden;
     AppState.busy = true;
     if (button) button.disabled = true;
     setStatus(STATUS, this.native.forThisDevice(MSG.resuming), "warn");
@@ -567,14 +581,17 @@ export class BroadcastScreen {
         bytes: record.info.bytes || 0,
       });
       const url = await this.engine.resumePreview(grant, address.id);
-      this.hideSaved();
-      this.showLiveBox(url, "stable", address.id);
       await this.readStatus();
-      setStatus(STATUS, MSG.resumed(name), "ok");
-      revealLiveBox();
+      // the user may have opened another address meanwhile: its screen keeps its own box and line
+      if (here()) {
+        this.hideSaved();
+        this.showLiveBox(url, "stable", address.id);
+        setStatus(STATUS, MSG.resumed(name), "ok");
+        revealLiveBox();
+      }
       void this.refreshLiveNote();
     } catch (err) {
-      setStatus(STATUS, messageOf(err), "err");
+      if (here()) setStatus(STATUS, messageOf(err), "err");
     } finally {
       AppState.busy = false;
       if (button) button.disabled = false;

@@ -221,6 +221,8 @@ export class App {
   goDestination(dest: Destination): void {
     const route: Route = dest === "start" ? { view: "start" } : { view: "account", section: dest };
     if (!sameRoute(currentRoute(), route)) pushRoute(route);
+    // choosing an address for a prepared site ends here: its instruction goes with it
+    if (dest === "start") setStatus("startStatus", "");
     if (dest === "start") this.renderStart();
     else void run(() => this.services.openAccount(dest));
   }

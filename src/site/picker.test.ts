@@ -153,7 +153,7 @@ describe("a read that ends after the user moved on", () => {
     expect(text("siteFileName")).toBe("late");
   });
 
-  it("a failure empties its own slot, leaves the shown one, and is said where the user is", async () => {
+  it("a failure empties its own slot, leaves the shown one and its line, and is answered to the caller", async () => {
     const first = await site("first", "a.html");
     const second = await site("second", "b.html");
     card.useSlot("addr-1");
@@ -167,7 +167,7 @@ describe("a read that ends after the user moved on", () => {
     expect(AppState.site).toBe(first);
     expect($("siteResult").hidden).toBe(false);
     expect(text("siteFileName")).toBe("first");
-    expect(status()).toEqual({ text: "هذا الملف ليس ZIP صالحاً، أو أنه تالف.", kind: "err" });
+    expect(status().text).not.toBe("هذا الملف ليس ZIP صالحاً، أو أنه تالف.");
     card.useSlot("addr-2");
     expect(AppState.site).toBeNull();
   });

@@ -286,8 +286,11 @@ export class SiteCard {
       setStatus(STATUS, label, "warn");
       const site = await task();
       if (site) this.keep(slot, site);
-      if (shownSite()) setStatus(STATUS, READY, "ok");
-      else setStatus(STATUS, "");
+      // a screen opened meanwhile on another target keeps its own line
+      if (slot === this.current || (site !== null && AppState.site === site)) {
+        if (shownSite()) setStatus(STATUS, READY, "ok");
+        else setStatus(STATUS, "");
+      }
       return null;
     } catch (error) {
       if (slot !== null) this.slots.delete(slot);
@@ -296,8 +299,8 @@ export class SiteCard {
         hideSummary();
       }
       const message = messageOf(error, UNREADABLE);
-      // the line of the card in sight, even when the failed read was for another target
-      setStatus(STATUS, message, "err");
+      // only on the screen of the target it was read for; the caller may repeat it elsewhere
+      if (slot === this.current) setStatus(STATUS, message, "err");
       return message;
     } finally {
       AppState.busy = false;
