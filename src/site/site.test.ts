@@ -21,10 +21,13 @@ import {
   readFolder,
   readFolderFiles,
   readZip,
+  refusedBy,
+  refusedName,
   SITE_LIMIT,
   type SiteFile,
   type SourceEntry,
   setMain,
+  sitePathOf,
   tooBigFile,
   tooBigZip,
   tooLongName,
@@ -341,11 +344,12 @@ describe("buildSite results", () => {
   });
 
   it("escapes names and percent-encodes addresses in generated pages", async () => {
-    const site = await buildSite('a&b <"c">', [entry("x&y/my page.png"), entry("ملف <1>.png")]);
+    // "<" and ">" cannot be in a file's name on every system; the title still carries them
+    const site = await buildSite('a&b <"c">', [entry("x&y/my page.png"), entry("ملف &1'.png")]);
     const index = html(file(site, "index.html"));
     expect(index).toContain("<title>a&#38;b &#60;&#34;c&#34;&#62;</title>");
     expect(index).toContain('<a href="x%26y/my%20page.png">x&#38;y/my page.png</a>');
-    expect(index).toContain(`<a href="${encodeURIComponent("ملف <1>.png")}">ملف &#60;1&#62;.png</a>`);
+    expect(index).toContain(`<a href="${encodeURIComponent("ملف &1'.png")}">ملف &#38;1'.png</a>`);
     expect(addressOf("a/ن (1)/b!~*'.html")).toBe("a/%D9%86%20(1)/b!~*'.html");
     expect(escapeHtml("'x'&")).toBe("'x'&#38;");
   });
@@ -651,5 +655,93 @@ describe("readFolder through the phone's folder picker", () => {
     const { native } = phone(answer as () => Promise<Record<string, unknown>>);
     if (outcome === null) expect(await readFolder(native)).toBeNull();
     else expect(await failure(readFolder(native))).toBe(outcome);
+  });
+});
+
+describe("one path rule with the engines", () => {
+  it.each([
+    ["index.html", []],
+    ["ملف عربي (1).html", []],
+    ["aux.html", ["windows"]],
+    ["CON", ["windows"]],
+    ["com1.tar.gz", ["windows"]],
+    ["Lpt9", ["windows"]],
+    ["console.html", []],
+    ["notes.", ["windows"]],
+    ["trailing ", ["windows"]],
+    ["a?.css", ["windows"]],
+    ["a*b", ["windows"]],
+    ['say"hi"', ["windows"]],
+    ["a|b", ["windows"]],
+    ["<x>", ["windows"]],
+    ["12:30.png", ["windows", "macos"]],
+    ["a\0b", ["linux"]],
+    [".well-known", []],
+  ])("%j is refused by %j", (segment, systems) => {
+    expect(refusedBy(segment)).toEqual(systems);
+  });
+
+  it.each([
+    ["./index.html", "index.html"],
+    ["a//b.css", "a/b.css"],
+    ["/abs/./x/", "abs/x"],
+    ["a\\b\\c.js", "a/b/c.js"],
+    [".//./a", "a"],
+  ])("%j is stored as %j", (raw, stored) => {
+    expect(sitePathOf(raw)).toBe(stored);
+  });
+
+  it("a file a system refuses is refused while preparing, with a sentence naming it", async () => {
+    for (const [path, said] of [
+      ["img/12:30.png", "ويندوز ولا ماك"],
+      ["aux.html", "ويندوز"],
+      ["docs/notes.", "ويندوز"],
+    ] as const) {
+      const refused = buildSite("s", [entry("index.html"), entry(path)]);
+      await expect(refused).rejects.toThrow(refusedName(path, refusedBy(path.split("/").pop() as string)));
+      await expect(refused).rejects.toThrow(`\u2068${path}\u2069`);
+      await expect(refused).rejects.toThrow(said);
+    }
+  });
+
+  it("a ZIP with ./ and // entries: one file per stored path, the user's main page kept", async () => {
+    const site = await readZip(
+      zipFile(
+        await zipOf([
+          ["./index.html", "<h1>mine</h1>"],
+          ["a.css", "a{}"],
+          [".//img//x.png", "p"],
+        ]),
+      ),
+    );
+    expect(site.files.map((f) => f.path)).toEqual([".nojekyll", "a.css", "img/x.png", "index.html"]);
+    expect(site.main).toBe("index.html");
+    expect(site.auto).toBe(false);
+    expect(new TextDecoder().decode(site.files.find((f) => f.path === "index.html")?.data)).toBe(
+      "<h1>mine</h1>",
+    );
+    // the same file twice under two spellings is the duplicate it is
+    await expect(
+      readZip(
+        zipFile(
+          await zipOf([
+            ["a.css", "1"],
+            ["./a.css", "2"],
+            ["index.html", "x"],
+          ]),
+        ),
+      ),
+    ).rejects.toThrow(duplicate("a.css"));
+    await expect(
+      readZip(
+        zipFile(
+          await zipOf([
+            ["a/b.css", "1"],
+            ["a//b.css", "2"],
+            ["index.html", "x"],
+          ]),
+        ),
+      ),
+    ).rejects.toThrow(duplicate("a/b.css"));
   });
 });

@@ -83,6 +83,10 @@ export const unnamable = (path: string) =>
   `اسم الملف "${island(path)}" فيه رموز تحكم لا تصلح في اسم ملف. غيّر اسمه ثم أعد اختيار الموقع.`;
 export const tooLongName = (path: string) =>
   `اسم "${island(path)}" أطول مما يحفظه نظام الملفات (${NAME_BYTES} بايت لكل اسم، و${PATH_LIMIT} حرف للمسار كله). اختصره ثم أعد اختيار الموقع.`;
+const SYSTEM_NAMES = { windows: "ويندوز", macos: "ماك", linux: "لينكس" } as const;
+export type FileSystemName = keyof typeof SYSTEM_NAMES;
+export const refusedName = (path: string, systems: readonly FileSystemName[]) =>
+  `اسم الملف "${island(path)}" لا يقبله ${systems.map((s) => SYSTEM_NAMES[s]).join(" ولا ")}، فلا يمكن بثه من كل أجهزتك. غيّر اسمه ثم أعد اختيار الموقع.`;
 export const tooBigZip = (size: number) => `حجم الملف ${formatSize(size)}، والحد ${formatSize(ZIP_LIMIT)}.`;
 
 /** 512 → "512 B", 1536 → "1.5 KB", 1048575 → "1024.0 KB". */
@@ -227,9 +231,45 @@ export function setMain(site: PreparedSite, main: string | null): PreparedSite {
 
 const bytesOf = new TextEncoder();
 
-/** A site path the engine could not store: control characters, or a name or path too long. */
+// Names Windows keeps for devices, with any extension: "con", "NUL.txt", "com1.tar.gz".
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³]|conin\$|conout\$)(\.|$)/i;
+// Characters a Windows name cannot hold; ":" would also open an alternate data stream there.
+const WINDOWS_UNSAFE = /[<>:"|?*]/;
+
+/**
+ * The systems whose file systems refuse one segment of a path (or store it under another name), so
+ * that a site prepared on one device broadcasts from every other one:
+ *   "aux.html", "12:30.png", "notes.", "a?.css" → Windows; ":" also macOS (its Finder's separator).
+ */
+export function refusedBy(segment: string): FileSystemName[] {
+  const systems: FileSystemName[] = [];
+  // Windows drops a trailing dot or space, so "a." would become "a".
+  if (WINDOWS_UNSAFE.test(segment) || WINDOWS_DEVICE.test(segment) || /[. ]$/.test(segment))
+    systems.push("windows");
+  if (segment.includes(":")) systems.push("macos");
+  if (segment.includes("\0")) systems.push("linux");
+  return systems;
+}
+
+/**
+ * A path as every engine stores it: backslashes are separators, and "." and empty segments go.
+ *   "./index.html" → "index.html";  "a//b.css" → "a/b.css";  "\\x\\y" → "x/y"
+ */
+export function sitePathOf(raw: string): string {
+  return raw
+    .replace(/\\/g, "/")
+    .split("/")
+    .filter((segment) => segment !== "" && segment !== ".")
+    .join("/");
+}
+
+/** A site path the engine could not store: control characters, a name a system refuses, or too long. */
 function checkName(sitePath: string): void {
   if (sitePath.search(CONTROL) !== -1) throw new SiteError(unnamable(sitePath));
+  for (const segment of sitePath.split("/")) {
+    const systems = refusedBy(segment);
+    if (systems.length) throw new SiteError(refusedName(sitePath, systems));
+  }
   const tooLong =
     sitePath.length > PATH_LIMIT ||
     sitePath
@@ -251,7 +291,7 @@ export async function buildSite(
   const kept: SourceEntry[] = [];
   const skipped = [...pickerSkipped];
   for (const entry of entries) {
-    const path = entry.path.replace(/\\/g, "/").replace(/^\/+/, "");
+    const path = sitePathOf(entry.path);
     if (path === "" || isJunk(path)) continue;
     if (isPrivate(path)) skipped.push(path);
     else kept.push({ ...entry, path });
