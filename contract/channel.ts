@@ -27,7 +27,8 @@
 //             not carry itself; sent on every change and after each hello
 //   standby   whether this engine keeps standby copies; sent after each hello
 //   version   the version of the site this engine now broadcasts on an address
-//   copy      a standby copy changed state ("copying", "done", "failed")
+//   copy      a standby copy changed state ("copying", "done", "failed"), or was
+//             handed to a broadcast of this device or let go ("dropped")
 //
 // Liveness: the platform sends a WebSocket ping every `CHANNEL_PING_MS` and
 // ends a socket that did not answer the previous one; the engine ends a socket
@@ -122,7 +123,7 @@ export interface CopyMessage {
   type: "copy";
   site: string;
   version: string;
-  state: "copying" | "done" | "failed";
+  state: "copying" | "done" | "failed" | "dropped";
 }
 
 export type PlatformMessage =

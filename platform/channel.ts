@@ -42,7 +42,7 @@ export interface ChannelEvents {
   /** The device's engine now broadcasts this version of the address's site. */
   version(auth: Auth, siteId: string, version: string): void;
   /** A standby copy of the device changed state. */
-  copy(auth: Auth, siteId: string, version: string, state: "copying" | "done" | "failed"): void;
+  copy(auth: Auth, siteId: string, version: string, state: "copying" | "done" | "failed" | "dropped"): void;
 }
 
 const short = (v: unknown, max = 200): v is string =>
@@ -169,7 +169,10 @@ export class Channels {
         message.type === "copy" &&
         short(message.site) &&
         short(message.version) &&
-        (message.state === "copying" || message.state === "done" || message.state === "failed")
+        (message.state === "copying" ||
+          message.state === "done" ||
+          message.state === "failed" ||
+          message.state === "dropped")
       ) {
         this.#events.copy(peer.auth, message.site, message.version, message.state);
       }

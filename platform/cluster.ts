@@ -203,6 +203,17 @@ export class Cluster {
     ));
   }
 
+  /** The device whose tunnel serves `key` at some node right now, not within a grace. */
+  async carrierOf(key: string): Promise<string | null> {
+    const row = await this.#store.get<{ device_id: string | null }>(
+      `SELECT r.device_id FROM routes r JOIN nodes n ON n.id = r.node_id
+        WHERE r.key = ? AND r.grace_until IS NULL AND n.lease_until > ?`,
+      key,
+      Date.now(),
+    );
+    return row?.device_id ?? null;
+  }
+
   /** The device serving `key` anywhere, if any. */
   async holderOf(key: string): Promise<string | null> {
     const row = await this.#store.get<{ device_id: string | null }>(

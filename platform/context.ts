@@ -19,6 +19,8 @@ export interface Hub {
   closeDevice(deviceId: string): void;
   /** End the channels of one session (signed out). */
   closeSession(tokenHash: string): void;
+  /** Nobody keeps a copy of the address any more (it serves a server project now). */
+  dropCopies(userId: string, siteId: string): Promise<void>;
   /** A standby copy of this device is about to serve the address while its primary device is off. */
   standbyServing(siteId: string, deviceId: string): void;
   /** A request of a standby copy to the device that serves the address, or null when none does. */

@@ -43,6 +43,18 @@ const TEMPORARY_IDLE = 10 * MINUTE;
 const TEMP_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
 /** Close codes that mean the broadcast ended, not that the connection broke. */
 const ENDED_CODES = new Set<number>([CLOSE.NORMAL, CLOSE.TAKEN_OVER, CLOSE.STOPPED]);
+/**
+ * A tunnel that a newer one took the address from finishes the exchanges it carries (a long
+ * download) for at most this long; new visitors go to the newer one at once.
+ */
+export const HANDOVER_MS = 10 * MINUTE;
+const HANDOVER_POLL_MS = 200;
+/**
+ * The edge pings every tunnel this often and gives one up after this much silence, so a device
+ * whose network went away without a word is noticed within about 12 s, not 45.
+ */
+const TUNNEL_PING_MS = 5_000;
+const TUNNEL_DEAD_MS = 12_000;
 
 /** How a visitor's plain request is answered on its connection, through a tunnel held here. */
 export interface FastRoute {
@@ -59,7 +71,7 @@ export interface FastRoute {
 type Served =
   | { kind: "none" }
   | { kind: "forward"; to: string }
-  | { kind: "site"; siteId: string; session: TunnelSession | undefined }
+  | { kind: "site"; siteId: string; session: TunnelSession | undefined; app: boolean }
   | { kind: "temp"; key: string; session: TunnelSession | undefined };
 
 interface Link {
@@ -68,6 +80,8 @@ interface Link {
   deviceId: string | null;
   siteId: string | null;
   tempName: string | null;
+  /** Its key among the address's holders. */
+  holdKey?: string;
 }
 
 /** How the edge of one node of several finds and records the tunnels of the others. */
@@ -77,6 +91,12 @@ export interface EdgeCluster {
   held(key: string): void;
   /** It closed. */
   dropped(key: string): void;
+}
+
+/** What the edge tells of tunnels that gave way. */
+export interface EdgeEvents {
+  /** A device's tunnel for an address closed after a newer tunnel took the address over. */
+  gaveWay(siteId: string, deviceId: string): void;
 }
 
 interface Temporary {
@@ -124,8 +144,16 @@ export class Edge {
   /** Kept connections to the other nodes' ports, by node address. */
   private readonly links = new Map<string, NodeLink>();
 
+  private readonly events: EdgeEvents | null;
+
   /** `answerHeadMs`: how long a visitor waits for the engine's answer head. */
-  constructor(presence: Presence, answerHeadMs?: number, cluster: EdgeCluster | null = null) {
+  constructor(
+    presence: Presence,
+    answerHeadMs?: number,
+    cluster: EdgeCluster | null = null,
+    events: EdgeEvents | null = null,
+  ) {
+    this.events = events;
     // An engine that asks for batches is told that this edge takes them.
     this.wss.on("headers", (headers, req) => {
       if (asksForBatches(req)) headers.push(`${BATCH_HEADER}: ${BATCH_VALUE}`);
@@ -157,8 +185,44 @@ export class Edge {
 
   /** Another node holds the tunnel of `key` now (an address id, or `temp:<name>`): the one here gives way. */
   tookOver(key: string): void {
-    const link = key.startsWith("temp:") ? this.temporary.get(key.slice(5))?.link : this.bySite.get(key);
-    link?.session.close(CLOSE.TAKEN_OVER, "taken_over");
+    if (key.startsWith("temp:")) {
+      const temp = this.temporary.get(key.slice(5));
+      const link = temp?.link;
+      if (!temp || !link) return;
+      // New visitors at this node go on to the node that holds it now.
+      temp.link = null;
+      this.giveWay(link);
+      return;
+    }
+    const link = this.bySite.get(key);
+    if (!link) return;
+    this.bySite.delete(key);
+    if (link.holdKey) this.presence.release(key, link.holdKey, true);
+    this.giveWay(link);
+  }
+
+  /**
+   * A newer tunnel took the address: this one takes no new visitor and closes once the exchanges
+   * it carries are done, or after `HANDOVER_MS`, so a download under way arrives whole.
+   */
+  private giveWay(link: Link): void {
+    const { session } = link;
+    const began = Date.now();
+    const check = () => {
+      if (!session.isOpen) return;
+      if (session.openStreams > 0 && Date.now() - began < HANDOVER_MS && !this.shutDown) {
+        setTimeout(check, HANDOVER_POLL_MS).unref();
+        return;
+      }
+      session.close(CLOSE.TAKEN_OVER, "taken_over");
+    };
+    if (link.siteId && link.deviceId) {
+      const { siteId, deviceId } = link;
+      void session.closed.then(() => {
+        if (!this.shutDown) this.events?.gaveWay(siteId, deviceId);
+      });
+    }
+    check();
   }
 
   /** A standby copy's request to the engine that serves the address; null when no tunnel does. */
@@ -280,7 +344,11 @@ export class Edge {
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new TunnelSession(ws, "edge", { batch: asksForBatches(req) });
+      const session = new TunnelSession(ws, "edge", {
+        batch: asksForBatches(req),
+        pingIntervalMs: TUNNEL_PING_MS,
+        deadAfterMs: TUNNEL_DEAD_MS,
+      });
       if (grant) {
         this.openSiteLink(session, grant.site.id, grant.site.user_id, grant.deviceId);
       } else if (temp) {
@@ -290,13 +358,17 @@ export class Edge {
   }
 
   private openSiteLink(session: TunnelSession, siteId: string, userId: string, deviceId: string): void {
-    const link: Link = { session, userId, deviceId, siteId, tempName: null };
     const key = `tunnel:${this.nextLink++}`;
+    const link: Link = { session, userId, deviceId, siteId, tempName: null, holdKey: key };
     const older = this.bySite.get(siteId);
     this.bySite.set(siteId, link);
     add(this.byDevice, deviceId, link);
     this.presence.hold(siteId, deviceId, key);
-    older?.session.close(CLOSE.TAKEN_OVER, "taken_over");
+    if (older) {
+      // The newer tunnel holds the address now; the older one only finishes what it carries.
+      if (older.holdKey) this.presence.release(siteId, older.holdKey, true);
+      this.giveWay(older);
+    }
     void session.closed.then(({ code }) => {
       remove(this.byDevice, deviceId, link);
       // At shutdown the database may already be closed; nothing is left to record.
@@ -311,7 +383,7 @@ export class Edge {
     const link: Link = { session, userId: null, deviceId: null, siteId: null, tempName: temp.name };
     const older = temp.link;
     temp.link = link;
-    older?.session.close(CLOSE.TAKEN_OVER, "taken_over");
+    if (older) this.giveWay(older);
     this.cluster?.held(`temp:${temp.name}`);
     void session.closed.then(async () => {
       if (temp.link !== link || this.shutDown) return;
@@ -351,7 +423,12 @@ export class Edge {
 
   private servedAs(found: { site: SiteRow } | { forward: string }): Served {
     if ("forward" in found) return { kind: "forward", to: found.forward };
-    return { kind: "site", siteId: found.site.id, session: this.bySite.get(found.site.id)?.session };
+    return {
+      kind: "site",
+      siteId: found.site.id,
+      session: this.bySite.get(found.site.id)?.session,
+      app: found.site.kind === "app",
+    };
   }
 
   /** A visitor's request on node:http's road; an answer that needs the store while it is away says so. */
@@ -404,7 +481,8 @@ export class Edge {
       return;
     // No tunnel here (or one that just closed): the node that holds it answers.
     if (!session?.isOpen && (await this.hop(siteId, req, res))) return;
-    const backup = await this.snapshots.backupOf(siteId);
+    // A server project is off with its computer: an old static backup would answer for it.
+    const backup = served.kind === "site" && served.app ? null : await this.snapshots.backupOf(siteId);
     if (backup) {
       this.serveBackup(siteId, backup, req, res);
       return;

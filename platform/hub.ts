@@ -28,7 +28,20 @@ export interface LiveOptions {
   channelPingMs?: number;
   /** How long a visitor waits for the engine's answer head before a 504. */
   answerHeadMs?: number;
+  /** How long after a device dropped without a word its address's copies are asked to carry it. */
+  failOverAfterMs?: number;
+  /** How long a copy asked to carry an address has before the next one is asked. */
+  acceptMs?: number;
 }
+
+/**
+ * A dropped device usually dials again within a second or two; one that does not within this
+ * has its address carried by a copy (so visitors are served again well within 30 s).
+ */
+const FAIL_OVER_AFTER_MS = 5_000;
+/** A copy told to carry an address grants itself and dials its tunnel in about a second. */
+const ACCEPT_MS = 15_000;
+const ORDER_AFTER_CLOSE_MS = 1_000;
 
 /** What one node tells every node of the platform (itself included, when there are several). */
 type NodeMessage =
@@ -61,11 +74,18 @@ export class LiveHub implements Hub {
   readonly #since = new Map<string, number>();
   /** Live events that found the store away, waiting for it. */
   readonly #waiting: (() => unknown)[] = [];
+  /** Addresses whose copies are being asked, in turn, to carry them: the round that asks now. */
+  readonly #failing = new Map<string, number>();
+  #rounds = 0;
+  readonly #failOverAfter: number;
+  readonly #acceptMs: number;
 
   constructor(ctx: Ctx, options: LiveOptions = {}, cluster: Cluster | null = null) {
     this.#ctx = ctx;
     this.#cluster = cluster;
     ctx.db.onRecovered(() => this.#recovered());
+    this.#failOverAfter = options.failOverAfterMs ?? FAIL_OVER_AFTER_MS;
+    this.#acceptMs = options.acceptMs ?? ACCEPT_MS;
     this.presence = new Presence(
       (site, online, device, cause) => this.#inTurn(() => this.#changed(site, online, device, cause)),
       options.graceMs,
@@ -78,6 +98,11 @@ export class LiveHub implements Hub {
             grace: (site, until) => this.#inTurn(() => cluster.grace(site, until)),
           }
         : undefined,
+      // A device gone without a word may come back within the grace; a copy carries it meanwhile.
+      (site, device) => {
+        const timer = setTimeout(() => this.#failOver(site, device), this.#failOverAfter);
+        timer.unref();
+      },
     );
     this.edge = new Edge(
       this.presence,
@@ -95,6 +120,12 @@ export class LiveHub implements Hub {
             },
           }
         : null,
+      {
+        // After the engine has heard its tunnel close: an order before would find it still serving.
+        gaveWay: (site, device) => {
+          setTimeout(() => this.#inTurn(() => this.#orderCopy(site, device)), ORDER_AFTER_CLOSE_MS).unref();
+        },
+      },
     );
     this.channels = new Channels(
       ctx,
@@ -164,6 +195,11 @@ export class LiveHub implements Hub {
     if (row) this.#send({ op: "notify", user: row.user_id, message: { type: "unmirror", site: siteId } });
     // The address's going offline is told before whatever the caller tells next.
     await this.#turns;
+  }
+
+  async dropCopies(userId: string, siteId: string): Promise<void> {
+    await this.#ctx.db.run("DELETE FROM mirrors WHERE site_id = ?", siteId);
+    this.#send({ op: "notify", user: userId, message: { type: "unmirror", site: siteId } });
   }
 
   standbyServing(siteId: string, deviceId: string): void {
@@ -423,7 +459,8 @@ export class LiveHub implements Hub {
     this.notifyAccount(row.user_id, online ? "online" : "offline", siteId);
     if (!online) {
       this.#standbyServing.delete(`${siteId} ${deviceId}`);
-      if (cause === "dropped" && deviceId === row.primary_device_id) await this.#failOver(siteId, deviceId);
+      // Whichever device carried it, the primary or a copy: the other copies are asked.
+      if (cause === "dropped") this.#failOver(siteId, deviceId);
     }
   }
 
@@ -463,6 +500,16 @@ export class LiveHub implements Hub {
 
   async #copyChanged(auth: Auth, siteId: string, version: string, state: string): Promise<void> {
     if (!(await this.#owns(auth.userId, siteId))) return;
+    if (state === "dropped") {
+      // Handed over to a broadcast of its own, or let go: that device carries no copy of it now.
+      await this.#ctx.db.run(
+        "DELETE FROM mirrors WHERE site_id = ? AND device_id = ?",
+        siteId,
+        auth.deviceId,
+      );
+      this.notifyAccount(auth.userId, "mirror", siteId);
+      return;
+    }
     await this.#ctx.db.run(
       `INSERT INTO mirrors (site_id, device_id, version, state, updated_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (site_id, device_id) DO UPDATE SET version = excluded.version, state = excluded.state, updated_at = excluded.updated_at`,
@@ -475,22 +522,76 @@ export class LiveHub implements Hub {
     if (state !== "copying") this.notifyAccount(auth.userId, "mirror", siteId);
   }
 
-  /** The primary device went off for good: the device with a complete, current copy carries on. */
-  async #failOver(siteId: string, gone: string): Promise<void> {
-    const backup = await this.backupOf(siteId, gone);
-    if (backup && this.#standby.has(backup))
-      this.#send({ op: "tell", device: backup, message: { type: "serve", site: siteId } });
+  /**
+   * The device carrying the address dropped: the connected devices that keep a complete copy of
+   * what it serves are asked to carry it, one after another, until one does (or the device itself
+   * comes back). Never for a server project, whose computer alone can serve it.
+   */
+  #failOver(siteId: string, gone: string): void {
+    if (this.#closed) return;
+    // A newer loss (the copy that carried it, say) starts a new round; the older one stops.
+    const round = ++this.#rounds;
+    this.#failing.set(siteId, round);
+    void this.#askCopies(siteId, gone, round)
+      .catch((err: Error) => {
+        if (!this.#closed && !isUnavailable(err))
+          console.error(`tidepost platform: carrying an address on a copy failed: ${err.message}`);
+      })
+      .finally(() => {
+        if (this.#failing.get(siteId) === round) this.#failing.delete(siteId);
+      });
   }
 
-  /** The first device other than `primary` holding a complete copy of what the address serves. */
-  async backupOf(siteId: string, primary: string | null): Promise<string | null> {
+  async #askCopies(siteId: string, gone: string, round: number): Promise<void> {
+    const current = () => !this.#closed && this.#failing.get(siteId) === round;
+    const asked = new Set([gone]);
+    while (current() && !(await this.#carrier(siteId))) {
+      const next = (await this.backupsOf(siteId)).find((d) => !asked.has(d) && this.#standby.has(d));
+      if (!next || !current()) return;
+      asked.add(next);
+      this.#send({ op: "tell", device: next, message: { type: "serve", site: siteId } });
+      const end = Date.now() + this.#acceptMs;
+      while (current() && Date.now() < end && !(await this.#carrier(siteId)))
+        await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  /** The device whose tunnel serves the address right now, at this node or another. */
+  async #carrier(siteId: string): Promise<string | null> {
+    return this.presence.carrier(siteId) ?? (await this.#cluster?.carrierOf(siteId)) ?? null;
+  }
+
+  /**
+   * The devices other than `except` holding a complete copy of what the address serves now, the
+   * longest complete first; none for a server project.
+   */
+  async backupsOf(siteId: string, except: string | null = null): Promise<string[]> {
     const rows = (await this.#ctx.db.all(
       `SELECT m.device_id FROM mirrors m JOIN sites s ON s.id = m.site_id JOIN devices d ON d.id = m.device_id
           WHERE m.site_id = ? AND m.state = 'done' AND m.version = s.live_version AND d.revoked = 0
+            AND (s.kind IS NULL OR s.kind <> 'app')
           ORDER BY m.updated_at, m.device_id`,
       siteId,
     )) as { device_id: string }[];
-    return rows.find((r) => r.device_id !== primary)?.device_id ?? null;
+    return rows.map((r) => r.device_id).filter((d) => d !== except);
+  }
+
+  /**
+   * A device's tunnel gave the address to a newer one and closed: with standby on, it keeps a copy
+   * of what is served now, so that it can carry the address again.
+   */
+  async #orderCopy(siteId: string, deviceId: string): Promise<void> {
+    if (!this.#standby.has(deviceId) || (await this.#carrier(siteId)) === deviceId) return;
+    const row = await this.#ctx.db.get<{ user_id: string; live_version: string | null; kind: string | null }>(
+      "SELECT user_id, live_version, kind FROM sites WHERE id = ?",
+      siteId,
+    );
+    if (!row?.live_version || row.kind === "app" || !(await this.#sameAccount(deviceId, row.user_id))) return;
+    this.#send({
+      op: "tell",
+      device: deviceId,
+      message: { type: "mirror", site: siteId, version: row.live_version },
+    });
   }
 
   async #sameAccount(deviceId: string, userId: string): Promise<boolean> {

@@ -33,10 +33,26 @@ export class Presence {
   #onChange: PresenceChange;
   readonly #record: PresenceRecord | undefined;
 
-  constructor(onChange: PresenceChange, graceMs = RECONNECT_GRACE_MS, record?: PresenceRecord) {
+  /** A holder dropped without a word: the address waits out its grace. */
+  #onDropped: (siteId: string, deviceId: string) => void;
+
+  constructor(
+    onChange: PresenceChange,
+    graceMs = RECONNECT_GRACE_MS,
+    record?: PresenceRecord,
+    onDropped: (siteId: string, deviceId: string) => void = () => {},
+  ) {
     this.#onChange = onChange;
     this.#graceMs = graceMs;
     this.#record = record;
+    this.#onDropped = onDropped;
+  }
+
+  /** The device whose connection serves the address right now; a grace counts for nothing here. */
+  carrier(siteId: string): string | null {
+    const held = this.#holders.get(siteId);
+    if (held) for (const device of held.values()) return device;
+    return null;
   }
 
   online(siteId: string): boolean {
@@ -91,6 +107,7 @@ export class Presence {
     timer.unref();
     this.#grace.set(siteId, { deviceId, timer });
     this.#record?.grace(siteId, Date.now() + this.#graceMs);
+    this.#onDropped(siteId, deviceId);
   }
 
   /** Another node serves the address now: a grace here ends without telling anyone. */
@@ -126,5 +143,6 @@ export class Presence {
     this.#grace.clear();
     this.#holders.clear();
     this.#onChange = () => {};
+    this.#onDropped = () => {};
   }
 }

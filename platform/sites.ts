@@ -386,6 +386,11 @@ export async function grantBroadcast(
     );
     return fresh;
   });
+  // A server project is never copied: what copies there were of a static site before are dropped.
+  if (kind && !standby) {
+    await ctx.db.run("UPDATE sites SET live_version = NULL WHERE id = ?", row.id);
+    await ctx.hub.dropCopies(auth.userId, row.id);
+  }
   ctx.hub.notifyAccount(auth.userId, "grant", row.id, auth.deviceId);
   return { token: deriveToken(ctx.secret, nonce), url: addressUrl(ctx, row.subdomain), port };
 }
