@@ -674,8 +674,9 @@ export class Engine {
         throw new EngineError(MSG_DIR_GONE, 404);
       // The same address's older program goes first: the new one may want its port.
       if (current) await this.#end(current, null);
-      const run = await ProjectRun.start({ dir, command, port: appPort, ...this.#projectOptions });
-      this.#projects.set(site, run);
+      const run = await ProjectRun.start({ dir, command, port: appPort, ...this.#projectOptions }, (made) =>
+        this.#projects.set(site, made),
+      );
       let broadcast: Broadcast | null = null;
       const headMs = this.#projectOptions.headMs;
       const serve: RequestHandler = ({ head, body: visitor }) =>
@@ -727,6 +728,9 @@ export class Engine {
     const run = this.#projects.get(site);
     if (!run) return { log: [], port: null, running: false };
     await run.refresh();
+    // A server Tidepost only reaches that no longer answers takes its address off, as a program that ends does.
+    const broadcast = this.#addresses.get(site);
+    if (!run.running && broadcast?.project === run) await this.#lock.run(() => this.#end(broadcast, "lost"));
     return { log: run.log.lines(), port: run.port, running: run.running };
   }
 

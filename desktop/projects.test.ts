@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
@@ -197,6 +198,30 @@ describe("LogRing", () => {
     ring.write("out", "tail");
     expect(ring.lines()).toEqual(["bc", "d", "tail"]);
   });
+
+  const long = "x".repeat(5000);
+  it.each([
+    ["a carriage return ends a line", ["10%\r20%\r30%\rdone\n"], ["10%", "20%", "30%", "done"]],
+    ["CR LF split between two writes is one line end", ["a\r", "\nb\n"], ["a", "b"]],
+    ["a line that never ends is held at its cap", [long, long, long], [`${"x".repeat(2000)}…`]],
+    [
+      "the rest of a cut line is dropped, the next line kept",
+      [long, `${long}\nnext\n`],
+      [`${"x".repeat(2000)}…`, "next"],
+    ],
+    ["an ended line over the cap is cut", [`${long}\n`], [`${"x".repeat(2000)}…`]],
+  ])("%s", (_label, writes, lines) => {
+    const ring = new LogRing(10);
+    for (const text of writes) ring.write("out", text);
+    expect(ring.lines()).toEqual(lines);
+  });
+
+  it("a flood with no line end stays within count × cap", () => {
+    const ring = new LogRing(200);
+    for (let i = 0; i < 2000; i++) ring.write("out", "█".repeat(64 * 1024));
+    const kept = ring.lines();
+    expect(kept.reduce((sum, line) => sum + line.length, 0)).toBeLessThanOrEqual(200 * 2001);
+  });
 });
 
 describe("ProjectRun", () => {
@@ -259,6 +284,42 @@ describe("ProjectRun", () => {
     await run.refresh();
     expect(run.running).toBe(false);
     await expect(ProjectRun.start({ dir, command: "", port })).rejects.toMatchObject({ status: 502 });
+  });
+
+  it("a start that fails hands its own run over first, so its log can be read", async () => {
+    let made: ProjectRun | null = null;
+    await expect(
+      ProjectRun.start({ dir, command: "echo 'this run'; exit 4", port: null }, (run) => {
+        made = run;
+      }),
+    ).rejects.toMatchObject({ status: 502 });
+    expect((made as ProjectRun | null)?.log.lines()).toEqual(expect.arrayContaining(["this run"]));
+  });
+
+  it("a program it started ends when the service is killed with -9", async () => {
+    await nodeProject(dir);
+    const script = `
+      import { ProjectRun } from ${JSON.stringify(join(import.meta.dirname, "projects.ts"))};
+      await ProjectRun.start({ dir: ${JSON.stringify(dir)}, command: "node server.js", port: null });
+      console.log("ready");
+      setInterval(() => {}, 1000);`;
+    const service = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await new Promise<void>((resolve, reject) => {
+      service.stdout?.on("data", (chunk: Buffer) => chunk.toString().includes("ready") && resolve());
+      service.once("exit", () => reject(new Error("the service ended")));
+    });
+    const program = Number(await readFile(join(dir, "pid.txt"), "utf8"));
+    expect(alive(program)).toBe(true);
+    service.kill("SIGKILL");
+    let left = true;
+    for (let i = 0; i < 100 && left; i++) {
+      left = alive(program);
+      if (left) await new Promise((r) => setTimeout(r, 100));
+    }
+    if (left) process.kill(program, "SIGKILL");
+    expect(left).toBe(false);
   });
 
   it("tells when the program ends by itself, and keeps its output", async () => {

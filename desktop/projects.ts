@@ -190,17 +190,39 @@ export function answers(port: number, timeoutMs = 1_000): Promise<boolean> {
 export class LogRing {
   #lines: string[] = [];
   #partial = new Map<string, string>();
+  /** Sources whose line is already cut at MAX_LINE: the rest of it is dropped as it comes. */
+  #cut = new Set<string>();
+  /** Sources whose last text ended in "\r", so that a "\n" opening the next is the same line end. */
+  #afterCR = new Set<string>();
   readonly #max: number;
 
   constructor(max = LOG_LINES) {
     this.#max = max;
   }
 
-  /** Text as it comes from one source ("out", "err"); a line is kept once it ends. */
+  /**
+   * Text as it comes from one source ("out", "err"); a line is kept once it ends. "\r" ends a line
+   * too (progress bars redraw with it), and a line that never ends is held at MAX_LINE characters.
+   */
   write(source: string, text: string): void {
-    const lines = ((this.#partial.get(source) ?? "") + text).split(/\r?\n/);
-    this.#partial.set(source, lines.pop() ?? "");
-    for (const line of lines) this.push(line);
+    let chunk = text;
+    if (this.#afterCR.delete(source) && chunk.startsWith("\n")) chunk = chunk.slice(1);
+    if (chunk.endsWith("\r")) this.#afterCR.add(source);
+    const lines = chunk.split(/\r\n|\r|\n/);
+    const open = lines.pop() ?? "";
+    for (const [i, line] of lines.entries()) {
+      if (i === 0 && this.#cut.delete(source)) continue;
+      this.push(i === 0 ? (this.#partial.get(source) ?? "") + line : line);
+      if (i === 0) this.#partial.delete(source);
+    }
+    if (lines.length) this.#cut.delete(source);
+    if (this.#cut.has(source)) return;
+    const held = (lines.length ? "" : (this.#partial.get(source) ?? "")) + open;
+    if (held.length > MAX_LINE) {
+      this.push(held);
+      this.#partial.delete(source);
+      this.#cut.add(source);
+    } else this.#partial.set(source, held);
   }
 
   push(line: string): void {
@@ -256,7 +278,7 @@ export class ProjectRun {
    * Runs the command in the folder and waits until its port answers; fails early, with the end
    * of its output, when the program ends first. Without a command, the server on `port` is used.
    */
-  static async start(options: RunOptions): Promise<ProjectRun> {
+  static async start(options: RunOptions, onRun?: (run: ProjectRun) => void): Promise<ProjectRun> {
     const graceMs = options.graceMs ?? 3_000;
     if (!options.command) {
       const port = options.port as number;
@@ -264,11 +286,14 @@ export class ProjectRun {
       const run = new ProjectRun(port, graceMs);
       run.#running = true;
       run.log.push(`— سيرفر يعمل مسبقاً على المنفذ ${port}`);
+      onRun?.(run);
       return run;
     }
     const picked = options.port === null;
     const port = options.port ?? (await freePort());
     const run = new ProjectRun(port, graceMs);
+    // Known before it is ready: a start that fails keeps this run's own log to be read.
+    onRun?.(run);
     run.#spawn(options.dir, options.command, picked);
     await run.#ready(options.readyMs ?? 60_000);
     return run;
@@ -293,6 +318,8 @@ export class ProjectRun {
     }
     this.#child = child;
     this.#running = true;
+    const watchdog = guard(child.pid, this.#graceMs);
+    child.once("exit", () => watchdog?.kill("SIGKILL"));
     this.log.push(`$ ${command}`);
     child.stdout?.on("data", (chunk: Buffer) => this.log.write("out", chunk.toString("utf8")));
     child.stderr?.on("data", (chunk: Buffer) => this.log.write("err", chunk.toString("utf8")));
@@ -363,6 +390,35 @@ export class ProjectRun {
     // Children the shell left behind go with their group, and the stop ends once they have.
     signal("SIGKILL");
     for (let i = 0; i < 250 && groupAlive(pid); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * The program's group ends when this service ends, even by kill -9: a small process holds a pipe
+ * from the service, and when the pipe closes with no word first it ends the group. Not on Windows,
+ * whose process groups this does not reach.
+ */
+const WATCHDOG = `
+const [pgid, grace] = process.argv.slice(1).map(Number);
+const end = (sig) => { try { process.kill(-pgid, sig); } catch {} };
+process.stdin.on("data", () => {});
+process.stdin.on("end", () => { end("SIGTERM"); setTimeout(() => { end("SIGKILL"); process.exit(0); }, grace); });
+`;
+
+function guard(pid: number | undefined, graceMs: number): ChildProcess | null {
+  if (pid === undefined || process.platform === "win32") return null;
+  try {
+    const watchdog = spawn(process.execPath, ["-e", WATCHDOG, String(pid), String(graceMs)], {
+      detached: true,
+      stdio: ["pipe", "ignore", "ignore"],
+    });
+    watchdog.on("error", () => undefined);
+    watchdog.unref();
+    // The pipe must not keep this process alive, nor its end be waited for.
+    (watchdog.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+    return watchdog;
+  } catch {
+    return null;
   }
 }
 
