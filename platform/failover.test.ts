@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import type { BroadcastGrant, FixedAddress, SignInResult } from "../contract/platform";
-import { CLOSE, dialTunnel, type TunnelSession } from "../contract/tunnel";
+import { CLOSE, dialTunnel, type TunnelReply, type TunnelSession } from "../contract/tunnel";
 import {
   call,
   openSocket,
@@ -43,7 +43,7 @@ const told = (s: Socket, type: string) => s.messages.filter((m) => m.type === ty
 async function engine(token: string, label: string, size = 0): Promise<TunnelSession> {
   const session = await dialTunnel(`ws://127.0.0.1:${p.port}/v1/tunnel`, token);
   opened.push(session);
-  session.onRequest(({ head }) => {
+  session.onRequest(({ head }): TunnelReply => {
     if (head.path !== "/big")
       return {
         head: { status: 200, headers: { "content-type": "text/html", "x-engine": label } },

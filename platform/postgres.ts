@@ -107,7 +107,9 @@ export class PostgresStore implements Store {
       max: POOL_SIZE,
       connectionTimeoutMillis: CONNECT_MS,
       query_timeout: QUERY_MS,
+      // A database host that vanished is noticed on idle connections too.
       keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
     });
     // An idle connection the server ended is dropped by the pool; it must not end the process.
     this.#pool.on("error", () => undefined);
