@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 const { SUBDOMAIN_RULE_MESSAGE } = await import("../../contract/platform");
 const { currentRoute, replaceRoute } = await import("../shell/history");
 const { filterName } = await import("../shell/ui");
-const { Addresses, MSG_NO_ADDRESS } = await import("./addresses");
+const { Addresses, MSG_NO_ADDRESS, claimAsText } = await import("./addresses");
 const { SiteStore } = await import("./sites");
 const { cachedRecord, liveText, validName } = await import("./rules");
 const { LOCAL_INFO_KEY, loadLocalInfo, TOKEN_ID } = await import("./storage");
@@ -78,11 +78,20 @@ describe("name rule and input filter", () => {
     expect(filterName(typed)).toBe(kept);
   });
 
-  it("the field is filtered after every edit", () => {
+  it.each([
+    ["Hello World", "سيُحجز باسم \u2068helloworld\u2069."],
+    ["my-site", ""],
+    ["  shop ", ""],
+    ["مرحبا", "لا يصلح أي حرف مما كتبته في اسم العنوان."],
+    ["", ""],
+  ])("typing %j keeps the text and shows %j under it", (typed, shown) => {
     const field = document.getElementById("subdomain") as HTMLInputElement;
-    field.value = "My Site";
+    field.value = typed;
     field.dispatchEvent(new Event("input"));
-    expect(field.value).toBe("mysite");
+    expect(field.value).toBe(typed);
+    expect(claimAsText(typed)).toBe(shown);
+    const line = document.getElementById("claimAs") as HTMLElement;
+    expect([line.hidden, line.textContent]).toEqual([!shown, shown]);
   });
 });
 
@@ -392,6 +401,15 @@ describe("claim form", () => {
     await claim(name);
     expect(statusOf("claimStatus")).toEqual({ text: SUBDOMAIN_RULE_MESSAGE, kind: "err" });
     expect(calls).toEqual([]);
+  });
+
+  it("claims the name the form showed, not the text typed", async () => {
+    await account.tokens.set(TOKEN_ID, TOKEN);
+    const calls = scriptPlatform({ "POST /v1/sites": { body: { site: site("helloworld") } } });
+    await claim("Hello World");
+    expect(calls.filter((c) => c.method === "POST").map((c) => c.body)).toEqual([
+      { subdomain: "helloworld" },
+    ]);
   });
 
   it("a taken name shows the platform's message and leaves the field", async () => {

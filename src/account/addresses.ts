@@ -220,7 +220,8 @@ export class Addresses {
     event?.preventDefault();
     const field = byId<HTMLInputElement>("subdomain");
     const button = byId<HTMLButtonElement>("claimBtn");
-    const name = (field?.value ?? "").trim();
+    // what is claimed is what the form showed under the field, never a rewrite the user did not see
+    const name = filterName((field?.value ?? "").trim());
     if (!validName(name)) {
       setStatus("claimStatus", SUBDOMAIN_RULE_MESSAGE, "err");
       return;
@@ -232,6 +233,7 @@ export class Addresses {
       const answer = await api("/v1/sites", { method: "POST", token, body: { subdomain: name } });
       setStatus("claimStatus", "");
       if (field) field.value = "";
+      showClaimAs("");
       this.sites.markStale();
       await this.events.emit("claimed", `تم حجز ${isolate(answer.site?.url ?? name)} لك ✓`);
     } catch (error) {
@@ -242,8 +244,21 @@ export class Addresses {
   }
 }
 
+/** "Hello World" → the line "سيُحجز باسم helloworld"; nothing when the name is claimed as typed. */
+export function claimAsText(typed: string): string {
+  const name = filterName(typed.trim());
+  if (!typed.trim() || name === typed.trim()) return "";
+  return name ? `سيُحجز باسم ${isolate(name)}.` : "لا يصلح أي حرف مما كتبته في اسم العنوان.";
+}
+
+function showClaimAs(typed: string): void {
+  const line = byId("claimAs");
+  if (!line) return;
+  line.textContent = claimAsText(typed);
+  line.hidden = !line.textContent;
+}
+
+// The field keeps what was typed; the line under it shows the name that will be claimed.
 function onNameInput(event: Event): void {
-  const field = event.target as HTMLInputElement;
-  const filtered = filterName(field.value);
-  if (filtered !== field.value) field.value = filtered;
+  showClaimAs((event.target as HTMLInputElement).value);
 }

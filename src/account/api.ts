@@ -209,7 +209,10 @@ export function api(
   path: "/v1/auth/logout" | "/v1/devices/heartbeat" | `/v1/sites/${string}/stop`,
   options: Post,
 ): Promise<Done>;
-export function api(path: `/v1/devices/${string}`, options: Authed & { method: "DELETE" }): Promise<Done>;
+export function api(
+  path: `/v1/devices/${string}` | `/v1/sites/${string}`,
+  options: Authed & { method: "DELETE" },
+): Promise<Done>;
 export function api(path: string, options: ApiOptions = {}): Promise<unknown> {
   return apiAt(API, path, options);
 }

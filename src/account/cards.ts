@@ -151,6 +151,8 @@ export function copyButton(native: Native, button: HTMLElement, link: string): v
 export interface CardEvents {
   /** an address was renamed; carries the sentence to show */
   renamed: string;
+  /** an address was given back; carries the sentence to show */
+  deleted: string;
 }
 
 /** The sites section's cards; `onSites` tells whether the account view shows that section now. */
@@ -226,7 +228,32 @@ export class Cards {
     part(card, "share").addEventListener("click", () => void shareLink(this.native, site.url, "موقعي"));
     part(card, "qr").addEventListener("click", () => showQr(site.url, bare(site.url)));
     this.wireRename(card, site);
+    const remove = part<HTMLButtonElement>(card, "delete");
+    const removeStatus = ensureId(part(card, "deleteStatus"), "delete-status");
+    remove.addEventListener("click", () => void this.giveBack(site, remove, removeStatus));
     return card;
+  }
+
+  /** Gives the address back after a question naming it; its slot is free at once. */
+  private async giveBack(site: FixedAddress, button: HTMLButtonElement, statusId: string): Promise<void> {
+    const question =
+      `إلغاء حجز ${isolate(bare(site.url))}؟ يتوقف بثه على كل أجهزتك، وتُحذف نسخه الاحتياطية وعدد زياراته. ` +
+      "لا يستطيع غيرك حجز الاسم قبل 30 يوماً.";
+    if (!(await confirmed(question))) return;
+    button.disabled = true;
+    setStatus(statusId, "جارٍ إلغاء الحجز…");
+    try {
+      const token = await this.tokens.get();
+      await api(`/v1/sites/${site.id}`, { method: "DELETE", token });
+      this.sites.markStale();
+      await this.events.emit(
+        "deleted",
+        `أُلغي حجز ${isolate(site.subdomain)}. يمكنك حجز عنوان آخر مكانه، وتستطيع وحدك استعادة الاسم خلال 30 يوماً.`,
+      );
+    } catch (error) {
+      setStatus(statusId, (error as Error).message, "err");
+      button.disabled = false;
+    }
   }
 
   private wireRename(card: HTMLElement, site: FixedAddress): void {

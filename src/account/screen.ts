@@ -122,6 +122,7 @@ export class AccountScreen {
       }
     });
     this.cards.events.on("renamed", (message) => this.showProfile(message));
+    this.cards.events.on("deleted", (message) => this.showProfile(message));
 
     for (const slot of document.querySelectorAll<HTMLElement>(
       "#profileCard [data-icon], #devicesCard [data-icon], #settingsCard [data-icon]",
