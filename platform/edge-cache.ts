@@ -1,0 +1,203 @@
+// The edge's revalidated cache of static answers. Every visitor's request still reaches the
+// device (so a device gone off, a stop or a new version is seen at once); the edge asks with the
+// ETag of what it keeps, and a 304 is answered from here, so a file's bytes cross the device's
+// uplink once, not once per visitor. Entries are kept per tunnel ("scope"), within a byte budget,
+// least recently used first out, and go with their tunnel.
+import type { HeaderMap } from "../contract/tunnel";
+
+export interface CacheEntry {
+  etag: string;
+  /** The 200 answer's headers as the engine gave them. */
+  headers: HeaderMap;
+  body: Buffer;
+}
+
+/** The answer a visitor gets from an entry. */
+export interface CachedReply {
+  status: 200 | 206 | 304 | 416;
+  headers: HeaderMap;
+  /** Null for HEAD, a 304 and a 416. */
+  body: Buffer | null;
+}
+
+interface Kept extends CacheEntry {
+  scope: string;
+  key: string;
+}
+
+/** Hop-by-hop and per-answer fields, never kept with an entry. */
+const NOT_KEPT = new Set(["date", "connection", "keep-alive", "transfer-encoding", "age"]);
+
+const first = (value: string | string[] | undefined): string | undefined =>
+  Array.isArray(value) ? value[0] : value;
+
+/** "bytes=a-b", "bytes=a-", "bytes=-n" within `size`; "full" for anything else (several ranges, another unit). */
+export function byteRange(
+  header: string,
+  size: number,
+): { start: number; end: number } | "full" | "unsatisfiable" {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return "full";
+  const from = match[1] as string;
+  const to = match[2] as string;
+  if (from === "" && to === "") return "full";
+  let start: number;
+  let end: number;
+  if (from === "") {
+    const suffix = Number(to);
+    if (suffix === 0) return "unsatisfiable";
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(from);
+    end = to === "" ? size - 1 : Math.min(Number(to), size - 1);
+    if (to !== "" && Number(to) < start) return "full";
+  }
+  if (start >= size || size === 0) return "unsatisfiable";
+  return { start, end };
+}
+
+function etagListed(header: string, etag: string): boolean {
+  if (header.trim() === "*") return true;
+  const plain = etag.replace(/^W\//, "");
+  return header.split(",").some((tag) => tag.trim().replace(/^W\//, "") === plain);
+}
+
+/**
+ * Whether an answer may be kept: a 200 with an ETag and a length within `maxBytes`, for nobody in
+ * particular (no cookie, no Vary, nothing private). A server project's answer also needs its own
+ * leave to be kept by others (`public`, or a `max-age` above 0).
+ */
+export function keepable(status: number, headers: HeaderMap, maxBytes: number, program: boolean): boolean {
+  if (status !== 200 || typeof headers.etag !== "string") return false;
+  const length = Number(first(headers["content-length"]));
+  if (!Number.isSafeInteger(length) || length < 0 || length > maxBytes) return false;
+  if (headers["set-cookie"] !== undefined || headers.vary !== undefined) return false;
+  const control = (first(headers["cache-control"]) ?? "").toLowerCase();
+  if (/\b(no-store|private)\b/.test(control)) return false;
+  if (!program) return true;
+  const age = /\b(?:s-maxage|max-age)\s*=\s*"?(\d+)/.exec(control);
+  return /\bpublic\b/.test(control) || (age !== null && Number(age[1]) > 0);
+}
+
+export class EdgeCache {
+  readonly #entries = new Map<string, Kept>();
+  readonly #scopes = new Map<string, Set<string>>();
+  #bytes = 0;
+  readonly budget: number;
+  readonly maxEntry: number;
+
+  /** `budget`: bytes of bodies kept in all; one entry takes at most an eighth of it. */
+  constructor(budget: number, maxEntry = Math.floor(budget / 8)) {
+    this.budget = Math.max(0, budget);
+    this.maxEntry = Math.min(this.budget, maxEntry);
+  }
+
+  get bytes(): number {
+    return this.#bytes;
+  }
+
+  get size(): number {
+    return this.#entries.size;
+  }
+
+  /** What is kept for `target` (path and query) in `scope`, now the most recently used; or nothing. */
+  lookup(scope: string, target: string): CacheEntry | undefined {
+    const key = `${scope}\n${target}`;
+    const kept = this.#entries.get(key);
+    if (!kept) return undefined;
+    this.#entries.delete(key);
+    this.#entries.set(key, kept);
+    return kept;
+  }
+
+  /**
+   * The request's headers as the engine is asked with an entry: with its ETag in place of the
+   * visitor's own conditions, and without the visitor's range. On a 304 `answer` applies those to
+   * the kept bytes; on anything else the visitor gets what the engine says, whole.
+   */
+  revalidating(entry: CacheEntry, headers: HeaderMap): HeaderMap {
+    const out: HeaderMap = {};
+    for (const name in headers)
+      if (name !== "if-none-match" && name !== "range" && name !== "if-range" && name !== "if-modified-since")
+        out[name] = headers[name] as string | string[];
+    out["if-none-match"] = entry.etag;
+    return out;
+  }
+
+  /** The visitor's answer from an entry the engine has just confirmed current. */
+  answer(entry: CacheEntry, method: string, visitor: HeaderMap): CachedReply {
+    const headers: HeaderMap = {};
+    for (const name in entry.headers) headers[name] = entry.headers[name] as string | string[];
+    const asked = first(visitor["if-none-match"]);
+    if (asked !== undefined && etagListed(asked, entry.etag)) {
+      const kept: HeaderMap = { etag: entry.etag };
+      for (const name of ["cache-control", "content-location", "expires", "vary", "last-modified"])
+        if (headers[name] !== undefined) kept[name] = headers[name] as string | string[];
+      return { status: 304, headers: kept, body: null };
+    }
+    const size = entry.body.length;
+    const range = first(visitor.range);
+    const ifRange = first(visitor["if-range"]);
+    if (range !== undefined && (ifRange === undefined || ifRange === entry.etag)) {
+      const wanted = byteRange(range, size);
+      if (wanted === "unsatisfiable") {
+        return {
+          status: 416,
+          headers: { "content-range": `bytes */${size}`, "content-length": "0" },
+          body: null,
+        };
+      }
+      if (wanted !== "full") {
+        const { start, end } = wanted;
+        headers["content-length"] = String(end - start + 1);
+        headers["content-range"] = `bytes ${start}-${end}/${size}`;
+        return { status: 206, headers, body: method === "HEAD" ? null : entry.body.subarray(start, end + 1) };
+      }
+    }
+    headers["content-length"] = String(size);
+    return { status: 200, headers, body: method === "HEAD" ? null : entry.body };
+  }
+
+  /** Keeps a whole 200 answer of `target` in `scope`, making room by dropping the least used. */
+  store(scope: string, target: string, headers: HeaderMap, body: Buffer): void {
+    const etag = headers.etag;
+    if (typeof etag !== "string" || body.length > this.maxEntry) return;
+    const key = `${scope}\n${target}`;
+    this.#remove(key);
+    const kept: HeaderMap = {};
+    for (const name in headers) if (!NOT_KEPT.has(name)) kept[name] = headers[name] as string | string[];
+    this.#entries.set(key, { scope, key, etag, headers: kept, body });
+    let names = this.#scopes.get(scope);
+    if (!names) {
+      names = new Set();
+      this.#scopes.set(scope, names);
+    }
+    names.add(key);
+    this.#bytes += body.length;
+    for (const [oldest] of this.#entries) {
+      if (this.#bytes <= this.budget) break;
+      this.#remove(oldest);
+    }
+  }
+
+  /** The entry for `target` is no longer what the engine serves. */
+  forget(scope: string, target: string): void {
+    this.#remove(`${scope}\n${target}`);
+  }
+
+  /** Everything kept for a tunnel that went away. */
+  drop(scope: string): void {
+    for (const key of this.#scopes.get(scope) ?? []) this.#remove(key);
+  }
+
+  #remove(key: string): void {
+    const kept = this.#entries.get(key);
+    if (!kept) return;
+    this.#entries.delete(key);
+    this.#bytes -= kept.body.length;
+    const names = this.#scopes.get(kept.scope);
+    names?.delete(key);
+    if (names?.size === 0) this.#scopes.delete(kept.scope);
+  }
+}
