@@ -182,7 +182,7 @@ describe("the account screen of a signed-in user", () => {
 
   it("renames an address, then the platform refuses a second rename within 30 days", async () => {
     const shop = card(page, "huda-shop");
-    await shop.locator("summary").click();
+    await shop.locator(".site-rename summary").click();
     await shop.locator("[data-part=renameInput]").fill("");
     await shop.locator("[data-part=renameInput]").type("Huda Store");
     expect(await shop.locator("[data-part=renameInput]").inputValue()).toBe("hudastore");
@@ -216,7 +216,7 @@ describe("the account screen of a signed-in user", () => {
     expect(await again.locator("[data-part=renameForm]").evaluate((f) => (f as HTMLElement).hidden)).toBe(
       false,
     );
-    await again.locator("summary").click();
+    await again.locator(".site-rename summary").click();
     await again.locator("[data-part=renameInput]").fill("huda-again");
     await again.locator("[data-part=renameBtn]").click();
     const status = again.locator("[data-part=renameStatus]");

@@ -135,7 +135,9 @@ describe("a plain browser page pointed at the platform", () => {
     // the input filter, then a real claim
     await page.fill("#subdomain", "");
     await page.type("#subdomain", "Reem Shop");
-    expect(await page.inputValue("#subdomain")).toBe("reemshop");
+    // the field keeps what was typed; the line under it shows the name claimed
+    expect(await page.inputValue("#subdomain")).toBe("Reem Shop");
+    expect(await page.textContent("#claimAs")).toBe("سيُحجز باسم \u2068reemshop\u2069.");
     await page.click("#claimBtn");
     await claimed(page);
     expect(await page.textContent("#profileStatus")).toContain(`reemshop.${platform.addressDomain}`);

@@ -89,7 +89,7 @@ describe("update check", () => {
     expect(url).toBe("http://api.test/v1/app/latest");
     expect(init?.cache).toBe("no-store");
     expect(new Headers(init?.headers).has("authorization")).toBe(false);
-    expect($("appVersion").textContent).toBe("الإصدار 1.13 · نسخة تجريبية (بيتا)");
+    expect($("appVersion").textContent).toBe("الإصدار 0.1.0 · نسخة تجريبية (بيتا)");
     expect($("updateBanner").hidden).toBe(text === null);
     expect($("updateText").textContent).toBe(text ?? "");
   });
@@ -148,7 +148,7 @@ describe("update check", () => {
     vi.stubGlobal("fetch", fetcher);
     await app.checkUpdate();
     expect(fetcher).not.toHaveBeenCalled();
-    expect($("appVersion").textContent).toBe("الإصدار 1.13 · نسخة تجريبية (بيتا)");
+    expect($("appVersion").textContent).toBe("الإصدار 0.1.0 · نسخة تجريبية (بيتا)");
   });
 });
 

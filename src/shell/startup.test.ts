@@ -78,7 +78,7 @@ describe("start-up", () => {
     ]);
     expect($("start").hidden).toBe(false);
     expect($("menuBtn").hidden).toBe(false);
-    expect($("appVersion").textContent).toBe("الإصدار 1.13 · نسخة تجريبية (بيتا)");
+    expect($("appVersion").textContent).toBe("الإصدار 0.1.0 · نسخة تجريبية (بيتا)");
     expect($("startSitesDomain").textContent).toBe("localhost:8787");
     expect($("updateBanner").getAttribute("href")).toBe("http://localhost:8787/download");
     expect($("goTemporary").querySelector("svg")?.getAttribute("data-icon-name")).toBe("zap");

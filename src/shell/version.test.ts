@@ -22,7 +22,8 @@ describe("updateTextFor", () => {
   });
 
   it("compares with this build's code", () => {
-    expect(APP_VERSION).toEqual({ code: 14, name: "1.13" });
-    expect(versionLine()).toBe("الإصدار 1.13 · نسخة تجريبية (بيتا)");
+    // the package's version, as npm and the installed commands report it
+    expect(APP_VERSION).toEqual({ code: 14, name: "0.1.0" });
+    expect(versionLine()).toBe("الإصدار 0.1.0 · نسخة تجريبية (بيتا)");
   });
 });

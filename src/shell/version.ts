@@ -1,4 +1,7 @@
-export const APP_VERSION = { code: 14, name: "1.13" } as const;
+import { version } from "../../package.json";
+
+/** The name shown is the package's own version; the code orders releases for the update check. */
+export const APP_VERSION = { code: 14, name: version } as const;
 
 /** The drawer's version line. */
 export function versionLine(name: string = APP_VERSION.name): string {
