@@ -1,6 +1,16 @@
-import { describe, expect, it } from "vitest";
-import type { HeaderMap } from "../contract/tunnel";
+import { createHash } from "node:crypto";
+import { request } from "node:http";
+import { afterEach, describe, expect, it } from "vitest";
+import type { BroadcastGrant, FixedAddress } from "../contract/platform";
+import {
+  dialTunnel,
+  type HeaderMap,
+  type RequestHead,
+  type TunnelReply,
+  type TunnelSession,
+} from "../contract/tunnel";
 import { byteRange, EdgeCache, keepable } from "./edge-cache";
+import { call, signIn, type TestPlatform, testPlatform, visit } from "./testkit";
 
 const page = (etag = '"v1"', extra: HeaderMap = {}): HeaderMap => ({
   "content-type": "text/html; charset=utf-8",
@@ -108,3 +118,148 @@ describe("the budget", () => {
     expect([cache.lookup("a", "/1")?.etag, cache.bytes]).toEqual(['"v2"', 5]);
   });
 });
+
+describe("the cache on a visitor's road", () => {
+  let p: TestPlatform;
+  const sessions: TunnelSession[] = [];
+  afterEach(async () => {
+    for (const s of sessions.splice(0)) s.close();
+    await p?.close();
+  });
+
+  /** An engine serving `files` with strong ETags and 304s, as the desktop's site server does; it records what it was asked. */
+  async function engine(token: string, files: Record<string, string>, extra: HeaderMap = {}) {
+    const asked: RequestHead[] = [];
+    let sent = 0;
+    const session = await dialTunnel(`ws://127.0.0.1:${p.port}/v1/tunnel`, token);
+    sessions.push(session);
+    session.onRequest(({ head }): TunnelReply => {
+      asked.push(head);
+      const text = files[head.path.split("?")[0] as string];
+      if (text === undefined) return { head: { status: 404, headers: { "content-length": "0" } } };
+      const etag = `"${createHash("sha1").update(text).digest("hex").slice(0, 12)}"`;
+      if (head.headers["if-none-match"] === etag)
+        return { head: { status: 304, headers: { etag, ...extra } } };
+      sent += Buffer.byteLength(text);
+      const headers = {
+        "content-type": "text/plain",
+        "content-length": String(Buffer.byteLength(text)),
+        etag,
+        ...extra,
+      };
+      return { head: { status: 200, headers }, body: text };
+    });
+    return { session, asked, sent: () => sent };
+  }
+
+  async function account(email: string, name: string, kind?: "app") {
+    const who = await signIn(p, email, { name: "جهاز", platform: "linux" });
+    const site = (await call(p, "POST", "/v1/sites", { token: who.token, body: { subdomain: name } })).body
+      .site as FixedAddress;
+    const body = kind ? { name: "api", kind } : { name: "موقعي" };
+    const grant = (await call(p, "POST", `/v1/sites/${site.id}/broadcast`, { token: who.token, body }))
+      .body as unknown as BroadcastGrant;
+    return { who, site, grant };
+  }
+
+  const BIG = "ب".repeat(100_000);
+
+  it("asks the engine every time, answers its 304 from the kept bytes, and sees a new version at once", async () => {
+    p = await testPlatform();
+    const files: Record<string, string> = { "/a.txt": BIG };
+    const { grant } = await account("a@b.co", "shop");
+    const e = await engine(grant.token, files);
+    const first = await visit(p, "shop", "/a.txt");
+    expect([first.status, first.text]).toEqual([200, BIG]);
+    for (let i = 0; i < 3; i++) expect((await visit(p, "shop", "/a.txt")).text).toBe(BIG);
+    expect(e.asked.length).toBe(4);
+    expect(e.asked.slice(1).every((h) => h.headers["if-none-match"] === first.headers.etag)).toBe(true);
+    expect(e.sent()).toBe(Buffer.byteLength(BIG));
+
+    // A range and a HEAD come from the kept bytes too.
+    const part = await visitWith(p, "shop", "/a.txt", { Range: "bytes=2-5" });
+    expect([part.status, part.headers["content-range"], part.body.length]).toEqual([
+      206,
+      `bytes 2-5/${Buffer.byteLength(BIG)}`,
+      4,
+    ]);
+    expect(part.body).toEqual(Buffer.from(BIG).subarray(2, 6));
+    const head = await visit(p, "shop", "/a.txt", "HEAD");
+    expect([head.status, head.headers["content-length"], head.text]).toEqual([
+      200,
+      String(Buffer.byteLength(BIG)),
+      "",
+    ]);
+    expect(e.sent()).toBe(Buffer.byteLength(BIG));
+
+    files["/a.txt"] = "نسخة جديدة";
+    expect((await visit(p, "shop", "/a.txt")).text).toBe("نسخة جديدة");
+    expect((await visit(p, "shop", "/a.txt")).text).toBe("نسخة جديدة");
+
+    // A stop is seen at once: the engine is gone, and nothing kept answers for it.
+    e.session.close(1000, "stopped");
+    await new Promise((r) => setTimeout(r, 100));
+    const off = await visit(p, "shop", "/a.txt");
+    expect(off.status).toBe(503);
+    expect(off.text).not.toContain("نسخة جديدة");
+  });
+
+  it("never shares an entry between accounts, keeps a program's answer only with its leave, and holds its budget", async () => {
+    p = await testPlatform({ edgeCacheBytes: 80_000 });
+    const small = "ص".repeat(1_000);
+    const one = await account("one@b.co", "one");
+    const two = await account("two@b.co", "two");
+    const [a, b] = [
+      await engine(one.grant.token, { "/x": small }),
+      await engine(two.grant.token, { "/x": small }),
+    ];
+    await visit(p, "one", "/x");
+    await visit(p, "two", "/x");
+    expect(b.asked[0]?.headers["if-none-match"]).toBeUndefined();
+    await visit(p, "one", "/x");
+    expect(a.asked[1]?.headers["if-none-match"]).toBeDefined();
+
+    // Over an eighth of the budget: asked whole every time.
+    const c = await engine((await account("three@b.co", "three")).grant.token, { "/big": BIG });
+    await visit(p, "three", "/big");
+    await visit(p, "three", "/big");
+    expect(c.asked.map((h) => h.headers["if-none-match"])).toEqual([undefined, undefined]);
+
+    const program = await account("four@b.co", "prog", "app");
+    const d = await engine(program.grant.token, { "/data": small });
+    await visit(p, "prog", "/data");
+    await visit(p, "prog", "/data");
+    expect(d.asked.map((h) => h.headers["if-none-match"])).toEqual([undefined, undefined]);
+    const open = await account("five@b.co", "open", "app");
+    const f = await engine(open.grant.token, { "/data": small }, { "cache-control": "public, max-age=60" });
+    await visit(p, "open", "/data");
+    expect((await visit(p, "open", "/data")).text).toBe(small);
+    expect(f.asked[1]?.headers["if-none-match"]).toBeDefined();
+    expect(f.sent()).toBe(Buffer.byteLength(small));
+  });
+});
+
+/** A visitor's GET with extra headers, its body as bytes. */
+function visitWith(p: TestPlatform, name: string, path: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port: p.port,
+          path,
+          headers: { Host: `${name}.${p.addressDomain}`, ...headers },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    },
+  );
+}

@@ -3,7 +3,15 @@
 // ETag of what it keeps, and a 304 is answered from here, so a file's bytes cross the device's
 // uplink once, not once per visitor. Entries are kept per tunnel ("scope"), within a byte budget,
 // least recently used first out, and go with their tunnel.
-import type { HeaderMap } from "../contract/tunnel";
+import type {
+  AnswerSink,
+  BodySource,
+  Exchange,
+  HeaderMap,
+  RequestHead,
+  ResponseHead,
+  TunnelSession,
+} from "../contract/tunnel";
 
 export interface CacheEntry {
   etag: string;
@@ -199,5 +207,170 @@ export class EdgeCache {
     const names = this.#scopes.get(kept.scope);
     names?.delete(key);
     if (names?.size === 0) this.#scopes.delete(kept.scope);
+  }
+}
+
+/**
+ * A tunnel as the port's road sees it, with the cache in front: a visitor's GET or HEAD is asked
+ * with the kept entry's ETag, a 304 is answered from the entry, and a whole keepable 200 is kept.
+ * `scope` names the tunnel (entries of another tunnel, another account's, are never seen).
+ */
+export class CachedRoad {
+  readonly #session: Pick<TunnelSession, "exchange" | "isOpen">;
+  readonly #cache: EdgeCache;
+  readonly #scope: string;
+  readonly #program: boolean;
+
+  constructor(
+    session: Pick<TunnelSession, "exchange" | "isOpen">,
+    cache: EdgeCache,
+    scope: string,
+    program: boolean,
+  ) {
+    this.#session = session;
+    this.#cache = cache;
+    this.#scope = scope;
+    this.#program = program;
+  }
+
+  get isOpen(): boolean {
+    return this.#session.isOpen;
+  }
+
+  exchange(head: RequestHead, body: BodySource, sink: AnswerSink): Exchange {
+    if ((head.method !== "GET" && head.method !== "HEAD") || body || head.mirror || this.#cache.budget === 0)
+      return this.#session.exchange(head, body, sink);
+    const entry = this.#cache.lookup(this.#scope, head.path) ?? null;
+    const asked = entry ? { ...head, headers: this.#cache.revalidating(entry, head.headers) } : head;
+    const keeping = new KeepingSink(this, head, entry, sink);
+    const inner = this.#session.exchange(asked, null, keeping);
+    return {
+      resume: () => {
+        keeping.resume();
+        inner.resume();
+      },
+      cancel: () => {
+        keeping.cancel();
+        inner.cancel();
+      },
+    };
+  }
+
+  /** The engine confirmed `entry`: the visitor's answer from it. */
+  answer(entry: CacheEntry, head: RequestHead): CachedReply {
+    return this.#cache.answer(entry, head.method, head.headers);
+  }
+
+  keepable(answer: ResponseHead): boolean {
+    return keepable(answer.status, answer.headers, this.#cache.maxEntry, this.#program);
+  }
+
+  keep(head: RequestHead, headers: HeaderMap, body: Buffer): void {
+    this.#cache.store(this.#scope, head.path, headers, body);
+  }
+
+  forget(head: RequestHead): void {
+    this.#cache.forget(this.#scope, head.path);
+  }
+}
+
+/** Pieces of a kept body handed to a visitor's sink, which may say it is full after any of them. */
+const PIECE = 64 * 1024;
+
+/** Between the tunnel and the visitor's sink: turns a 304 for a kept entry into its answer, keeps a new one. */
+class KeepingSink implements AnswerSink {
+  readonly #road: CachedRoad;
+  readonly #head: RequestHead;
+  readonly #entry: CacheEntry | null;
+  readonly #sink: AnswerSink;
+  /** The answer came from the entry: what the tunnel still sends of its 304 is not the visitor's. */
+  #fromEntry = false;
+  #pieces: Buffer[] | null = null;
+  #length = 0;
+  #declared = -1;
+  #answer: ResponseHead | null = null;
+  /** What is still to be given of the kept body, and whether the tunnel's 304 has ended. */
+  #rest: Buffer | null = null;
+  #tunnelDone = false;
+  #finished = false;
+
+  constructor(road: CachedRoad, head: RequestHead, entry: CacheEntry | null, sink: AnswerSink) {
+    this.#road = road;
+    this.#head = head;
+    this.#entry = entry;
+    this.#sink = sink;
+  }
+
+  head(answer: ResponseHead): void {
+    if (this.#entry && answer.status === 304) {
+      const reply = this.#road.answer(this.#entry, this.#head);
+      this.#fromEntry = true;
+      this.#rest = reply.body?.length ? reply.body : null;
+      this.#sink.head({ status: reply.status, headers: reply.headers });
+      this.resume();
+      return;
+    }
+    if (this.#entry && answer.status !== 304) this.#road.forget(this.#head);
+    if (this.#head.method === "GET" && this.#road.keepable(answer)) {
+      this.#pieces = [];
+      this.#answer = answer;
+      this.#declared = Number(answer.headers["content-length"]);
+    }
+    this.#sink.head(answer);
+  }
+
+  /** The visitor's sink has room again: the kept body goes on, as far as it takes it. */
+  resume(): void {
+    if (!this.#fromEntry || this.#finished) return;
+    while (this.#rest) {
+      const piece = this.#rest.subarray(0, PIECE);
+      this.#rest = this.#rest.length > PIECE ? this.#rest.subarray(PIECE) : null;
+      if (!this.#sink.data(piece)) return;
+    }
+    if (this.#tunnelDone) this.#finish();
+  }
+
+  /** The visitor went away. */
+  cancel(): void {
+    this.#rest = null;
+    this.#finished = true;
+  }
+
+  #finish(): void {
+    if (this.#finished) return;
+    this.#finished = true;
+    this.#sink.end();
+  }
+
+  data(chunk: Buffer): boolean {
+    if (this.#fromEntry) return true;
+    if (this.#pieces) {
+      this.#pieces.push(chunk);
+      this.#length += chunk.length;
+    }
+    return this.#sink.data(chunk);
+  }
+
+  end(): void {
+    if (this.#fromEntry) {
+      this.#tunnelDone = true;
+      if (!this.#rest) this.#finish();
+      return;
+    }
+    if (this.#pieces && this.#answer && this.#length === this.#declared)
+      this.#road.keep(this.#head, this.#answer.headers, Buffer.concat(this.#pieces, this.#length));
+    this.#pieces = null;
+    this.#sink.end();
+  }
+
+  fail(error: Error): void {
+    this.#pieces = null;
+    // The answer comes from the entry: how the tunnel's 304 ended does not matter.
+    if (this.#fromEntry) {
+      this.#tunnelDone = true;
+      if (!this.#rest) this.#finish();
+      return;
+    }
+    this.#sink.fail(error);
   }
 }

@@ -19,6 +19,7 @@ import { bearer } from "./accounts";
 import { clientAddress } from "./app";
 import { type Cluster, HOP_HEADER, VISITOR_HEADER } from "./cluster";
 import { type Ctx, MINUTE } from "./context";
+import { CachedRoad, EdgeCache } from "./edge-cache";
 import { NOT_FOUND_MESSAGE, RETRY_AFTER_S, unavailable } from "./failure";
 import { hopRequest, hopUpgrade } from "./hop";
 import { NodeLink } from "./node-link";
@@ -71,8 +72,8 @@ export interface FastRoute {
 type Served =
   | { kind: "none" }
   | { kind: "forward"; to: string }
-  | { kind: "site"; siteId: string; session: TunnelSession | undefined; app: boolean }
-  | { kind: "temp"; key: string; session: TunnelSession | undefined };
+  | { kind: "site"; siteId: string; session: TunnelSession | undefined; link?: Link; app: boolean }
+  | { kind: "temp"; key: string; session: TunnelSession | undefined; link?: Link };
 
 interface Link {
   session: TunnelSession;
@@ -82,6 +83,10 @@ interface Link {
   tempName: string | null;
   /** Its key among the address's holders. */
   holdKey?: string;
+  /** Names its entries in the edge's cache, which go with it. */
+  scope: string;
+  /** The port's road to it through the cache, made on its first visitor. */
+  road?: CachedRoad;
 }
 
 /** How the edge of one node of several finds and records the tunnels of the others. */
@@ -108,6 +113,7 @@ interface Temporary {
 
 const servedTemp = (temp: Temporary): Served => ({
   kind: "temp",
+  link: temp.link ?? undefined,
   key: `temp:${temp.name}`,
   session: temp.link?.session,
 });
@@ -136,6 +142,8 @@ export class Edge {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
   private shutDown = false;
   private ctx!: Ctx;
+  /** Recent static answers, revalidated with their engine on every visit. */
+  private cache = new EdgeCache(0);
   private snapshots!: Snapshots;
   private readonly presence: Presence;
   private readonly answerHeadMs: number | undefined;
@@ -166,6 +174,7 @@ export class Edge {
   attach(ctx: Ctx, snapshots: Snapshots): void {
     this.ctx = ctx;
     this.snapshots = snapshots;
+    this.cache = new EdgeCache(ctx.settings.edgeCacheBytes);
   }
 
   isEdgeHost(host: string | undefined): boolean {
@@ -359,7 +368,7 @@ export class Edge {
 
   private openSiteLink(session: TunnelSession, siteId: string, userId: string, deviceId: string): void {
     const key = `tunnel:${this.nextLink++}`;
-    const link: Link = { session, userId, deviceId, siteId, tempName: null, holdKey: key };
+    const link: Link = { session, userId, deviceId, siteId, tempName: null, holdKey: key, scope: key };
     const older = this.bySite.get(siteId);
     this.bySite.set(siteId, link);
     add(this.byDevice, deviceId, link);
@@ -370,6 +379,7 @@ export class Edge {
       this.giveWay(older);
     }
     void session.closed.then(({ code }) => {
+      this.cache.drop(link.scope);
       remove(this.byDevice, deviceId, link);
       // At shutdown the database may already be closed; nothing is left to record.
       if (this.shutDown) return;
@@ -380,7 +390,15 @@ export class Edge {
   }
 
   private openTempLink(session: TunnelSession, temp: Temporary): void {
-    const link: Link = { session, userId: null, deviceId: null, siteId: null, tempName: temp.name };
+    const link: Link = {
+      session,
+      userId: null,
+      deviceId: null,
+      siteId: null,
+      tempName: temp.name,
+      scope: `tunnel:${this.nextLink++}`,
+    };
+    void session.closed.then(() => this.cache.drop(link.scope));
     const older = temp.link;
     temp.link = link;
     if (older) this.giveWay(older);
@@ -423,10 +441,12 @@ export class Edge {
 
   private servedAs(found: { site: SiteRow } | { forward: string }): Served {
     if ("forward" in found) return { kind: "forward", to: found.forward };
+    const link = this.bySite.get(found.site.id);
     return {
       kind: "site",
       siteId: found.site.id,
-      session: this.bySite.get(found.site.id)?.session,
+      session: link?.session,
+      link,
       app: found.site.kind === "app",
     };
   }
@@ -526,8 +546,11 @@ export class Edge {
     if (!session?.isOpen) return proof === undefined ? this.hopRoute(served, visitor) : null;
     const siteId = served.kind === "site" ? served.siteId : null;
     const ctx = this.ctx;
+    const link = served.link;
+    if (link && !link.road)
+      link.road = new CachedRoad(session, this.cache, link.scope, served.kind === "site" && served.app);
     return {
-      session,
+      session: link?.road ?? session,
       requestHeaders: this.forwardedAs(host, visitor),
       onPage: siteId === null ? () => {} : () => countVisit(ctx, siteId),
       headTimeoutMs: this.answerHeadMs,

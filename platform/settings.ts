@@ -41,6 +41,8 @@ export interface PlatformSettings {
   trustedProxies: string[];
   /** Whether new accounts may store snapshot backups. */
   backupsDefault: boolean;
+  /** Bytes of static answers the edge keeps to answer revalidations itself; 0 keeps none. */
+  edgeCacheBytes: number;
   latest: { code: number; name: string; notes: string };
 }
 
@@ -102,6 +104,7 @@ export function defaultSettings(): PlatformSettings {
     reservedNames: [...RESERVED_NAMES],
     trustedProxies: [],
     backupsDefault: true,
+    edgeCacheBytes: 256 * 1024 * 1024,
     latest: { code: 1, name: "0.1.0", notes: "" },
   };
 }
@@ -236,6 +239,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformS
         ? d.reservedNames
         : list(env.TIDEPOST_RESERVED_NAMES).map((n) => n.toLowerCase()),
     backupsDefault: flag(env.TIDEPOST_BACKUPS, d.backupsDefault, "TIDEPOST_BACKUPS"),
+    edgeCacheBytes:
+      integer(
+        env.TIDEPOST_EDGE_CACHE_MB,
+        d.edgeCacheBytes / (1024 * 1024),
+        "TIDEPOST_EDGE_CACHE_MB",
+        0,
+        1024 * 1024,
+      ) *
+      1024 *
+      1024,
     latest: {
       code: integer(env.TIDEPOST_LATEST_CODE, d.latest.code, "TIDEPOST_LATEST_CODE", 0, 2 ** 31),
       name: env.TIDEPOST_LATEST_NAME || d.latest.name,
