@@ -176,8 +176,7 @@ it("runs a Node project on a fixed address: page, form, events and WebSocket rea
   await page.click("#appStopBtn");
   await page.waitForFunction(
     () =>
-      document.getElementById("appStatus")?.textContent ===
-      "أُوقف الموقع. الزوار يرون الآن آخر نسخة احتياطية للعنوان إن وُجدت، وإلا صفحة «غير متصل».",
+      document.getElementById("appStatus")?.textContent === "أُوقف الموقع. الزوار يرون الآن صفحة «غير متصل».",
   );
   expect(await page.isHidden("#appLive")).toBe(true);
   expect(await visitStatus(link)).toBe(503);

@@ -35,8 +35,8 @@ export const APP_MSG = {
   noLog: "(لا شيء بعد)",
   portNote: (port: unknown) => `المنفذ ${port}`,
   exited: "توقف سيرفر المشروع. افتح «سجل السيرفر» لترى السبب، ثم شغّله من جديد.",
-  // the platform answers with the address's last static backup when it has one
-  stopped: "أُوقف الموقع. الزوار يرون الآن آخر نسخة احتياطية للعنوان إن وُجدت، وإلا صفحة «غير متصل».",
+  // A server project is never answered by a backup or a copy: off with its computer.
+  stopped: "أُوقف الموقع. الزوار يرون الآن صفحة «غير متصل».",
   defaultName: "مشروع",
 };
 
