@@ -340,6 +340,11 @@ export class Engine {
     return this.#temporary !== null || this.#addresses.size > 0;
   }
 
+  /** Standby is on and copies are kept: this computer may have to carry an address at any moment. */
+  get standingBy(): boolean {
+    return this.#standby !== null && Object.keys(this.#standby.copies).length > 0;
+  }
+
   status(): EngineStatus {
     const sites: LiveAddress[] = [...this.#addresses.values()].map((b) => {
       const entry: LiveAddress = { site: b.site as string, url: b.url };

@@ -498,7 +498,9 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
   if (idleExitMs && onIdle) {
     idleTimer = setInterval(
       () => {
-        if (lastPing !== null && !engine.broadcasting && Date.now() - lastPing > idleExitMs) {
+        // A computer that keeps copies stays, window or not: it carries the account's addresses.
+        const busy = engine.broadcasting || engine.standingBy;
+        if (lastPing !== null && !busy && Date.now() - lastPing > idleExitMs) {
           if (idleTimer) clearInterval(idleTimer);
           onIdle();
         }
