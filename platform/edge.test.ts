@@ -197,6 +197,40 @@ describe("the edge", () => {
     expect((received.match(/HTTP\/1\.1 /g) ?? []).length).toBeLessThanOrEqual(1);
   });
 
+  it("tells the engine the visitor's address in its own field only: no client-address field of the visitor's passes", async () => {
+    const site = await claim("shop");
+    const e = await engine((await grant(site.id)).token);
+    const claimed = {
+      "X-Real-IP": "1.2.3.4",
+      "True-Client-IP": "1.2.3.4",
+      "X-Client-IP": "1.2.3.4",
+      "CF-Connecting-IP": "1.2.3.4",
+      Forwarded: "for=1.2.3.4",
+      "X-Forwarded-For": "1.2.3.4",
+    };
+    // A plain GET takes the port's own road; a POST goes through node:http.
+    for (const method of ["GET", "POST"]) {
+      await new Promise<void>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: "127.0.0.1",
+            port: p.port,
+            method,
+            path: "/",
+            headers: { Host: `shop.${p.addressDomain}`, ...claimed },
+          },
+          (res) => res.resume().on("end", resolve),
+        );
+        req.on("error", reject);
+        req.end(method === "POST" ? "x" : undefined);
+      });
+      const seen = e.seen.at(-1)?.headers ?? {};
+      expect(seen["x-forwarded-for"]).toBe("127.0.0.1");
+      for (const name of ["x-real-ip", "true-client-ip", "x-client-ip", "cf-connecting-ip", "forwarded"])
+        expect(seen[name]).toBeUndefined();
+    }
+  });
+
   it("keeps an engine's cookies to its own address", async () => {
     const site = await claim("shop");
     const session = await dialTunnel(`ws://127.0.0.1:${p.port}/v1/tunnel`, (await grant(site.id)).token);

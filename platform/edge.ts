@@ -57,6 +57,22 @@ const HANDOVER_POLL_MS = 200;
 const TUNNEL_PING_MS = 5_000;
 const TUNNEL_DEAD_MS = 12_000;
 
+/**
+ * Fields in which proxies name the client: a visitor could write any of them, and a program might
+ * believe one, so none passes; X-Forwarded-For is the platform's own.
+ */
+const CLIENT_FIELDS = new Set([
+  "forwarded",
+  "x-real-ip",
+  "x-client-ip",
+  "x-cluster-client-ip",
+  "true-client-ip",
+  "cf-connecting-ip",
+  "fastly-client-ip",
+  "x-original-forwarded-for",
+  "client-ip",
+]);
+
 /** How a visitor's plain request is answered on its connection, through a tunnel held here. */
 export interface FastRoute {
   /** The tunnel here, or the link to the node that holds it. */
@@ -629,7 +645,7 @@ export class Edge {
     return (headers) => {
       const out: HeaderMap = {};
       for (const name in headers)
-        if (!name.startsWith("x-forwarded-") && name !== "forwarded" && !name.startsWith("x-tidepost-"))
+        if (!name.startsWith("x-forwarded-") && !CLIENT_FIELDS.has(name) && !name.startsWith("x-tidepost-"))
           out[name] = headers[name] as string | string[];
       out["x-forwarded-host"] = host;
       out["x-forwarded-proto"] = scheme;
