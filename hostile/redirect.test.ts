@@ -56,7 +56,8 @@ async function direct(target: string): Promise<[number, string | undefined]> {
 
 async function throughPlatform(target: string): Promise<[number, string | undefined]> {
   const answer = await visit(platform, "shop", target);
-  return [answer.status, answer.headers.location];
+  const { location } = answer.headers;
+  return [answer.status, typeof location === "string" ? location : undefined];
 }
 
 describe.each([
