@@ -1,5 +1,5 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect } from "node:net";
 import { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
@@ -135,6 +135,12 @@ function visit(
     req.on("error", reject);
     req.end(options.body);
   });
+}
+
+async function until(check: () => boolean, ms: number): Promise<boolean> {
+  for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 10)))
+    if (check()) return true;
+  return check();
 }
 
 /** Waits until a counter stops moving: the producer is blocked, not merely slow. */
@@ -579,4 +585,82 @@ describe("misbehaving peers", () => {
       expect(await session.closed).toEqual({ code: CLOSE.PROTOCOL_ERROR, reason: "protocol_error" });
     },
   );
+});
+
+describe("visitors who never read", () => {
+  // Far more than the sockets between hold, so that an answer stalls on a visitor who never reads.
+  const SIZE = 32 * 1024 * 1024;
+  /** An edge whose engine answers a large file as it is taken; `produced` counts what it gave the tunnel. */
+  async function largeFile(options: SessionOptions) {
+    const edge = await startEdge("good-token", options);
+    const state = { produced: 0 };
+    const { edgeSide } = await engine(edge, ({ head }) => {
+      if (head.path !== "/big")
+        return { head: { status: 200, headers: { "content-length": "2" } }, body: "ok" };
+      return {
+        head: { status: 200, headers: { "content-length": String(SIZE) } },
+        body: (async function* () {
+          for (let i = 0; i < SIZE / MAX_DATA; i++) {
+            state.produced += MAX_DATA;
+            yield Buffer.alloc(MAX_DATA, 1);
+          }
+        })(),
+      };
+    });
+    const port = Number(new URL(edge.url).port);
+    /** A visitor from `from` who asks for the file and reads nothing until told. */
+    const stalled = (from = "127.0.0.1") => {
+      const socket = connect({ port, host: "127.0.0.1", localAddress: from });
+      socket.pause();
+      socket.on("error", () => {});
+      socket.write("GET /big HTTP/1.1\r\nHost: x\r\n\r\n");
+      closers.push(async () => void socket.destroy());
+      return socket;
+    };
+    /** What a visitor who starts reading gets before its connection ends. */
+    const rest = (socket: ReturnType<typeof stalled>) =>
+      new Promise<number>((resolve) => {
+        let received = 0;
+        socket.on("data", (chunk: Buffer) => {
+          received += chunk.length;
+        });
+        socket.once("close", () => resolve(received));
+        socket.resume();
+      });
+    const status = (from: string) =>
+      new Promise<number>((resolve, reject) => {
+        httpRequest(`${edge.url}/`, { localAddress: from, agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+          .on("error", reject)
+          .end();
+      });
+    return { edgeSide, state, stalled, rest, status };
+  }
+
+  it("cuts one who takes nothing of an answer for the write timeout, and frees its stream", async () => {
+    const { edgeSide, state, stalled, rest } = await largeFile({ writeTimeoutMs: 300 });
+    const socket = stalled();
+    expect(await until(() => edgeSide.openStreams === 1, 2000)).toBe(true);
+    expect(await until(() => edgeSide.openStreams === 0, 3000)).toBe(true);
+    expect(await rest(socket)).toBeLessThan(SIZE);
+    // The engine stopped at the window and the sockets' buffers.
+    expect(await settled(() => state.produced)).toBeLessThan(SIZE / 2);
+  });
+
+  it("refuses an address that holds its share of stalled answers, cuts what it lets stall beyond, and serves the others", async () => {
+    const { edgeSide, stalled, rest, status } = await largeFile({ maxHeldPerClient: 2 });
+    const visitors = [stalled(), stalled(), stalled()];
+    expect(await until(() => edgeSide.openStreams === 3, 2000)).toBe(true);
+    expect(await until(() => edgeSide.openStreams === 2, 5000)).toBe(true);
+    expect(await status("127.0.0.1")).toBe(503);
+    expect(await status("127.0.0.2")).toBe(200);
+    // The one cut got part of its answer only; the two held still get all of theirs.
+    const got = await Promise.all(visitors.map(rest));
+    expect(got.sort((a, b) => a - b)[0]).toBeLessThan(SIZE);
+    expect(got.filter((n) => n > SIZE)).toHaveLength(2);
+    expect(await until(() => edgeSide.openStreams === 0, 2000)).toBe(true);
+    expect(await status("127.0.0.1")).toBe(200);
+  }, 30_000);
 });

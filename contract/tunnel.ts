@@ -77,6 +77,19 @@ export const WINDOW = 256 * 1024;
 export const MAX_MESSAGE = HEADER_BYTES + Math.max(MAX_DATA, MAX_JSON);
 export const PING_INTERVAL_MS = 20_000;
 /**
+ * Fair share of one tunnel among the visitors of its address, by client address. A client may have
+ * at most half of the streams open at once, and at most this many whose answer waits for it to
+ * read: at that count its new requests are refused as busy, and a stream of its that has waited
+ * HELD_AFTER_MS beyond that count is cut. A reader that keeps up waits for moments only, so it is
+ * never held; visitors who never read, however many come from one address, leave the rest of the
+ * tunnel to everyone else.
+ */
+export const MAX_HELD_PER_CLIENT = 32;
+const HELD_AFTER_MS = 1_000;
+/** A visitor's stream whose answer it takes nothing of for this long is cut. */
+export const WRITE_TIMEOUT_MS = 30_000;
+const STALL_SWEEP_MS = 250;
+/**
  * Frames held for one write at most: the peer starts on the first of a large batch while this
  * side goes on making the rest (2 KB page through the edge, 64 visitors, two runs on a noisy
  * machine: 0.32 → 0.42 of direct; 8 and 16 did no better).
@@ -184,6 +197,10 @@ export interface SessionOptions {
   maxStreams?: number;
   /** The peer takes BATCH messages (agreed in the handshake). */
   batch?: boolean;
+  /** Streams of one client whose answer may wait for it to read; default MAX_HELD_PER_CLIENT. */
+  maxHeldPerClient?: number;
+  /** A client's stream whose answer has waited this long for it to read is cut; default WRITE_TIMEOUT_MS. */
+  writeTimeoutMs?: number;
 }
 
 /** Whether a tunnel's dialler asks for batches (the edge then answers with the same header). */
@@ -194,6 +211,22 @@ export function asksForBatches(req: IncomingMessage): boolean {
 /** Raised to the waiting side when the session or the stream ends before the exchange does. */
 export class TunnelClosedError extends Error {
   override name = "TunnelClosedError";
+}
+
+/**
+ * A visitor's stream cut because the visitor did not read its answer: its connection is best
+ * reset (`resetAndDestroy`), so that the system does not go on holding what it would not take.
+ */
+export class TunnelStalledError extends TunnelClosedError {
+  override name = "TunnelStalledError";
+}
+
+/** Cuts a visitor's connection: reset when it was cut for not reading, else closed after what it was sent. */
+export function cutVisitor(socket: Duplex | null | undefined, error: unknown): void {
+  const net = socket as (Duplex & { resetAndDestroy?: () => void }) | null | undefined;
+  if (error instanceof TunnelStalledError && typeof net?.resetAndDestroy === "function")
+    net.resetAndDestroy();
+  else socket?.destroy();
 }
 
 /** Raised at once when the peer already has as many of our requests open as it accepts. */
@@ -267,6 +300,22 @@ interface Stream {
   wake: (() => void) | null;
   /** Ours, and its answer's head has not come yet. */
   awaitingHead: boolean;
+  /** The visitor's address it counts against, for a visitor's request (see MAX_HELD_PER_CLIENT). */
+  client: ClientShare | null;
+  /** Since when its sink has had no room (0: it has); kept for a client's streams only. */
+  fullSince: number;
+  /** Counted in its client's `held`. */
+  held: boolean;
+}
+
+/** What one client address holds of a session. */
+interface ClientShare {
+  key: string;
+  open: number;
+  /** Streams whose sink has no room now. */
+  full: number;
+  /** Streams whose sink has had no room for HELD_AFTER_MS. */
+  held: number;
 }
 
 /**
@@ -378,6 +427,12 @@ export class TunnelSession {
   #heldBytes = 0;
   #closeOverride: { code: number; reason: string } | null = null;
   #resolveClosed!: (value: { code: number; reason: string }) => void;
+  #clients = new Map<string, ClientShare>();
+  /** Client streams whose sink has no room, looked at by a sweep while there are any. */
+  #full = new Set<Stream>();
+  #stallSweep: NodeJS.Timeout | null = null;
+  #maxHeld: number;
+  #writeTimeoutMs: number;
 
   constructor(socket: WebSocket, role: Role, options: SessionOptions = {}) {
     this.#socket = socket;
@@ -385,6 +440,8 @@ export class TunnelSession {
     this.#nextId = role === "edge" ? 1 : 2;
     this.#maxStreams = options.maxStreams ?? 512;
     this.#batch = options.batch === true;
+    this.#maxHeld = options.maxHeldPerClient ?? MAX_HELD_PER_CLIENT;
+    this.#writeTimeoutMs = options.writeTimeoutMs ?? WRITE_TIMEOUT_MS;
     this.closed = new Promise((resolve) => {
       this.#resolveClosed = resolve;
     });
@@ -436,7 +493,12 @@ export class TunnelSession {
    * Sends one request and answers its response head with the body as a Readable.
    * Destroying that Readable before its end resets the stream (the visitor went away).
    */
-  request(head: RequestHead, body?: BodySource, signal?: AbortSignal | Abandon): Promise<TunnelResponse> {
+  request(
+    head: RequestHead,
+    body?: BodySource,
+    signal?: AbortSignal | Abandon,
+    client?: string,
+  ): Promise<TunnelResponse> {
     if (signal instanceof Abandon ? signal.abandoned : signal?.aborted)
       return Promise.reject(new TunnelClosedError("request abandoned"));
     let stream: Stream;
@@ -445,7 +507,7 @@ export class TunnelSession {
       reader.waiter = { resolve, reject };
     });
     try {
-      stream = this.#start(head, body, reader);
+      stream = this.#start(head, body, reader, client);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -467,26 +529,43 @@ export class TunnelSession {
 
   /**
    * Sends one request whose answer goes to `sink` as it comes. Throws TunnelClosedError or
-   * TunnelBusyError at once when it cannot be sent.
+   * TunnelBusyError at once when it cannot be sent. A visitor's request names its `client`.
    */
-  exchange(head: RequestHead, body: BodySource, sink: AnswerSink): Exchange {
-    const stream = this.#start(head, body, sink);
+  exchange(head: RequestHead, body: BodySource, sink: AnswerSink, client?: string): Exchange {
+    const stream = this.#start(head, body, sink, client);
     return {
-      resume: () => this.#owe(stream),
+      resume: () => {
+        if (stream.fullSince !== 0) this.#flowing(stream);
+        this.#owe(stream);
+      },
       cancel: () => {
         if (!stream.reset && !stream.gotEnd) this.#reset(stream);
       },
     };
   }
 
-  #start(head: RequestHead, body: BodySource, sink: AnswerSink): Stream {
+  #start(head: RequestHead, body: BodySource, sink: AnswerSink, client?: string): Stream {
     if (!this.#open) throw new TunnelClosedError("tunnel closed");
     // Both sides keep the same limit: a request the peer would reset is refused here, as busy.
     if (this.#outgoing >= this.#maxStreams) throw new TunnelBusyError("tunnel busy");
+    let share: ClientShare | null = null;
+    if (client !== undefined) {
+      share = this.#clients.get(client) ?? null;
+      // Counted as its answers wait now, not once they are held: a burst of requests must not
+      // all get in before the first of them stalls.
+      if (share && (share.open * 2 >= this.#maxStreams || share.full >= this.#maxHeld))
+        throw new TunnelBusyError("client busy");
+      if (!share) {
+        share = { key: client, open: 0, full: 0, held: 0 };
+        this.#clients.set(client, share);
+      }
+      share.open++;
+    }
     const id = this.#nextId;
     this.#nextId += 2;
     if (this.#nextId > 0xffff_ffff) this.#nextId = id & 1 ? 1 : 2;
     const stream = this.#newStream(id, sink);
+    stream.client = share;
     stream.outgoing = true;
     stream.awaitingHead = true;
     this.#outgoing++;
@@ -591,6 +670,9 @@ export class TunnelSession {
       outgoing: false,
       wake: null,
       awaitingHead: false,
+      client: null,
+      fullSince: 0,
+      held: false,
     };
     this.#streams.set(id, stream);
     return stream;
@@ -601,7 +683,9 @@ export class TunnelSession {
     return new StreamReader(
       () => {
         const s = stream();
-        if (s) this.#credit(s);
+        if (!s) return;
+        if (s.fullSince !== 0) this.#flowing(s);
+        this.#credit(s);
       },
       () => {
         // The reader gave up before the end: tell the peer to stop sending.
@@ -637,10 +721,10 @@ export class TunnelSession {
     this.#send(encodeFrame(FRAME.CREDIT, stream.id, grant));
   }
 
-  #reset(stream: Stream): void {
+  #reset(stream: Stream, error: Error = new TunnelClosedError("stream reset")): void {
     stream.reset = true;
     this.#send(encodeFrame(FRAME.RESET, stream.id));
-    this.#drop(stream, new TunnelClosedError("stream reset"));
+    this.#drop(stream, error);
   }
 
   /** Ends a stream on our side after a reset or a closed session. */
@@ -661,6 +745,56 @@ export class TunnelSession {
     if (this.#streams.get(stream.id) !== stream) return;
     this.#streams.delete(stream.id);
     if (stream.outgoing) this.#outgoing--;
+    const share = stream.client;
+    if (!share) return;
+    if (stream.fullSince !== 0) this.#flowing(stream);
+    if (--share.open === 0) this.#clients.delete(share.key);
+  }
+
+  /** A client's stream whose sink took a piece without room for more: the sweep watches it. */
+  #stalled(stream: Stream): void {
+    if (stream.fullSince !== 0) return;
+    stream.fullSince = Date.now();
+    (stream.client as ClientShare).full++;
+    this.#full.add(stream);
+    if (this.#stallSweep) return;
+    this.#stallSweep = setInterval(() => this.#sweepStalled(), STALL_SWEEP_MS);
+    this.#stallSweep.unref();
+  }
+
+  /** The sink has room again. */
+  #flowing(stream: Stream): void {
+    const share = stream.client as ClientShare;
+    stream.fullSince = 0;
+    share.full--;
+    this.#full.delete(stream);
+    if (stream.held) {
+      stream.held = false;
+      share.held--;
+    }
+  }
+
+  /** Streams whose visitor has not read for a while are held against it; past the limits, cut. */
+  #sweepStalled(): void {
+    const now = Date.now();
+    for (const stream of this.#full) {
+      const share = stream.client as ClientShare;
+      const waited = now - stream.fullSince;
+      if (waited >= this.#writeTimeoutMs) {
+        this.#reset(stream, new TunnelStalledError("the visitor took nothing for too long"));
+      } else if (!stream.held && waited >= HELD_AFTER_MS) {
+        if (share.held >= this.#maxHeld)
+          this.#reset(stream, new TunnelStalledError("the visitor holds its share"));
+        else {
+          stream.held = true;
+          share.held++;
+        }
+      }
+    }
+    if (this.#full.size === 0 && this.#stallSweep) {
+      clearInterval(this.#stallSweep);
+      this.#stallSweep = null;
+    }
   }
 
   async #pump(stream: Stream, body: BodySource): Promise<void> {
@@ -795,7 +929,10 @@ export class TunnelSession {
         // The payload is a view into the socket's read, which is never written again; a small one
         // is copied so that it does not hold the whole read while it waits for its reader.
         const own = payload.length * 4 < payload.buffer.byteLength ? Buffer.from(payload) : payload;
-        if (stream.sink.data(own)) this.#owe(stream);
+        if (stream.sink.data(own)) {
+          if (stream.fullSince !== 0) this.#flowing(stream);
+          this.#owe(stream);
+        } else if (stream.client) this.#stalled(stream);
         return;
       }
       case FRAME.END:
@@ -900,6 +1037,8 @@ export class TunnelSession {
     if (!this.#open) return;
     this.#open = false;
     clearInterval(this.#timer);
+    if (this.#stallSweep) clearInterval(this.#stallSweep);
+    this.#stallSweep = null;
     const error = new TunnelClosedError("tunnel closed");
     for (const stream of [...this.#streams.values()]) this.#drop(stream, error);
     this.#resolveClosed(this.#closeOverride ?? { code, reason });
@@ -1054,6 +1193,16 @@ function visitorAnswerHeaders(answer: ResponseHead, options: ProxyOptions): Head
   return hostOnlyCookies(options.answerHeaders ? options.answerHeaders(own) : own);
 }
 
+/**
+ * The address a visitor's streams count against: the one the platform forwards to the engine (it
+ * sets `x-forwarded-for` itself, from the connection or a trusted proxy's word), else the
+ * connection's own.
+ */
+export function clientOf(head: RequestHead, forwarded: boolean, remote: string | undefined): string {
+  const named = forwarded ? head.headers["x-forwarded-for"] : undefined;
+  return typeof named === "string" ? named : (remote ?? "");
+}
+
 /** A visitor's request head as the engine gets it. */
 function visitorHead(req: IncomingMessage, options: ProxyOptions): RequestHead {
   const own = endToEndHeaders(req.headers);
@@ -1072,6 +1221,7 @@ export async function answerWithin(
   abandon: Abandon,
   options: ProxyOptions,
   gone: () => boolean,
+  client?: string,
 ): Promise<TunnelResponse | ProxyOutcome> {
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -1079,7 +1229,7 @@ export async function answerWithin(
     abandon.abandon();
   }, options.headTimeoutMs ?? ANSWER_HEAD_MS);
   try {
-    return await session.request(head, body, abandon);
+    return await session.request(head, body, abandon, client);
   } catch {
     return noAnswer(session, gone(), timedOut);
   } finally {
@@ -1122,7 +1272,16 @@ export async function proxyToTunnel(
     if (!pending) abandon.abandon();
     else if (!pending.readableEnded) pending.destroy();
   });
-  const answer = await answerWithin(session, head, hasBody ? req : null, abandon, options, () => gone);
+  const client = clientOf(head, options.requestHeaders !== undefined, req.socket.remoteAddress);
+  const answer = await answerWithin(
+    session,
+    head,
+    hasBody ? req : null,
+    abandon,
+    options,
+    () => gone,
+    client,
+  );
   if (typeof answer === "string") return answer;
   const { body } = answer;
   pending = body;
@@ -1148,6 +1307,10 @@ export async function proxyToTunnel(
   options.onHead?.(head, answer.head);
   const bodyless = head.method === "HEAD" || answer.head.status === 204 || answer.head.status === 304;
   const limit = bodyless ? 0 : declared;
+  // Before relayBody's own: a visitor cut for not reading is reset, not sent a FIN after all it holds.
+  body.once("error", (err) => {
+    if (err instanceof TunnelStalledError) cutVisitor(res.socket, err);
+  });
   await new Promise<void>((resolve) => {
     res.on("close", resolve);
     res.on("drain", () => body.resume());
@@ -1240,7 +1403,8 @@ export async function proxyUpgradeToTunnel(
     if (early.length) yield early;
     for await (const chunk of socket) yield chunk as Buffer;
   }
-  const answer = await answerWithin(session, head, visitorBytes(), abandon, options, () => gone);
+  const client = clientOf(head, options.requestHeaders !== undefined, req.socket.remoteAddress);
+  const answer = await answerWithin(session, head, visitorBytes(), abandon, options, () => gone, client);
   if (typeof answer === "string") return answer;
   const { body } = answer;
   if (gone) {
@@ -1263,7 +1427,7 @@ export async function proxyUpgradeToTunnel(
   options.onHead?.(head, answer.head);
   socket.write(`${lines.join("\r\n")}\r\n\r\n`);
   socket.once("close", () => body.destroy());
-  body.once("error", () => socket.destroy());
+  body.once("error", (err) => cutVisitor(socket, err));
   body.pipe(socket);
   await new Promise<void>((resolve) => {
     socket.once("close", resolve);

@@ -11,6 +11,8 @@ import { httpDate } from "../contract/http-date";
 import {
   ANSWER_HEAD_MS,
   type AnswerSink,
+  clientOf,
+  cutVisitor,
   declaredLength,
   type Exchange,
   endToEndHeaders,
@@ -346,7 +348,8 @@ class VisitorConnection implements AnswerSink {
       headers: route.requestHeaders(endToEndHeaders(request.headers)),
     };
     try {
-      this.#exchange = route.session.exchange(head, null, this);
+      const client = clientOf(head, true, this.socket.remoteAddress);
+      this.#exchange = route.session.exchange(head, null, this, client);
     } catch {
       // Closed or busy: refused before anything was sent.
       this.#unanswered();
@@ -410,11 +413,11 @@ class VisitorConnection implements AnswerSink {
     this.#relay?.end();
   }
 
-  fail(): void {
+  fail(error: Error): void {
     if (this.#relay) {
       // Cut after its head: the visitor must not take what came for a whole answer.
       this.#clear();
-      this.socket.destroy();
+      cutVisitor(this.socket, error);
     } else if (this.#request) this.#unanswered();
   }
 
