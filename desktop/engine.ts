@@ -200,6 +200,11 @@ export class Engine {
   readonly #run = randomBytes(6).toString("hex");
   /** Broadcasts of an earlier run not yet back on the air, by address. */
   #pending = new Map<string, OnAir>();
+  /**
+   * Copies ordered of addresses this computer still broadcasts (a take-over whose close has not
+   * arrived yet): kept once the broadcast ends here, so this computer can carry it again.
+   */
+  #laterCopies = new Map<string, string>();
   #resuming = false;
   #resumeAgain = false;
   #resumeTimer: NodeJS.Timeout | null = null;
@@ -292,11 +297,13 @@ export class Engine {
   heard(message: { type: string } & Record<string, unknown>): void {
     const site = typeof message.site === "string" && validSite(message.site) ? message.site : null;
     if (message.type === "mirror" && site && typeof message.version === "string") {
-      // What this computer broadcasts itself needs no copy.
+      // What this computer broadcasts itself needs no copy while it does; after, it does.
       if (!this.#addresses.has(site)) this.#standby?.order(site, message.version);
+      else if (this.#standby) this.#laterCopies.set(site, message.version);
       return;
     }
     if (message.type === "unmirror" && site) {
+      this.#laterCopies.delete(site);
       void this.#standby?.drop(site);
       return;
     }
@@ -828,6 +835,10 @@ export class Engine {
         this.#report({ type: "ended", site: broadcast.site, reason });
         this.serving();
       }
+      const later = this.#laterCopies.get(broadcast.site);
+      this.#laterCopies.delete(broadcast.site);
+      if (later !== undefined && reason !== null && reason !== "stopped")
+        this.#standby?.order(broadcast.site, later);
     }
     // Taken off for good, the address stays off after a restart; a shutdown keeps it for the next start.
     if (

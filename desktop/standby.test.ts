@@ -157,6 +157,26 @@ describe("standby copies between two computers", () => {
     ).toBe(true);
   });
 
+  it("keeps a copy on the computer taken over, ordered while it still served, and stays up without a window", async () => {
+    const { platform, a, site, A, B } = await setup();
+    const link = await broadcast(platform, a, A, site, SITE);
+    expect(await until(async () => (await copies(B))[site.id]?.state === "done", 5000)).toBe(true);
+    await local(
+      B,
+      "POST",
+      `/local/preview/adopt?site=${encodeURIComponent(site.id)}`,
+      JSON.stringify({ url: link }),
+    );
+    // A was taken over; it keeps a current copy of what B serves now, and can carry it again.
+    expect(await until(async () => (await copies(A))[site.id]?.state === "done", 10_000)).toBe(true);
+    expect(
+      await until(
+        async () => (await listed(platform, a))[0]?.mirrors?.some((m) => m.name === "كمبيوتر أ") === true,
+      ),
+    ).toBe(true);
+    expect(A.engine.standingBy).toBe(true);
+  });
+
   it("carries the address on from the copy when the serving computer goes off", async () => {
     const { platform, a, site, A, B } = await setup();
     const link = await broadcast(platform, a, A, site, SITE);
@@ -304,6 +324,41 @@ describe("a copy checks what it fetches", () => {
       "index.html",
       "new.js",
       "old",
+    ]);
+  });
+
+  it("fetches for a new version only the files whose bytes changed, and reports a copy handed over or let go", async () => {
+    const versions: Record<string, Record<string, string>> = {
+      v1: { "index.html": "<p>1</p>", "a.css": "p{}", "big.bin": "x".repeat(50_000) },
+      v2: { "index.html": "<p>2</p>", "a.css": "p{}", "big.bin": "x".repeat(50_000) },
+      v3: { "index.html": "<p>2</p>", "a.css": "p{}", "big.bin": "x".repeat(50_000) },
+    };
+    const fetched: string[] = [];
+    const { origin } = await source((path, url) => {
+      const version = url.searchParams.get("version") ?? "";
+      const files = versions[version] ?? {};
+      if (path.endsWith("/manifest")) return { status: 200, body: manifest(files, version) };
+      fetched.push(`${version}:${url.searchParams.get("path")}`);
+      return { status: 200, body: files[url.searchParams.get("path") ?? ""] };
+    });
+    const reports: CopyMessage[] = [];
+    const standby = new Standby(await home(), { origin, token: () => "t" }, (m) => reports.push(m));
+    closers.push(async () => standby.close());
+    for (const version of ["v1", "v2", "v3"]) {
+      standby.order("s1", version);
+      expect(await until(() => standby.complete("s1")?.version === version, 3000)).toBe(true);
+    }
+    // The same files sent again (v3) move nothing; a changed page (v2) moves that page only.
+    expect(fetched.sort()).toEqual(["v1:a.css", "v1:big.bin", "v1:index.html", "v2:index.html"]);
+    expect(standby.copies.s1).toMatchObject({ done: 3, total: 3, bytes: 50_011, totalBytes: 50_011 });
+
+    expect(standby.take("s1")?.version).toBe("v3");
+    standby.order("s2", "v1");
+    expect(await until(() => standby.complete("s2") !== null, 3000)).toBe(true);
+    await standby.drop("s2");
+    expect(reports.filter((r) => r.state === "dropped")).toEqual([
+      { type: "copy", site: "s1", version: "v3", state: "dropped" },
+      { type: "copy", site: "s2", version: "v1", state: "dropped" },
     ]);
   });
 

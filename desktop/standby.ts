@@ -164,12 +164,13 @@ export class Standby {
     return next;
   }
 
-  /** Forget the copy of `site` and its files. */
+  /** Forget the copy of `site` and its files; the platform hears this computer keeps none. */
   async drop(site: string): Promise<void> {
     const copy = this.#copies.get(site);
     if (!copy) return;
     this.#cancel(copy);
     this.#copies.delete(site);
+    this.#report({ type: "copy", site, version: copy.version, state: "dropped" });
     await this.#then(site, () => rm(copy.dir, { recursive: true, force: true }));
   }
 
@@ -187,6 +188,8 @@ export class Standby {
     if (!complete || !copy) return null;
     this.#cancel(copy);
     this.#copies.delete(site);
+    // A broadcast of this computer now, no copy: the platform must not count on it as one.
+    this.#report({ type: "copy", site, version: copy.version, state: "dropped" });
     return complete;
   }
 
@@ -258,9 +261,10 @@ export class Standby {
     const totalBytes = files.reduce((sum, f) => sum + f.size, 0);
     copy.record = { ...copy.record, done: 0, total: files.length, bytes: 0, totalBytes };
     await mkdir(copy.dir, { recursive: true });
-    // Files already fetched for this version, by a try that broke off, are not fetched again.
+    // Files already here with the same content, fetched for this version by a try that broke off
+    // or for an earlier version, are not fetched again: a site sent again moves no unchanged file.
     const indexFile = join(copy.dir, INDEX_FILE);
-    const have = await readIndex(indexFile, copy.version);
+    const have = await readIndex(indexFile);
     const wanted = new Set(files.map((f) => f.path));
     // The folder holds this version only: files of earlier ones, and leftovers of any, go first.
     wanted.add(INDEX_FILE);
@@ -270,10 +274,12 @@ export class Standby {
       for (let file = queue.shift(); file; file = queue.shift()) {
         if (!this.#current(copy)) return;
         if (have.get(file.path) !== file.sha256) {
+          // What is on disk at this path is not what the index says any more.
+          have.delete(file.path);
           await this.#fetchFile(copy, file);
           have.set(file.path, file.sha256);
-        }
-        copy.record = { ...copy.record, done: copy.record.done + 1, bytes: copy.record.bytes + file.size };
+        } else copy.record = { ...copy.record, bytes: copy.record.bytes + file.size };
+        copy.record = { ...copy.record, done: copy.record.done + 1 };
       }
     };
     try {
@@ -310,6 +316,8 @@ export class Standby {
             if (size > file.size) throw new CopyFailed("broken");
             hash.update(chunk);
             await pace.take(chunk.length);
+            // Progress by bytes as they come: one large file is not a bar that sits still.
+            copy.record = { ...copy.record, bytes: copy.record.bytes + chunk.length };
             yield chunk;
           }
         },
@@ -424,13 +432,15 @@ async function removeParts(root: string): Promise<void> {
   }
 }
 
-async function readIndex(file: string, version: string): Promise<Map<string, string>> {
+/** What the folder holds, path → SHA-256 of the bytes there, whatever version they were fetched for. */
+async function readIndex(file: string): Promise<Map<string, string>> {
   try {
     const index = JSON.parse(await readFile(file, "utf8")) as {
       version?: string;
       files?: Record<string, string>;
     };
-    if (index.version === version && index.files) return new Map(Object.entries(index.files));
+    if (index.files && typeof index.files === "object")
+      return new Map(Object.entries(index.files).filter(([, sha]) => typeof sha === "string"));
   } catch {
     // none yet
   }
