@@ -48,7 +48,8 @@ const broadcast = new BroadcastScreen({
   projects: new ProjectCard(account, { native, engine }),
 });
 addresses.events.on("openStable", (id) => broadcast.openQuick("stable", id));
-addresses.events.on("synced", () => broadcast.repaintLiveNote());
+// the note and the remote box are drawings of the list: every new list repaints them
+sites.events.on("change", () => broadcast.repaintLiveNote());
 addresses.startSyncWatch();
 
 const app = new App(

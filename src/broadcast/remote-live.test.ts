@@ -227,6 +227,10 @@ describe("size text", () => {
     [1.75 * 1048576, "1.8 MB"],
     [100.5 * 1048576, "101 MB"],
     [250 * 1048576 - 1, "250 MB"],
+    // a small site is written as the site card writes it, never "0.0 MB"
+    [300, "300 B"],
+    [1536, "1.5 KB"],
+    [1048575, "1024.0 KB"],
   ])("%d bytes → %s", (bytes, shown) => {
     expect(sizeMb(bytes)).toBe(isolate(shown));
   });
@@ -293,6 +297,10 @@ describe("copy texts", () => {
     [{ state: "copying", done: 23, total: 40, bytes: 0 }, 58],
     [{ state: "failed", done: 5, total: 12, bytes: 0 }, 42],
     [{ state: "copying", done: 12, total: 12, bytes: 0 }, 100],
+    // by bytes once they are counted: one big file moves while the file count stands still
+    [{ state: "copying", done: 1, total: 206, bytes: 72 * 1048576, totalBytes: 96 * 1048576 }, 75],
+    [{ state: "failed", done: 5, total: 12, bytes: 1048576, totalBytes: 4 * 1048576 }, 25],
+    [{ state: "copying", done: 0, total: 3, bytes: 9, totalBytes: 8 }, 100],
   ])("bar of %j → %d", (copy, percent) => {
     expect(copyPercent(copy)).toBe(percent);
   });
@@ -359,23 +367,27 @@ describe("the box", () => {
     expect($("remoteCard").querySelector("img, b")).toBeNull();
   });
 
-  it.each<[string, FixedAddress | null, "temporary" | "stable"]>([
-    ["the temporary link screen", address(), "temporary"],
-    ["no address", null, "stable"],
-    ["an address nobody broadcasts", address({ online: false }), "stable"],
+  // the engine is asked (beyond the screen's own live box) only when another device broadcasts,
+  // or when an off static address might have a complete copy here
+  it.each<[string, FixedAddress | null, "temporary" | "stable", number]>([
+    ["the temporary link screen", address(), "temporary", 1],
+    ["no address", null, "stable", 1],
+    ["an address nobody broadcasts, without a copy here", address({ online: false }), "stable", 2],
+    ["an address never broadcast", address({ online: false, live: null }), "stable", 1],
+    ["an off server project", address({ online: false, kind: "app" }), "stable", 1],
     [
       "this device as primary, though its engine does not list it",
       address({ primary_device: device(ME, "أنا") }),
       "stable",
+      1,
     ],
-    ["this device as serving mirror", address({ serving_mirror: device(ME, "أنا") }), "stable"],
-  ])("stays hidden on %s", async (_, site, mode) => {
+    ["this device as serving mirror", address({ serving_mirror: device(ME, "أنا") }), "stable", 1],
+  ])("stays hidden on %s", async (_, site, mode, calls) => {
     list = site ? [site] : [];
     screen.openQuick(mode, site?.id);
     await settle();
     expect(boxShown()).toBe(false);
-    // the engine is asked only when another device broadcasts
-    expect(statusCalls()).toBe(1); // the screen's own live box
+    expect(statusCalls()).toBe(calls);
   });
 
   it("gives way when the engine broadcasts the address from here", async () => {
@@ -402,7 +414,8 @@ describe("the box", () => {
     expect(text("remoteCopyText")).toBe(
       `جارٍ تحميل النسخة الاحتياطية إلى هذا الهاتف: 3 من ${filesLabel(12)} · ${isolate("1.0 MB")} من ${isolate("3.0 MB")}`,
     );
-    expect($("remoteCopyFill").style.width).toBe("25%");
+    // the bar follows the bytes (1 of 3 MB), not the files (3 of 12)
+    expect($("remoteCopyFill").style.width).toBe("33%");
     expect($("remoteAdoptBtn").hidden).toBe(true);
 
     status = {
@@ -700,5 +713,144 @@ describe("link buttons", () => {
     await press("remoteQrBtn");
     expect(text("qrTitle")).toBe("عنوانك الثابت");
     expect(text("qrUrl")).toContain("shop.example.test");
+  });
+});
+
+describe("a copy of another version", () => {
+  const done: Record<string, StandbyCopy> = {
+    a1: { state: "done", done: 12, total: 12, bytes: 5, totalBytes: 5 },
+  };
+  const mine = (current: boolean): AddressDevice => ({ ...device(ME, "هاتفي"), current });
+
+  it.each<[string, Partial<FixedAddress>, boolean]>([
+    ["the platform counts this device's copy current", { mirrors: [mine(true)] }, true],
+    ["the platform lists no copy of this device", { mirrors: [] }, true],
+    ["the address now serves a newer site than the copy", { mirrors: [mine(false)] }, false],
+  ])("a done copy when %s: take-over shown=%s", async (_, change, shown) => {
+    await open(address(change), done);
+    expect($("remoteAdoptBtn").hidden).toBe(!shown);
+    expect($("remoteCopy").classList.contains("done")).toBe(shown);
+    expect(text("remoteCopyText")).toBe(
+      shown ? REMOTE_MSG.done("هذا الهاتف", "لابتوب سارة") : REMOTE_MSG.stale("هذا الهاتف"),
+    );
+  });
+
+  it("a press on a button shown before the engine began the new version asks for no grant", async () => {
+    await open(address(), done);
+    expect($("remoteAdoptBtn").hidden).toBe(false);
+    status = {
+      running: false,
+      copies: { a1: { state: "copying", done: 0, total: 12, bytes: 0, totalBytes: 5 } },
+    };
+    await press("remoteAdoptBtn");
+    expect(account.prepareBroadcast).not.toHaveBeenCalled();
+    expect(engineCalls.some((c) => c.method === "adopt")).toBe(false);
+    expect($("remoteAdoptBtn").hidden).toBe(true);
+    expect(text("remoteStatus")).toBe("");
+    expect(AppState.busy).toBe(false);
+  });
+});
+
+describe("an address that is off, with a complete copy here", () => {
+  const done: Record<string, StandbyCopy> = {
+    a1: { state: "done", done: 12, total: 12, bytes: 5, totalBytes: 5 },
+  };
+
+  it.each(["phone", "desktop"] as const)(
+    "offers the take-over and says the address is off, on the %s",
+    async (kind) => {
+      useHost(kind);
+      await open(address({ online: false }), done);
+      const here = hereName(kind === "phone");
+      expect(boxShown()).toBe(true);
+      expect(text("remoteTitle")).toBe("هذا العنوان متوقف الآن");
+      expect($("remoteFrom").hidden).toBe(true);
+      expect($("remoteStopBtn").hidden).toBe(true);
+      expect($("remoteStopNote").hidden).toBe(true);
+      expect(text("remoteCopyText")).toBe(REMOTE_MSG.offCopy(here));
+      expect(text("remoteCopyText")).toContain(here);
+      expect($("remoteCopy").classList.contains("done")).toBe(true);
+      expect($("remoteAdoptBtn").hidden).toBe(false);
+      expect(text("remoteFile")).toBe(`${isolate("shop-site")} · ${filesLabel(12)} · ${isolate("3.0 MB")}`);
+    },
+  );
+
+  it("the take-over puts it on the air from here with no upload", async () => {
+    await open(address({ online: false }), done);
+    await press("remoteAdoptBtn");
+    expect(account.prepareBroadcast).toHaveBeenCalledWith("a1", {
+      name: "shop-site",
+      files: 12,
+      bytes: 3 * 1048576,
+    });
+    expect(engineCalls.filter((c) => c.method === "adopt")).toEqual([
+      { method: "adopt", options: { site: "a1", url: "http://a1.grant.test" } },
+    ]);
+    expect(engineCalls.some((c) => ["begin", "addFile", "start"].includes(c.method))).toBe(false);
+    expect($("previewBox").hidden).toBe(false);
+    expect(boxShown()).toBe(false);
+  });
+
+  it.each<[string, Partial<FixedAddress>, Record<string, StandbyCopy> | undefined]>([
+    ["no copy", {}, undefined],
+    ["a copy still copying", {}, { a1: { state: "copying", done: 3, total: 12, bytes: 1, totalBytes: 5 } }],
+    ["a failed copy", {}, { a1: { state: "failed", reason: "no_source", done: 3, bytes: 1 } }],
+    ["a copy of an older site", { mirrors: [{ ...device(ME, "هاتفي"), current: false }] }, done],
+    ["a server project", { kind: "app" }, done],
+  ])("shows no box with %s", async (_, change, copies) => {
+    await open(address({ online: false, ...change }), copies);
+    expect(boxShown()).toBe(false);
+  });
+
+  it("a box that showed an off address shows the badge and the stop again once another device broadcasts it", async () => {
+    await open(address({ online: false }), done);
+    list = [address()];
+    await vi.advanceTimersByTimeAsync(REMOTE_MS);
+    expect(text("remoteTitle")).toBe("يبث الآن على هذا العنوان");
+    expect($("remoteFrom").hidden).toBe(false);
+    expect($("remoteStopBtn").hidden).toBe(false);
+    expect($("remoteStopNote").hidden).toBe(false);
+    expect(text("remoteCopyText")).toBe(REMOTE_MSG.done("هذا الهاتف", "لابتوب سارة"));
+  });
+});
+
+describe("the head note after a take-over", () => {
+  it("names this device, from the list the take-over fetched", async () => {
+    await open(address(), { a1: { state: "done", done: 12, total: 12, bytes: 5 } });
+    expect(text("quickLive")).toContain("«لابتوب سارة»");
+    account.refreshSites.mockImplementationOnce(async () => {
+      list = [address({ primary_device: device(ME, "هاتفي") })];
+    });
+    await press("remoteAdoptBtn");
+    expect(text("quickLive")).toContain("«هاتفي»");
+    expect(text("quickLive")).not.toContain("لابتوب سارة");
+  });
+});
+
+describe("what visitors see after a stop on all devices", () => {
+  const backup = { created_at: "2026-12-20T10:00:00.000Z" };
+  it.each<[string, Partial<FixedAddress>, string]>([
+    [
+      "a static site with a stored backup",
+      { backup },
+      "أُوقف العنوان على كل أجهزتك. الزوار يرون الآن آخر نسخة احتياطية محفوظة منه.",
+    ],
+    [
+      "a static site without one",
+      { backup: null },
+      "أُوقف العنوان على كل أجهزتك. الزوار يرون الآن صفحة «غير متصل».",
+    ],
+    [
+      "a server project, even with an old backup",
+      { kind: "app", backup },
+      "أُوقف العنوان على كل أجهزتك. الزوار يرون الآن صفحة «غير متصل».",
+    ],
+  ])("%s", async (_, change, said) => {
+    await open(address(change));
+    account.refreshSites.mockImplementationOnce(async () => {
+      list = [address({ ...change, online: false })];
+    });
+    await press("remoteStopBtn");
+    expect(text("siteStatus")).toBe(said);
   });
 });

@@ -21,6 +21,7 @@ import {
   shareLink,
   wholePercent,
 } from "../shell/ui";
+import { formatSize } from "../site/site";
 import type { EngineClient } from "./preview";
 
 export const REMOTE_MS = 4000;
@@ -43,8 +44,18 @@ export const REMOTE_MSG = {
     const at = copy.total ? ` (${copy.done || 0} من ${filesLabel(copy.total)})` : "";
     return `انقطع تحميل النسخة الاحتياطية${at}. نكمل من حيث توقف تلقائياً خلال دقيقة.`;
   },
+  /** The engine's copy is complete but of a site the address no longer serves. */
+  stale: (here: string) => `تغيّر الموقع على العنوان، وننقل النسخة الجديدة إلى ${here} تلقائياً بعد قليل.`,
+  titleLive: "يبث الآن على هذا العنوان",
+  titleOff: "هذا العنوان متوقف الآن",
+  offCopy: (here: string) =>
+    `✓ على ${here} نسخة كاملة من آخر موقع بُث على هذا العنوان. «البث من هذا الجهاز» يعيده للزوار من ${here} دون رفع أي ملف.`,
   askStop: (subdomain: string) => `سيتوقف ${isolate(subdomain)} على كل أجهزتك. متابعة؟`,
-  stopped: "أُوقف العنوان على كل أجهزتك. الزوار يرون الآن صفحة «غير متصل».",
+  /** What visitors get once the address is off everywhere: its stored backup for a static site, else the offline page. */
+  stopped: (answersWithBackup: boolean) =>
+    answersWithBackup
+      ? "أُوقف العنوان على كل أجهزتك. الزوار يرون الآن آخر نسخة احتياطية محفوظة منه."
+      : "أُوقف العنوان على كل أجهزتك. الزوار يرون الآن صفحة «غير متصل».",
   adopting: (here: string) => `جارٍ البث من ${here}…`,
 };
 
@@ -55,12 +66,43 @@ export function hereName(onPhone: boolean): string {
   return onPhone ? "هذا الهاتف" : "هذا الكمبيوتر";
 }
 
-/** Bytes as "⁨1.5 MB⁩": one decimal below 100 MB, none from there on, halves up. */
+/** Bytes as "⁨1.5 MB⁩": one decimal below 100 MB, none from there on, halves up; below 1 MB in B or KB. */
 export function sizeMb(bytes: number): string {
+  // a small site is not "0.0 MB"
+  if (bytes > 0 && bytes < MB) return isolate(formatSize(bytes));
   // a byte count over a power of two is exact, so Math.round sees the true half
   const text =
     bytes < 100 * MB ? (Math.round((bytes * 10) / MB) / 10).toFixed(1) : String(Math.round(bytes / MB));
   return isolate(`${text} MB`);
+}
+
+/** A server project is never copied nor answered by a backup: it is off with its computer. */
+function isApp(site: SiteRecord): boolean {
+  return (site as FixedAddress).kind === "app";
+}
+
+/** After a stop everywhere, the platform answers a static address from its stored backup, if it holds one. */
+export function backupAnswers(site: SiteRecord): boolean {
+  return !isApp(site) && !!(site as FixedAddress).backup;
+}
+
+/**
+ * False when the platform says this device's complete copy is not of the site the address
+ * serves now (a new version is on its way); true when the list does not tell.
+ */
+export function copyIsCurrent(site: SiteRecord, me: string | null): boolean {
+  const mine = (site as FixedAddress).mirrors?.find((m) => m.id === me);
+  return mine ? mine.current === true : true;
+}
+
+/** A complete copy of the site the address serves, that this device may broadcast at once. */
+export function adoptable(site: SiteRecord, copy: StandbyCopy | undefined, me: string | null): boolean {
+  return !isApp(site) && copy?.state === "done" && copyIsCurrent(site, me);
+}
+
+/** An address that is off, that a complete copy on this device could bring back. */
+export function offWithCopy(site: SiteRecord | null): site is SiteRecord {
+  return !!site && !site.online && !!site.live && !isApp(site);
 }
 
 /** The device that serves the address when it is not this one, else none. */
@@ -95,8 +137,9 @@ export function copyText(copy: StandbyCopy, here: string, device: string): strin
   }
 }
 
-/** The bar's width in whole percent: 0 while the files are not counted. */
+/** The bar's width in whole percent, by bytes (one big file moves while the file count stands still); by files before the bytes are counted. */
 export function copyPercent(copy: StandbyCopy): number {
+  if (copy.totalBytes) return wholePercent(Math.min(1, (copy.bytes || 0) / copy.totalBytes));
   return copy.total ? wholePercent((copy.done || 0) / copy.total) : 0;
 }
 
@@ -162,29 +205,66 @@ export class RemoteBox {
     return AppState.mode === "stable" ? this.account.currentSite() : null;
   }
 
+  /** The copy box and the take-over button for another device's broadcast. */
   private paintCopy(site: SiteRecord, status: EngineStatus, device: string): void {
     const box = byId("remoteCopy");
     const copy = status.copies?.[site.id];
-    const isApp = (site as FixedAddress).kind === "app";
+    const me = this.account.myDeviceId();
     const adopt = byId("remoteAdoptBtn");
-    if (adopt) adopt.hidden = isApp || copy?.state !== "done";
+    if (adopt) adopt.hidden = !adoptable(site, copy, me);
     if (!box) return;
-    box.hidden = isApp || !copy;
-    if (isApp || !copy) return;
-    box.classList.toggle("done", copy.state === "done");
-    const text = copyText(copy, hereName(this.native.isPhone()), device);
+    box.hidden = isApp(site) || !copy;
+    if (isApp(site) || !copy) return;
+    const here = hereName(this.native.isPhone());
+    const stale = copy.state === "done" && !copyIsCurrent(site, me);
+    box.classList.toggle("done", copy.state === "done" && !stale);
+    const text = stale ? REMOTE_MSG.stale(here) : copyText(copy, here, device);
     if (text === null) return;
     const line = byId("remoteCopyText");
     if (line) line.textContent = text;
     const fill = byId("remoteCopyFill");
-    if (fill && copy.state !== "done") fill.style.width = `${copyPercent(copy)}%`;
+    if (fill && stale) fill.style.width = "0%";
+    else if (fill && copy.state !== "done") fill.style.width = `${copyPercent(copy)}%`;
+  }
+
+  /** The heading, the badge and the stop of a box that shows a live address, or an off one. */
+  private paintHead(site: SiteRecord, device: AddressDevice | null): void {
+    const title = byId("remoteTitle");
+    if (title) title.textContent = device ? REMOTE_MSG.titleLive : REMOTE_MSG.titleOff;
+    const from = byId("remoteFrom");
+    if (from) {
+      from.textContent = device ? REMOTE_MSG.from(device.name) : "";
+      from.hidden = !device;
+    }
+    // an address that is off has nothing to stop
+    byId("remoteStopBtn")?.toggleAttribute("hidden", !device);
+    byId("remoteStopNote")?.toggleAttribute("hidden", !device);
+    const file = byId("remoteFile");
+    if (file && site.live) file.textContent = siteLine(site.live);
+    setLink("remoteUrl", site.url);
+  }
+
+  /** An off address whose complete copy this engine holds: the copy and the take-over, else no box. */
+  private paintOff(site: SiteRecord, status: EngineStatus): boolean {
+    const copy = status.copies?.[site.id];
+    if (!adoptable(site, copy, this.account.myDeviceId())) return false;
+    this.paintHead(site, null);
+    const box = byId("remoteCopy");
+    if (box) {
+      box.hidden = false;
+      box.classList.add("done");
+    }
+    const line = byId("remoteCopyText");
+    if (line) line.textContent = REMOTE_MSG.offCopy(hereName(this.native.isPhone()));
+    byId("remoteAdoptBtn")?.removeAttribute("hidden");
+    return true;
   }
 
   /** One refresh of the box from the address list and the engine status. */
   async refresh(): Promise<void> {
     const site = this.shownSite();
     const device = remoteDevice(site, this.account.myDeviceId());
-    if (!site || !device) {
+    if (!site || (!device && !offWithCopy(site))) {
       hideBox();
       return;
     }
@@ -195,12 +275,13 @@ export class RemoteBox {
       hideBox();
       return;
     }
-    const from = byId("remoteFrom");
-    if (from) from.textContent = REMOTE_MSG.from(device.name);
-    const file = byId("remoteFile");
-    if (file && site.live) file.textContent = siteLine(site.live);
-    setLink("remoteUrl", site.url);
-    this.paintCopy(site, status, device.name);
+    if (device) {
+      this.paintHead(site, device);
+      this.paintCopy(site, status, device.name);
+    } else if (!this.paintOff(site, status)) {
+      hideBox();
+      return;
+    }
     const card = byId("remoteCard");
     if (card) card.hidden = false;
   }
@@ -231,7 +312,7 @@ export class RemoteBox {
     await this.account.reportStopped(site.id).catch(() => {});
     await this.account.refreshSites().catch(() => {});
     void this.events.emit("stopped", undefined);
-    setStatus("siteStatus", REMOTE_MSG.stopped);
+    setStatus("siteStatus", REMOTE_MSG.stopped(backupAnswers(this.account.currentSite() ?? site)));
     await this.refresh();
   }
 
@@ -245,6 +326,14 @@ export class RemoteBox {
     if (button) button.disabled = true;
     setStatus(STATUS, REMOTE_MSG.adopting(hereName(this.native.isPhone())), "warn");
     try {
+      // the button may be up to one refresh old: a new version may be on its way meanwhile
+      const status = await this.engine.previewStatus().catch((): EngineStatus => ({ running: false }));
+      const now = this.account.currentSite();
+      if (now?.id !== site.id || !adoptable(now, status.copies?.[site.id], this.account.myDeviceId())) {
+        setStatus(STATUS, "");
+        void this.refresh();
+        return;
+      }
       const grant = await this.account.prepareBroadcast(site.id, {
         name: live.name,
         files: live.files || 0,

@@ -256,7 +256,15 @@ export class BroadcastScreen {
       "click",
       withLink((url) => showQr(url, AppState.previewMode === "stable" ? "عنوانك الثابت" : "الرابط المؤقت")),
     );
-    window.addEventListener(OWN_LIVE_EVENT, () => void this.refreshLiveBox(), { signal: parts.signal });
+    // a take-over fetched the list already, so the sync watch may see no change to repaint the note on
+    window.addEventListener(
+      OWN_LIVE_EVENT,
+      () => {
+        this.refillLiveNote();
+        void this.refreshLiveBox();
+      },
+      { signal: parts.signal },
+    );
     window.addEventListener(DESKTOP_BACK_EVENT, () => void this.serviceBack(), { signal: parts.signal });
     parts.signal?.addEventListener("abort", () => {
       this.stopWatch();
@@ -420,10 +428,12 @@ export class BroadcastScreen {
     paintQuickLive(mode === "stable" ? address : null);
   }
 
-  /** After the address list changed elsewhere: the head note, when this screen shows an address. */
+  /** After the address list changed: the head note and the remote box, when this screen shows an address. */
   repaintLiveNote(): void {
     const view = byId("quick");
-    if (view && !view.hidden && AppState.mode === "stable") this.refillLiveNote();
+    if (!view || view.hidden || AppState.mode !== "stable") return;
+    this.refillLiveNote();
+    void this.remote.refresh();
   }
 
   /** The head's live note from the list in memory, for the address the screen shows now. */
