@@ -417,6 +417,30 @@ describe("a card", () => {
     }
   });
 
+  it.each([
+    ["phone", false],
+    ["desktop", true],
+  ])("a server project's card on the %s promises no backup, even with an old one stored", (_, desktop) => {
+    (window as { QY_DESKTOP?: boolean }).QY_DESKTOP = desktop;
+    try {
+      account = mountAccount({ native: new Native(scriptedBridge({}, !desktop)) });
+      S = account.screen;
+      gotSites({ sites: [], backups_enabled: true });
+      replaceRoute({ view: "account", section: "sites" });
+      const kept = { created_at: "2025-05-05T05:05:00Z" };
+      renderSites([full("app", { kind: "app", backup: kept }), full("plain", { kind: "app" })]);
+      for (const card of cards()) {
+        const note = inCard(card, "backup").textContent ?? "";
+        expect(note).toBe(
+          "موقع بسيرفر: لا تُحفظ له نسخة احتياطية ولا يُنسخ لأجهزتك الأخرى، فإذا أُطفئ الكمبيوتر الذي يشغّله يرى الزوار «غير متصل».",
+        );
+        expect(note).not.toContain("ظاهراً");
+      }
+    } finally {
+      delete (window as { QY_DESKTOP?: boolean }).QY_DESKTOP;
+    }
+  });
+
   it("hides the backup note while the account has no backups", () => {
     gotSites({ sites: [], backups_enabled: false });
     replaceRoute({ view: "account", section: "sites" });

@@ -115,8 +115,16 @@ export function deviceChips(site: FixedAddress): HTMLElement[] {
   return [none];
 }
 
+/** A server project runs only on its computer: nothing answers for it while that computer is off. */
+export const APP_BACKUP_NOTE =
+  "موقع بسيرفر: لا تُحفظ له نسخة احتياطية ولا يُنسخ لأجهزتك الأخرى، فإذا أُطفئ الكمبيوتر الذي يشغّله يرى الزوار «غير متصل».";
+
 function paintBackup(native: Native, note: HTMLElement, site: FixedAddress, backups: boolean): void {
   note.hidden = !backups;
+  if (site.kind === "app") {
+    note.textContent = APP_BACKUP_NOTE;
+    return;
+  }
   const created = site.backup?.created_at;
   note.textContent = native.forThisDevice(
     created

@@ -511,6 +511,23 @@ describe("device wording", () => {
     }
   });
 
+  it.each([
+    ["the desktop", true],
+    ["a plain browser", false],
+  ])("%s hides the sentences that hold only on the phone", (_, desktop) => {
+    (window as { QY_DESKTOP?: boolean }).QY_DESKTOP = desktop;
+    try {
+      paintDeviceTexts(new Native(scriptedBridge({}, false)));
+      const phoneOnly = [...document.querySelectorAll<HTMLElement>("[data-phone-only]")];
+      expect(phoneOnly.map((e) => e.textContent)).toContain(
+        "يبقى يعمل في الخلفية ما دام إشعار التطبيق ظاهراً.",
+      );
+      expect(phoneOnly.every((e) => e.hidden)).toBe(true);
+    } finally {
+      delete (window as { QY_DESKTOP?: boolean }).QY_DESKTOP;
+    }
+  });
+
   it("leaves the phone's page as it is", () => {
     const before = document.body.innerHTML;
     paintDeviceTexts(new Native(scriptedBridge({})));

@@ -143,6 +143,9 @@ export async function pingDesktop(): Promise<Reach> {
 
 /** The page's sentences about the phone, told about the computer on the desktop; markup inside stays. */
 export function paintDeviceTexts(native: Native): void {
+  // what holds only on the phone (its notification) is said nowhere else
+  if (!native.isPhone())
+    for (const block of document.querySelectorAll<HTMLElement>("[data-phone-only]")) block.hidden = true;
   if (!native.isDesktop()) return;
   for (const block of document.querySelectorAll("[data-device-text]")) {
     const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);

@@ -209,7 +209,24 @@ describe("buildSite checks, in their order", () => {
     expect(file(ok, "big.bin")?.size).toBe(FILE_LIMIT);
     const message = await failure(buildSite("s", [big(FILE_LIMIT + 1), entry("w/a.txt")]));
     expect(message).toBe(tooBigFile("big.bin", FILE_LIMIT + 1));
-    expect(message).toBe('حجم "big.bin" \u200F25.0 MB، والحد لكل ملف 25.0 MB.');
+    expect(message).toBe('حجم "big.bin" أكبر من الحد لكل ملف، وهو \u200F25.0 MB.');
+  });
+
+  // a size and its limit never read as the same number
+  it.each([
+    [FILE_LIMIT + 1, 'حجم "a.bin" أكبر من الحد لكل ملف، وهو \u200F25.0 MB.'],
+    [FILE_LIMIT + 52428, 'حجم "a.bin" أكبر من الحد لكل ملف، وهو \u200F25.0 MB.'],
+    [FILE_LIMIT + 52429, 'حجم "a.bin" \u200F25.1 MB، والحد لكل ملف 25.0 MB.'],
+    [40 * 1048576, 'حجم "a.bin" \u200F40.0 MB، والحد لكل ملف 25.0 MB.'],
+  ])("a file of %d bytes", (size, said) => {
+    expect(tooBigFile("a.bin", size)).toBe(said);
+  });
+
+  it.each([
+    [ZIP_LIMIT + 1, "حجم الملف أكبر من الحد، وهو 100.0 MB."],
+    [ZIP_LIMIT + 52429, "حجم الملف 100.1 MB، والحد 100.0 MB."],
+  ])("an archive of %d bytes", (size, said) => {
+    expect(tooBigZip(size)).toBe(said);
   });
 
   it("allows a site of exactly 100 MB and refuses one byte more", async () => {
@@ -511,7 +528,7 @@ describe("readZip", () => {
     expect(await failure(readZip(zipFile(new Uint8Array(4), "site.rar")))).toBe("اختر ملفاً بصيغة \u200E.zip");
     const huge = { name: "big.zip", size: ZIP_LIMIT + 1 } as File;
     expect(await failure(readZip(huge))).toBe(tooBigZip(ZIP_LIMIT + 1));
-    expect(tooBigZip(ZIP_LIMIT + 1)).toBe("حجم الملف 100.0 MB، والحد 100.0 MB.");
+    expect(tooBigZip(ZIP_LIMIT + 1)).toBe("حجم الملف أكبر من الحد، وهو 100.0 MB.");
   });
 
   it("refuses 1001 entries without reading any of them", async () => {

@@ -73,8 +73,11 @@ export const onlyPrivate = (skipped: string[]) =>
   `لا يوجد إلا ملفات خاصة (${skipped.slice(0, 3).join("، ")})، وهذه لا تُنشر أبداً.`;
 export const tooMany = (n: number) => `عدد الملفات ${n}، والحد الأقصى ${COUNT_LIMIT}.`;
 export const duplicate = (path: string) => `يوجد ملفان باسم "${path}". غيّر اسم أحدهما.`;
+// Just over a limit, both sizes would read the same ("25.0 MB، والحد 25.0 MB"): then it says "larger than".
 export const tooBigFile = (path: string, size: number) =>
-  `حجم "${path}" ${RLM}${formatSize(size)}، والحد لكل ملف ${formatSize(FILE_LIMIT)}.`;
+  formatSize(size) === formatSize(FILE_LIMIT)
+    ? `حجم "${path}" أكبر من الحد لكل ملف، وهو ${RLM}${formatSize(FILE_LIMIT)}.`
+    : `حجم "${path}" ${RLM}${formatSize(size)}، والحد لكل ملف ${formatSize(FILE_LIMIT)}.`;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the rule is about them
 const CONTROL = /[\0-\x1f]/g;
 /** A path as a Latin island in a sentence, its invisible characters made visible. */
@@ -87,7 +90,10 @@ const SYSTEM_NAMES = { windows: "ويندوز", macos: "ماك", linux: "لين�
 export type FileSystemName = keyof typeof SYSTEM_NAMES;
 export const refusedName = (path: string, systems: readonly FileSystemName[]) =>
   `اسم الملف "${island(path)}" لا يقبله ${systems.map((s) => SYSTEM_NAMES[s]).join(" ولا ")}، فلا يمكن بثه من كل أجهزتك. غيّر اسمه ثم أعد اختيار الموقع.`;
-export const tooBigZip = (size: number) => `حجم الملف ${formatSize(size)}، والحد ${formatSize(ZIP_LIMIT)}.`;
+export const tooBigZip = (size: number) =>
+  formatSize(size) === formatSize(ZIP_LIMIT)
+    ? `حجم الملف أكبر من الحد، وهو ${formatSize(ZIP_LIMIT)}.`
+    : `حجم الملف ${formatSize(size)}، والحد ${formatSize(ZIP_LIMIT)}.`;
 
 /** 512 → "512 B", 1536 → "1.5 KB", 1048575 → "1024.0 KB". */
 export function formatSize(bytes: number): string {
