@@ -10,6 +10,14 @@ import type { RunningPlatform } from "../platform/server";
 import { launchBrowser } from "./browser";
 import { answerQuestions, platformAt, signIn } from "./flows";
 
+/** The review names the system the desktop service runs on. */
+const THIS_COMPUTER =
+  process.platform === "linux"
+    ? "كمبيوتر لينكس"
+    : process.platform === "darwin"
+      ? "كمبيوتر ماك"
+      : "كمبيوتر ويندوز";
+
 const EMAIL = "layla@example.test";
 /** The poll runs every 5 s; room for one slow round more. */
 const POLL_TIMEOUT = 15000;
@@ -183,7 +191,7 @@ describe("pairing a second computer", () => {
     await approvalOnA();
     await reviewOnA(code);
     expect(await text(pageA, "#pairReviewName")).toBe("مكتب البيت");
-    expect(await text(pageA, "#pairReviewPlatform")).toBe("كمبيوتر ويندوز");
+    expect(await text(pageA, "#pairReviewPlatform")).toBe(THIS_COMPUTER);
     expect(await text(pageA, "#pairReviewCode")).toBe(code);
     await pageA.screenshot({ path: "e2e/shots/pairing-review.png" });
     await pageA.click("#pairAllowBtn");

@@ -11,6 +11,14 @@ import { launchBrowser } from "./browser";
 import { answerQuestions, claim, claimed, platformAt, sendTicket, siteZip, visitLink } from "./flows";
 import { type Phone, startPhone } from "./phone";
 
+/** The review names the system the desktop service runs on. */
+const THIS_COMPUTER =
+  process.platform === "linux"
+    ? "كمبيوتر لينكس"
+    : process.platform === "darwin"
+      ? "كمبيوتر ماك"
+      : "كمبيوتر ويندوز";
+
 const EMAIL = "nour@example.test";
 const TOKEN_KEY = "qy_token_tidepost-platform";
 const POLL_TIMEOUT = 15000;
@@ -129,7 +137,7 @@ describe("the page as the phone app", () => {
       await phone.page.waitForSelector("#pairReview:not([hidden])");
       expect(await phone.page.inputValue("#pairCodeInput")).toBe(code);
       expect(await text(phone.page, "#pairReviewName")).toBe("كمبيوتر المكتب");
-      expect(await text(phone.page, "#pairReviewPlatform")).toBe("كمبيوتر ويندوز");
+      expect(await text(phone.page, "#pairReviewPlatform")).toBe(THIS_COMPUTER);
       await phone.page.click("#pairAllowBtn");
       await phone.page.waitForSelector("#pairApproveDialog:not([open])", { state: "attached" });
 

@@ -128,7 +128,10 @@ describe("the code's forms", () => {
     ["android", "هاتف أندرويد"],
     ["windows", "كمبيوتر ويندوز"],
     ["web", "متصفح ويب"],
-    ["ios", "ios"],
+    ["linux", "كمبيوتر لينكس"],
+    ["mac", "كمبيوتر ماك"],
+    ["ios", "آيفون"],
+    ["tizen", "tizen"],
     ["toString", "toString"],
   ])("platform %s shows as %s", (value, shown) => {
     expect(P.platformName(value)).toBe(shown);
@@ -462,9 +465,9 @@ describe("the approval dialog", () => {
   );
 
   it("shows a platform outside the table as it came", async () => {
-    await openApprove({ body: { device: { name: "x", platform: "ios" } } });
+    await openApprove({ body: { device: { name: "x", platform: "tizen" } } });
     await submitCode("ABCDEFGHJK");
-    expect($("pairReviewPlatform").textContent).toBe("ios");
+    expect($("pairReviewPlatform").textContent).toBe("tizen");
   });
 
   it("a refused review shows the sentence and gives the button back", async () => {

@@ -58,7 +58,10 @@ export function readable(code: string): string {
 
 const PLATFORM_NAMES: Record<string, string> = {
   android: "هاتف أندرويد",
+  ios: "آيفون",
   windows: "كمبيوتر ويندوز",
+  linux: "كمبيوتر لينكس",
+  mac: "كمبيوتر ماك",
   web: "متصفح ويب",
 };
 

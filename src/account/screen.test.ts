@@ -127,7 +127,9 @@ describe("pure parts", () => {
     ["android", "android"],
     ["windows", "windows"],
     ["web", "web"],
-    ["ios", "web"],
+    ["ios", "android"],
+    ["linux", "windows"],
+    ["tizen", "web"],
     ["", "web"],
   ])("device icon of %j draws %s", (platform, drawing) => {
     const tile = deviceIcon(platform);

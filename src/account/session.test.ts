@@ -295,10 +295,14 @@ describe("default device name", () => {
   });
 
   it.each([
-    ["phone", "android"],
-    ["desktop", "windows"],
-    ["browser", "web"],
-  ] as const)("a device on the %s signs in as %s", (host, platform) => {
-    expect(platformOf(host)).toBe(platform);
+    ["phone", "linux", "android"],
+    ["desktop", "linux", "linux"],
+    ["desktop", "darwin", "mac"],
+    ["desktop", "win32", "windows"],
+    ["desktop", undefined, "windows"],
+    ["desktop", "toString", "windows"],
+    ["browser", "linux", "web"],
+  ] as const)("a device on the %s (system %s) signs in as %s", (host, system, platform) => {
+    expect(platformOf(host, system)).toBe(platform);
   });
 });

@@ -11,14 +11,21 @@ import { loadLocalInfo, replaceLocalInfo, TOKEN_ID, type TokenStore, updateLocal
 
 export const LOGIN_EVENT = "tidepost-login";
 
-export type DevicePlatform = "android" | "windows" | "web";
+export type DevicePlatform = "android" | "windows" | "linux" | "mac" | "web";
 
-/** The platform name a device of this host signs in with. */
-export function platformOf(host: Host): DevicePlatform {
-  return host === "phone" ? "android" : host === "desktop" ? "windows" : "web";
+const COMPUTER_PLATFORMS: Record<string, DevicePlatform> = {
+  linux: "linux",
+  darwin: "mac",
+  win32: "windows",
+};
+
+/** The platform name a device of this host signs in with; a desktop names its own system, so a review names it truly. */
+export function platformOf(host: Host, system = settings.system): DevicePlatform {
+  if (host === "phone") return "android";
+  if (host !== "desktop") return "web";
+  return (system && Object.hasOwn(COMPUTER_PLATFORMS, system) && COMPUTER_PLATFORMS[system]) || "windows";
 }
 
-// The desktop introduces itself as "windows" on every system, as the other devices expect; only its name tells.
 const COMPUTER_NAMES: Record<string, string> = {
   linux: "كمبيوتر لينكس",
   darwin: "كمبيوتر ماك",
@@ -28,8 +35,8 @@ const COMPUTER_NAMES: Record<string, string> = {
 /** The name a device takes until the user gives it one; a desktop that names no system is a Windows one. */
 export function defaultDeviceName(kind: DevicePlatform, system = settings.system): string {
   if (kind === "android") return "هاتفي (أندرويد)";
-  if (kind === "windows") return (system && COMPUTER_NAMES[system]) || COMPUTER_NAMES.win32;
-  return "متصفح";
+  if (kind === "web") return "متصفح";
+  return (system && COMPUTER_NAMES[system]) || COMPUTER_NAMES.win32;
 }
 
 export function myDeviceId(): string | null {

@@ -120,7 +120,15 @@ describe("icon", () => {
     expect(new Set(drawings.map((svg) => svg.innerHTML)).size).toBe(10);
   });
 
-  it.each(["ios", "", "toString", "constructor"])("an unknown name (%s) draws the globe", (name) => {
+  it.each([
+    ["linux", "windows"],
+    ["mac", "windows"],
+    ["ios", "android"],
+  ])("a device on %s is drawn as %s", (platform, drawing) => {
+    expect(icon(platform).innerHTML).toBe(icon(drawing).innerHTML);
+  });
+
+  it.each(["tizen", "", "toString", "constructor"])("an unknown name (%s) draws the globe", (name) => {
     const svg = icon(name);
     expect(svg.getAttribute("data-icon-name")).toBe("web");
     expect(svg.innerHTML).toBe(icon("web").innerHTML);

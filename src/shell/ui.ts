@@ -144,9 +144,16 @@ const DRAWINGS = {
 
 export type IconName = keyof typeof DRAWINGS;
 
+// device platforms drawn as another's: a computer is a computer on any system
+const ALIASES: Record<string, IconName> = { linux: "windows", mac: "windows", ios: "android" };
+
 /** A new line icon; an unknown name draws the globe. */
 export function icon(name: string): SVGSVGElement {
-  const key: IconName = Object.hasOwn(DRAWINGS, name) ? (name as IconName) : "web";
+  const key: IconName = Object.hasOwn(DRAWINGS, name)
+    ? (name as IconName)
+    : Object.hasOwn(ALIASES, name)
+      ? ALIASES[name]
+      : "web";
   const svg = document.createElementNS(SVG_NS, "svg");
   for (const [attr, value] of Object.entries({
     viewBox: "0 0 24 24",
