@@ -170,10 +170,12 @@ describe("standby copies between two computers", () => {
     await pageB.waitForSelector("#remoteCard:not([hidden])", { timeout: 15000 });
     const asked = askedOn.get(pageB) ?? [];
     asked.length = 0;
+    // A's broadcast keeps a backup, which answers visitors once the address is off
+    await expect.poll(async () => !!(await listed())[0]?.backup, { timeout: 15000 }).toBe(true);
     await pageB.click("#remoteStopBtn");
     await expect
       .poll(() => text(pageB, "#siteStatus"), { timeout: 10000 })
-      .toBe("أُوقف العنوان على كل أجهزتك. الزوار يرون الآن صفحة «غير متصل».");
+      .toBe("أُوقف العنوان على كل أجهزتك. الزوار يرون الآن آخر نسخة احتياطية محفوظة منه.");
     expect(asked).toEqual([`سيتوقف \u2068huda-shop\u2069 على كل أجهزتك. متابعة؟`]);
     // The platform told A's engine, which stopped at once (visitors now get the stored backup).
     await expect.poll(async () => (await listed())[0]?.online, { timeout: 10000 }).toBe(false);
