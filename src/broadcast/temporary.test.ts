@@ -4,7 +4,7 @@ import type { EngineStatus } from "../../contract/engine";
 import { type Bridge, Native } from "../shell/native";
 import { loadPage } from "../shell/page.fixture";
 import { ask as askInPage } from "../shell/question";
-import { AppState, bare, show } from "../shell/ui";
+import { AppState, bare, isolate, show } from "../shell/ui";
 import { SiteCard } from "../site/picker";
 import type { PreparedSite } from "../site/site";
 import { ProjectCard } from "./app-site";
@@ -402,6 +402,24 @@ describe("broadcast screen", () => {
     await press("previewBtn");
     expect(engine.sites.size).toBe(0);
     expect($("previewLink").textContent).toBe("http://temp-1.example.test");
+  });
+
+  it("when the temporary link that ended two addresses stops, it names them, since they do not come back", async () => {
+    engine.sites.set("a1", "http://alpha.example.test").set("a2", "http://beta.example.test");
+    await open("temporary");
+    card.useSite(site);
+    await press("previewBtn");
+    expect(engine.sites.size).toBe(0);
+    // a new link in its place ends nothing more, and forgets nothing
+    await press("previewBtn");
+    await press("previewStopBtn");
+    expect(statusText()).toBe(
+      `أُوقف الرابط المؤقت. ${isolate("alpha.example.test")}، ${isolate("beta.example.test")} أوقفها الرابط المؤقت ولا تعود وحدها: افتح كل عنوان منها وابدأ بثه من جديد.`,
+    );
+    // said once: the next temporary link ended no address
+    await press("previewBtn");
+    await press("previewStopBtn");
+    expect(statusText()).toBe(MSG.stoppedTemp);
   });
 
   it("starts an address with a grant, asking only when a temporary link runs", async () => {

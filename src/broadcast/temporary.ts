@@ -70,6 +70,8 @@ export const MSG = {
   stoppedStable: (backup: boolean) =>
     `أُوقف العنوان على كل أجهزتك. الزوار يرون الآن ${backup ? "النسخة الاحتياطية أو " : ""}صفحة «غير متصل».`,
   stoppedTemp: "أُوقف الرابط المؤقت.",
+  stoppedTempAddresses: (hosts: readonly string[]) =>
+    `أُوقف الرابط المؤقت. ${hosts.map(isolate).join("، ")} أوقفها الرابط المؤقت ولا تعود وحدها: افتح كل عنوان منها وابدأ بثه من جديد.`,
   backupFailed: (message: string) => `تعذّر حفظ النسخة الاحتياطية: ${message} البث يعمل بشكل طبيعي.`,
   systemStopped: (hosts: readonly string[]) =>
     `توقف البث على ${hosts.map(isolate).join("، ")} لأن النظام أغلق Tidepost. افتح العنوان وابدأ البث من جديد. ` +
@@ -229,6 +231,8 @@ export class BroadcastScreen {
   /** The desktop service's run last seen; another one means it restarted meanwhile. */
   private engineRun: string | undefined;
   private restartSeen = false;
+  /** The fixed addresses the running temporary link took off the air, to name when it ends. */
+  private takenOff: string[] = [];
 
   /** Wires the screen's own controls once. */
   constructor(parts: BroadcastParts) {
@@ -499,9 +503,14 @@ export class BroadcastScreen {
       return;
     }
 
-    const question = startQuestion(await this.readStatus(), target);
+    const before = await this.readStatus();
+    const question = startQuestion(before, target);
     if (question && !(await confirmed(question))) return;
     if (AppState.busy) return;
+    // a temporary link ends the fixed addresses, and nothing brings them back when it ends
+    if (target === null && before.running === true && before.stable === true)
+      this.takenOff = (before.sites ?? []).map((s) => bare(s.url));
+    else if (target !== null) this.takenOff = [];
 
     const permissions = this.keepAlive.lastPermissions();
     if (this.native.isPhone() && permissions && !permissions.battery) void requestBattery(this.native);
@@ -616,7 +625,16 @@ export class BroadcastScreen {
     const report = target ? this.account.reportStopped(target).catch(() => {}) : null;
     this.showLiveBox(null);
     await this.readStatus();
-    setStatus(STATUS, target ? MSG.stoppedStable(this.account.backupsAllowed()) : MSG.stoppedTemp);
+    const takenOff = target ? [] : this.takenOff;
+    if (!target) this.takenOff = [];
+    setStatus(
+      STATUS,
+      target
+        ? MSG.stoppedStable(this.account.backupsAllowed())
+        : takenOff.length
+          ? MSG.stoppedTempAddresses(takenOff)
+          : MSG.stoppedTemp,
+    );
     if (target && report) void this.refreshAfterStop(target, report);
   }
 
