@@ -233,7 +233,11 @@ export class Cards {
     part(card, "broadcast").addEventListener("click", () => this.addresses.openStable(site.id));
     const copy = part<HTMLButtonElement>(card, "copy");
     copy.addEventListener("click", () => copyButton(this.native, copy, site.url));
-    part(card, "share").addEventListener("click", () => void shareLink(this.native, site.url, "موقعي"));
+    const share = part(card, "share");
+    share.addEventListener(
+      "click",
+      () => void shareLink(this.native, site.url, "موقعي", ensureId(share, "share")),
+    );
     part(card, "qr").addEventListener("click", () => showQr(site.url, bare(site.url)));
     this.wireRename(card, site);
     const remove = part<HTMLButtonElement>(card, "delete");

@@ -193,7 +193,7 @@ export class RemoteBox {
     );
     byId("remoteShareBtn")?.addEventListener(
       "click",
-      this.withLink((url) => void shareLink(native, url, "موقعي")),
+      this.withLink((url) => void shareLink(native, url, "موقعي", "remoteShareBtn")),
     );
     byId("remoteQrBtn")?.addEventListener(
       "click",

@@ -254,7 +254,7 @@ export class BroadcastScreen {
     );
     byId("previewShareBtn")?.addEventListener(
       "click",
-      withLink((url) => void shareLink(native, url, "موقعي")),
+      withLink((url) => void shareLink(native, url, "موقعي", "previewShareBtn")),
     );
     byId("previewQrBtn")?.addEventListener(
       "click",

@@ -11,13 +11,15 @@ export async function writeClipboard(native: Native, text: string): Promise<void
   await clipboard.writeText(text);
 }
 
-/** Opens the system share sheet; does nothing where there is none. Failures reach the caller. */
-export async function openShareSheet(native: Native, title: string, link: string): Promise<void> {
+/** Opens the system share sheet; answers false where there is none. Failures reach the caller. */
+export async function openShareSheet(native: Native, title: string, link: string): Promise<boolean> {
   if (native.isPhone()) {
     await native.call("Share", "share", { title, text: link, dialogTitle: "مشاركة موقعك" });
-    return;
+    return true;
   }
   if (typeof navigator !== "undefined" && typeof navigator.share === "function") {
     await navigator.share({ title, url: link });
+    return true;
   }
+  return false;
 }

@@ -279,13 +279,25 @@ describe("copyLink and shareLink", () => {
     });
   });
 
-  it("uses the system share sheet elsewhere, and does nothing without one", async () => {
+  it("uses the system share sheet elsewhere; a dismissed sheet copies nothing", async () => {
     const share = vi.fn(() => Promise.reject(new DOMException("dismissed", "AbortError")));
-    vi.stubGlobal("navigator", { share });
-    await shareLink(native, "https://a.example/", "موقعي");
+    const writeText = vi.fn(() => Promise.resolve());
+    vi.stubGlobal("navigator", { share, clipboard: { writeText } });
+    await shareLink(native, "https://a.example/", "موقعي", "copyBtn");
     expect(share).toHaveBeenCalledWith({ title: "موقعي", url: "https://a.example/" });
-    vi.stubGlobal("navigator", {});
-    await expect(shareLink(native, "https://a.example/", "موقعي")).resolves.toBeUndefined();
+    expect(writeText).not.toHaveBeenCalled();
+    expect($("copyBtn").textContent).toBe("نسخ");
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    ["copies the link and says so", () => Promise.resolve(), "نُسخ الرابط ✓"],
+    ["says the copy failed", () => Promise.reject(new Error("denied")), "تعذّر النسخ"],
+  ])("without a share sheet, %s", async (_, write, said) => {
+    const writeText = vi.fn(write);
+    vi.stubGlobal("navigator", { clipboard: { writeText } });
+    await shareLink(native, "https://a.example/", "موقعي", "copyBtn");
+    expect(writeText).toHaveBeenCalledWith("https://a.example/");
+    expect($("copyBtn").textContent).toBe(said);
   });
 });
 

@@ -80,12 +80,28 @@ export async function copyLink(native: Native, link: string, buttonId: string): 
   }
 }
 
-/** Share failures, a dismissed sheet included, are silent. */
-export async function shareLink(native: Native, link: string, title: string): Promise<void> {
+export const MSG_SHARE_COPIED = "نُسخ الرابط ✓";
+
+/**
+ * Share failures, a dismissed sheet included, are silent. Where there is no share sheet (Chromium
+ * on Linux) the link is copied instead, and the button says so.
+ */
+export async function shareLink(
+  native: Native,
+  link: string,
+  title: string,
+  buttonId?: string,
+): Promise<void> {
   try {
-    await openShareSheet(native, title, link);
+    if (await openShareSheet(native, title, link)) return;
   } catch {
-    // silent by design
+    return;
+  }
+  try {
+    await writeClipboard(native, link);
+    if (buttonId) flash(buttonId, MSG_SHARE_COPIED);
+  } catch {
+    if (buttonId) flash(buttonId, "تعذّر النسخ");
   }
 }
 
