@@ -5,6 +5,13 @@
 export const MARKER_HEADER = "X-Quillery";
 /** One constant shared by the page and the desktop service. */
 export const MARKER_VALUE = "tidepost-page-1";
+/**
+ * The window's access secret on every `/local/` request. A header, never a cookie: a browser sends
+ * cookies of 127.0.0.1 to every port of it, but a header only where the page sends it.
+ */
+export const ACCESS_HEADER = "X-Tidepost-Access";
+/** The one-time launch code the page trades for the access secret at `/local/access`. */
+export const LAUNCH_HEADER = "X-Tidepost-Launch";
 
 /** Where the page keeps the session token in the desktop token store: "qy_token_" and the token id. */
 export const SESSION_TOKEN_KEY = "qy_token_tidepost-platform";

@@ -109,7 +109,10 @@ describe("command line", () => {
 
   const OPEN = "http://127.0.0.1:4321/?launch=s3cret";
   it.each([
-    ["window", /opening in a window at http:\/\/127\.0\.0\.1:4321\/\?launch=s3cret/],
+    [
+      "window",
+      /opening in a window\.\nTo open it in a browser instead: http:\/\/127\.0\.0\.1:4321\/\?launch=s3cret/,
+    ],
     ["no-open", /No window was opened \(--no-open\)/],
     ["no-screen", /no screen \(no DISPLAY or WAYLAND_DISPLAY\)/],
     ["no-browser", /no browser could start/],
@@ -117,6 +120,9 @@ describe("command line", () => {
     const text = whereToGo(OPEN, 4321, shown);
     expect(text).toMatch(says);
     expect(text).toContain(OPEN);
+    // Each printed address is good once; the door prints another.
+    expect(text).toContain("once, within 10 minutes");
+    expect(text).toContain("http://127.0.0.1:4321/launch");
     // The bench and test parsers read the `open:` line; these words must not pass for one.
     expect(text).not.toMatch(/open: /);
     if (shown !== "window") expect(text).toContain("ssh -L 4321:127.0.0.1:4321");

@@ -142,17 +142,23 @@ export type Shown = "window" | "no-open" | "no-screen" | "no-browser";
 
 /** What the command prints so that a user knows where to go: the one address, and how to reach it. */
 export function whereToGo(openUrl: string, port: number, shown: Shown): string {
+  const once = [
+    "(it opens Tidepost once, within 10 minutes; for a new one open",
+    `  http://127.0.0.1:${port}/launch and a fresh address is printed here)`,
+  ];
   const reach = [
     "Open this address in a browser on this computer:",
     `  ${openUrl}`,
+    ...once,
     `From another computer, forward the port first (ssh -L ${port}:127.0.0.1:${port} <this computer>)`,
     "and open the same address there.",
   ];
   switch (shown) {
     case "window":
       return [
-        `Tidepost is opening in a window at ${openUrl}`,
-        "(the address holds a secret of this run: give it only to whom you trust with your sites)",
+        "Tidepost is opening in a window.",
+        `To open it in a browser instead: ${openUrl}`,
+        ...once,
       ].join("\n");
     case "no-open":
       return ["No window was opened (--no-open).", ...reach].join("\n");
@@ -209,13 +215,17 @@ async function main(argv: readonly string[]): Promise<void> {
     tokenStore: settings.tokenStore,
     siteWorkers: settings.siteWorkers,
     pickDir: settings.pickDir,
+    // A fresh one-time address asked for at the door goes to this output only.
+    onLaunchAddress: (url) => console.log(`  open: ${url}`),
     // Alone, the service ends with its window; beside a platform it is a server and stays.
     idleExitMs: settings.withPlatform ? undefined : IDLE_EXIT_MS,
     onIdle: () => void stopAll(),
   });
   closers.push(() => desktop.close());
   console.log(`Tidepost desktop listening on ${desktop.url}`);
-  console.log(`  open: ${desktop.openUrl}`);
+  // Printed once: each read of openUrl is a new one-time address.
+  const openUrl = desktop.openUrl;
+  console.log(`  open: ${openUrl}`);
   console.log(`  tunnel: ${desktop.engine.tunnelKind}; platform: ${platformOrigin}; data: ${settings.home}`);
   console.log(`  ${tokensLine(desktop.tokens)}`);
   if (settings.tunnel !== desktop.engine.tunnelKind) {
@@ -228,9 +238,10 @@ async function main(argv: readonly string[]): Promise<void> {
     : hasScreen(platform(), process.env)
       ? "window"
       : "no-screen";
-  console.log(`\n${whereToGo(desktop.openUrl, desktop.port, shown)}`);
+  console.log(`\n${whereToGo(openUrl, desktop.port, shown)}`);
+  // The window's own address is in a file of this user's, never on the browser's command line.
   if (shown === "window")
-    openWindow(desktop.openUrl, settings.home, () =>
+    openWindow(await desktop.launchFile(), settings.home, () =>
       console.log(`\n${whereToGo(desktop.openUrl, desktop.port, "no-browser")}`),
     );
   process.once("SIGINT", () => void stopAll());

@@ -31,7 +31,7 @@ async function local(method: string, path: string, body?: string): Promise<Recor
   const res = await fetch(`${desktop.url}${path}`, {
     method,
     body,
-    headers: { "X-Quillery": "tidepost-page-1", cookie: desktop.cookie },
+    headers: { "X-Quillery": "tidepost-page-1", ...desktop.headers },
   });
   const answer = (await res.json()) as Record<string, unknown>;
   if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(answer)}`);

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { SESSION_TOKEN_KEY } from "../contract/engine";
 import type { BroadcastGrant, FixedAddress } from "../contract/platform";
 import { call as platformCall, signIn, type TestPlatform, testPlatform } from "../platform/testkit";
 import { nodeProject } from "./project.fixture";
@@ -31,6 +32,13 @@ beforeEach(async () => {
     projects: { graceMs: 500 },
   });
   token = (await signIn(platform, "desk@b.co", { name: "كمبيوتري", platform: "windows" })).token;
+  // As the page does: its session kept by the service, and the folder chosen in its window.
+  await fetch(`${desktop.url}/local/token/${SESSION_TOKEN_KEY}`, {
+    method: "PUT",
+    body: token,
+    headers: desktop.headers,
+  });
+  await local("POST", "/local/app/pick");
 });
 afterEach(async () => {
   await desktop.close();
@@ -42,7 +50,7 @@ async function local(method: string, path: string, body?: unknown): Promise<{ st
   const res = await fetch(`${desktop.url}${path}`, {
     method,
     body: body === undefined ? undefined : JSON.stringify(body),
-    headers: { "X-Quillery": "tidepost-page-1", cookie: desktop.cookie, "content-type": "application/json" },
+    headers: { "X-Quillery": "tidepost-page-1", ...desktop.headers, "content-type": "application/json" },
   });
   return { status: res.status, body: await res.json() };
 }
@@ -317,7 +325,7 @@ describe("the engine's rules hold for projects", () => {
     await fetch(`${desktop.url}/local/preview/file?path=index.html`, {
       method: "PUT",
       body: "<h1>t</h1>",
-      headers: { "X-Quillery": "tidepost-page-1", cookie: desktop.cookie },
+      headers: { "X-Quillery": "tidepost-page-1", ...desktop.headers },
     });
     await local("POST", "/local/preview/start", {});
     expect((await local("GET", "/local/preview/status")).body).toMatchObject({

@@ -69,19 +69,19 @@ async function until<T>(check: () => Promise<T | null | undefined | false>, ms =
 
 const statusOf = async (desktop: RunningDesktop) => localOk(desktop, "GET", "/local/preview/status");
 
-it("an address on the air comes back after a restart, with its files, and the window's cookie still works", async () => {
+it("an address on the air comes back after a restart, with its files, and the window's secret still works", async () => {
   const site = await claim("back");
   const first = await service();
   const link = await broadcast(first, site.id, { "index.html": "<h1>عدت</h1>", "css/a.css": "h1{}" });
-  const cookie = first.cookie;
+  const secret = first.headers;
   const before = (await statusOf(first)).run;
   await stopService(first);
   expect((await visit(platform, link, "/")).status).not.toBe(200);
 
   const second = await service();
-  // The page left open keeps its cookie: the kept secret is this user's only.
-  expect(second.cookie).toBe(cookie);
-  expect((await stat(join(home, "window.key"))).mode & 0o777).toBe(0o600);
+  // The page left open keeps its secret: the kept one is this user's only.
+  expect(second.headers).toEqual(secret);
+  expect((await stat(join(home, "window-access.key"))).mode & 0o777).toBe(0o600);
   const status = await until(async () => {
     const s = await statusOf(second);
     return (s.sites as unknown[] | undefined)?.length ? s : null;

@@ -4,11 +4,12 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
+import { ACCESS_HEADER, LAUNCH_HEADER, MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
 import { MAX_FILE_BYTES } from "./engine";
 import {
   type DesktopOptions,
   injectSettings,
+  LaunchCodes,
   type RunningDesktop,
   settingsScript,
   startDesktop,
@@ -92,8 +93,13 @@ describe("who may use the local service", () => {
   it.each([
     ["without the marker", 403, { marker: null }],
     ["with a wrong marker", 403, { marker: "nope" }],
-    ["without the run's access cookie", 403, { cookie: null }],
-    ["with another run's access cookie", 403, { cookie: "tidepost_local=not-this-run" }],
+    ["without the window's secret", 403, { access: null }],
+    ["with another secret", 403, { access: "not-the-windows-secret-0123456789" }],
+    [
+      "with the secret only in a cookie",
+      403,
+      { access: null, headers: { cookie: "tidepost_local=SECRET; tidepost_access=SECRET" } },
+    ],
     ["with a foreign Host", 403, { host: "evil.example:4321" }],
     ["with a loopback Host on another port", 403, { host: "127.0.0.1:1" }],
     ["with a foreign Origin", 403, { headers: { origin: "http://evil.example" } }],
@@ -109,7 +115,12 @@ describe("who may use the local service", () => {
         ...options,
         host: options.host?.replace("PORT", String(desktop.port)),
         headers: Object.fromEntries(
-          Object.entries(options.headers ?? {}).map(([k, v]) => [k, v.replace("ORIGIN", `http://${own}`)]),
+          Object.entries(options.headers ?? {}).map(([k, v]) => [
+            k,
+            v
+              .replace("ORIGIN", `http://${own}`)
+              .replaceAll("SECRET", desktop.headers[ACCESS_HEADER] as string),
+          ]),
         ),
       };
       const answer = await local(desktop, "GET", "/local/preview/status", fixed);
@@ -147,10 +158,10 @@ describe("who may use the local service", () => {
 // server serves outside the router: the file upload and the page.
 describe("on the service's port", () => {
   it.each([
-    ["with its own Host, the marker and the cookie", 200, {}],
+    ["with its own Host, the marker and the secret", 200, {}],
     ["with a foreign Host", 403, { host: "evil.example:4321" }],
     ["without the marker", 403, { marker: null }],
-    ["without the run's access cookie", 403, { cookie: null }],
+    ["without the window's secret", 403, { access: null }],
   ] as [string, number, LocalOptions][])(
     "a request %s answers %i, never with CORS headers",
     async (_name, expected, options) => {
@@ -165,7 +176,7 @@ describe("on the service's port", () => {
 
   it.each([
     ["without the marker", { marker: null }],
-    ["without the access cookie", { cookie: null }],
+    ["without the window's secret", { access: null }],
     ["with a foreign Host", { host: "evil.example:4321" }],
     ["with a foreign Origin", { headers: { origin: "http://evil.example" } }],
   ] as [string, LocalOptions][])(
@@ -200,29 +211,81 @@ describe("on the service's port", () => {
     expect((await onPort(desktop, "GET", "/../../package.json", { marker: null })).status).toBe(404);
   });
 
-  it("hands the page its access cookie only for the run's launch secret, and serves it unframable", async () => {
+  it("trades a launch code once for the window's secret, and serves the page unframable", async () => {
     const { desktop } = await setup();
     const launch = new URL(desktop.openUrl).searchParams.get("launch") ?? "";
-    const refused = [
-      await onPort(desktop, "GET", "/", { marker: null, cookie: null }),
-      await onPort(desktop, "GET", "/?launch=guess", { marker: null, cookie: null }),
-    ];
-    for (const answer of refused) {
-      expect(answer.status).toBe(403);
-      expect(answer.text).toContain("افتح Tidepost");
-      expect(answer.text).not.toContain("QY_DESKTOP");
-    }
-    const traded = await onPort(desktop, "GET", `/?launch=${launch}`, { marker: null, cookie: null });
-    expect([traded.status, traded.headers.get("location")]).toEqual([303, "/"]);
-    const cookie = String(traded.headers.get("set-cookie"));
-    expect(cookie).toMatch(/^tidepost_local=[\w-]+; HttpOnly; SameSite=Strict; Path=\/$/);
-    const page = await onPort(desktop, "GET", "/", { marker: null, cookie: cookie.split(";")[0] });
+    const door = await onPort(desktop, "GET", "/?launch=guess", { marker: null, access: null });
+    expect(door.status).toBe(403);
+    expect(door.text).toContain("افتح Tidepost");
+    expect(door.text).not.toContain("QY_DESKTOP");
+    // The page holds no secret and sets no cookie: it trades the code itself.
+    const page = await onPort(desktop, "GET", `/?launch=${launch}`, { marker: null, access: null });
     expect(page.status).toBe(200);
+    expect(page.headers.get("set-cookie")).toBeNull();
+    expect(page.text).not.toContain(desktop.headers[ACCESS_HEADER]);
     const policy = String(page.headers.get("content-security-policy"));
     expect(policy).toContain("frame-ancestors 'none'");
     expect(page.headers.get("x-frame-options")).toBe("DENY");
     const nonce = /'nonce-([^']+)'/.exec(policy)?.[1];
     expect(page.text).toContain(`<script nonce="${nonce}">window.QY_DESKTOP=true`);
+
+    const trade = () =>
+      onPort(desktop, "POST", "/local/access", { access: null, headers: { [LAUNCH_HEADER]: launch } });
+    const first = await trade();
+    expect([first.status, first.json.key]).toEqual([200, desktop.headers[ACCESS_HEADER]]);
+    const again = await trade();
+    expect(again.status).toBe(403);
+    expect(again.json.error).toMatch(/مرة واحدة/);
+    expect(again.json.key).toBeUndefined();
+    // A used code gets the door.
+    expect((await onPort(desktop, "GET", `/?launch=${launch}`, { marker: null, access: null })).status).toBe(
+      403,
+    );
+  });
+
+  it("a code is good only within its time, and the door prints a fresh one only when its own form asks", async () => {
+    const printed: string[] = [];
+    const { desktop } = await setup({ onLaunchAddress: (url) => printed.push(url) });
+    const foreign = await onPort(desktop, "POST", "/launch", {
+      marker: null,
+      access: null,
+      headers: { origin: "http://127.0.0.1:9999" },
+    });
+    expect([foreign.status, printed]).toEqual([403, []]);
+    const asked = await onPort(desktop, "POST", "/launch", {
+      marker: null,
+      access: null,
+      headers: { origin: `http://127.0.0.1:${desktop.port}` },
+    });
+    expect(asked.status).toBe(200);
+    expect(asked.text).toContain("طُبع عنوان جديد");
+    expect(printed).toHaveLength(1);
+    const code = new URL(printed[0] as string).searchParams.get("launch") ?? "";
+    const traded = await onPort(desktop, "POST", "/local/access", {
+      access: null,
+      headers: { [LAUNCH_HEADER]: code },
+    });
+    expect(traded.json.key).toBe(desktop.headers[ACCESS_HEADER]);
+  });
+});
+
+describe("launch codes", () => {
+  it("each is good once and until its time, the oldest going when too many are out", () => {
+    const clock = { now: 0 };
+    const codes = new LaunchCodes(() => clock.now);
+    const gone: string[] = [];
+    const a = codes.mint(1000, () => gone.push("a"));
+    const b = codes.mint(5000, () => gone.push("b"));
+    expect(codes.redeem("made-up")).toBe(false);
+    clock.now = 1000;
+    expect(codes.holds(a)).toBe(false);
+    expect(codes.redeem(a)).toBe(false);
+    expect(codes.redeem(b)).toBe(true);
+    expect(codes.redeem(b)).toBe(false);
+    expect(gone).toEqual(["a", "b"]);
+    const many = Array.from({ length: 9 }, () => codes.mint(5000));
+    expect(codes.holds(many[0] as string)).toBe(false);
+    expect(codes.holds(many[8] as string)).toBe(true);
   });
 });
 
@@ -302,7 +365,7 @@ describe("uploading and broadcasting", () => {
           headers: {
             host: `127.0.0.1:${desktop.port}`,
             [MARKER_HEADER]: MARKER_VALUE,
-            cookie: desktop.cookie,
+            ...desktop.headers,
             ...(sized ? { "content-length": String(data.length) } : {}),
           },
         },
@@ -367,7 +430,7 @@ describe("uploading and broadcasting", () => {
         headers: {
           host: `127.0.0.1:${desktop.port}`,
           [MARKER_HEADER]: MARKER_VALUE,
-          cookie: desktop.cookie,
+          ...desktop.headers,
           "content-length": "100000",
         },
       });

@@ -9,12 +9,20 @@ import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises"
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { getRequestListener } from "@hono/node-server";
 import { type Context, Hono } from "hono";
-import { type LocalFailure, MARKER_HEADER, MARKER_VALUE, SESSION_TOKEN_KEY } from "../contract/engine";
+import {
+  ACCESS_HEADER,
+  type EngineGrant,
+  LAUNCH_HEADER,
+  type LocalFailure,
+  MARKER_HEADER,
+  MARKER_VALUE,
+  SESSION_TOKEN_KEY,
+} from "../contract/engine";
 import { type ChannelOptions, DeviceChannel } from "./channel";
-import { Engine, validSite } from "./engine";
+import { appStartOf, Engine, validGrant, validSite } from "./engine";
 import { insideRoot, visitorKey } from "./paths";
 import { detectProject, pickFolder } from "./projects";
 import { contentType } from "./site-server";
@@ -37,9 +45,19 @@ const MSG_REFUSED = "طلب مرفوض.";
 const MSG_NOT_FOUND = "طلب غير معروف.";
 const MSG_INTERNAL = "حدث خطأ في برنامج Tidepost على هذا الكمبيوتر.";
 const MSG_TOKEN_FAILED = "تعذّر حفظ بيانات الدخول على هذا الكمبيوتر.";
-/** For a page opened without the run's address: only the window the service opens may use it. */
-const ACCESS_PAGE = `<!doctype html><html lang="ar" dir="rtl"><meta charset="utf-8"><title>Tidepost</title>
-<p>افتح Tidepost من نافذته، أو من العنوان الذي يطبعه البرنامج عند تشغيله.</p></html>`;
+const MSG_LAUNCH_USED =
+  "هذا العنوان لم يعد صالحاً: كل عنوان يطبعه Tidepost يُفتح مرة واحدة خلال دقائق. اطلب عنواناً جديداً.";
+const MSG_NOT_PICKED = "اختر مجلد المشروع من جديد بزر الاختيار في هذه النافذة، ثم شغّله.";
+const MSG_GRANT_REFUSED = "لم تؤكد المنصة هذا العنوان لهذا الكمبيوتر. أعد المحاولة.";
+
+/** The door: for an address that is used, expired or made up, and for asking for a fresh one. */
+function doorPage(printed: boolean): string {
+  const said = printed
+    ? "<p>طُبع عنوان جديد في الطرفية التي يعمل فيها Tidepost. افتحه خلال عشر دقائق؛ يصلح لمرة واحدة.</p>"
+    : "<p>افتح Tidepost من نافذته، أو من العنوان الذي يطبعه البرنامج. كل عنوان يصلح لمرة واحدة خلال دقائق.</p>";
+  return `<!doctype html><html lang="ar" dir="rtl"><meta charset="utf-8"><title>Tidepost</title>
+${said}<form method="post" action="/launch"><button>اطبع عنواناً جديداً</button></form></html>`;
+}
 
 export interface DesktopOptions {
   /** 0 picks a free port; default 4321. */
@@ -73,14 +91,21 @@ export interface DesktopOptions {
   projects?: { readyMs?: number; graceMs?: number; headMs?: number };
   /** Helper processes per site server for visitors of its port (`lan`, `cloudflared`); 0 by default. */
   siteWorkers?: number;
+  /** Told each fresh one-time address asked for at the door, to show the user (the command prints it). */
+  onLaunchAddress?: (url: string) => void;
 }
 
 export interface RunningDesktop {
   url: string;
-  /** The page's address with this run's launch secret: what the window opens and the user is shown. */
-  openUrl: string;
-  /** A Cookie header value that lets a caller on this computer use `/local/` as the page does. */
-  cookie: string;
+  /** A fresh one-time address of the page at each read: good once, within ten minutes. */
+  readonly openUrl: string;
+  /**
+   * Headers that let a caller on this computer use `/local/` as the page does: the marker and the
+   * window's secret.
+   */
+  headers: Record<string, string>;
+  /** Writes a one-time address into a file of this user's for the window to open; answers its file URL. */
+  launchFile(): Promise<string>;
   port: number;
   /** The data folder. */
   home: string;
@@ -115,67 +140,129 @@ export interface LocalContext {
   onPing: () => void;
   /** Answers the folder chooser with this folder instead of asking the user ("" = cancelled); for tests. */
   pickDir?: string | (() => string);
-  /** The run's secrets: the one in the window's address, and the cookie the page trades it for. */
+  /** The window's secret, and the one-time codes it is traded for. */
   access: Access;
+  /** The platform's grant for an address of this computer's account, asked with its own session. */
+  confirmGrant: (site: string) => Promise<EngineGrant>;
+  /** A fresh one-time address was asked for at the door; the service prints it for its user. */
+  onLaunchAddress?: (url: string) => void;
+}
+
+/** A printed address is good once, for this long; the one a window opens, for less. */
+export const PRINTED_LAUNCH_MS = 10 * 60_000;
+export const WINDOW_LAUNCH_MS = 2 * 60_000;
+/** Codes outstanding at once; the oldest goes first. */
+const MAX_CODES = 8;
+
+/**
+ * One-time launch codes: each is traded once, within its time, for the window's secret. None is
+ * ever on a command line: the window reads its code from a file of this user's, and the printed
+ * one is only in the service's own output.
+ */
+export class LaunchCodes {
+  #codes = new Map<string, { until: number; gone?: () => void }>();
+  readonly #now: () => number;
+
+  constructor(now: () => number = Date.now) {
+    this.#now = now;
+  }
+
+  mint(ttlMs: number, gone?: () => void): string {
+    this.#sweep();
+    while (this.#codes.size >= MAX_CODES) {
+      const [oldest, entry] = this.#codes.entries().next().value as [string, { gone?: () => void }];
+      this.#codes.delete(oldest);
+      entry.gone?.();
+    }
+    const code = randomBytes(24).toString("base64url");
+    this.#codes.set(code, { until: this.#now() + ttlMs, gone });
+    return code;
+  }
+
+  /** Whether the code may still be traded, without trading it. */
+  holds(code: string): boolean {
+    this.#sweep();
+    return this.#find(code) !== null;
+  }
+
+  /** Trades the code: true once, within its time; it is gone afterwards either way. */
+  redeem(code: string): boolean {
+    this.#sweep();
+    const found = this.#find(code);
+    if (found === null) return false;
+    const entry = this.#codes.get(found);
+    this.#codes.delete(found);
+    entry?.gone?.();
+    return true;
+  }
+
+  #find(code: string): string | null {
+    for (const known of this.#codes.keys()) if (safeEqual(code, known)) return known;
+    return null;
+  }
+
+  #sweep(): void {
+    const now = this.#now();
+    for (const [code, entry] of this.#codes) {
+      if (entry.until > now) continue;
+      this.#codes.delete(code);
+      entry.gone?.();
+    }
+  }
 }
 
 export interface Access {
-  /** In the address the window opens (and the one printed for the user): `/?launch=…`. */
-  launch: string;
-  /** Value of the `HttpOnly` cookie every `/local/` request must carry. */
-  cookie: string;
+  /** The window's secret, sent in the access header of every `/local/` request. */
+  key: string;
+  codes: LaunchCodes;
 }
-
-export const ACCESS_COOKIE = "tidepost_local";
-
-/** Fresh secrets for one run of the service. */
-export function newAccess(): Access {
-  return { launch: randomBytes(24).toString("base64url"), cookie: randomBytes(24).toString("base64url") };
-}
-
-const ACCESS_FILE = "window.key";
-const COOKIE_RULE = /^[A-Za-z0-9_-]{32}$/;
 
 /**
- * The run's secrets, with the cookie's kept in the data folder (this user only, written whole):
- * a window left open through a restart goes on working. The launch secret is new at every start.
+ * Kept apart from the earlier `window.key`, whose value went out as a cookie to every port of
+ * 127.0.0.1: that one is never accepted again.
+ */
+const ACCESS_FILE = "window-access.key";
+const KEY_RULE = /^[A-Za-z0-9_-]{32}$/;
+
+/**
+ * The window's secret, kept in the data folder (this user only, written whole), so that a window
+ * left open through a restart goes on working; the launch codes are new at every start.
  */
 export async function loadAccess(home: string): Promise<Access> {
-  const fresh = newAccess();
+  const codes = new LaunchCodes();
   const path = join(home, ACCESS_FILE);
   try {
     const kept = (await readFile(path, "utf8")).trim();
-    if (COOKIE_RULE.test(kept)) {
+    if (KEY_RULE.test(kept)) {
       await chmod(path, 0o600);
-      return { launch: fresh.launch, cookie: kept };
+      return { key: kept, codes };
     }
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
   }
   await mkdir(home, { recursive: true, mode: 0o700 });
+  const key = randomBytes(24).toString("base64url");
+  await writeWhole(path, key);
+  // The old cookie's secret has no use left.
+  await rm(join(home, "window.key"), { force: true }).catch(() => undefined);
+  return { key, codes };
+}
+
+/** Writes a file of this user's only, whole or not at all. */
+export async function writeWhole(path: string, text: string): Promise<void> {
   const temp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
   try {
-    await writeFile(temp, fresh.cookie, { mode: 0o600 });
+    await writeFile(temp, text, { mode: 0o600 });
     await rename(temp, path);
   } catch (err) {
     await rm(temp, { force: true }).catch(() => undefined);
     throw err;
   }
-  return fresh;
 }
 
-/** Whether a Cookie header holds the run's access cookie. */
-export function hasAccess(cookieHeader: string | undefined, access: Access): boolean {
-  for (const part of (cookieHeader ?? "").split(";")) {
-    const at = part.indexOf("=");
-    if (
-      at !== -1 &&
-      part.slice(0, at).trim() === ACCESS_COOKIE &&
-      safeEqual(part.slice(at + 1).trim(), access.cookie)
-    )
-      return true;
-  }
-  return false;
+/** Whether a request's access header is the window's secret. */
+export function hasAccess(header: string | undefined, access: Access): boolean {
+  return header !== undefined && safeEqual(header, access.key);
 }
 
 function safeEqual(a: string, b: string): boolean {
@@ -183,6 +270,8 @@ function safeEqual(a: string, b: string): boolean {
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
 }
+
+const ASK_EVERY_MS = 5_000;
 
 const FRAME_HEADERS = { "Content-Security-Policy": "frame-ancestors 'none'", "X-Frame-Options": "DENY" };
 
@@ -211,9 +300,12 @@ export function ownHosts(port: number): Set<string> {
   return new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
 }
 
+/** `/local/` paths reached without the access secret: the trade itself, and asking for a new code. */
+const OPEN_PATHS = new Set(["/local/access", "/local/launch"]);
+
 /**
  * Whether a request may be answered: its Host names this service, and a `/local/` request
- * carries the marker and the run's access cookie, and comes from no other origin.
+ * carries the marker and the window's secret, and comes from no other origin.
  */
 export function allowed(
   port: number,
@@ -225,7 +317,7 @@ export function allowed(
   if (!ownHosts(port).has(host)) return false;
   if (!path.startsWith("/local/")) return true;
   if (header(MARKER_HEADER) !== MARKER_VALUE) return false;
-  if (!hasAccess(header("cookie"), access)) return false;
+  if (!OPEN_PATHS.has(path) && !hasAccess(header(ACCESS_HEADER), access)) return false;
   const origin = header("origin");
   if (origin !== undefined && origin !== `http://${host}`) return false;
   return header("sec-fetch-site") !== "cross-site";
@@ -290,6 +382,15 @@ export function createLocalApp(ctx: LocalContext): Hono {
     return c.json({});
   });
 
+  // The window's one-time code for its secret, which the page keeps and sends in a header.
+  app.post("/local/access", (c) => {
+    if (!ctx.access.codes.redeem(c.req.header(LAUNCH_HEADER) ?? ""))
+      return c.json({ error: MSG_LAUNCH_USED }, 403);
+    return c.json({ key: ctx.access.key });
+  });
+
+  app.post("/local/launch", (c) => c.json({ printed: askedForAddress() }));
+
   app.post("/local/preview/begin", async (c) => {
     const site = c.req.query("site");
     await ctx.engine.begin(site === undefined ? null : site);
@@ -332,18 +433,48 @@ export function createLocalApp(ctx: LocalContext): Hono {
     }
   });
 
+  // Folders the user chose in this run's window: the only ones a command runs in.
+  const picked = new Set<string>();
   app.post("/local/app/pick", async (c) => {
     const dir = await pickFolder(typeof ctx.pickDir === "function" ? ctx.pickDir() : ctx.pickDir);
-    return c.json(dir === null ? {} : await detectProject(dir));
+    if (dir === null) return c.json({});
+    const info = await detectProject(dir);
+    picked.add(info.dir);
+    return c.json(info);
   });
 
   app.get("/local/app/detect", async (c) => c.json(await detectProject(c.req.query("dir") ?? "")));
 
-  app.post("/local/app/start", async (c) => c.json(await ctx.engine.startApp(await jsonBody(c))));
+  app.post("/local/app/start", async (c) => {
+    const body = await jsonBody(c);
+    const start = appStartOf(body);
+    if (start.command && !picked.has(start.dir)) throw new EngineError(MSG_NOT_PICKED, 403);
+    // The platform's own word on the grant before anything runs: a made-up one starts nothing.
+    const confirmed = await ctx.confirmGrant(start.site);
+    if (!safeEqual(start.grant.token, confirmed.token)) throw new EngineError(MSG_GRANT_REFUSED, 403);
+    return c.json(await ctx.engine.startApp({ ...(body as object), ...confirmed }));
+  });
 
   app.get("/local/app/log", async (c) => c.json(await ctx.engine.appLog(c.req.query("site"))));
 
   app.all("/local/*", (c) => c.json({ error: MSG_NOT_FOUND }, 404));
+
+  // Asked for at most every few seconds; the new address goes only to the service's own output.
+  let lastAsked = 0;
+  const askedForAddress = (): boolean => {
+    if (!ctx.onLaunchAddress || Date.now() - lastAsked < ASK_EVERY_MS) return false;
+    lastAsked = Date.now();
+    const port = ctx.port();
+    ctx.onLaunchAddress(`http://127.0.0.1:${port}/?launch=${ctx.access.codes.mint(PRINTED_LAUNCH_MS)}`);
+    return true;
+  };
+  app.get("/launch", (c) => c.html(doorPage(false), 200, FRAME_HEADERS));
+  // A form of the door itself: only its own origin may post it.
+  app.post("/launch", (c) => {
+    if (c.req.header("origin") !== `http://${c.req.header("host")}`)
+      return c.html(doorPage(false), 403, FRAME_HEADERS);
+    return c.html(doorPage(askedForAddress()), 200, FRAME_HEADERS);
+  });
 
   // The page itself.
   app.on(["GET", "HEAD"], "*", async (c) => {
@@ -358,14 +489,10 @@ export function createLocalApp(ctx: LocalContext): Hono {
       return c.text("Not Found", 404);
     }
     if (key === "index.html") {
+      // A code that can no longer be traded gets the door, not a page that cannot work.
       const launch = c.req.query("launch");
-      if (launch !== undefined) {
-        if (!safeEqual(launch, ctx.access.launch)) return c.html(ACCESS_PAGE, 403, FRAME_HEADERS);
-        // The secret leaves the address at once; the page keeps only the cookie.
-        c.header("Set-Cookie", `${ACCESS_COOKIE}=${ctx.access.cookie}; HttpOnly; SameSite=Strict; Path=/`);
-        return c.redirect("/", 303);
-      }
-      if (!hasAccess(c.req.header("cookie"), ctx.access)) return c.html(ACCESS_PAGE, 403, FRAME_HEADERS);
+      if (launch !== undefined && !ctx.access.codes.holds(launch))
+        return c.html(doorPage(false), 403, FRAME_HEADERS);
       const nonce = randomBytes(16).toString("base64");
       return c.html(
         injectSettings(bytes.toString("utf8"), settingsScript(ctx.pageSettings, nonce)),
@@ -416,6 +543,46 @@ export function fileUpload(engine: Engine, port: () => number, access: Access) {
   };
 }
 
+const LAUNCH_FILE = "open.html";
+
+/**
+ * The window's way in: a page in the data folder (this user's only) that goes on to a one-time
+ * address, so that only the file's name is on the browser's command line. The file goes when its
+ * code is traded or expires.
+ */
+export async function writeLaunchFile(home: string, url: (gone: () => void) => string): Promise<string> {
+  const path = join(home, LAUNCH_FILE);
+  const address = url(() => void rm(path, { force: true }).catch(() => undefined));
+  const attribute = address.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
+  await mkdir(home, { recursive: true, mode: 0o700 });
+  await writeWhole(
+    path,
+    `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Tidepost</title><meta http-equiv="refresh" content="0;url=${attribute}">`,
+  );
+  return pathToFileURL(path).href;
+}
+
+/** The platform's grant for `site`, asked with this computer's own session; fails when it refuses. */
+async function confirmGrant(origin: string, session: string | null, site: string): Promise<EngineGrant> {
+  if (!session) throw new EngineError(MSG_GRANT_REFUSED, 409);
+  let answer: unknown;
+  try {
+    const res = await fetch(`${origin}/v1/sites/${encodeURIComponent(site)}/broadcast`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${session}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ kind: "app" }),
+      signal: AbortSignal.timeout(20_000),
+    });
+    answer = await res.json().catch(() => ({}));
+    if (!res.ok) throw new EngineError(MSG_GRANT_REFUSED, 403);
+  } catch (err) {
+    if (err instanceof EngineError) throw err;
+    throw new EngineError(MSG_GRANT_REFUSED, 502);
+  }
+  if (!validGrant(answer)) throw new EngineError(MSG_GRANT_REFUSED, 502);
+  return answer;
+}
+
 /** Starts the local service on loopback and answers where it listens. */
 export async function startDesktop(options: DesktopOptions): Promise<RunningDesktop> {
   const platformOrigin = (options.platformOrigin ?? DEFAULT_PLATFORM).replace(/\/+$/, "");
@@ -461,6 +628,8 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
     },
     pickDir: options.pickDir,
     access,
+    onLaunchAddress: options.onLaunchAddress,
+    confirmGrant: (site) => confirmGrant(platformOrigin, channel.session, site),
     onToken: (key, token) => {
       if (key !== SESSION_TOKEN_KEY) return;
       sessionKnown = true;
@@ -510,16 +679,21 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
     idleTimer.unref();
   }
 
-  const openUrl = `http://127.0.0.1:${port}/?launch=${access.launch}`;
-  if (options.open) openWindow(openUrl, options.home);
+  const launchUrl = (ttlMs: number, gone?: () => void) =>
+    `http://127.0.0.1:${port}/?launch=${access.codes.mint(ttlMs, gone)}`;
+  const launchFile = () => writeLaunchFile(options.home, (gone) => launchUrl(WINDOW_LAUNCH_MS, gone));
+  if (options.open) openWindow(await launchFile(), options.home);
 
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     home: options.home,
     tokens: tokenState,
-    openUrl,
-    cookie: `${ACCESS_COOKIE}=${access.cookie}`,
+    get openUrl() {
+      return launchUrl(PRINTED_LAUNCH_MS);
+    },
+    headers: { [MARKER_HEADER]: MARKER_VALUE, [ACCESS_HEADER]: access.key },
+    launchFile,
     engine,
     channel,
     request: async (path, init) => app.request(path, init),

@@ -6,7 +6,7 @@ import { createServer, request as httpRequest, type IncomingMessage } from "node
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
+import { ACCESS_HEADER, MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
 import { CLOSE, MAX_MESSAGE, proxyToTunnel, TunnelSession } from "../contract/tunnel";
 import type { RunningDesktop } from "./server";
 
@@ -186,8 +186,8 @@ export interface LocalOptions {
   host?: string;
   /** null sends none. */
   marker?: string | null;
-  /** The run's access cookie; null sends none. */
-  cookie?: string | null;
+  /** The window's access secret; null sends none. */
+  access?: string | null;
 }
 
 export interface LocalAnswer {
@@ -204,7 +204,8 @@ function requestHeaders(desktop: RunningDesktop, options: LocalOptions): Record<
     ...options.headers,
   };
   if (options.marker !== null) headers[MARKER_HEADER] = options.marker ?? MARKER_VALUE;
-  if (options.cookie !== null) headers.cookie = options.cookie ?? desktop.cookie;
+  if (options.access !== null)
+    headers[ACCESS_HEADER] = options.access ?? (desktop.headers[ACCESS_HEADER] as string);
   return headers;
 }
 
@@ -223,7 +224,7 @@ const isUpload = (method: string, path: string) =>
   method === "PUT" && path.startsWith("/local/preview/file?");
 
 /**
- * A request as the page makes it, with the service's Host, the marker and the run's cookie unless
+ * A request as the page makes it, with the service's Host, the marker and the window's secret unless
  * told otherwise: in process through the router's own guards, the file upload over the port.
  */
 export async function local(

@@ -4,7 +4,6 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
 import { missingFilePage } from "../platform/pages";
 import { launchBrowser } from "./browser";
 import {
@@ -25,10 +24,13 @@ const CSS = "h1 { color: teal; }";
 /** A visitor opening the link: sent to the platform's port with the link's own Host. */
 
 /** A request to the desktop service behind the page's back. */
-async function local(desktop: { url: string; cookie: string }, path: string): Promise<Response> {
+async function local(
+  desktop: { url: string; headers: Record<string, string> },
+  path: string,
+): Promise<Response> {
   return fetch(desktop.url + path, {
     method: "POST",
-    headers: { [MARKER_HEADER]: MARKER_VALUE, cookie: desktop.cookie },
+    headers: desktop.headers,
   });
 }
 

@@ -118,7 +118,7 @@ async function local(method: string, path: string, body?: string): Promise<Recor
   const res = await fetch(`${d.url}${path}`, {
     method,
     body,
-    headers: { "X-Quillery": "tidepost-page-1", cookie: d.cookie },
+    headers: { "X-Quillery": "tidepost-page-1", ...d.headers },
   });
   const answer = (await res.json()) as Record<string, unknown>;
   if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(answer)}`);
@@ -364,7 +364,7 @@ describe("two platform nodes behind HAProxy", () => {
     const stored = await fetch(`${d.url}/local/token/${SESSION_TOKEN_KEY}`, {
       method: "PUT",
       body: owner.token,
-      headers: { "X-Quillery": "tidepost-page-1", cookie: d.cookie },
+      headers: { "X-Quillery": "tidepost-page-1", ...d.headers },
     });
     expect(stored.ok).toBe(true);
     expect(await until(() => d.channel.state === "open", 10_000)).toBe(true);

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
+import { ACCESS_HEADER, MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
 import { type RunningDesktop, startDesktop } from "../desktop/server";
 import { type RunningPlatform, startPlatform } from "../platform/server";
 import { launchBrowser } from "./browser";
@@ -48,10 +48,12 @@ it("the page served by the desktop service runs as the desktop host and pings th
   const ping = page.waitForRequest((req) => req.url() === `${desktop.url}/local/ping`);
   await page.goto(desktop.openUrl);
   const request = await ping;
-  // The launch secret left the address for a cookie the page cannot read.
+  // The launch code left the address, traded for a secret sent in a header, never a cookie.
   expect(page.url()).toBe(`${desktop.url}/`);
   expect(await page.evaluate(() => document.cookie)).toBe("");
+  expect((await page.context().cookies()).length).toBe(0);
   expect(request.headers()[MARKER_HEADER.toLowerCase()]).toBe(MARKER_VALUE);
+  expect(request.headers()[ACCESS_HEADER.toLowerCase()]).toBe(desktop.headers[ACCESS_HEADER]);
   expect((await request.response())?.status()).toBe(200);
 
   const seen = await page.evaluate(() => ({
@@ -68,23 +70,25 @@ it("the page served by the desktop service runs as the desktop host and pings th
     },
   });
 
-  // The page's own requests to the engine carry the marker and are answered; without it they are refused.
+  // The page's own requests carry the marker and the secret and are answered; without either, refused.
   const answers = await page.evaluate(
-    async (marker) => {
-      const withMarker = await fetch("/local/preview/status", { headers: marker });
-      const without = await fetch("/local/preview/status");
-      return [withMarker.status, await withMarker.json(), without.status];
+    async ({ marker, name }) => {
+      const secret = { [name]: sessionStorage.getItem("tidepost.local") ?? "" };
+      const both = await fetch("/local/preview/status", { headers: { ...marker, ...secret } });
+      const markerOnly = await fetch("/local/preview/status", { headers: marker });
+      const secretOnly = await fetch("/local/preview/status", { headers: secret });
+      return [both.status, await both.json(), markerOnly.status, secretOnly.status];
     },
-    { [MARKER_HEADER]: MARKER_VALUE },
+    { marker: { [MARKER_HEADER]: MARKER_VALUE }, name: ACCESS_HEADER },
   );
-  expect(answers).toEqual([200, expect.objectContaining({ running: false }), 403]);
+  expect(answers).toEqual([200, expect.objectContaining({ running: false }), 403, 403]);
   await page.screenshot({ path: "e2e/shots/desktop-start.png" });
 });
 
 it("a page of another origin cannot read or change the desktop service", async () => {
   const marker = { [MARKER_HEADER]: MARKER_VALUE };
   const local = (method: string, path: string, body?: string) =>
-    fetch(`${desktop.url}${path}`, { method, body, headers: { ...marker, cookie: desktop.cookie } });
+    fetch(`${desktop.url}${path}`, { method, body, headers: { ...marker, ...desktop.headers } });
   await local("POST", "/local/preview/begin");
   await local("PUT", "/local/preview/file?path=index.html", "<h1>on the air</h1>");
   expect((await local("POST", "/local/preview/start", "{}")).status).toBe(200);

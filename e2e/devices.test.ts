@@ -72,7 +72,7 @@ const text = async (page: Page, selector: string) => ((await page.textContent(se
 /** The engine's own status, as the page reads it. */
 async function engineStatus(service: RunningDesktop): Promise<{ sites?: { url: string }[] }> {
   const res = await fetch(`${service.url}/local/preview/status`, {
-    headers: { [MARKER_HEADER]: MARKER_VALUE, cookie: service.cookie },
+    headers: { [MARKER_HEADER]: MARKER_VALUE, ...service.headers },
   });
   return (await res.json()) as { sites?: { url: string }[] };
 }
@@ -80,7 +80,7 @@ async function engineStatus(service: RunningDesktop): Promise<{ sites?: { url: s
 /** The address list as the platform gives it to the account. */
 async function listed(service: RunningDesktop): Promise<FixedAddress[]> {
   const res = await fetch(`${service.url}/local/token/qy_token_tidepost-platform`, {
-    headers: { [MARKER_HEADER]: MARKER_VALUE, cookie: service.cookie },
+    headers: { [MARKER_HEADER]: MARKER_VALUE, ...service.headers },
   });
   const { data } = (await res.json()) as { data: string };
   const sites = await fetch(`${platform.url}/v1/sites`, { headers: { Authorization: `Bearer ${data}` } });

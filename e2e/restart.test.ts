@@ -109,8 +109,12 @@ let session: string | null = null;
 async function listed(): Promise<FixedAddress | undefined> {
   // Read while the service runs, then kept: the service may be down when the test asks.
   session ??= await page.evaluate(async () => {
+    // With the window's own secret, which the page keeps for its tab.
     const res = await fetch("/local/token/qy_token_tidepost-platform", {
-      headers: { "X-Quillery": "tidepost-page-1" },
+      headers: {
+        "X-Quillery": "tidepost-page-1",
+        "X-Tidepost-Access": sessionStorage.getItem("tidepost.local") ?? "",
+      },
     });
     return res.ok ? ((await res.json()) as { data: string }).data : null;
   });

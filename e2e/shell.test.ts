@@ -283,7 +283,7 @@ describe("desktop window", () => {
       // a session stored by the desktop service, as after an earlier sign-in
       const stored = await fetch(`${desktop.url}/local/token/qy_token_tidepost-platform`, {
         method: "PUT",
-        headers: { [MARKER_HEADER]: MARKER_VALUE, cookie: desktop.cookie },
+        headers: { [MARKER_HEADER]: MARKER_VALUE, ...desktop.headers },
         body: "e2e-session",
       });
       expect(stored.ok).toBe(true);

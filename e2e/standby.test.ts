@@ -123,7 +123,10 @@ async function broadcastOnA(): Promise<string> {
 async function listed(): Promise<FixedAddress[]> {
   const token = await pageB.evaluate(async () => {
     const res = await fetch("/local/token/qy_token_tidepost-platform", {
-      headers: { "X-Quillery": "tidepost-page-1" },
+      headers: {
+        "X-Quillery": "tidepost-page-1",
+        "X-Tidepost-Access": sessionStorage.getItem("tidepost.local") ?? "",
+      },
     });
     return ((await res.json()) as { data: string }).data;
   });

@@ -1,6 +1,6 @@
 // The device's account records: the session token in a secure store, and the
 // non-secret `LocalInfo` record in local key-value storage.
-import { MARKER_HEADER, MARKER_VALUE } from "../../contract/engine";
+import { localFetch } from "../shell/local";
 import type { Native } from "../shell/native";
 
 export const TOKEN_ID = "tidepost-platform";
@@ -35,14 +35,10 @@ export function phoneBackend(native: Native): TokenBackend {
   };
 }
 
-async function localRequest(key: string, init: RequestInit = {}): Promise<Response> {
+async function localRequest(key: string, init: { method?: string; body?: string } = {}): Promise<Response> {
   let response: Response;
   try {
-    response = await fetch(`/local/token/${encodeURIComponent(key)}`, {
-      ...init,
-      headers: { [MARKER_HEADER]: MARKER_VALUE },
-      cache: "no-store",
-    });
+    response = await localFetch(`/local/token/${encodeURIComponent(key)}`, { ...init, cache: "no-store" });
   } catch {
     throw new Error(LOCAL_STORAGE_FAILED);
   }

@@ -3,9 +3,9 @@
 // behind the address, with its log.
 
 import type { EngineStatus } from "../../contract/engine";
-import { MARKER_HEADER, MARKER_VALUE } from "../../contract/engine";
 import type { BroadcastBody, BroadcastGrant } from "../../contract/platform";
 import type { SiteRecord } from "../account/rules";
+import { localFetch } from "../shell/local";
 import type { Native } from "../shell/native";
 import {
   AppState,
@@ -126,7 +126,7 @@ async function local(
   query?: Answer,
   json?: unknown,
 ): Promise<Answer> {
-  const headers: Record<string, string> = { [MARKER_HEADER]: MARKER_VALUE };
+  const headers: Record<string, string> = {};
   let body: string | undefined;
   if (json !== undefined) {
     headers["Content-Type"] = "application/json";
@@ -138,7 +138,7 @@ async function local(
   let res: Response;
   let text: string;
   try {
-    res = await fetch(`/local/app/${action}${search ? `?${search}` : ""}`, { method, headers, body });
+    res = await localFetch(`/local/app/${action}${search ? `?${search}` : ""}`, { method, headers, body });
     text = await res.text();
   } catch {
     throw new AppError(APP_MSG.unreachable);

@@ -2,15 +2,14 @@
 // plugin on the phone, the `/local/preview/` endpoints on the desktop, nothing
 // in a plain browser. It keeps no state of its own; callers keep two starts apart.
 
-import {
-  type EngineGrant,
-  type EngineStatus,
-  MARKER_HEADER,
-  MARKER_VALUE,
-  type NotifyKey,
-  type NotifySettings,
-  type SavedSiteInfo,
+import type {
+  EngineGrant,
+  EngineStatus,
+  NotifyKey,
+  NotifySettings,
+  SavedSiteInfo,
 } from "../../contract/engine";
+import { localFetch } from "../shell/local";
 import type { Host, Native } from "../shell/native";
 
 /** Failure of starting, resuming or adopting a broadcast; the message is ready for the status line. */
@@ -72,7 +71,7 @@ interface LocalRequest {
 
 /** One request to the desktop service; a non-success answer fails with its `error` sentence. */
 async function local(req: LocalRequest): Promise<Answer> {
-  const headers: Record<string, string> = { [MARKER_HEADER]: MARKER_VALUE };
+  const headers: Record<string, string> = {};
   let body: BodyInit | undefined;
   if (req.json !== undefined) {
     headers["Content-Type"] = "application/json";
@@ -83,7 +82,7 @@ async function local(req: LocalRequest): Promise<Answer> {
   let res: Response;
   let text: string;
   try {
-    res = await fetch(`/local/preview/${req.action}${queryOf(req.query ?? {})}`, {
+    res = await localFetch(`/local/preview/${req.action}${queryOf(req.query ?? {})}`, {
       method: req.method,
       headers,
       body,

@@ -1,4 +1,3 @@
-import { MARKER_HEADER, MARKER_VALUE } from "../../contract/engine";
 import {
   backHandlers,
   currentRoute,
@@ -9,6 +8,7 @@ import {
   routeOf,
   type Section,
 } from "./history";
+import { localFetch } from "./local";
 import type { Native } from "./native";
 import { qrBack, qrOpen, wireQrDialog } from "./qr";
 import { questionBack, questionOpen } from "./question";
@@ -130,10 +130,7 @@ export type Reach = "ok" | "away" | "refused";
 
 export async function pingDesktop(): Promise<Reach> {
   try {
-    const response = await fetch("/local/ping", {
-      headers: { [MARKER_HEADER]: MARKER_VALUE },
-      cache: "no-store",
-    });
+    const response = await localFetch("/local/ping", { cache: "no-store" });
     if (response.ok) return "ok";
     return response.status === 403 ? "refused" : "away";
   } catch {
