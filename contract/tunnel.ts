@@ -78,11 +78,12 @@ export const MAX_MESSAGE = HEADER_BYTES + Math.max(MAX_DATA, MAX_JSON);
 export const PING_INTERVAL_MS = 20_000;
 /**
  * Fair share of one tunnel among the visitors of its address, by client address. A client may have
- * at most half of the streams open at once, and at most this many whose answer waits for it to
- * read: at that count its new requests are refused as busy, and a stream of its that has waited
- * HELD_AFTER_MS beyond that count is cut. A reader that keeps up waits for moments only, so it is
- * never held; visitors who never read, however many come from one address, leave the rest of the
- * tunnel to everyone else.
+ * at most half of the streams open at once, and at most this many held: answers that have waited
+ * HELD_AFTER_MS for it to read. At that count its new requests are refused as busy, and a stream of
+ * its that comes to be held beyond it is cut. A reader that keeps up waits for moments only and is
+ * never held (64 visitors of a 1 MB file from one address were refused when streams were counted
+ * the moment they waited); visitors who never read, however many come from one address, leave the
+ * rest of the tunnel to everyone else.
  */
 export const MAX_HELD_PER_CLIENT = 32;
 const HELD_AFTER_MS = 1_000;
@@ -312,8 +313,6 @@ interface Stream {
 interface ClientShare {
   key: string;
   open: number;
-  /** Streams whose sink has no room now. */
-  full: number;
   /** Streams whose sink has had no room for HELD_AFTER_MS. */
   held: number;
 }
@@ -551,12 +550,10 @@ export class TunnelSession {
     let share: ClientShare | null = null;
     if (client !== undefined) {
       share = this.#clients.get(client) ?? null;
-      // Counted as its answers wait now, not once they are held: a burst of requests must not
-      // all get in before the first of them stalls.
-      if (share && (share.open * 2 >= this.#maxStreams || share.full >= this.#maxHeld))
+      if (share && (share.open * 2 >= this.#maxStreams || share.held >= this.#maxHeld))
         throw new TunnelBusyError("client busy");
       if (!share) {
-        share = { key: client, open: 0, full: 0, held: 0 };
+        share = { key: client, open: 0, held: 0 };
         this.#clients.set(client, share);
       }
       share.open++;
@@ -755,7 +752,6 @@ export class TunnelSession {
   #stalled(stream: Stream): void {
     if (stream.fullSince !== 0) return;
     stream.fullSince = Date.now();
-    (stream.client as ClientShare).full++;
     this.#full.add(stream);
     if (this.#stallSweep) return;
     this.#stallSweep = setInterval(() => this.#sweepStalled(), STALL_SWEEP_MS);
@@ -764,13 +760,11 @@ export class TunnelSession {
 
   /** The sink has room again. */
   #flowing(stream: Stream): void {
-    const share = stream.client as ClientShare;
     stream.fullSince = 0;
-    share.full--;
     this.#full.delete(stream);
     if (stream.held) {
       stream.held = false;
-      share.held--;
+      (stream.client as ClientShare).held--;
     }
   }
 
