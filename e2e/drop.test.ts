@@ -157,3 +157,72 @@ describe("dropping a site on the card", () => {
     ).toBe(false);
   });
 });
+
+describe("dropping a site anywhere in the window", () => {
+  const zipOnDisk = async (): Promise<string> => {
+    const path = join(dir, "موقعي.zip");
+    writeFileSync(path, Buffer.from(await zipOf([["index.html", "<h1>hi</h1>"]])));
+    return path;
+  };
+
+  /** A real drop of a file from disk at a point of the window, through the browser's own input. */
+  async function dropFromDisk(path: string, selector: string): Promise<void> {
+    const box = await page.locator(selector).boundingBox();
+    if (!box) throw new Error(`no box for ${selector}`);
+    const cdp = await page.context().newCDPSession(page);
+    const at = { x: box.x + 8, y: box.y + box.height / 2 };
+    const data = { items: [], files: [path], dragOperationsMask: 1 };
+    for (const type of ["dragEnter", "dragOver", "drop"] as const)
+      await cdp.send("Input.dispatchDragEvent", { type, ...at, data });
+  }
+
+  it("on the broadcast screen, a drop outside the card takes the site for the screen's target", async () => {
+    await openCard();
+    const before = page.url();
+    await dropFromDisk(await zipOnDisk(), ".quick-head");
+    expect(await summary()).toMatchObject({ name: "موقعي.zip" });
+    // the browser did not open the file in place of the app
+    expect(page.url()).toBe(before);
+  });
+
+  it("on the start screen with several addresses, asks where, as for a shared file, and the chosen address gets it", async () => {
+    await context?.close();
+    context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "ar" });
+    const cached = (id: string, name: string) => ({
+      id,
+      url: `http://${name}.localhost:8787`,
+      subdomain: name,
+      online: false,
+      today: null,
+      live: null,
+      primary_device: null,
+      serving_mirror: null,
+    });
+    await context.addInitScript(
+      (sites) => {
+        sessionStorage.setItem("qy_token_tidepost-platform", "e2e-session");
+        localStorage.setItem("qy.platform.v1", JSON.stringify({ email: "a@b.co", deviceId: "d1", sites }));
+      },
+      [cached("s1", "alpha"), cached("s2", "beta")],
+    );
+    page = await context.newPage();
+    await page.goto(`${site.url}/?api=${encodeURIComponent(platform.url)}`);
+    await page.locator(".start-site").first().waitFor({ state: "visible" });
+    const before = page.url();
+
+    await dropFromDisk(await zipOnDisk(), "#start .start-heading");
+    await page.waitForFunction(
+      () =>
+        document.getElementById("startStatus")?.textContent ===
+        "جُهّز «\u2068موقعي.zip\u2069». اختر العنوان الذي تريد بثه عليه.",
+    );
+    expect(await page.locator("#start").isVisible()).toBe(true);
+    await page.screenshot({ path: join("e2e", "shots", "drop-start-choose.png") });
+    expect(new URL(page.url()).pathname).toBe(new URL(before).pathname);
+
+    await page.locator('.start-site[data-site="s2"]').click();
+    await page.locator("#quick").waitFor({ state: "visible" });
+    await page.waitForFunction(() => document.getElementById("siteFileName")?.textContent === "موقعي.zip");
+    expect(await page.textContent("#quickSub")).toBe("beta.localhost:8787");
+  });
+});

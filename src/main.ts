@@ -13,6 +13,7 @@ import { EngineClient } from "./broadcast/preview";
 import { RemoteBox } from "./broadcast/remote-live";
 import { type BroadcastAccount, BroadcastScreen } from "./broadcast/temporary";
 import { App } from "./shell/app";
+import { wireWindowDrop } from "./shell/drop";
 import { onBack } from "./shell/history";
 import { Native } from "./shell/native";
 import { SiteCard } from "./site/picker";
@@ -68,4 +69,7 @@ const app = new App(
   },
   native,
 );
+// the phone has no drop; elsewhere a drop anywhere takes the site
+if (!native.isPhone())
+  wireWindowDrop({ takeDrop: (data) => card.takeDrop(data), goBroadcast: (name) => app.goBroadcast(name) });
 void app.start();
