@@ -10,7 +10,7 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { connect, type Socket } from "node:net";
 import { basename, join } from "node:path";
-import type { Readable } from "node:stream";
+import { Readable } from "node:stream";
 import { freePort } from "../contract/ports";
 import type { HeaderMap, RequestHead, TunnelReply } from "../contract/tunnel";
 import { firstExecutable, onPathCandidates } from "./executables";
@@ -499,28 +499,180 @@ function headerMap(headers: IncomingHttpHeaders): HeaderMap {
 export interface ForwardOptions {
   /** How long the program may take to send its answer's head. */
   headMs?: number;
+  /**
+   * How long a write may stand still: the program not taking the visitor's body, or the visitor
+   * not taking the program's answer. Either end holds one of the program's sockets meanwhile.
+   */
+  stallMs?: number;
+  /** Exchanges one visitor address may have open with one program at once. */
+  perClient?: number;
+}
+
+const BAD_PAGE = page(
+  "طلب غير صالح",
+  "لم يصل هذا الطلب إلى سيرفر الموقع",
+  "طريقة إرسال الطلب غير صالحة. أعد تحميل الصفحة.",
+);
+const BUSY_PAGE = page(
+  "طلبات كثيرة",
+  "طلباتك المفتوحة لهذا الموقع كثيرة",
+  "انتظر حتى تكتمل الطلبات السابقة، ثم أعد تحميل الصفحة.",
+);
+
+export const STALL_MS = 30_000;
+/** An eighth of the sockets kept to a program: a few visitors who never read cannot take them all. */
+export const PER_CLIENT = 32;
+const LENGTH = /^\d{1,15}$/;
+
+/** How a visitor's request reaches the program: with no body, with a length, chunked, or not at all. */
+export type Framing = "none" | "length" | "chunked" | "refused";
+
+/**
+ * One rule for the body: GET and HEAD (whose bodies the edge drops) and upgrades carry none; any
+ * other request carries exactly the length it declares, or, with none declared, is chunked when
+ * bytes come. A head the edge would never send (a transfer-encoding, a length that is not one
+ * number) is refused. "chunked" here means "look at the body first".
+ */
+export function framingOf(head: RequestHead): Framing {
+  const headers = head.headers;
+  const length = headers["content-length"];
+  if (headers["transfer-encoding"] !== undefined) return "refused";
+  if (length !== undefined && (typeof length !== "string" || !LENGTH.test(length))) return "refused";
+  if (head.upgrade || head.method === "GET" || head.method === "HEAD") return "none";
+  return length === undefined ? "chunked" : "length";
+}
+
+/** The body's bytes, exactly `length` of them when set: fewer or more fail the stream. */
+async function* exactly(chunks: AsyncIterator<Buffer>, first: Buffer | null, length: number | null) {
+  let sent = 0;
+  let next: Buffer | null = first;
+  for (;;) {
+    if (next === null) {
+      const got = await chunks.next();
+      if (got.done) break;
+      next = got.value;
+    }
+    sent += next.length;
+    if (length !== null && sent > length) throw new Error("body longer than declared");
+    yield next;
+    next = null;
+  }
+  if (length !== null && sent !== length) throw new Error("body shorter than declared");
+}
+
+/** Open exchanges per program port and visitor address. */
+const open = new Map<string, number>();
+
+function take(key: string, limit: number): (() => void) | null {
+  const count = open.get(key) ?? 0;
+  if (count >= limit) return null;
+  open.set(key, count + 1);
+  let given = false;
+  return () => {
+    if (given) return;
+    given = true;
+    const left = (open.get(key) ?? 1) - 1;
+    if (left > 0) open.set(key, left);
+    else open.delete(key);
+  };
+}
+
+/** The visitor's address as the platform wrote it; the first of a list. */
+function clientKey(head: RequestHead): string {
+  const named = head.headers["x-forwarded-for"];
+  const text = Array.isArray(named) ? (named[0] ?? "") : (named ?? "");
+  return text.split(",")[0]?.trim() ?? "";
+}
+
+/**
+ * The answer's body as the tunnel takes it, cut when the taker stands still with bytes waiting
+ * for `stallMs`: the program's socket is then free for another visitor.
+ */
+function watchedAnswer(res: Readable, stallMs: number, release: () => void): Readable {
+  let pulls = 0;
+  let seen = -1;
+  const out = new Readable({
+    read() {
+      pulls++;
+      res.resume();
+    },
+    destroy(err, done) {
+      clearInterval(check);
+      release();
+      if (!res.readableEnded) res.destroy();
+      done(err);
+    },
+  });
+  const check = setInterval(() => {
+    if (out.readableLength > 0 && pulls === seen) out.destroy();
+    seen = pulls;
+  }, stallMs);
+  check.unref();
+  res.on("data", (chunk: Buffer) => {
+    if (!out.push(chunk)) res.pause();
+  });
+  res.once("end", () => {
+    clearInterval(check);
+    release();
+    out.push(null);
+  });
+  res.once("error", (err) => out.destroy(err));
+  res.once("close", () => {
+    if (!res.readableEnded) out.destroy();
+  });
+  return out;
 }
 
 /**
  * One visitor request handed to the program on loopback, bodies streamed both ways. A program
  * that is gone answers the visitor a 502 page, one that takes too long a 504 page. An upgrade
  * (a WebSocket) becomes a 101 whose body is the program's socket, and the visitor's bytes flow
- * into it.
+ * into it. One visitor address holds a bounded share of the program's sockets.
  */
-export function forwardToProgram(
+export async function forwardToProgram(
   port: number,
   head: RequestHead,
   body: Readable,
   options: ForwardOptions = {},
 ): Promise<TunnelReply> {
+  const framing = framingOf(head);
+  if (framing === "refused") {
+    body.destroy();
+    return pageReply(400, BAD_PAGE);
+  }
+  const release = take(`${port} ${clientKey(head)}`, options.perClient ?? PER_CLIENT);
+  if (!release) {
+    body.destroy();
+    const busy = pageReply(503, BUSY_PAGE);
+    busy.head.headers["retry-after"] = "5";
+    return busy;
+  }
   const headers: Record<string, string | string[]> = { ...head.headers };
+  delete headers["content-length"];
+  delete headers["transfer-encoding"];
+  let source: Readable | null = null;
+  if (framing === "none") body.resume();
+  else {
+    // What comes first decides: no bytes at all is a request without a body.
+    const chunks = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    let first: Buffer | null = null;
+    try {
+      const got = await chunks.next();
+      first = got.done ? null : got.value;
+    } catch {
+      release();
+      return pageReply(400, BAD_PAGE);
+    }
+    const length = framing === "length" ? Number(head.headers["content-length"]) : null;
+    if (length !== null) headers["content-length"] = String(length);
+    else if (first !== null) headers["transfer-encoding"] = "chunked";
+    if (first !== null || length !== null) source = Readable.from(exactly(chunks, first, length));
+  }
   if (head.upgrade) {
     headers.connection = "Upgrade";
     headers.upgrade = head.upgrade;
-  } else if (headers["content-length"] === undefined && head.method !== "GET" && head.method !== "HEAD") {
-    // The visitor's own framing stayed at the edge; Node would send a DELETE's body unframed.
-    headers["transfer-encoding"] = "chunked";
   }
+  const stallMs = options.stallMs ?? STALL_MS;
   return new Promise((resolve) => {
     let settled = false;
     const settle = (reply: TunnelReply) => {
@@ -538,12 +690,19 @@ export function forwardToProgram(
       agent: head.upgrade ? false : agent,
       setHost: false,
     });
+    // No framing of Node's own: a request without a body says nothing of one.
+    req.useChunkedEncodingByDefault = false;
     const timer = setTimeout(() => {
       req.destroy();
       settle(pageReply(504, SLOW_PAGE));
     }, options.headMs ?? 25_000);
+    let answered = false;
+    req.once("close", () => {
+      if (!answered) release();
+    });
     req.once("error", () => {
       body.destroy();
+      source?.destroy();
       settle(pageReply(502, GONE_PAGE));
     });
     req.once("response", (res) => {
@@ -553,13 +712,19 @@ export function forwardToProgram(
         res.destroy();
         return;
       }
-      settle({ head: { status: res.statusCode ?? 502, headers: headerMap(res.headers) }, body: res });
+      answered = true;
+      settle({
+        head: { status: res.statusCode ?? 502, headers: headerMap(res.headers) },
+        body: watchedAnswer(res, stallMs, release),
+      });
     });
     req.once("upgrade", (res, socket, rest) => {
       if (settled) {
         socket.destroy();
         return;
       }
+      answered = true;
+      socket.once("close", release);
       const responseHeaders = headerMap(res.headers);
       delete responseHeaders.connection;
       delete responseHeaders.upgrade;
@@ -569,12 +734,25 @@ export function forwardToProgram(
       body.on("error", () => socket.destroy());
       settle({ head: { status: 101, headers: responseHeaders }, body: socket });
     });
-    if (head.upgrade) {
+    if (head.upgrade || !source) {
       // The visitor's bytes after the handshake go to the program's socket, not into the request.
       req.end();
       return;
     }
+    // A program that stops taking the body holds its socket only so long.
+    let moved = 0;
+    let seen = -1;
+    const stall = setInterval(() => {
+      if (req.writableNeedDrain && moved === seen) req.destroy();
+      seen = moved;
+    }, stallMs);
+    stall.unref();
+    req.once("close", () => clearInterval(stall));
+    source.on("data", (chunk: Buffer) => {
+      moved += chunk.length;
+    });
     body.on("error", () => req.destroy());
-    body.pipe(req);
+    source.on("error", () => req.destroy());
+    source.pipe(req);
   });
 }
