@@ -5,7 +5,7 @@
 export interface AddressDevice {
   id: string;
   name: string;
-  /** "android", "windows" or "web"; anything else is drawn as web. */
+  /** "android", "ios", "windows", "linux", "mac" or "web"; anything else is drawn as web. */
   platform: string;
   online: boolean;
   /** Only in `mirrors`: the device holds a copy of the site now on the address. */
