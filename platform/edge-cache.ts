@@ -237,13 +237,14 @@ export class CachedRoad {
     return this.#session.isOpen;
   }
 
-  exchange(head: RequestHead, body: BodySource, sink: AnswerSink): Exchange {
+  /** `client`: the visitor's address, whose share of the tunnel the request counts against. */
+  exchange(head: RequestHead, body: BodySource, sink: AnswerSink, client?: string): Exchange {
     if ((head.method !== "GET" && head.method !== "HEAD") || body || head.mirror || this.#cache.budget === 0)
-      return this.#session.exchange(head, body, sink);
+      return this.#session.exchange(head, body, sink, client);
     const entry = this.#cache.lookup(this.#scope, head.path) ?? null;
     const asked = entry ? { ...head, headers: this.#cache.revalidating(entry, head.headers) } : head;
     const keeping = new KeepingSink(this, head, entry, sink);
-    const inner = this.#session.exchange(asked, null, keeping);
+    const inner = this.#session.exchange(asked, null, keeping, client);
     return {
       resume: () => {
         keeping.resume();
