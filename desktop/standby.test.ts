@@ -1,7 +1,7 @@
 // Standby copies: two computers of one account against the real platform, and a
 // copy's checks against a source that misbehaves.
 import { createHash } from "node:crypto";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -360,6 +360,44 @@ describe("a copy checks what it fetches", () => {
       { type: "copy", site: "s1", version: "v3", state: "dropped" },
       { type: "copy", site: "s2", version: "v1", state: "dropped" },
     ]);
+  });
+
+  it("never leaves its index naming an earlier version's bytes while a file is being replaced", async () => {
+    const versions: Record<string, Record<string, string>> = {
+      v1: { "a.css": "p{}", "b.txt": "one" },
+      v2: { "a.css": "p{color:red}", "b.txt": "two" },
+    };
+    const stalled: import("node:http").ServerResponse[] = [];
+    const server = createServer((req, res) => {
+      const url = new URL(req.url ?? "/", "http://x");
+      const version = url.searchParams.get("version") ?? "";
+      const files = versions[version] ?? {};
+      if (url.pathname.endsWith("/manifest")) return res.end(manifest(files, version));
+      const path = url.searchParams.get("path") ?? "";
+      // The second file of v2 never comes: the process may die at this very moment.
+      if (version === "v2" && path === "b.txt") return void stalled.push(res);
+      res.end(files[path]);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    closers.push(() => {
+      for (const res of stalled) res.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    });
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const standby = new Standby(await home(), { origin, token: () => "t" }, () => {}, { concurrency: 1 });
+    closers.push(async () => standby.close());
+    standby.order("s1", "v1");
+    expect(await until(() => standby.complete("s1")?.version === "v1", 3000)).toBe(true);
+    const dir = standby.complete("s1")?.dir as string;
+    standby.order("s1", "v2");
+    expect(await until(() => stalled.length === 1, 3000)).toBe(true);
+    // a.css holds v2's bytes now; the index on disk must not say they are v1's.
+    expect(await readFile(join(dir, "a.css"), "utf8")).toBe("p{color:red}");
+    const index = JSON.parse(await readFile(join(dir, ".copied.json"), "utf8")) as {
+      files: Record<string, string>;
+    };
+    expect(index.files["a.css"]).not.toBe(sha("p{}"));
+    expect(index.files["b.txt"]).not.toBe(sha("one"));
   });
 
   it.each([

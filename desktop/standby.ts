@@ -266,6 +266,11 @@ export class Standby {
     const indexFile = join(copy.dir, INDEX_FILE);
     const have = await readIndex(indexFile);
     const wanted = new Set(files.map((f) => f.path));
+    // The index names only files that stay as they are before any is replaced: a crash while this
+    // version is fetched never leaves it naming bytes of an earlier one.
+    for (const file of files) if (have.get(file.path) !== file.sha256) have.delete(file.path);
+    for (const path of [...have.keys()]) if (!wanted.has(path)) have.delete(path);
+    await writeIndex(indexFile, copy.version, have);
     // The folder holds this version only: files of earlier ones, and leftovers of any, go first.
     wanted.add(INDEX_FILE);
     await prune(copy.dir, wanted);
@@ -274,8 +279,6 @@ export class Standby {
       for (let file = queue.shift(); file; file = queue.shift()) {
         if (!this.#current(copy)) return;
         if (have.get(file.path) !== file.sha256) {
-          // What is on disk at this path is not what the index says any more.
-          have.delete(file.path);
           await this.#fetchFile(copy, file);
           have.set(file.path, file.sha256);
         } else copy.record = { ...copy.record, bytes: copy.record.bytes + file.size };
@@ -285,10 +288,7 @@ export class Standby {
     try {
       await Promise.all(Array.from({ length: this.#options.concurrency }, worker));
     } finally {
-      const kept = Object.fromEntries([...have].filter(([path]) => wanted.has(path)));
-      await writeFile(indexFile, JSON.stringify({ version: copy.version, files: kept })).catch(
-        () => undefined,
-      );
+      await writeIndex(indexFile, copy.version, have).catch(() => undefined);
     }
   }
 
@@ -429,6 +429,18 @@ async function removeParts(root: string): Promise<void> {
     const names = await readdir(dir).catch(() => []);
     for (const name of names)
       if (name.startsWith(PART_PREFIX)) await rm(join(dir, name), { force: true }).catch(() => undefined);
+  }
+}
+
+/** Writes the folder's index whole or not at all (a temp file renamed over it). */
+async function writeIndex(file: string, version: string, files: ReadonlyMap<string, string>): Promise<void> {
+  const temp = `${file}.${randomBytes(6).toString("hex")}`;
+  try {
+    await writeFile(temp, JSON.stringify({ version, files: Object.fromEntries(files) }));
+    await rename(temp, file);
+  } catch (err) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw err;
   }
 }
 
