@@ -15,12 +15,11 @@ import { request } from "node:http";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
 import type { BroadcastGrant, FixedAddress } from "../contract/platform";
 import { startHaproxy, type TestHaproxy } from "../e2e/haproxy.fixture";
 import { createDatabase, routeHolder, startPostgres, type TestPostgres } from "../platform/postgres.fixture";
 import { call, signIn } from "../platform/testkit";
-import { freePort, has, median, type Figure as Round, wrkFigure } from "./kit";
+import { freePort, has, median, type Figure as Round, windowHeaders, wrkFigure } from "./kit";
 
 const seconds = Number(process.argv[2] ?? 4) || 4;
 const rounds = Number(process.argv[3] ?? 3) || 3;
@@ -317,13 +316,12 @@ async function main(): Promise<string | undefined> {
       },
       /open: (http:\/\/\S+)\n/,
     );
-    const opened = await fetch(engine.found, { redirect: "manual" });
-    const cookie = (opened.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+    const headers = await windowHeaders(engine.found);
     const origin = new URL(engine.found).origin;
     const ask = async (method: string, path: string, body?: Buffer | string) => {
       const res = await fetch(origin + path, {
         method,
-        headers: { [MARKER_HEADER]: MARKER_VALUE, cookie },
+        headers,
         body: body as BodyInit | undefined,
       });
       if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);

@@ -13,8 +13,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
-import { cpuSeconds, type Figure, figureLine, freePort, has, median, wrkFigure } from "./kit";
+import { cpuSeconds, type Figure, figureLine, freePort, has, median, windowHeaders, wrkFigure } from "./kit";
 
 const seconds = Number(process.argv[2] ?? 5) || 5;
 const rounds = Number(process.argv[3] ?? 3) || 3;
@@ -49,10 +48,8 @@ function start(core: number, script: string, args: string[], env: NodeJS.Process
 
 /** A desktop service's temporary link serving FILES; answers the link. */
 async function broadcast(openUrl: string): Promise<string> {
-  const opened = await fetch(openUrl, { redirect: "manual" });
-  const cookie = (opened.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  const headers = await windowHeaders(openUrl);
   const origin = new URL(openUrl).origin;
-  const headers = { [MARKER_HEADER]: MARKER_VALUE, cookie };
   const ask = async (method: string, path: string, body?: Buffer | string) => {
     const res = await fetch(origin + path, { method, headers, body: body as BodyInit | undefined });
     if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);

@@ -13,7 +13,7 @@ import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
+import { windowHeaders } from "./kit";
 
 const FILES = 1000;
 const SIZE = 10 * 1024; // 1000 × 10 KB = 10 MB
@@ -44,10 +44,8 @@ async function main(): Promise<void> {
       child.kill();
     },
   };
-  const opened = await fetch(desktop.url, { redirect: "manual" });
-  const cookie = (opened.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  const headers = await windowHeaders(desktop.url);
   desktop.url = new URL(desktop.url).origin;
-  const headers = { [MARKER_HEADER]: MARKER_VALUE, cookie };
   const files = Array.from({ length: FILES }, (_, i) => ({
     path: `assets/section-${Math.floor(i / 100)}/file ${i}.html`,
     data: new Uint8Array(SIZE).fill(65 + (i % 26)),

@@ -2,6 +2,7 @@
 // and the median of a round's figures.
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { ACCESS_HEADER, LAUNCH_HEADER, MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
 import { freePort } from "../contract/ports";
 
 export { freePort };
@@ -55,4 +56,20 @@ export function cpuSeconds(pid: number | undefined): number {
   } catch {
     return 0;
   }
+}
+
+/**
+ * The headers of the window's requests to a desktop service, from the address it printed: the
+ * one-time code traded for the window's secret, as the page does.
+ */
+export async function windowHeaders(openUrl: string): Promise<Record<string, string>> {
+  const url = new URL(openUrl);
+  const code = url.searchParams.get("launch") ?? "";
+  const res = await fetch(`${url.origin}/local/access`, {
+    method: "POST",
+    headers: { [MARKER_HEADER]: MARKER_VALUE, [LAUNCH_HEADER]: code },
+  });
+  const answer = (await res.json()) as { key?: string };
+  if (!res.ok || !answer.key) throw new Error(`the launch code was refused: ${res.status}`);
+  return { [MARKER_HEADER]: MARKER_VALUE, [ACCESS_HEADER]: answer.key };
 }

@@ -93,9 +93,7 @@ async function main(): Promise<void> {
     /open: (http:\/\/\S+)\n.*platform: (\S+);/,
   );
   check(usedPlatform === platform, "tidepost --platform URL talks to that platform", usedPlatform);
-  const opened = await fetch(openUrl as string, { redirect: "manual" });
-  const cookie = (opened.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
-  const page = await fetch(new URL("/", openUrl).href, { headers: { cookie } });
+  const page = await fetch(openUrl as string);
   const html = await page.text();
   check(
     page.ok && html.includes('dir="rtl"'),

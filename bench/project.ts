@@ -14,10 +14,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
 import type { BroadcastGrant, FixedAddress } from "../contract/platform";
 import { call, signIn } from "../platform/testkit";
-import { type Figure, figureLine, freePort, median, wrkFigure } from "./kit";
+import { type Figure, figureLine, freePort, median, windowHeaders, wrkFigure } from "./kit";
 
 const seconds = Number(process.argv[2] ?? 5) || 5;
 const rounds = Number(process.argv[3] ?? 3) || 3;
@@ -117,13 +116,12 @@ async function main(): Promise<void> {
         body: { name: "bench", kind: "app" },
       })
     ).body as unknown as BroadcastGrant;
-    const opened = await fetch(openUrl, { redirect: "manual" });
-    const cookie = (opened.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+    const access = await windowHeaders(openUrl);
     // The program runs in the desktop's process group, on core 3 when pinned.
     const command = taskset ? "exec taskset -c 3 node server.js" : "exec node server.js";
     const res = await fetch(`${new URL(openUrl).origin}/local/app/start`, {
       method: "POST",
-      headers: { [MARKER_HEADER]: MARKER_VALUE, cookie, "content-type": "application/json" },
+      headers: { ...access, "content-type": "application/json" },
       body: JSON.stringify({ site: site.id, ...grant, dir: project, command, appPort: null }),
     });
     const started = (await res.json()) as { url?: string; port?: number; error?: string };

@@ -12,10 +12,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { MARKER_HEADER, MARKER_VALUE, SESSION_TOKEN_KEY } from "../contract/engine";
+import { SESSION_TOKEN_KEY } from "../contract/engine";
 import type { BroadcastGrant, FixedAddress } from "../contract/platform";
 import { call, signIn } from "../platform/testkit";
-import { freePort } from "./kit";
+import { freePort, windowHeaders } from "./kit";
 
 const rounds = Number(process.argv[2] ?? 3) || 3;
 const FILES = 1000;
@@ -40,16 +40,15 @@ function start(script: string, args: string[], env: NodeJS.ProcessEnv, ready: Re
   });
 }
 
-/** A desktop service as the page uses it: its cookie traded from the launch address. */
+/** A desktop service as the page uses it: its secret traded for the launch address's code. */
 async function service(openUrl: string) {
-  const opened = await fetch(openUrl, { redirect: "manual" });
-  const cookie = (opened.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  const headers = await windowHeaders(openUrl);
   const origin = new URL(openUrl).origin;
   return async (method: string, path: string, body?: BodyInit) => {
     const res = await fetch(origin + path, {
       method,
       body,
-      headers: { [MARKER_HEADER]: MARKER_VALUE, cookie },
+      headers,
     });
     if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
     return (await res.json()) as Record<string, unknown>;
