@@ -403,6 +403,8 @@ export class Engine {
     // Small files (nearly all of a site) are written in one go; larger ones stream to disk.
     const chunks: Buffer[] = [];
     let stream: WriteStream | null = null;
+    // A write that fails (a full disk) between two awaits would otherwise end the process.
+    let broken: Error | null = null;
     let kept: Buffer | undefined;
     let size = 0;
     try {
@@ -410,6 +412,7 @@ export class Engine {
         size += chunk.length;
         if (size > MAX_FILE_BYTES || upload.bytes + size > MAX_SITE_BYTES)
           throw new EngineError(MSG_TOO_BIG, 413);
+        if (broken) throw broken;
         if (stream) {
           if (!stream.write(chunk)) await once(stream, "drain");
           continue;
@@ -417,9 +420,13 @@ export class Engine {
         chunks.push(Buffer.from(chunk));
         if (size > IN_MEMORY_BYTES) {
           stream = createWriteStream(temp, { flags: "wx" });
+          stream.on("error", (err) => {
+            broken = err;
+          });
           for (const held of chunks.splice(0)) stream.write(held);
         }
       }
+      if (broken) throw broken;
       if (this.#upload !== upload) throw new EngineError(MSG_NO_UPLOAD, 409);
       const parent = dirname(dest);
       if (stream) {
@@ -447,6 +454,8 @@ export class Engine {
       stream?.destroy();
       await rm(temp, { force: true }).catch(() => undefined);
       if (err instanceof EngineError) throw err;
+      // The disk takes no more: what this upload wrote goes now, not at the next one.
+      if (this.#upload === upload) await this.#lock.run(() => this.#discardUpload()).catch(() => undefined);
       throw new EngineError(MSG_SAVE_FAILED);
     }
     upload.bytes += size - (upload.files.get(key)?.size ?? 0);
