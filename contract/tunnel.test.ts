@@ -343,6 +343,49 @@ describe("a tunnel between an engine and an edge", () => {
     expect(edgeSide.openStreams).toBe(0);
   });
 
+  it("lets a burst wider than its streams wait its turn, within bounds, and refuses the rest as busy", async () => {
+    const edge = await startEdge("good-token", { maxStreams: 2, maxWaiting: 3, waitMs: 400 });
+    const answers: (() => void)[] = [];
+    const { edgeSide } = await engine(
+      edge,
+      ({ head }) =>
+        new Promise((resolve) =>
+          answers.push(() => resolve({ head: { status: 200, headers: { "x-path": head.path } }, body: "" })),
+        ),
+    );
+    const got: string[] = [];
+    const failed: string[] = [];
+    const sink = (name: string) => ({
+      head: (h: { headers: Record<string, string | string[]> }) => got.push(String(h.headers["x-path"])),
+      data: () => true,
+      end: () => {},
+      fail: (e: Error) => failed.push(`${name}:${e.name}`),
+    });
+    const ask = (path: string) => edgeSide.exchange({ method: "GET", path, headers: {} }, null, sink(path));
+    for (const path of ["/1", "/2", "/3", "/4"]) ask(path);
+    const leaving = ask("/5");
+    // Two streams and three waiting: the sixth is refused at once.
+    expect(() => ask("/6")).toThrow(TunnelBusyError);
+    leaving.cancel();
+    expect(await until(() => answers.length === 2, 2000)).toBe(true);
+    // Each answer frees a stream for the oldest waiting one; the one that left never starts.
+    answers[0]?.();
+    expect(await until(() => answers.length === 3, 2000)).toBe(true);
+    answers[1]?.();
+    answers[2]?.();
+    expect(await until(() => answers.length === 4, 2000)).toBe(true);
+    answers[3]?.();
+    expect(await until(() => got.length === 4, 2000)).toBe(true);
+    expect(got).toEqual(["/1", "/2", "/3", "/4"]);
+    // One that waits longer than its bound is refused as busy.
+    ask("/7");
+    ask("/8");
+    ask("/9");
+    expect(await until(() => failed.includes("/9:TunnelBusyError"), 2000)).toBe(true);
+    expect(failed).toEqual(["/9:TunnelBusyError"]);
+    edgeSide.close();
+  });
+
   it("holds the sender back while the reader reads nothing, then delivers every byte", async () => {
     const edge = await startEdge();
     let produced = 0;

@@ -202,6 +202,23 @@ export interface SessionOptions {
   maxHeldPerClient?: number;
   /** A client's stream whose answer has waited this long for it to read is cut; default WRITE_TIMEOUT_MS. */
   writeTimeoutMs?: number;
+  /**
+   * Visitors' exchanges that wait for a free stream when all are taken, instead of being refused
+   * as busy; default 0 (none wait). A waiting one is refused as busy after `waitMs`.
+   */
+  maxWaiting?: number;
+  waitMs?: number;
+}
+
+/** An exchange waiting for a free stream. */
+interface Waiting {
+  head: RequestHead;
+  body: BodySource;
+  sink: AnswerSink;
+  client: string | undefined;
+  stream: Stream | null;
+  timer: NodeJS.Timeout | null;
+  done: boolean;
 }
 
 /** Whether a tunnel's dialler asks for batches (the edge then answers with the same header). */
@@ -432,6 +449,11 @@ export class TunnelSession {
   #stallSweep: NodeJS.Timeout | null = null;
   #maxHeld: number;
   #writeTimeoutMs: number;
+  /** Exchanges waiting for a stream, oldest first; see `maxWaiting`. */
+  #waiting: Waiting[] = [];
+  #maxWaiting: number;
+  #waitMs: number;
+  #draining = false;
 
   constructor(socket: WebSocket, role: Role, options: SessionOptions = {}) {
     this.#socket = socket;
@@ -441,6 +463,8 @@ export class TunnelSession {
     this.#batch = options.batch === true;
     this.#maxHeld = options.maxHeldPerClient ?? MAX_HELD_PER_CLIENT;
     this.#writeTimeoutMs = options.writeTimeoutMs ?? WRITE_TIMEOUT_MS;
+    this.#maxWaiting = options.maxWaiting ?? 0;
+    this.#waitMs = options.waitMs ?? 10_000;
     this.closed = new Promise((resolve) => {
       this.#resolveClosed = resolve;
     });
@@ -531,7 +555,17 @@ export class TunnelSession {
    * TunnelBusyError at once when it cannot be sent. A visitor's request names its `client`.
    */
   exchange(head: RequestHead, body: BodySource, sink: AnswerSink, client?: string): Exchange {
-    const stream = this.#start(head, body, sink, client);
+    let stream: Stream;
+    try {
+      stream = this.#start(head, body, sink, client);
+    } catch (err) {
+      if (!(err instanceof TunnelBusyError) || !this.#mayWait(client)) throw err;
+      return this.#wait({ head, body, sink, client, stream: null, timer: null, done: false });
+    }
+    return this.#hold(stream);
+  }
+
+  #hold(stream: Stream): Exchange {
     return {
       resume: () => {
         if (stream.fullSince !== 0) this.#flowing(stream);
@@ -541,6 +575,76 @@ export class TunnelSession {
         if (!stream.reset && !stream.gotEnd) this.#reset(stream);
       },
     };
+  }
+
+  /**
+   * A burst wider than the tunnel waits its turn, within bounds: a client whose answers already
+   * wait for it to read (one that does not read) is refused at once, and past `maxWaiting` waiting
+   * ones the rest are refused as busy.
+   */
+  #mayWait(client: string | undefined): boolean {
+    if (this.#waiting.length >= this.#maxWaiting) return false;
+    const share = client === undefined ? undefined : this.#clients.get(client);
+    return !share || share.held < this.#maxHeld;
+  }
+
+  #wait(waiting: Waiting): Exchange {
+    this.#waiting.push(waiting);
+    waiting.timer = setTimeout(() => {
+      waiting.timer = null;
+      if (waiting.done || waiting.stream) return;
+      waiting.done = true;
+      this.#waiting = this.#waiting.filter((w) => w !== waiting);
+      waiting.sink.fail(new TunnelBusyError("tunnel busy"));
+    }, this.#waitMs);
+    waiting.timer.unref();
+    let held: Exchange | null = null;
+    const started = () => {
+      if (!held && waiting.stream) held = this.#hold(waiting.stream);
+      return held;
+    };
+    return {
+      resume: () => started()?.resume(),
+      cancel: () => {
+        const exchange = started();
+        if (exchange) {
+          exchange.cancel();
+          return;
+        }
+        if (waiting.done) return;
+        waiting.done = true;
+        if (waiting.timer) clearTimeout(waiting.timer);
+        this.#waiting = this.#waiting.filter((w) => w !== waiting);
+      },
+    };
+  }
+
+  /** A stream is free: the oldest waiting exchange whose client may take one more starts. */
+  #startWaiting(): void {
+    if (this.#draining || this.#waiting.length === 0) return;
+    this.#draining = true;
+    try {
+      while (this.#open && this.#outgoing < this.#maxStreams && this.#waiting.length) {
+        const index = this.#waiting.findIndex((w) => this.#fits(w.client));
+        if (index === -1) return;
+        const [waiting] = this.#waiting.splice(index, 1) as [Waiting];
+        if (waiting.timer) clearTimeout(waiting.timer);
+        waiting.timer = null;
+        try {
+          waiting.stream = this.#start(waiting.head, waiting.body, waiting.sink, waiting.client);
+        } catch (err) {
+          waiting.done = true;
+          waiting.sink.fail(err as Error);
+        }
+      }
+    } finally {
+      this.#draining = false;
+    }
+  }
+
+  #fits(client: string | undefined): boolean {
+    const share = client === undefined ? undefined : this.#clients.get(client);
+    return !share || (share.open * 2 < this.#maxStreams && share.held < this.#maxHeld);
   }
 
   #start(head: RequestHead, body: BodySource, sink: AnswerSink, client?: string): Stream {
@@ -743,9 +847,12 @@ export class TunnelSession {
     this.#streams.delete(stream.id);
     if (stream.outgoing) this.#outgoing--;
     const share = stream.client;
-    if (!share) return;
-    if (stream.fullSince !== 0) this.#flowing(stream);
-    if (--share.open === 0) this.#clients.delete(share.key);
+    if (share) {
+      if (stream.fullSince !== 0) this.#flowing(stream);
+      if (--share.open === 0) this.#clients.delete(share.key);
+    }
+    // Outside whatever ended this stream: a sink may start work of its own when it hears of it.
+    if (this.#waiting.length) queueMicrotask(() => this.#startWaiting());
   }
 
   /** A client's stream whose sink took a piece without room for more: the sweep watches it. */
@@ -1035,6 +1142,11 @@ export class TunnelSession {
     this.#stallSweep = null;
     const error = new TunnelClosedError("tunnel closed");
     for (const stream of [...this.#streams.values()]) this.#drop(stream, error);
+    for (const waiting of this.#waiting.splice(0)) {
+      if (waiting.timer) clearTimeout(waiting.timer);
+      waiting.done = true;
+      waiting.sink.fail(error);
+    }
     this.#resolveClosed(this.#closeOverride ?? { code, reason });
   }
 }

@@ -373,6 +373,8 @@ export class Edge {
         batch: asksForBatches(req),
         pingIntervalMs: TUNNEL_PING_MS,
         deadAfterMs: TUNNEL_DEAD_MS,
+        // A burst wider than the tunnel's streams waits its turn; past this many, visitors get "busy".
+        maxWaiting: this.ctx.settings.visitorQueue,
       });
       if (grant) {
         this.openSiteLink(session, grant.site.id, grant.site.user_id, grant.deviceId);

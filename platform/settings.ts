@@ -43,6 +43,8 @@ export interface PlatformSettings {
   backupsDefault: boolean;
   /** Bytes of static answers the edge keeps to answer revalidations itself; 0 keeps none. */
   edgeCacheBytes: number;
+  /** Visitors of one tunnel who wait for a free stream when all are taken; past them, "busy". */
+  visitorQueue: number;
   latest: { code: number; name: string; notes: string };
 }
 
@@ -105,6 +107,7 @@ export function defaultSettings(): PlatformSettings {
     trustedProxies: [],
     backupsDefault: true,
     edgeCacheBytes: 256 * 1024 * 1024,
+    visitorQueue: 4096,
     latest: { code: 1, name: "0.1.0", notes: "" },
   };
 }
@@ -239,6 +242,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformS
         ? d.reservedNames
         : list(env.TIDEPOST_RESERVED_NAMES).map((n) => n.toLowerCase()),
     backupsDefault: flag(env.TIDEPOST_BACKUPS, d.backupsDefault, "TIDEPOST_BACKUPS"),
+    visitorQueue: integer(env.TIDEPOST_VISITOR_QUEUE, d.visitorQueue, "TIDEPOST_VISITOR_QUEUE", 0, 1_000_000),
     edgeCacheBytes:
       integer(
         env.TIDEPOST_EDGE_CACHE_MB,
