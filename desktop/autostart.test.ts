@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { ACCESS_HEADER } from "../contract/engine";
 import {
   AGENT_LABEL,
   desktopEntry,
@@ -15,6 +16,8 @@ import {
   regArgs,
   windowsCommandLine,
 } from "./autostart";
+import { startDesktop } from "./server";
+import { local, startTestEdge } from "./testkit";
 
 const temps: string[] = [];
 afterEach(async () => {
@@ -262,5 +265,44 @@ describe("the Linux entry on disk", () => {
     const item = loginItem({ command, system: "android" });
     expect(item.supported).toBe(false);
     await expect(item.set(true)).rejects.toThrow();
+  });
+});
+
+describe("the service's switch", () => {
+  it("turns the entry on and off behind the window's guards, and has none unless given one", async () => {
+    const dir = await temp();
+    const edge = await startTestEdge();
+    const options = { port: 0, platformOrigin: edge.origin, tunnel: "edge" as const };
+    const command = loginCommand({ here: true });
+    const desktop = await startDesktop({ ...options, home: join(dir, "data"), autostart: { command, dir } });
+    const bare = await startDesktop({ ...options, home: join(dir, "bare") });
+    try {
+      const path = join(dir, "tidepost.desktop");
+      const put = (body: string, extra = {}) => local(desktop, "PUT", "/local/autostart", { body, ...extra });
+      expect((await local(desktop, "GET", "/local/autostart")).json).toEqual({ on: false, supported: true });
+      for (const refused of [
+        { access: null },
+        { marker: null },
+        { headers: { origin: "http://evil.example" } },
+      ])
+        expect((await put('{"on":true}', refused)).status).toBe(403);
+      expect((await put('{"on":"yes"}')).status).toBe(400);
+      await expect(stat(path)).rejects.toMatchObject({ code: "ENOENT" });
+
+      expect((await put('{"on":true}')).json).toEqual({ on: true, supported: true });
+      const text = await readFile(path, "utf8");
+      expect(text).toContain(" --no-open --platform\n");
+      expect(text).not.toContain(desktop.headers[ACCESS_HEADER] as string);
+      expect((await local(desktop, "GET", "/local/autostart")).json).toEqual({ on: true, supported: true });
+      expect((await put('{"on":false}')).json).toEqual({ on: false, supported: true });
+      await expect(stat(path)).rejects.toMatchObject({ code: "ENOENT" });
+
+      expect((await local(bare, "GET", "/local/autostart")).json).toEqual({ on: false, supported: false });
+      expect((await local(bare, "PUT", "/local/autostart", { body: '{"on":true}' })).status).toBe(409);
+    } finally {
+      await desktop.close();
+      await bare.close();
+      await edge.close();
+    }
   });
 });

@@ -7,6 +7,7 @@ import { mkdirSync } from "node:fs";
 import { homedir, platform } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { type AutostartOptions, loginCommand } from "./autostart";
 import { DEFAULT_PLATFORM, DEFAULT_PORT, startDesktop } from "./server";
 import type { TokenStoreChoice, TokenStoreState } from "./token-store";
 import type { TunnelKind } from "./tunnels";
@@ -172,6 +173,19 @@ export function whereToGo(openUrl: string, port: number, shown: Shown): string {
   }
 }
 
+/** Started at login the way this run was, without a window; none when this run cannot be written so. */
+function loginOptions(withPlatform: boolean, origin: string): AutostartOptions | undefined {
+  try {
+    return {
+      command: loginCommand(
+        withPlatform ? { here: true } : { origin, isDefault: origin === DEFAULT_PLATFORM },
+      ),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
 async function main(argv: readonly string[]): Promise<void> {
   let settings: CliSettings;
   try {
@@ -215,6 +229,7 @@ async function main(argv: readonly string[]): Promise<void> {
     tokenStore: settings.tokenStore,
     siteWorkers: settings.siteWorkers,
     pickDir: settings.pickDir,
+    autostart: loginOptions(settings.withPlatform, platformOrigin),
     // A fresh one-time address asked for at the door goes to this output only.
     onLaunchAddress: (url) => console.log(`  open: ${url}`),
     // Alone, the service ends with its window; beside a platform it is a server and stays.

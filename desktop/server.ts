@@ -21,6 +21,7 @@ import {
   MARKER_VALUE,
   SESSION_TOKEN_KEY,
 } from "../contract/engine";
+import { type AutostartOptions, type LoginItem, loginItem } from "./autostart";
 import { type ChannelOptions, DeviceChannel } from "./channel";
 import { appStartOf, Engine, validGrant, validSite } from "./engine";
 import { insideRoot, visitorKey } from "./paths";
@@ -49,6 +50,7 @@ const MSG_LAUNCH_USED =
   "هذا العنوان لم يعد صالحاً: كل عنوان يطبعه Tidepost يُفتح مرة واحدة خلال دقائق. اطلب عنواناً جديداً.";
 const MSG_NOT_PICKED = "اختر مجلد المشروع من جديد بزر الاختيار في هذه النافذة، ثم شغّله.";
 const MSG_GRANT_REFUSED = "لم تؤكد المنصة هذا العنوان لهذا الكمبيوتر. أعد المحاولة.";
+const MSG_AUTOSTART_FAILED = "تعذّر تغيير تشغيل Tidepost مع بدء تشغيل الكمبيوتر. حاول مرة أخرى.";
 
 /** The door: for an address that is used, expired or made up, and for asking for a fresh one. */
 function doorPage(printed: boolean): string {
@@ -93,6 +95,11 @@ export interface DesktopOptions {
   siteWorkers?: number;
   /** Told each fresh one-time address asked for at the door, to show the user (the command prints it). */
   onLaunchAddress?: (url: string) => void;
+  /**
+   * The login item the page's switch installs. The command passes its own; absent here, there is
+   * none, so that a test or an embedder never writes into the user's login items.
+   */
+  autostart?: AutostartOptions;
 }
 
 export interface RunningDesktop {
@@ -146,6 +153,8 @@ export interface LocalContext {
   confirmGrant: (site: string) => Promise<EngineGrant>;
   /** A fresh one-time address was asked for at the door; the service prints it for its user. */
   onLaunchAddress?: (url: string) => void;
+  /** Starting the service when the user logs in; none when absent. */
+  autostart?: LoginItem;
 }
 
 /** A printed address is good once, for this long; the one a window opens, for less. */
@@ -457,6 +466,29 @@ export function createLocalApp(ctx: LocalContext): Hono {
 
   app.get("/local/app/log", async (c) => c.json(await ctx.engine.appLog(c.req.query("site"))));
 
+  app.get("/local/autostart", async (c) => {
+    const item = ctx.autostart;
+    if (!item?.supported) return c.json({ on: false, supported: false });
+    try {
+      return c.json({ on: await item.isOn(), supported: true });
+    } catch {
+      return c.json({ error: MSG_AUTOSTART_FAILED }, 500);
+    }
+  });
+
+  app.put("/local/autostart", async (c) => {
+    const body = (await jsonBody(c)) as { on?: unknown } | null;
+    if (typeof body?.on !== "boolean") return c.json({ error: MSG_REFUSED }, 400);
+    const item = ctx.autostart;
+    if (!item?.supported) return c.json({ error: MSG_AUTOSTART_FAILED }, 409);
+    try {
+      await item.set(body.on);
+      return c.json({ on: await item.isOn(), supported: true });
+    } catch {
+      return c.json({ error: MSG_AUTOSTART_FAILED }, 500);
+    }
+  });
+
   app.all("/local/*", (c) => c.json({ error: MSG_NOT_FOUND }, 404));
 
   // Asked for at most every few seconds; the new address goes only to the service's own output.
@@ -629,6 +661,7 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
     pickDir: options.pickDir,
     access,
     onLaunchAddress: options.onLaunchAddress,
+    autostart: options.autostart && loginItem(options.autostart),
     confirmGrant: (site) => confirmGrant(platformOrigin, channel.session, site),
     onToken: (key, token) => {
       if (key !== SESSION_TOKEN_KEY) return;
