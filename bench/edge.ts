@@ -10,10 +10,21 @@
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { cpuSeconds, type Figure, figureLine, freePort, has, median, windowHeaders, wrkFigure } from "./kit";
+import {
+  bytesWritten,
+  cpuSeconds,
+  type Figure,
+  figureLine,
+  freePort,
+  has,
+  median,
+  windowHeaders,
+  wrkFigure,
+} from "./kit";
 
 const seconds = Number(process.argv[2] ?? 5) || 5;
 const rounds = Number(process.argv[3] ?? 3) || 3;
@@ -145,13 +156,23 @@ async function main(): Promise<void> {
       // CPU time per visitor, of the platform at the edge and of the site server reached directly:
       // figures the machine's other load moves less than it moves the rates.
       const cpu: Record<string, number[]> = { edge: [], direct: [] };
+      // The engine behind the edge: what each visitor costs the device, in CPU and in bytes sent.
+      const engineCpu: number[] = [];
+      const engineBytes: number[] = [];
       const serving = { edge: children[0]?.pid, direct: children[2]?.pid };
+      const engine = children[1]?.pid;
       for (let r = 0; r < rounds; r++) {
         for (const [name, road] of Object.entries(roads)) {
           const pid = serving[name as keyof typeof serving];
           const before = cpuSeconds(pid);
+          const [engineBefore, sentBefore] = [cpuSeconds(engine), bytesWritten(engine)];
           const figure = wrk(road.url + c.path, road.host, c.connections, c.headers);
-          cpu[name]?.push(((cpuSeconds(pid) - before) * 1e6) / (figure.rps * seconds));
+          const visitors = figure.rps * seconds;
+          cpu[name]?.push(((cpuSeconds(pid) - before) * 1e6) / visitors);
+          if (name === "edge") {
+            engineCpu.push(((cpuSeconds(engine) - engineBefore) * 1e6) / visitors);
+            engineBytes.push((bytesWritten(engine) - sentBefore) / visitors);
+          }
           seen[name]?.push(figure);
         }
       }
@@ -164,11 +185,45 @@ async function main(): Promise<void> {
       console.log(
         `  CPU per visitor, median: the platform at the edge ${atEdge.toFixed(1)} µs, the site server direct ${direct.toFixed(1)} µs; ratio ${(direct / atEdge).toFixed(2)}`,
       );
+      console.log(
+        `  the engine behind the edge, per visitor, median: CPU ${median(engineCpu).toFixed(1)} µs, bytes written ${Math.round(median(engineBytes))}`,
+      );
     }
+    await burst(roads.edge.url, roads.edge.host);
   } finally {
     for (const child of children) child.kill();
     rmSync(home, { recursive: true, force: true });
   }
+}
+
+/** One visitor's GET; its status, 0 when the connection failed; `abort` leaves after the head. */
+function visitOnce(base: string, host: string, path: string, abort = false): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request(`${base}${path}`, { headers: { Host: host }, agent: false }, (res) => {
+      if (abort) {
+        req.destroy();
+        resolve(res.statusCode ?? 0);
+        return;
+      }
+      res.resume();
+      res.on("end", () => resolve(res.statusCode ?? 0));
+      res.on("error", () => resolve(0));
+    });
+    req.on("error", () => resolve(0));
+    req.end();
+  });
+}
+
+/** 200 downloads of the 1 MB file left after their heads, then 1000 visitors at once: how many get the site. */
+async function burst(base: string, host: string): Promise<void> {
+  await Promise.all(Array.from({ length: 200 }, () => visitOnce(base, host, "/big.bin", true)));
+  const statuses = await Promise.all(Array.from({ length: 1000 }, () => visitOnce(base, host, "/page.html")));
+  const counts = new Map<number, number>();
+  for (const s of statuses) counts.set(s, (counts.get(s) ?? 0) + 1);
+  const line = [...counts].map(([s, n]) => `${n} × ${s || "failed"}`).join(", ");
+  console.log(`
+1000 visitors at once, after 200 aborted 1 MB downloads
+  ${line}`);
 }
 
 main().catch((err: Error) => {

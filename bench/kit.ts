@@ -58,6 +58,16 @@ export function cpuSeconds(pid: number | undefined): number {
   }
 }
 
+/** Bytes a process has written through system calls (files and sockets alike), from /proc. */
+export function bytesWritten(pid: number | undefined): number {
+  try {
+    const io = readFileSync(`/proc/${pid}/io`, "utf8");
+    return Number(/^wchar: (\d+)$/m.exec(io)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
 /**
  * The headers of the window's requests to a desktop service, from the address it printed: the
  * one-time code traded for the window's secret, as the page does.
