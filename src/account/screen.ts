@@ -9,6 +9,7 @@ import type { Native } from "../shell/native";
 import { byId, confirmed, formatDate, icon, setStatus, show } from "../shell/ui";
 import type { Addresses } from "./addresses";
 import { api, endsSession } from "./api";
+import { AutostartSwitch } from "./autostart";
 import { Cards } from "./cards";
 import type { Session } from "./session";
 import type { SignIn } from "./signin";
@@ -91,6 +92,7 @@ export class AccountScreen {
   private readonly addresses: Addresses;
   private readonly tokens: TokenStore;
   private readonly engine: ScreenEngine;
+  private readonly autostart: AutostartSwitch;
 
   constructor(parts: AccountParts) {
     this.sites = parts.sites;
@@ -99,6 +101,7 @@ export class AccountScreen {
     this.addresses = parts.addresses;
     this.tokens = parts.tokens;
     this.engine = parts.engine;
+    this.autostart = new AutostartSwitch(parts.native.isDesktop());
     this.cards = new Cards(this.sites, this.addresses, () => this.current === "sites", {
       tokens: parts.tokens,
       native: parts.native,
@@ -173,6 +176,7 @@ export class AccountScreen {
     this.signIn.step("profile");
     void this.signIn.refreshProviders().catch(() => {});
     void readNotifySettings(this.engine);
+    void this.autostart.read();
     this.cards.renderSites(this.sites.list());
     const email = byId("profileEmail");
     if (email) email.textContent = loadLocalInfo().email ?? "";
