@@ -286,6 +286,23 @@ describe("ProjectRun", () => {
     await expect(ProjectRun.start({ dir, command: "", port })).rejects.toMatchObject({ status: 502 });
   });
 
+  it("notices by itself, with no one reading its log, that an attached server stopped answering", async () => {
+    const server = createServer((_, res) => res.end("ok"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as AddressInfo).port;
+    const run = await ProjectRun.start({ dir, command: "", port, watchMs: 50 });
+    let ended = 0;
+    run.onExit(() => ended++);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(ended).toBe(0);
+    await new Promise((resolve) => server.close(resolve));
+    for (let i = 0; i < 100 && ended === 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([ended, run.running]).toEqual([1, false]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(ended).toBe(1);
+    await run.stop();
+  });
+
   it("a start that fails hands its own run over first, so its log can be read", async () => {
     let made: ProjectRun | null = null;
     await expect(

@@ -246,6 +246,8 @@ export interface RunOptions {
   readyMs?: number;
   /** How long an ended program may take to go before its group is killed. */
   graceMs?: number;
+  /** How often an attached server is asked whether it still answers. */
+  watchMs?: number;
 }
 
 /** One run of a project's program, or a server already running that Tidepost only reaches. */
@@ -258,10 +260,32 @@ export class ProjectRun {
   #graceMs: number;
   #onExit: (() => void) | null = null;
   #stopping = false;
+  /** An attached server is asked this often whether it still answers; see `#watch`. */
+  #watcher: NodeJS.Timeout | null = null;
 
   private constructor(port: number, graceMs: number) {
     this.port = port;
     this.#graceMs = graceMs;
+  }
+
+  /**
+   * A server Tidepost did not start has no process to watch: its port is asked every few seconds,
+   * window or not, and two silences in a row end it as a program that exits does.
+   */
+  #watch(everyMs: number): void {
+    let silent = 0;
+    this.#watcher = setInterval(() => {
+      void answers(this.port).then((up) => {
+        if (this.#stopping || !this.#running) return;
+        silent = up ? 0 : silent + 1;
+        if (silent < 2) return;
+        this.#running = false;
+        if (this.#watcher) clearInterval(this.#watcher);
+        this.#watcher = null;
+        this.#onExit?.();
+      });
+    }, everyMs);
+    this.#watcher.unref();
   }
 
   /** Whether the program still runs (for an attached server: whether it answered last time). */
@@ -286,6 +310,7 @@ export class ProjectRun {
       const run = new ProjectRun(port, graceMs);
       run.#running = true;
       run.log.push(`— سيرفر يعمل مسبقاً على المنفذ ${port}`);
+      run.#watch(options.watchMs ?? 5_000);
       onRun?.(run);
       return run;
     }
@@ -365,6 +390,8 @@ export class ProjectRun {
   /** Ends the program's whole process group: a polite signal, then a kill after the grace. */
   async stop(): Promise<void> {
     this.#stopping = true;
+    if (this.#watcher) clearInterval(this.#watcher);
+    this.#watcher = null;
     const child = this.#child;
     const pid = child?.pid;
     if (pid === undefined) {
