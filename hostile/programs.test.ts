@@ -152,7 +152,9 @@ describe("0.CL: a length with no body", () => {
     const sized = await written(head("PUT", "/", { "content-length": "3" }), [Buffer.from("abc")]);
     expect(sized).toMatch(/\r\ncontent-length: 3\r\n(?:[^\r]*\r\n)*\r\nabc$/);
     const streamed = await written(head("POST", "/"), [Buffer.from("ab"), Buffer.from("c")]);
-    expect(streamed).toMatch(/\r\ntransfer-encoding: chunked\r\n(?:[^\r]*\r\n)*\r\n2\r\nab\r\n1\r\nc\r\n0\r\n\r\n$/);
+    expect(streamed).toMatch(
+      /\r\ntransfer-encoding: chunked\r\n(?:[^\r]*\r\n)*\r\n2\r\nab\r\n1\r\nc\r\n0\r\n\r\n$/,
+    );
   });
 
   it.each([
