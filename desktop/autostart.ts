@@ -68,7 +68,6 @@ export function desktopEntry(command: readonly string[]): string {
     "Comment=يبث مواقعك من هذا الكمبيوتر",
     `Exec=${command.map(execArg).join(" ")}`,
     "Terminal=false",
-    "NoDisplay=true",
     "X-GNOME-Autostart-enabled=true",
     "",
   ].join("\n");
