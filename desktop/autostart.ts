@@ -48,7 +48,7 @@ export function loginCommand(
   return command.map(plain);
 }
 
-// The Desktop Entry spec's reserved characters: an argument holding one is quoted.
+// The Desktop Entry format's reserved characters: an argument holding one is quoted.
 const RESERVED = /[ \t"'\\><~|&;$*?#()`]/;
 
 /** One argument of an `Exec` value: quoted, field-code `%` doubled, then the string escapes applied. */
@@ -240,7 +240,7 @@ export function loginItem(options: AutostartOptions): LoginItem {
     };
   }
   if (XDG_SYSTEMS.has(system)) {
-    // the spec: $XDG_CONFIG_HOME, only when it is an absolute path, else ~/.config
+    // XDG base directories: $XDG_CONFIG_HOME only when absolute, else ~/.config
     const config = env.XDG_CONFIG_HOME?.startsWith("/") ? env.XDG_CONFIG_HOME : join(home, ".config");
     const dir = options.dir ?? join(config, "autostart");
     return fileItem(join(dir, ENTRY_FILE), () => desktopEntry(options.command), entryEnabled);
