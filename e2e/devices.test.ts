@@ -154,7 +154,7 @@ describe("one account on two computers", () => {
     await backToStart(pageB);
     await pageB.click("#startSiteList .start-site");
     const card = pageB.locator("#siteCards .site-card").first();
-    await card.locator("summary").click();
+    await card.locator("summary", { hasText: "تغيير اسم العنوان" }).click();
     await card.locator("[data-part=renameInput]").fill("huda-store");
     await card.locator("[data-part=renameBtn]").click();
     await pageB.waitForFunction(() =>

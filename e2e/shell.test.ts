@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
 import { startDesktop } from "../desktop/server";
+import { version } from "../package.json";
 import { launchBrowser } from "./browser";
 import { type Running, startPageServer, startSilentPlatform } from "./page-server";
 
@@ -176,7 +177,8 @@ describe("drawer", () => {
     expect(await route()).toEqual({ view: "start", drawer: true });
     expect(await page.locator("#menuBtn").getAttribute("aria-expanded")).toBe("true");
     expect(await page.locator("[data-dest][aria-current=page]").getAttribute("data-dest")).toBe("start");
-    expect(await page.locator("#appVersion").textContent()).toBe("الإصدار 1.13 · نسخة تجريبية (بيتا)");
+    // The package's own version, as npm and the installed commands report it.
+    expect(await page.locator("#appVersion").textContent()).toBe(`الإصدار ${version} · نسخة تجريبية (بيتا)`);
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).overflow)).toBe("hidden");
     await page.locator("#navDrawer").evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     const drawer = await page.locator("#navDrawer").boundingBox();
