@@ -5,12 +5,13 @@ import type { BroadcastGrant, FixedAddress, TemporaryRegistration } from "../con
 import {
   type ControlMessage,
   dialTunnel,
+  hostOnlyCookies,
   type RequestHead,
   TunnelDialError,
   type TunnelReply,
   type TunnelSession,
 } from "../contract/tunnel";
-import { hostOnlyCookies, nameOfHost } from "./edge";
+import { nameOfHost } from "./edge";
 import { call, signIn, smallSnapshot, type TestPlatform, testPlatform, visit } from "./testkit";
 
 let p: TestPlatform;

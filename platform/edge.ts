@@ -739,21 +739,6 @@ export class Edge {
 }
 
 /**
- * Cookies an engine sets stay with its own address: a `Domain` attribute would hand them to
- * every address of the domain and to the platform. "a=1; Domain=localhost; Path=/" → "a=1; Path=/"
- */
-export function hostOnlyCookies(headers: HeaderMap): HeaderMap {
-  const cookies = headers["set-cookie"];
-  if (cookies === undefined) return headers;
-  const strip = (cookie: string) =>
-    cookie
-      .split(";")
-      .filter((part, i) => i === 0 || !/^\s*domain\s*=/i.test(part))
-      .join(";");
-  return { ...headers, "set-cookie": Array.isArray(cookies) ? cookies.map(strip) : strip(cookies) };
-}
-
-/**
  * A visitor opened a page: an HTML answer, or a 304 for a page's path. The engine sends pages
  * with "no-cache", so a returning visitor's browser revalidates and gets a 304 without a type;
  * pages are served only at paths ending in "/" or ".html"/".htm".
@@ -777,7 +762,7 @@ async function forward(
   const outcome = await proxyToTunnel(session, req, res, {
     headTimeoutMs,
     requestHeaders,
-    answerHeaders: hostOnlyCookies,
+    // proxyToTunnel keeps cookies to the address itself, on every road.
     onHead: (request, answer) => {
       const type = answer.headers["content-type"];
       const contentType = String(Array.isArray(type) ? type[0] : (type ?? ""));
