@@ -6,10 +6,12 @@
 //
 //   npm run build && npx tsx bench/edge.ts [seconds per round] [rounds]
 //
-// Needs wrk (apt-get install -y wrk), for benchmarking only.
+// Needs wrk (apt-get install -y wrk), for benchmarking only. With nginx installed, a third road
+// in the same rounds: nginx (one worker, its own core) as a relay in front of the same site server,
+// over kept-alive connections, as a reference for what a relay costs.
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -105,6 +107,46 @@ function wrk(url: string, host: string, connections: number, headers: string[] =
   return wrkFigure(execFileSync(args[0] as string, args.slice(1), { encoding: "utf8" }));
 }
 
+/** nginx, one worker, relaying to the site server on `upstream` over kept-alive connections. */
+function nginxRelay(dir: string, port: number, upstream: number): ChildProcess {
+  const conf = join(dir, "relay.conf");
+  writeFileSync(
+    conf,
+    `${process.getuid?.() === 0 ? "user root;\n" : ""}daemon off;
+worker_processes 1;
+pid ${join(dir, "relay.pid")};
+error_log ${join(dir, "relay-error.log")} error;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  keepalive_requests 1000000;
+  client_body_temp_path ${dir}; proxy_temp_path ${dir}; fastcgi_temp_path ${dir}; uwsgi_temp_path ${dir}; scgi_temp_path ${dir};
+  upstream site { server 127.0.0.1:${upstream}; keepalive 64; keepalive_requests 1000000; }
+  server {
+    listen 127.0.0.1:${port};
+    location / {
+      proxy_pass http://site;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      # Buffered in memory, never in a temp file: a 1 MB answer in large pieces, nginx at its best.
+      proxy_buffer_size 64k;
+      proxy_buffers 32 64k;
+      proxy_busy_buffers_size 256k;
+      proxy_max_temp_file_size 0;
+      proxy_set_header Host 127.0.0.1:${upstream};
+    }
+  }
+}
+`,
+  );
+  const command = ["nginx", "-c", conf, "-p", dir];
+  const child = taskset
+    ? spawn("taskset", ["-c", "0", ...command], { stdio: "ignore" })
+    : spawn(command[0] as string, command.slice(1), { stdio: "ignore" });
+  children.push(child);
+  return child;
+}
+
 async function main(): Promise<void> {
   if (!has("wrk")) throw new Error("wrk is needed: apt-get install -y wrk");
   const home = mkdtempSync(join(tmpdir(), "tidepost-bench-edge-"));
@@ -133,10 +175,16 @@ async function main(): Promise<void> {
     const [edgeOpen, lanOpen] = await Promise.all([desktop(2, "edge", "edge"), desktop(3, "lan", "lan")]);
     const edgeLink = new URL(await broadcast(edgeOpen));
     const lanLink = new URL(await broadcast(lanOpen));
-    const roads = {
+    const roads: Record<string, { url: string; host: string }> = {
       edge: { url: `http://127.0.0.1:${port}`, host: edgeLink.host },
       direct: { url: `http://127.0.0.1:${lanLink.port}`, host: `127.0.0.1:${lanLink.port}` },
     };
+    if (has("nginx")) {
+      const relayPort = await freePort();
+      nginxRelay(home, relayPort, Number(lanLink.port));
+      await new Promise((r) => setTimeout(r, 500));
+      roads.relay = { url: `http://127.0.0.1:${relayPort}`, host: `127.0.0.1:${relayPort}` };
+    }
     const cases = [
       { name: "2 KB page, 64 connections", path: "/page.html", connections: 64 },
       { name: "2 KB page, 200 connections", path: "/page.html", connections: 200 },
@@ -152,7 +200,7 @@ async function main(): Promise<void> {
     console.log(`edge vs direct; ${rounds} rounds of ${seconds} s after a warm-up; pinned: ${taskset}`);
     for (const c of cases) {
       for (const road of Object.values(roads)) wrk(road.url + c.path, road.host, c.connections, c.headers);
-      const seen: Record<string, Figure[]> = { edge: [], direct: [] };
+      const seen: Record<string, Figure[]> = { edge: [], direct: [], relay: [] };
       // CPU time per visitor, of the platform at the edge and of the site server reached directly:
       // figures the machine's other load moves less than it moves the rates.
       const cpu: Record<string, number[]> = { edge: [], direct: [] };
@@ -177,10 +225,13 @@ async function main(): Promise<void> {
         }
       }
       const line = (name: string) => figureLine(name, seen[name] as Figure[]);
-      const ratio =
-        median((seen.edge as Figure[]).map((f) => f.rps)) /
-        median((seen.direct as Figure[]).map((f) => f.rps));
+      const rate = (name: string) => median((seen[name] as Figure[]).map((f) => f.rps));
+      const ratio = rate("edge") / rate("direct");
       console.log(`\n${c.name}\n  ${line("edge")}\n  ${line("direct")}\n  ratio ${ratio.toFixed(2)}`);
+      if (roads.relay)
+        console.log(
+          `  ${line("relay")} (nginx as a relay)\n  edge / relay ${(rate("edge") / rate("relay")).toFixed(2)}`,
+        );
       const [atEdge, direct] = [median(cpu.edge as number[]), median(cpu.direct as number[])];
       console.log(
         `  CPU per visitor, median: the platform at the edge ${atEdge.toFixed(1)} µs, the site server direct ${direct.toFixed(1)} µs; ratio ${(direct / atEdge).toFixed(2)}`,
