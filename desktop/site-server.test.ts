@@ -3,11 +3,11 @@ import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseRange } from "../contract/http-conditions";
 import {
   contentType,
   LOOKUP_CAP,
   loadSite,
-  parseRange,
   respond,
   type Site,
   SiteServer,

@@ -10,6 +10,7 @@ import { type IncomingMessage, STATUS_CODES } from "node:http";
 import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
 import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
+import { etagMatches, parseRange } from "../contract/http-conditions";
 import { httpDate, httpDateSecond } from "../contract/http-date";
 import { contentTypeOf } from "../contract/site-files";
 import { visitorKey } from "./paths";
@@ -133,36 +134,6 @@ function plain(status: number, body: Buffer, extra: Record<string, string> = {})
     },
     body,
   };
-}
-
-function etagMatches(header: string, etag: string): boolean {
-  if (header.trim() === "*") return true;
-  return header.split(",").some((tag) => tag.trim().replace(/^W\//, "") === etag);
-}
-
-/** One "bytes=" range, or "full" when the header is to be ignored, or "unsatisfiable". */
-export function parseRange(
-  header: string,
-  size: number,
-): { start: number; end: number } | "full" | "unsatisfiable" {
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match) return "full"; // several ranges or another unit: the whole file
-  const [, from, to] = match as unknown as [string, string, string];
-  if (from === "" && to === "") return "full";
-  let start: number;
-  let end: number;
-  if (from === "") {
-    const suffix = Number(to);
-    if (suffix === 0) return "unsatisfiable";
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(from);
-    end = to === "" ? size - 1 : Math.min(Number(to), size - 1);
-    if (to !== "" && Number(to) < start) return "full";
-  }
-  if (start >= size || size === 0) return "unsatisfiable";
-  return { start, end };
 }
 
 /** The answer to a visitor's request; pure apart from the site it is given. */

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
+import { parseRange } from "../contract/http-conditions";
 import type { BroadcastGrant, FixedAddress } from "../contract/platform";
 import {
   dialTunnel,
@@ -9,7 +10,7 @@ import {
   type TunnelReply,
   type TunnelSession,
 } from "../contract/tunnel";
-import { byteRange, EdgeCache, keepable } from "./edge-cache";
+import { EdgeCache, keepable } from "./edge-cache";
 import { call, signIn, type TestPlatform, testPlatform, visit } from "./testkit";
 
 const page = (etag = '"v1"', extra: HeaderMap = {}): HeaderMap => ({
@@ -86,7 +87,7 @@ describe("answers from a confirmed entry", () => {
     ["items=0-1", 5, "full"],
     ["bytes=0-0", 0, "unsatisfiable"],
   ])("reads %s of %i bytes", (header, size, wanted) => {
-    expect(byteRange(header, size)).toEqual(wanted);
+    expect(parseRange(header, size)).toEqual(wanted);
   });
 });
 

@@ -3,6 +3,7 @@
 // ETag of what it keeps, and a 304 is answered from here, so a file's bytes cross the device's
 // uplink once, not once per visitor. Entries are kept per tunnel ("scope"), within a byte budget,
 // least recently used first out, and go with their tunnel.
+import { etagMatches, parseRange } from "../contract/http-conditions";
 import type {
   AnswerSink,
   BodySource,
@@ -38,38 +39,6 @@ const NOT_KEPT = new Set(["date", "connection", "keep-alive", "transfer-encoding
 
 const first = (value: string | string[] | undefined): string | undefined =>
   Array.isArray(value) ? value[0] : value;
-
-/** "bytes=a-b", "bytes=a-", "bytes=-n" within `size`; "full" for anything else (several ranges, another unit). */
-export function byteRange(
-  header: string,
-  size: number,
-): { start: number; end: number } | "full" | "unsatisfiable" {
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match) return "full";
-  const from = match[1] as string;
-  const to = match[2] as string;
-  if (from === "" && to === "") return "full";
-  let start: number;
-  let end: number;
-  if (from === "") {
-    const suffix = Number(to);
-    if (suffix === 0) return "unsatisfiable";
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(from);
-    end = to === "" ? size - 1 : Math.min(Number(to), size - 1);
-    if (to !== "" && Number(to) < start) return "full";
-  }
-  if (start >= size || size === 0) return "unsatisfiable";
-  return { start, end };
-}
-
-function etagListed(header: string, etag: string): boolean {
-  if (header.trim() === "*") return true;
-  const plain = etag.replace(/^W\//, "");
-  return header.split(",").some((tag) => tag.trim().replace(/^W\//, "") === plain);
-}
 
 /**
  * Whether an answer may be kept: a 200 with an ETag and a length within `maxBytes`, for nobody in
@@ -138,7 +107,7 @@ export class EdgeCache {
     const headers: HeaderMap = {};
     for (const name in entry.headers) headers[name] = entry.headers[name] as string | string[];
     const asked = first(visitor["if-none-match"]);
-    if (asked !== undefined && etagListed(asked, entry.etag)) {
+    if (asked !== undefined && etagMatches(asked, entry.etag)) {
       const kept: HeaderMap = { etag: entry.etag };
       for (const name of ["cache-control", "content-location", "expires", "vary", "last-modified"])
         if (headers[name] !== undefined) kept[name] = headers[name] as string | string[];
@@ -148,7 +117,7 @@ export class EdgeCache {
     const range = first(visitor.range);
     const ifRange = first(visitor["if-range"]);
     if (range !== undefined && (ifRange === undefined || ifRange === entry.etag)) {
-      const wanted = byteRange(range, size);
+      const wanted = parseRange(range, size);
       if (wanted === "unsatisfiable") {
         return {
           status: 416,
