@@ -3,11 +3,12 @@
 // its arguments; the window's secret stays in the data folder and no launch code is ever in it.
 
 import { execFile } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+
+import { mkdir, readFile, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { writeWhole } from "./whole-file";
 
 /** The installed command's script, from this module as from the bundle beside the page. */
 export const ENTRY = fileURLToPath(new URL("../bin/tidepost.js", import.meta.url));
@@ -161,18 +162,6 @@ export interface LoginItem {
   isOn(): Promise<boolean>;
   /** Installs or removes the item; fails when the system refuses. */
   set(on: boolean): Promise<void>;
-}
-
-/** Whole or not at all, this user's only. */
-async function writeWhole(path: string, text: string): Promise<void> {
-  const temp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-  try {
-    await writeFile(temp, text, { mode: 0o600 });
-    await rename(temp, path);
-  } catch (err) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw err;
-  }
 }
 
 async function readOrNull(path: string): Promise<string | null> {

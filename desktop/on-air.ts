@@ -3,10 +3,10 @@
 // Only fixed addresses: a temporary link is new at every start. No credential is
 // kept; the engine asks the platform for a grant again with the session.
 
-import { randomBytes } from "node:crypto";
-import { readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { uploadPath } from "./paths";
+import { writeWhole } from "./whole-file";
 
 export type OnAir =
   | {
@@ -25,15 +25,7 @@ const FILE = "on-air.json";
 
 /** Written whole or not at all, readable by this user only: it holds the project's command. */
 export async function writeOnAir(targetRoot: string, record: OnAir): Promise<void> {
-  const path = join(targetRoot, FILE);
-  const temp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-  try {
-    await writeFile(temp, JSON.stringify(record), { mode: 0o600 });
-    await rename(temp, path);
-  } catch (err) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw err;
-  }
+  await writeWhole(join(targetRoot, FILE), JSON.stringify(record));
 }
 
 export async function dropOnAir(targetRoot: string): Promise<void> {

@@ -5,7 +5,7 @@
 // header is ever sent.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -36,6 +36,7 @@ import {
   validTokenKey,
 } from "./token-store";
 import { chooseDriver, type EdgeOptions, EngineError, type TunnelKind } from "./tunnels";
+import { writeWhole } from "./whole-file";
 import { openWindow } from "./window";
 
 export const DEFAULT_PORT = 4321;
@@ -255,18 +256,6 @@ export async function loadAccess(home: string): Promise<Access> {
   // The old cookie's secret has no use left.
   await rm(join(home, "window.key"), { force: true }).catch(() => undefined);
   return { key, codes };
-}
-
-/** Writes a file of this user's only, whole or not at all. */
-export async function writeWhole(path: string, text: string): Promise<void> {
-  const temp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-  try {
-    await writeFile(temp, text, { mode: 0o600 });
-    await rename(temp, path);
-  } catch (err) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw err;
-  }
 }
 
 /** Whether a request's access header is the window's secret. */

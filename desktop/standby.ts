@@ -5,7 +5,7 @@
 
 import { createHash, randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir, readdir, readFile, rename, rm, rmdir, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, rmdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -13,6 +13,7 @@ import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { CopyMessage, MirrorFile, MirrorManifest } from "../contract/channel";
 import type { StandbyCopy } from "../contract/engine";
 import { insideRoot, targetFolder, uploadPath } from "./paths";
+import { writeWhole } from "./whole-file";
 
 /** What a copy needs of the account: the platform and the session this computer is signed in with. */
 export interface AccountAccess {
@@ -270,7 +271,7 @@ export class Standby {
     // version is fetched never leaves it naming bytes of an earlier one.
     for (const file of files) if (have.get(file.path) !== file.sha256) have.delete(file.path);
     for (const path of [...have.keys()]) if (!wanted.has(path)) have.delete(path);
-    await writeIndex(indexFile, copy.version, have);
+    await writeWhole(indexFile, indexText(copy.version, have));
     // The folder holds this version only: files of earlier ones, and leftovers of any, go first.
     wanted.add(INDEX_FILE);
     await prune(copy.dir, wanted);
@@ -288,7 +289,7 @@ export class Standby {
     try {
       await Promise.all(Array.from({ length: this.#options.concurrency }, worker));
     } finally {
-      await writeIndex(indexFile, copy.version, have).catch(() => undefined);
+      await writeWhole(indexFile, indexText(copy.version, have)).catch(() => undefined);
     }
   }
 
@@ -432,17 +433,8 @@ async function removeParts(root: string): Promise<void> {
   }
 }
 
-/** Writes the folder's index whole or not at all (a temp file renamed over it). */
-async function writeIndex(file: string, version: string, files: ReadonlyMap<string, string>): Promise<void> {
-  const temp = `${file}.${randomBytes(6).toString("hex")}`;
-  try {
-    await writeFile(temp, JSON.stringify({ version, files: Object.fromEntries(files) }));
-    await rename(temp, file);
-  } catch (err) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw err;
-  }
-}
+const indexText = (version: string, files: ReadonlyMap<string, string>): string =>
+  JSON.stringify({ version, files: Object.fromEntries(files) });
 
 /** What the folder holds, path → SHA-256 of the bytes there, whatever version they were fetched for. */
 async function readIndex(file: string): Promise<Map<string, string>> {

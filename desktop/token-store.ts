@@ -7,9 +7,10 @@
 // as associated data so a sealed token cannot be moved to another key.
 
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
-import { chmod, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { AsyncEntry } from "@napi-rs/keyring";
+import { writeWhole } from "./whole-file";
 
 /** Keys as the page writes them: "qy_token_" and a cleaned identifier. */
 const KEY_RULE = /^[A-Za-z0-9_.-]{1,128}$/;
@@ -52,20 +53,8 @@ export function validTokenKey(key: string): boolean {
   return KEY_RULE.test(key);
 }
 
-/** The temp files `writeAtomic` makes beside the two files of the store: "token.key.0a1b2c3d4e5f.tmp". */
+/** The temp files `writeWhole` makes beside the two files of the store: "token.key.0a1b2c3d4e5f.tmp". */
 const TEMP_FILE = /^(?:token\.key|tokens\.json)\.[0-9a-f]{12}\.tmp$/;
-
-async function writeAtomic(path: string, data: string | Buffer): Promise<void> {
-  const temp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-  try {
-    await writeFile(temp, data, { mode: 0o600 });
-    await rename(temp, path);
-  } catch (err) {
-    // A full disk leaves part of the file: the earlier one stays whole, and this one goes.
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw err;
-  }
-}
 
 /** What a write cut off by a crash left in `dir`: only the store's own temp files. */
 async function removeTempFiles(dir: string): Promise<void> {
@@ -99,7 +88,7 @@ class FileTokens implements Backend {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
       key = randomBytes(32);
-      await writeAtomic(this.#keyFile, key);
+      await writeWhole(this.#keyFile, key);
     }
     if (key.length !== 32) throw new Error("token key file is damaged");
     await chmod(this.#keyFile, 0o600);
@@ -121,7 +110,7 @@ class FileTokens implements Backend {
   }
 
   async #write(all: Map<string, Sealed>): Promise<void> {
-    await writeAtomic(this.#storeFile, JSON.stringify(Object.fromEntries(all)));
+    await writeWhole(this.#storeFile, JSON.stringify(Object.fromEntries(all)));
   }
 
   async #open(name: string, sealed: Sealed): Promise<string> {
