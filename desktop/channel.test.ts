@@ -7,9 +7,10 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SESSION_TOKEN_KEY } from "../contract/engine";
 import type { BroadcastGrant, FixedAddress, SignInResult } from "../contract/platform";
+import { redialDelay } from "../contract/redial";
 import { StoreUnavailable } from "../platform/store";
 import { call, signIn, type TestPlatform, testPlatform, until } from "../platform/testkit";
-import { channelUrl, redialDelay } from "./channel";
+import { channelUrl } from "./channel";
 import { type RunningDesktop, startDesktop } from "./server";
 import { localOk, visit } from "./testkit";
 

@@ -11,6 +11,7 @@ import {
   type EngineMessage,
   readMessage,
 } from "../contract/channel";
+import { redialDelay } from "../contract/redial";
 
 export type ChannelState = "off" | "connecting" | "open" | "waiting" | "ended";
 
@@ -33,12 +34,6 @@ export interface ChannelHandlers {
 /** "http://localhost:8787" → "ws://localhost:8787/v1/channel"; "https://…" → "wss://…". */
 export function channelUrl(platformOrigin: string): string {
   return `${platformOrigin.replace(/\/+$/, "").replace(/^http/, "ws")}${CHANNEL_PATH}`;
-}
-
-/** The n-th redial delay (n from 0): first·2ⁿ capped at max, then spread over its upper half. */
-export function redialDelay(n: number, first: number, max: number, random: number): number {
-  const base = Math.min(max, first * 2 ** Math.min(n, 30));
-  return Math.round(base / 2 + (base / 2) * random);
 }
 
 export class DeviceChannel {

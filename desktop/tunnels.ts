@@ -6,6 +6,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { networkInterfaces } from "node:os";
 import type { EngineGrant } from "../contract/engine";
 import { freePort } from "../contract/ports";
+import { spread } from "../contract/redial";
 import {
   CLOSE,
   dialTunnel,
@@ -83,8 +84,6 @@ export interface EdgeOptions {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
-/** A delay spread over its upper half, so engines that lost the platform together do not dial together. */
-const spread = (ms: number) => ms / 2 + (ms / 2) * Math.random();
 /** A platform that answers 503 is there and asked to come back soon: redials wait this, not longer and longer. */
 const UNAVAILABLE_RETRY_MS = 2_000;
 

@@ -8,6 +8,7 @@
 // jittered delay, until the database answers; then the listener listens again and
 // `onRecovered` is told. So an outage costs one connection attempt at a time, whatever the traffic.
 import pg from "pg";
+import { redialDelay } from "../contract/redial";
 import { MIGRATIONS } from "./migrations";
 import {
   numberPlaceholders,
@@ -76,8 +77,6 @@ export function isConnectionError(err: unknown): boolean {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
-/** `base` spread over its upper half, so nodes that lost the database together do not dial together. */
-const jitter = (base: number) => base / 2 + (base / 2) * Math.random();
 
 /** A transaction's connection; its statements go one after another, as a connection takes them. */
 interface Client {
@@ -164,8 +163,7 @@ export class PostgresStore implements Store {
 
   async #healLoop(): Promise<void> {
     for (let n = 0; !this.#closed; n++) {
-      if (this.#downSince !== null || n > 0)
-        await sleep(jitter(Math.min(REDIAL_MAX_MS, REDIAL_FIRST_MS * 2 ** Math.min(n, 10))));
+      if (this.#downSince !== null || n > 0) await sleep(redialDelay(n, REDIAL_FIRST_MS, REDIAL_MAX_MS));
       if (this.#closed) return;
       if (this.#downSince !== null && !(await this.#answers())) continue;
       const wasDown = this.#downSince;
