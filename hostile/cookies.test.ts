@@ -4,9 +4,8 @@
 import { connect } from "node:net";
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { FixedAddress } from "../contract/platform";
-import { dialTunnel, type TunnelSession } from "../contract/tunnel";
-import { call, signIn, type TestPlatform, testPlatform, visit } from "../platform/testkit";
+import type { TunnelSession } from "../contract/tunnel";
+import { liveTunnel, type TestPlatform, testPlatform, visit } from "../platform/testkit";
 
 const COOKIES = [
   "a=1; Domain=localhost; Path=/",
@@ -20,14 +19,7 @@ let tunnel: TunnelSession;
 
 beforeAll(async () => {
   platform = await testPlatform();
-  const { token } = await signIn(platform, "owner@b.co", { name: "هاتفي", platform: "android" });
-  const address = (await call(platform, "POST", "/v1/sites", { token, body: { subdomain: "shop" } })).body
-    .site as FixedAddress;
-  const grant = await call(platform, "POST", `/v1/sites/${address.id}/broadcast`, {
-    token,
-    body: { name: "x" },
-  });
-  tunnel = await dialTunnel(`ws://127.0.0.1:${platform.port}/v1/tunnel`, grant.body.token as string);
+  ({ tunnel } = await liveTunnel(platform));
   tunnel.onRequest(({ head }) => {
     const headers = { "set-cookie": COOKIES, "content-type": "text/plain" };
     if (head.upgrade) {

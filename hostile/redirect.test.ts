@@ -2,10 +2,9 @@
 // become a redirect to evil.test, on the site server's own port or through the platform.
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { FixedAddress } from "../contract/platform";
-import { dialTunnel, type TunnelSession } from "../contract/tunnel";
+import type { TunnelSession } from "../contract/tunnel";
 import { loadSite, replyBody, respond, type Site, SiteServer } from "../desktop/site-server";
-import { call, signIn, type TestPlatform, testPlatform, visit } from "../platform/testkit";
+import { liveTunnel, type TestPlatform, testPlatform, visit } from "../platform/testkit";
 
 let site: Site;
 let server: SiteServer;
@@ -24,14 +23,7 @@ beforeAll(async () => {
   server = new SiteServer(site);
   port = await server.listen(0);
   platform = await testPlatform();
-  const { token } = await signIn(platform, "owner@b.co", { name: "هاتفي", platform: "android" });
-  const address = (await call(platform, "POST", "/v1/sites", { token, body: { subdomain: "shop" } })).body
-    .site as FixedAddress;
-  const grant = await call(platform, "POST", `/v1/sites/${address.id}/broadcast`, {
-    token,
-    body: { name: "x" },
-  });
-  tunnel = await dialTunnel(`ws://127.0.0.1:${platform.port}/v1/tunnel`, grant.body.token as string);
+  ({ tunnel } = await liveTunnel(platform));
   // What the engine answers for a static site.
   tunnel.onRequest(({ head }) => {
     const reply = respond(site, head.method, head.path, head.headers);

@@ -3,9 +3,8 @@
 // an ordinary visitor beside them is still served, whole, and once they go nothing of theirs is left.
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { FixedAddress } from "../contract/platform";
-import { dialTunnel, MAX_HELD_PER_CLIENT, type TunnelSession } from "../contract/tunnel";
-import { call, signIn, type TestPlatform, testPlatform, until } from "../platform/testkit";
+import { MAX_HELD_PER_CLIENT, type TunnelSession } from "../contract/tunnel";
+import { liveTunnel, type TestPlatform, testPlatform, until } from "../platform/testkit";
 
 // Larger than what the sockets between take in, so that its answer stalls on a visitor who does not read.
 const BIG = Buffer.alloc(8 * 1024 * 1024, 7);
@@ -19,14 +18,7 @@ const readers: Socket[] = [];
 
 beforeAll(async () => {
   platform = await testPlatform();
-  const { token } = await signIn(platform, "owner@b.co", { name: "هاتفي", platform: "android" });
-  const address = (await call(platform, "POST", "/v1/sites", { token, body: { subdomain: "shop" } })).body
-    .site as FixedAddress;
-  const grant = await call(platform, "POST", `/v1/sites/${address.id}/broadcast`, {
-    token,
-    body: { name: "x" },
-  });
-  tunnel = await dialTunnel(`ws://127.0.0.1:${platform.port}/v1/tunnel`, grant.body.token as string);
+  ({ tunnel } = await liveTunnel(platform));
   tunnel.onRequest(({ head }) => {
     const body = head.path === "/big" ? BIG : PAGE;
     return { head: { status: 200, headers: { "content-length": String(body.length) } }, body };

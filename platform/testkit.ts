@@ -8,7 +8,8 @@ import { join } from "node:path";
 import pg from "pg";
 import { inject } from "vitest";
 import WebSocket from "ws";
-import type { SignInResult, SnapshotManifest } from "../contract/platform";
+import type { BroadcastGrant, FixedAddress, SignInResult, SnapshotManifest } from "../contract/platform";
+import { dialTunnel, type TunnelSession } from "../contract/tunnel";
 import { type PlatformOptions, type RunningPlatform, startPlatform } from "./server";
 import type { Store } from "./store";
 
@@ -318,4 +319,17 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 2000):
     await new Promise((r) => setTimeout(r, 10));
   }
   return check();
+}
+
+/** An account's address `subdomain`, granted and served by an engine's tunnel dialled to `p`. */
+export async function liveTunnel(
+  p: { url: string; port: number; request?: RunningPlatform["request"] },
+  subdomain = "shop",
+): Promise<{ token: string; site: FixedAddress; tunnel: TunnelSession }> {
+  const { token } = await signIn(p, "owner@b.co", { name: "هاتفي", platform: "android" });
+  const site = (await call(p, "POST", "/v1/sites", { token, body: { subdomain } })).body.site as FixedAddress;
+  const grant = (await call(p, "POST", `/v1/sites/${site.id}/broadcast`, { token, body: { name: "x" } }))
+    .body as unknown as BroadcastGrant;
+  const tunnel = await dialTunnel(`ws://127.0.0.1:${p.port}/v1/tunnel`, grant.token);
+  return { token, site, tunnel };
 }
