@@ -3,18 +3,11 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./browser";
-import { answerQuestions, type Pair, sendClaim, signIn, siteZip, startPair } from "./flows";
+import { answerQuestions, type Pair, sendClaim, signIn, siteZip, startPair, THIS_COMPUTER } from "./flows";
 import { type Running, startPageServer } from "./page-server";
 
 const EMAIL = "huda@example.test";
 const DAY = 86_400_000;
-/** The desktop's default device name names the system the service runs on. */
-const COMPUTER =
-  process.platform === "linux"
-    ? "كمبيوتر لينكس"
-    : process.platform === "darwin"
-      ? "كمبيوتر ماك"
-      : "كمبيوتر ويندوز";
 
 let browser: Browser;
 let pair: Pair;
@@ -159,10 +152,10 @@ describe("the account screen of a signed-in user", () => {
     expect(await blog.locator("[data-part=badge]").textContent()).toBe("يبث الآن");
     const live = (await blog.locator("[data-part=live]").textContent()) ?? "";
     expect(live).toContain("يبث الآن: \u2068huda.zip\u2069");
-    expect(live).toContain(`من «${COMPUTER}»`);
+    expect(live).toContain(`من «${THIS_COMPUTER}»`);
     const chip = blog.locator(".chip");
     expect(await chip.count()).toBe(1);
-    expect(await chip.textContent()).toBe(`${COMPUTER}أساسي، متصل`);
+    expect(await chip.textContent()).toBe(`${THIS_COMPUTER}أساسي، متصل`);
   });
 
   it("screenshots of the sites section, dark and light", async () => {

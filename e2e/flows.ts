@@ -9,6 +9,14 @@ import type { Page } from "playwright-core";
 import { type RunningDesktop, startDesktop } from "../desktop/server";
 import { type PlatformOptions, type RunningPlatform, startPlatform } from "../platform/server";
 
+/** How the desktop names the computer the tests run on: its default name, and the pairing review's. */
+export const THIS_COMPUTER =
+  process.platform === "linux"
+    ? "كمبيوتر لينكس"
+    : process.platform === "darwin"
+      ? "كمبيوتر ماك"
+      : "كمبيوتر ويندوز";
+
 /** From the sign-in form to the ticket field: the terms, then the provider's button. */
 export async function openProvider(page: Page): Promise<void> {
   await page.waitForSelector('#emailForm [data-social="google"]:not([disabled])');

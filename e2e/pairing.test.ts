@@ -8,15 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningDesktop, startDesktop } from "../desktop/server";
 import type { RunningPlatform } from "../platform/server";
 import { launchBrowser } from "./browser";
-import { answerQuestions, platformAt, signIn } from "./flows";
-
-/** The review names the system the desktop service runs on. */
-const THIS_COMPUTER =
-  process.platform === "linux"
-    ? "كمبيوتر لينكس"
-    : process.platform === "darwin"
-      ? "كمبيوتر ماك"
-      : "كمبيوتر ويندوز";
+import { answerQuestions, platformAt, signIn, THIS_COMPUTER } from "./flows";
 
 const EMAIL = "layla@example.test";
 /** The poll runs every 5 s; room for one slow round more. */

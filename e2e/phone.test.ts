@@ -8,16 +8,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningDesktop, startDesktop } from "../desktop/server";
 import type { RunningPlatform } from "../platform/server";
 import { launchBrowser } from "./browser";
-import { answerQuestions, claim, claimed, platformAt, sendTicket, siteZip, visitLink } from "./flows";
+import {
+  answerQuestions,
+  claim,
+  claimed,
+  platformAt,
+  sendTicket,
+  siteZip,
+  THIS_COMPUTER,
+  visitLink,
+} from "./flows";
 import { type Phone, startPhone } from "./phone";
-
-/** The review names the system the desktop service runs on. */
-const THIS_COMPUTER =
-  process.platform === "linux"
-    ? "كمبيوتر لينكس"
-    : process.platform === "darwin"
-      ? "كمبيوتر ماك"
-      : "كمبيوتر ويندوز";
 
 const EMAIL = "nour@example.test";
 const TOKEN_KEY = "qy_token_tidepost-platform";

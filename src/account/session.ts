@@ -6,6 +6,7 @@ import type { Host } from "../shell/native";
 import { settings } from "../shell/settings";
 import { AppState, byId, confirmed, Events, setStatus } from "../shell/ui";
 import { api, endsSession } from "./api";
+import { platformName } from "./pairing";
 import type { SiteStore } from "./sites";
 import { loadLocalInfo, replaceLocalInfo, TOKEN_ID, type TokenStore, updateLocalInfo } from "./storage";
 
@@ -26,17 +27,11 @@ export function platformOf(host: Host, system = settings.system): DevicePlatform
   return (system && Object.hasOwn(COMPUTER_PLATFORMS, system) && COMPUTER_PLATFORMS[system]) || "windows";
 }
 
-const COMPUTER_NAMES: Record<string, string> = {
-  linux: "كمبيوتر لينكس",
-  darwin: "كمبيوتر ماك",
-  win32: "كمبيوتر ويندوز",
-};
-
-/** The name a device takes until the user gives it one; a desktop that names no system is a Windows one. */
+/** The name a device takes until the user gives it one: a computer's is its system's, as a review names it. */
 export function defaultDeviceName(kind: DevicePlatform, system = settings.system): string {
   if (kind === "android") return "هاتفي (أندرويد)";
   if (kind === "web") return "متصفح";
-  return (system && COMPUTER_NAMES[system]) || COMPUTER_NAMES.win32;
+  return platformName(platformOf("desktop", system));
 }
 
 export function myDeviceId(): string | null {
