@@ -9,6 +9,8 @@ export default defineConfig({
           include: [
             "src/**/*.test.ts",
             "contract/**/*.test.ts",
+            "tunnel/**/*.test.ts",
+            "http1/**/*.test.ts",
             "desktop/**/*.test.ts",
             "platform/**/*.test.ts",
             "hostile/**/*.test.ts",
@@ -29,12 +31,12 @@ export default defineConfig({
           ],
           // What is about the SQLite file itself, and the fixtures' own checks.
           exclude: [
-            "platform/db.test.ts",
-            "platform/postgres.fixture.test.ts",
+            "platform/store/db.test.ts",
+            "platform/store/postgres.fixture.test.ts",
             "platform/outage.test.ts",
             "hostile/disk.test.ts",
           ],
-          globalSetup: ["platform/postgres.setup.ts"],
+          globalSetup: ["platform/store/postgres.setup.ts"],
           environment: "node",
           testTimeout: 20000,
         },

@@ -17,7 +17,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BroadcastGrant, FixedAddress } from "../contract/platform";
 import { startHaproxy, type TestHaproxy } from "../e2e/haproxy.fixture";
-import { createDatabase, routeHolder, startPostgres, type TestPostgres } from "../platform/postgres.fixture";
+import {
+  createDatabase,
+  routeHolder,
+  startPostgres,
+  type TestPostgres,
+} from "../platform/store/postgres.fixture";
 import { call, signIn } from "../platform/testkit";
 import { freePort, has, median, type Figure as Round, windowHeaders, wrkFigure } from "./kit";
 

@@ -13,8 +13,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import type { BroadcastGrant, FixedAddress } from "../contract/platform";
-import { dialTunnel } from "../contract/tunnel";
 import { call, signIn } from "../platform/testkit";
+import { dialTunnel } from "../tunnel/dial";
 import { cpuSeconds, has, wrkFigure } from "./kit";
 
 interface BenchOptions {

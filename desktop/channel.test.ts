@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SESSION_TOKEN_KEY } from "../contract/engine";
 import type { BroadcastGrant, FixedAddress, SignInResult } from "../contract/platform";
 import { redialDelay } from "../contract/redial";
-import { StoreUnavailable } from "../platform/store";
+import { StoreUnavailable } from "../platform/store/store";
 import { call, signIn, type TestPlatform, testPlatform, until } from "../platform/testkit";
 import { channelUrl } from "./channel";
 import { type RunningDesktop, startDesktop } from "./server";

@@ -26,7 +26,7 @@ import {
   type LiveAddress,
   MAX_LIVE_ADDRESSES,
 } from "../contract/engine";
-import type { RequestHandler, TunnelReply } from "../contract/tunnel";
+import type { RequestHandler, TunnelReply } from "../tunnel/session";
 import { dropOnAir, type OnAir, readOnAir, writeOnAir } from "./on-air";
 import { insideRoot, targetFolder, uploadPath } from "./paths";
 import { forwardToProgram, ProjectRun } from "./projects";

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freePort } from "../contract/ports";
-import type { TunnelReply } from "../contract/tunnel";
+import type { TunnelReply } from "../tunnel/session";
 import { nodeProject } from "./project.fixture";
 import {
   answers,

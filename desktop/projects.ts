@@ -12,7 +12,8 @@ import { connect, type Socket } from "node:net";
 import { basename, join } from "node:path";
 import { Readable } from "node:stream";
 import { freePort } from "../contract/ports";
-import type { HeaderMap, RequestHead, TunnelReply } from "../contract/tunnel";
+import type { HeaderMap, RequestHead } from "../tunnel/frames";
+import type { TunnelReply } from "../tunnel/session";
 import { firstExecutable, onPathCandidates } from "./executables";
 import { EngineError } from "./tunnels";
 

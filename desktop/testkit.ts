@@ -7,7 +7,9 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { ACCESS_HEADER, MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
-import { CLOSE, MAX_MESSAGE, proxyToTunnel, TunnelSession } from "../contract/tunnel";
+import { proxyToTunnel } from "../platform/live/proxy";
+import { CLOSE, MAX_MESSAGE } from "../tunnel/frames";
+import { TunnelSession } from "../tunnel/session";
 import type { RunningDesktop } from "./server";
 
 export interface TestEdge {

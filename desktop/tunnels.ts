@@ -7,13 +7,9 @@ import { networkInterfaces } from "node:os";
 import type { EngineGrant } from "../contract/engine";
 import { freePort } from "../contract/ports";
 import { spread } from "../contract/redial";
-import {
-  CLOSE,
-  dialTunnel,
-  type RequestHandler,
-  TunnelDialError,
-  type TunnelSession,
-} from "../contract/tunnel";
+import { dialTunnel, TunnelDialError } from "../tunnel/dial";
+import { CLOSE } from "../tunnel/frames";
+import type { RequestHandler, TunnelSession } from "../tunnel/session";
 import { firstExecutable, onPathCandidates } from "./executables";
 
 export type TunnelKind = "edge" | "lan" | "cloudflared";

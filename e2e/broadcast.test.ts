@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { missingFilePage } from "../platform/pages";
+import { missingFilePage } from "../platform/api/pages";
 import { launchBrowser } from "./browser";
 import {
   answerQuestions,

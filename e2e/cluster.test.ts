@@ -13,7 +13,12 @@ import { SESSION_TOKEN_KEY } from "../contract/engine";
 import type { BroadcastGrant, FixedAddress } from "../contract/platform";
 import { freePort } from "../contract/ports";
 import { type RunningDesktop, startDesktop } from "../desktop/server";
-import { createDatabase, routeHolder, startPostgres, type TestPostgres } from "../platform/postgres.fixture";
+import {
+  createDatabase,
+  routeHolder,
+  startPostgres,
+  type TestPostgres,
+} from "../platform/store/postgres.fixture";
 import { call, signIn, smallSnapshot, until } from "../platform/testkit";
 import { startHaproxy, type TestHaproxy } from "./haproxy.fixture";
 

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type LocalIdp, localIdp } from "../platform/oidc.fixture";
+import { type LocalIdp, localIdp } from "../platform/api/oidc.fixture";
 import type { RunningPlatform } from "../platform/server";
 import { launchBrowser } from "./browser";
 import { openProvider, platformAt, sendTicket } from "./flows";

@@ -4,7 +4,7 @@ import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import type { FixedAddress } from "../contract/platform";
-import { ACCOUNT_BACKUP_BYTES, MAX_SNAPSHOT_BYTES } from "../platform/snapshots";
+import { ACCOUNT_BACKUP_BYTES, MAX_SNAPSHOT_BYTES } from "../platform/api/snapshots";
 import { call, putPacksAtOnce, signIn, type TestPlatform, testPlatform } from "../platform/testkit";
 
 let p: TestPlatform;

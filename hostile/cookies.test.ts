@@ -4,8 +4,8 @@
 import { connect } from "node:net";
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { TunnelSession } from "../contract/tunnel";
 import { liveTunnel, type TestPlatform, testPlatform, visit } from "../platform/testkit";
+import type { TunnelSession } from "../tunnel/session";
 
 const COOKIES = [
   "a=1; Domain=localhost; Path=/",

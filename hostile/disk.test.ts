@@ -2,9 +2,10 @@
 // pages, signed-in reads still answer, and what had to be stored says why it was not.
 import { afterEach, beforeEach, expect, it } from "vitest";
 import type { FixedAddress } from "../contract/platform";
-import { dialTunnel, type TunnelSession } from "../contract/tunnel";
-import type { SqliteStore } from "../platform/store";
+import type { SqliteStore } from "../platform/store/store";
 import { call, signIn, type TestPlatform, testPlatform, visit } from "../platform/testkit";
+import { dialTunnel } from "../tunnel/dial";
+import type { TunnelSession } from "../tunnel/session";
 
 let p: TestPlatform;
 let db: SqliteStore["raw"];

@@ -8,10 +8,11 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SESSION_TOKEN_KEY } from "../contract/engine";
-import type { RequestHead, TunnelReply } from "../contract/tunnel";
 import { forwardToProgram, ProjectRun } from "../desktop/projects";
 import { type RunningDesktop, startDesktop } from "../desktop/server";
 import { call, signIn, type TestPlatform, testPlatform } from "../platform/testkit";
+import type { RequestHead } from "../tunnel/frames";
+import type { TunnelReply } from "../tunnel/session";
 
 // Plain Node http, as most programs are: it answers without reading any body, and writes down
 // every request it parsed.

@@ -2,9 +2,9 @@
 // become a redirect to evil.test, on the site server's own port or through the platform.
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { TunnelSession } from "../contract/tunnel";
 import { loadSite, replyBody, respond, type Site, SiteServer } from "../desktop/site-server";
 import { liveTunnel, type TestPlatform, testPlatform, visit } from "../platform/testkit";
+import type { TunnelSession } from "../tunnel/session";
 
 let site: Site;
 let server: SiteServer;

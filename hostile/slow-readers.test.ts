@@ -3,8 +3,8 @@
 // an ordinary visitor beside them is still served, whole, and once they go nothing of theirs is left.
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { MAX_HELD_PER_CLIENT, type TunnelSession } from "../contract/tunnel";
 import { liveTunnel, type TestPlatform, testPlatform, until } from "../platform/testkit";
+import { MAX_HELD_PER_CLIENT, type TunnelSession } from "../tunnel/session";
 
 // Larger than what the sockets between take in, so that its answer stalls on a visitor who does not read.
 const BIG = Buffer.alloc(8 * 1024 * 1024, 7);

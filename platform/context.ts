@@ -1,7 +1,7 @@
 import type { ChangeReason } from "../contract/channel";
-import type { TunnelResponse } from "../contract/tunnel";
+import type { TunnelResponse } from "../tunnel/session";
 import type { PlatformSettings } from "./settings";
-import type { Store } from "./store";
+import type { Store } from "./store/store";
 
 /** What the account side asks of the live connections: tunnels, device channels and who serves what. */
 export interface Hub {

@@ -5,7 +5,9 @@ import { createHash } from "node:crypto";
 import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import type { BroadcastGrant, FixedAddress, SignInResult } from "../contract/platform";
-import { CLOSE, dialTunnel, type TunnelReply, type TunnelSession } from "../contract/tunnel";
+import { dialTunnel } from "../tunnel/dial";
+import { CLOSE } from "../tunnel/frames";
+import type { TunnelReply, TunnelSession } from "../tunnel/session";
 import {
   call,
   openSocket,

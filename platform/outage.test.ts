@@ -5,8 +5,9 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BroadcastGrant, FixedAddress } from "../contract/platform";
-import { dialTunnel, type TunnelSession } from "../contract/tunnel";
-import { createDatabase, startPostgres, type TestPostgres } from "./postgres.fixture";
+import { dialTunnel } from "../tunnel/dial";
+import type { TunnelSession } from "../tunnel/session";
+import { createDatabase, startPostgres, type TestPostgres } from "./store/postgres.fixture";
 import {
   call,
   joinNode,

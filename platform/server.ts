@@ -1,19 +1,19 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { getRequestListener } from "@hono/node-server";
-import { createApp } from "./app";
-import { Cluster } from "./cluster";
+import { createApp } from "./api/app";
+import { clusterKey, loadSecret } from "./api/secret";
+import { flushVisits } from "./api/sites";
+import { Snapshots } from "./api/snapshots";
 import type { Ctx } from "./context";
-import { openStore } from "./db";
-import { Front } from "./front";
-import { LiveHub, type LiveOptions } from "./hub";
-import type { PostgresStore } from "./postgres";
-import { RECONNECT_GRACE_MS } from "./presence";
-import { clusterKey, loadSecret } from "./secret";
+import { Front } from "./live/front";
+import { LiveHub, type LiveOptions } from "./live/hub";
+import { RECONNECT_GRACE_MS } from "./live/presence";
 import { defaultSettings, type PlatformSettings } from "./settings";
-import { flushVisits } from "./sites";
-import { Snapshots } from "./snapshots";
-import type { Store } from "./store";
+import { Cluster } from "./store/cluster";
+import { openStore } from "./store/db";
+import type { PostgresStore } from "./store/postgres";
+import type { Store } from "./store/store";
 
 export interface PlatformOptions extends Partial<PlatformSettings> {
   /** Clock in milliseconds since the epoch; tests move it to cross time limits. */

@@ -9,9 +9,10 @@ import pg from "pg";
 import { inject } from "vitest";
 import WebSocket from "ws";
 import type { BroadcastGrant, FixedAddress, SignInResult, SnapshotManifest } from "../contract/platform";
-import { dialTunnel, type TunnelSession } from "../contract/tunnel";
+import { dialTunnel } from "../tunnel/dial";
+import type { TunnelSession } from "../tunnel/session";
 import { type PlatformOptions, type RunningPlatform, startPlatform } from "./server";
-import type { Store } from "./store";
+import type { Store } from "./store/store";
 
 declare module "vitest" {
   interface ProvidedContext {

@@ -1,0 +1,529 @@
+// The platform's port. A visitor's plain request (GET or HEAD, no body, no upgrade) for an
+// address whose tunnel this node holds is read and answered on the connection itself; the rest —
+// the API, the engines' tunnels, bodies, upgrades, old names, backups, other nodes, and whatever
+// this reader does not fully understand — goes to node:http with the bytes read so far, and the
+// connection stays there. node:http's request and response objects were about half of the edge's
+// time for a small page (bench/edge.ts).
+
+import { type Server, STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
+import { httpDate } from "../../contract/http-date";
+import { declaredLength, endToEndHeaders } from "../../http1/fields";
+import { asksClose, eachField } from "../../http1/wire";
+import type { HeaderMap, ResponseHead } from "../../tunnel/frames";
+import type { AnswerSink, Exchange } from "../../tunnel/session";
+import { busyPage, PAGE_HEADERS, slowPage } from "../api/pages";
+import { type FastRoute, isPageLoad } from "./edge";
+import { ANSWER_HEAD_MS, clientOf, cutVisitor, hostOnlyCookies, noAnswer, Relay } from "./proxy";
+
+export interface FrontEdge {
+  fastRoute(host: string, remote: string, headers: HeaderMap): FastRoute | null | Promise<FastRoute | null>;
+}
+
+/** node:http's own limits, kept for the requests read here. */
+const MAX_HEAD = 16 * 1024;
+const IDLE_MS = 5_000;
+const HEAD_MS = 60_000;
+const SWEEP_MS = 1_000;
+/** Input kept while an answer is under way: one socket read past a head, at most. */
+const MAX_PENDING = MAX_HEAD + 64 * 1024;
+
+export interface VisitorRequest {
+  method: string;
+  target: string;
+  http11: boolean;
+  /** As node:http would give them: names in lower case, repeats joined or dropped the same way. */
+  headers: HeaderMap;
+}
+
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+const TARGET = /^\/[\x21-\x7e]*$/;
+/** Fields of which node:http keeps the first and drops repeats. */
+const SINGLE = new Set([
+  "age",
+  "authorization",
+  "content-length",
+  "content-type",
+  "etag",
+  "expires",
+  "from",
+  "host",
+  "if-modified-since",
+  "if-unmodified-since",
+  "last-modified",
+  "location",
+  "max-forwards",
+  "proxy-authorization",
+  "referer",
+  "retry-after",
+  "server",
+  "user-agent",
+]);
+
+/**
+ * The head of one GET or HEAD request in origin form, without its final blank line, or null
+ * for anything else — which node:http then reads and answers as it always has.
+ *   "GET /a HTTP/1.1\r\nHost: x\r\nCookie: a=1\r\nCookie: b=2" → {method:"GET", target:"/a", http11:true, headers:{host:"x", cookie:"a=1; b=2"}}
+ */
+export function parseVisitorHead(head: string): VisitorRequest | null {
+  const eol = head.indexOf("\r\n");
+  const first = eol === -1 ? head : head.slice(0, eol);
+  const sp1 = first.indexOf(" ");
+  const sp2 = first.indexOf(" ", sp1 + 1);
+  if (sp1 === -1 || sp2 === -1) return null;
+  const method = first.slice(0, sp1);
+  const target = first.slice(sp1 + 1, sp2);
+  const version = first.slice(sp2 + 1);
+  if ((method !== "GET" && method !== "HEAD") || !TARGET.test(target)) return null;
+  if (version !== "HTTP/1.1" && version !== "HTTP/1.0") return null;
+  const headers: HeaderMap = {};
+  const fields = eachField(head, eol === -1 ? head.length : eol + 2, (name, value) => {
+    const earlier = headers[name];
+    if (earlier === undefined) headers[name] = name === "set-cookie" ? [value] : value;
+    else if (name === "set-cookie") (earlier as string[]).push(value);
+    else if (!SINGLE.has(name)) headers[name] = `${earlier}${name === "cookie" ? "; " : ", "}${value}`;
+  });
+  return fields ? { method, target, http11: version === "HTTP/1.1", headers } : null;
+}
+
+/** Whether the request can be answered here: no body, no upgrade. */
+function plain(request: VisitorRequest): boolean {
+  const h = request.headers;
+  return (
+    typeof h.host === "string" &&
+    h["content-length"] === undefined &&
+    h["transfer-encoding"] === undefined &&
+    h.upgrade === undefined &&
+    h.expect === undefined
+  );
+}
+
+function wantsClose(request: VisitorRequest): boolean {
+  if (!request.http11) return true;
+  return asksClose(request.headers.connection);
+}
+
+/** The answer's head as the visitor gets it, or null when a name or value could not be sent as it is. */
+function answerHead(status: number, headers: HeaderMap, extra: string): Buffer | null {
+  let text = `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? "unknown"}\r\n`;
+  let dated = false;
+  for (const name in headers) {
+    if (!TOKEN.test(name)) return null;
+    if (name === "date") dated = true;
+    const value = headers[name] as string | string[];
+    for (const item of typeof value === "string" ? [value] : value) {
+      if (!VALUE.test(item)) return null;
+      text += `${name}: ${item}\r\n`;
+    }
+  }
+  if (!dated) text += `date: ${httpDate()}\r\n`;
+  return Buffer.from(`${text}${extra}\r\n`, "latin1");
+}
+
+function pageHead(status: number, html: string, close: boolean, extra: Record<string, string> = {}): Buffer {
+  const headers = { ...PAGE_HEADERS, ...extra, "content-length": String(Buffer.byteLength(html)) };
+  return answerHead(status, headers, close ? "connection: close\r\n" : "") as Buffer;
+}
+
+/** The port's connections: each starts here and is handed to node:http when it asks for more. */
+export class Front {
+  readonly #edge: FrontEdge;
+  readonly #server: Server;
+  readonly #handOff: (socket: Socket) => void;
+  readonly #open = new Set<VisitorConnection>();
+  readonly #sweep: NodeJS.Timeout;
+
+  /** Takes over the connections `server` accepts; node:http still reads those handed to it. */
+  constructor(server: Server, edge: FrontEdge) {
+    this.#edge = edge;
+    this.#server = server;
+    const [listener] = server.listeners("connection") as ((socket: Socket) => void)[];
+    if (!listener) throw new Error("node:http's connection listener is missing");
+    server.removeListener("connection", listener);
+    this.#handOff = listener;
+    server.on("connection", (socket: Socket) => {
+      this.#open.add(new VisitorConnection(this, socket));
+    });
+    this.#sweep = setInterval(() => {
+      const now = Date.now();
+      for (const connection of this.#open) connection.sweep(now);
+    }, SWEEP_MS);
+    this.#sweep.unref();
+  }
+
+  get edge(): FrontEdge {
+    return this.#edge;
+  }
+
+  /** node:http reads the connection from here on, beginning with `bytes`. */
+  handOff(connection: VisitorConnection, socket: Socket, bytes: Buffer | null): void {
+    this.#open.delete(connection);
+    this.#handOff.call(this.#server, socket);
+    if (bytes?.length) socket.emit("data", bytes);
+    socket.resume();
+  }
+
+  forget(connection: VisitorConnection): void {
+    this.#open.delete(connection);
+  }
+
+  close(): void {
+    clearInterval(this.#sweep);
+    for (const connection of this.#open) connection.socket.destroy();
+    this.#open.clear();
+  }
+}
+
+class VisitorConnection implements AnswerSink {
+  #pending: Buffer | null = null;
+  /** An answer is under way; nothing else is read meanwhile. */
+  #busy = false;
+  #gone = false;
+  #handed = false;
+  #ended = false;
+  /** Something of the current answer has been written. */
+  #answering = false;
+  #paused = false;
+  #corked = false;
+  /** When the head still being read began (0: none), and when the visitor was last heard from. */
+  #headSince = 0;
+  #seen = Date.now();
+  /** The request being answered, its head, route and exchange over the tunnel. */
+  #request: VisitorRequest | null = null;
+  #raw: Buffer | null = null;
+  #route: FastRoute | null = null;
+  #exchange: Exchange | null = null;
+  #headTimer: NodeJS.Timeout | null = null;
+  #timedOut = false;
+  /** The answer's body on its way to the visitor (null: none, or it is done). */
+  #relay: Relay | null = null;
+
+  constructor(
+    readonly front: Front,
+    readonly socket: Socket,
+  ) {
+    socket.on("data", this.#onData);
+    socket.on("drain", this.#onDrain);
+    socket.on("close", this.#onClose);
+    socket.on("end", this.#onEnd);
+    socket.on("error", noError);
+  }
+
+  sweep(now: number): void {
+    if (this.#headSince && now - this.#headSince > HEAD_MS) this.socket.destroy();
+    else if (!this.#busy && !this.#pending && now - this.#seen > IDLE_MS) this.socket.destroy();
+  }
+
+  #onData = (chunk: Buffer): void => {
+    this.#seen = Date.now();
+    this.#pending = this.#pending ? Buffer.concat([this.#pending, chunk]) : chunk;
+    if (!this.#busy) this.#next();
+    else if (this.#pending.length > MAX_PENDING) this.#reading(false);
+  };
+
+  #onDrain = (): void => {
+    if (this.#relay) this.#exchange?.resume();
+  };
+
+  /** The visitor has sent all it will (the port keeps half-open connections, as node:http does). */
+  #onEnd = (): void => {
+    this.#ended = true;
+    if (!this.#busy) {
+      this.#gone = true;
+      this.socket.destroySoon();
+    }
+  };
+
+  #onClose = (): void => {
+    this.#gone = true;
+    this.#exchange?.cancel();
+    this.front.forget(this);
+  };
+
+  /** Takes the next head waiting, if a whole one is there. */
+  #next(): void {
+    let pending = this.#pending;
+    let start = 0;
+    while (pending && (pending[start] === 13 || pending[start] === 10)) start++; // stray CRLF between requests
+    if (pending && start) pending = start === pending.length ? null : pending.subarray(start);
+    this.#pending = pending;
+    if (!pending) {
+      this.#headSince = 0;
+      this.#reading(true);
+      return;
+    }
+    // Not a GET or HEAD: node:http reads it, without waiting for the rest of its head.
+    const prefix = pending.toString("latin1", 0, 5);
+    if (!"GET /".startsWith(prefix) && !"HEAD ".startsWith(prefix)) {
+      this.#handOffWith(pending);
+      return;
+    }
+    const end = pending.indexOf("\r\n\r\n", 0, "latin1");
+    if (end === -1) {
+      if (pending.length > MAX_HEAD || pending.includes("\n\n", 0, "latin1")) this.#handOffWith(pending);
+      else {
+        this.#headSince ||= Date.now();
+        this.#reading(true);
+      }
+      return;
+    }
+    const raw = pending.subarray(0, end + 4);
+    const request = end <= MAX_HEAD ? parseVisitorHead(pending.toString("latin1", 0, end)) : null;
+    if (!request || !plain(request)) {
+      this.#handOffWith(pending);
+      return;
+    }
+    this.#pending = end + 4 === pending.length ? null : pending.subarray(end + 4);
+    this.#headSince = 0;
+    this.#busy = true;
+    this.#serve(request, raw);
+  }
+
+  /** node:http takes the connection from the head of the request not answered here. */
+  #replay(raw: Buffer): void {
+    this.#handOffWith(this.#pending ? Buffer.concat([raw, this.#pending]) : raw);
+  }
+
+  /** Something failed on the way: with nothing written, the full road answers (or says what failed). */
+  #failed(raw: Buffer): void {
+    this.#clear();
+    if (this.#answering || this.#gone) this.socket.destroy();
+    else this.#replay(raw);
+  }
+
+  #serve(request: VisitorRequest, raw: Buffer): void {
+    const socket = this.socket;
+    let found: FastRoute | null | Promise<FastRoute | null>;
+    try {
+      found = this.front.edge.fastRoute(
+        request.headers.host as string,
+        socket.remoteAddress ?? "",
+        request.headers,
+      );
+    } catch {
+      this.#failed(raw);
+      return;
+    }
+    if (found instanceof Promise)
+      found.then(
+        (route) => this.#send(request, raw, route),
+        () => this.#failed(raw),
+      );
+    else this.#send(request, raw, found);
+  }
+
+  #send(request: VisitorRequest, raw: Buffer, route: FastRoute | null): void {
+    try {
+      this.#sendOver(request, raw, route);
+    } catch {
+      this.#drop();
+      this.#failed(raw);
+    }
+  }
+
+  #sendOver(request: VisitorRequest, raw: Buffer, route: FastRoute | null): void {
+    if (this.#gone) return;
+    if (!route) {
+      this.#replay(raw);
+      return;
+    }
+    this.#request = request;
+    this.#raw = raw;
+    this.#route = route;
+    this.#timedOut = false;
+    const head = {
+      method: request.method,
+      path: request.target,
+      headers: route.requestHeaders(endToEndHeaders(request.headers)),
+    };
+    try {
+      const client = clientOf(head, true, this.socket.remoteAddress);
+      this.#exchange = route.session.exchange(head, null, this, client);
+    } catch {
+      // Closed or busy: refused before anything was sent.
+      this.#unanswered();
+      return;
+    }
+    this.#headTimer = setTimeout(this.#onHeadTimeout, route.headTimeoutMs ?? ANSWER_HEAD_MS);
+  }
+
+  #onHeadTimeout = (): void => {
+    this.#headTimer = null;
+    this.#timedOut = true;
+    this.#exchange?.cancel();
+  };
+
+  /** The exchange given up by us: its state is let go first, so that its failure is not taken for news. */
+  #drop(): void {
+    const exchange = this.#exchange;
+    this.#clear();
+    exchange?.cancel();
+  }
+
+  /** The request's state let go, its answer finished or failed. */
+  #clear(): void {
+    if (this.#headTimer) clearTimeout(this.#headTimer);
+    this.#headTimer = null;
+    this.#exchange = null;
+    this.#relay = null;
+    this.#request = null;
+    this.#raw = null;
+    this.#route = null;
+  }
+
+  /** No head came: a busy or slow page, or the full road (the backup, another node or the offline page). */
+  #unanswered(): void {
+    const request = this.#request as VisitorRequest;
+    const raw = this.#raw as Buffer;
+    const outcome = noAnswer((this.#route as FastRoute).session, this.#gone, this.#timedOut);
+    this.#clear();
+    if (outcome === "unanswered") this.#replay(raw);
+    else if (outcome === "busy") this.#page(request, 503, busyPage(), { "retry-after": "2" });
+    else if (outcome === "timeout") this.#page(request, 504, slowPage());
+  }
+
+  head(answer: ResponseHead): void {
+    if (this.#headTimer) clearTimeout(this.#headTimer);
+    this.#headTimer = null;
+    const raw = this.#raw as Buffer;
+    try {
+      this.#answer(this.#request as VisitorRequest, this.#route as FastRoute, answer);
+    } catch {
+      this.#drop();
+      this.#failed(raw);
+    }
+  }
+
+  data(chunk: Buffer): boolean {
+    return this.#relay ? this.#relay.data(chunk) : true;
+  }
+
+  end(): void {
+    this.#relay?.end();
+  }
+
+  fail(error: Error): void {
+    if (this.#relay) {
+      // Cut after its head: the visitor must not take what came for a whole answer.
+      this.#clear();
+      cutVisitor(this.socket, error);
+    } else if (this.#request) this.#unanswered();
+  }
+
+  #answer(request: VisitorRequest, route: FastRoute, answer: ResponseHead): void {
+    this.#answering = true;
+    const { status } = answer;
+    const headers = hostOnlyCookies(endToEndHeaders(answer.headers));
+    const declared = declaredLength(headers["content-length"]);
+    const bodyless = request.method === "HEAD" || status === 204 || status === 304;
+    const chunked = !bodyless && declared === null && request.http11;
+    const close = wantsClose(request) || (!bodyless && declared === null && !chunked);
+    const head =
+      declared === "invalid" || status < 200
+        ? null
+        : answerHead(
+            status,
+            headers,
+            `${chunked ? "transfer-encoding: chunked\r\n" : ""}${close ? "connection: close\r\n" : ""}`,
+          );
+    if (!head) {
+      this.#drop();
+      const text = "Bad Gateway";
+      this.#finish(pageHead(502, text, close, { "content-type": "text/plain; charset=utf-8" }), text, close);
+      return;
+    }
+    const type = headers["content-type"];
+    if (
+      request.method === "GET" &&
+      isPageLoad(status, String(typeof type === "string" ? type : (type?.[0] ?? "")), request.target)
+    )
+      route.onPage();
+    const socket = this.socket;
+    this.#cork();
+    socket.write(head);
+    this.#relay = new Relay(bodyless ? 0 : (declared as number | null), {
+      write: (chunk) => {
+        this.#cork();
+        if (!chunked) return socket.write(chunk);
+        socket.write(`${chunk.length.toString(16)}\r\n`, "latin1");
+        socket.write(chunk);
+        return socket.write("\r\n");
+      },
+      cut: () => {
+        this.#drop();
+        socket.destroy();
+      },
+      end: () => {
+        this.#clear();
+        if (chunked) socket.write("0\r\n\r\n", "latin1");
+        this.#done(close);
+      },
+    });
+  }
+
+  #page(request: VisitorRequest, status: number, html: string, extra: Record<string, string> = {}): void {
+    const close = wantsClose(request);
+    this.#finish(pageHead(status, html, close, extra), html, close);
+  }
+
+  #finish(head: Buffer, text: string, close: boolean): void {
+    this.#cork();
+    this.socket.write(head);
+    this.socket.write(text);
+    this.#done(close);
+  }
+
+  /** The answer is handed over: the connection ends, or reads the next request. */
+  #done(close: boolean): void {
+    this.#answering = false;
+    if (close || this.#ended) {
+      this.#gone = true;
+      // As node:http does: the end goes out after the answer, and a visitor who never closes its side is not waited for.
+      this.socket.destroySoon();
+      return;
+    }
+    this.#busy = false;
+    this.#seen = Date.now();
+    this.#next();
+  }
+
+  /** An answer's pieces written in one turn leave in one write. */
+  #cork(): void {
+    if (this.#corked) return;
+    this.#corked = true;
+    this.socket.cork();
+    setImmediate(() => {
+      this.#corked = false;
+      this.socket.uncork();
+    });
+  }
+
+  #reading(on: boolean): void {
+    if (on === !this.#paused) return;
+    this.#paused = !on;
+    if (on) this.socket.resume();
+    else this.socket.pause();
+  }
+
+  /** node:http takes the connection, with what was read of it and not answered here. */
+  #handOffWith(bytes: Buffer | null): void {
+    if (this.#handed) return;
+    this.#handed = true;
+    const socket = this.socket;
+    socket.off("data", this.#onData);
+    socket.off("drain", this.#onDrain);
+    socket.off("close", this.#onClose);
+    socket.off("end", this.#onEnd);
+    socket.off("error", noError);
+    // Whatever the paused stream holds was read after `bytes`.
+    let held = bytes;
+    for (let chunk = socket.read() as Buffer | null; chunk; chunk = socket.read() as Buffer | null)
+      held = held ? Buffer.concat([held, chunk]) : chunk;
+    this.front.handOff(this, socket, held);
+  }
+}
+
+function noError(): void {
+  // "close" follows every error
+}

@@ -1,0 +1,708 @@
+import { createServer, request as httpRequest, type IncomingMessage, type Server } from "node:http";
+import { type AddressInfo, connect } from "node:net";
+import { Readable } from "node:stream";
+import { afterEach, describe, expect, it } from "vitest";
+import type WebSocket from "ws";
+import { WebSocketServer } from "ws";
+import { endToEndHeaders } from "../http1/fields";
+import { proxyToTunnel } from "../platform/live/proxy";
+import { asksForBatches, dialTunnel, maskless, TunnelDialError } from "./dial";
+import {
+  BATCH_HEADER,
+  BATCH_VALUE,
+  CLOSE,
+  decodeFrame,
+  encodeFrame,
+  encodeJsonFrame,
+  FRAME,
+  MAX_DATA,
+  WINDOW,
+} from "./frames";
+import {
+  type RequestHandler,
+  type SessionOptions,
+  TunnelBusyError,
+  TunnelClosedError,
+  TunnelSession,
+} from "./session";
+
+/** A small edge: one engine per token; visitors are forwarded to the newest session. */
+interface TestEdge {
+  url: string;
+  wsUrl: string;
+  sessions: TunnelSession[];
+  /** The first byte (the frame type) of each message the edge got. */
+  received: number[];
+  connected: Promise<TunnelSession>;
+  close(): Promise<void>;
+}
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+async function listen(server: Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+async function startEdge(token = "good-token", options: SessionOptions = {}): Promise<TestEdge> {
+  const sessions: TunnelSession[] = [];
+  const received: number[] = [];
+  let announce: (s: TunnelSession) => void = () => {};
+  const connected = new Promise<TunnelSession>((resolve) => {
+    announce = resolve;
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  // With `batch`, an edge that agrees on batches when asked, as the platform's does; otherwise
+  // one of before them.
+  if (options.batch)
+    wss.on("headers", (headers, req) => {
+      if (asksForBatches(req)) headers.push(`${BATCH_HEADER}: ${BATCH_VALUE}`);
+    });
+  const server = createServer((req, res) => {
+    const session = sessions.at(-1);
+    if (!session?.isOpen) {
+      res.writeHead(503).end("offline");
+      return;
+    }
+    void proxyToTunnel(session, req, res).then((outcome) => {
+      if (outcome !== "answered") res.writeHead(outcome === "busy" ? 503 : 502).end();
+    });
+  });
+  server.on("upgrade", (req, socket, head) => {
+    if (req.headers.authorization !== `Bearer ${token}`) {
+      socket.end("HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on("message", (data: Buffer) => received.push(data[0] as number));
+      const batch = !!options.batch && asksForBatches(req);
+      const session = new TunnelSession(ws, "edge", { ...options, batch });
+      sessions.push(session);
+      announce(session);
+    });
+  });
+  const port = await listen(server);
+  const edge: TestEdge = {
+    url: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}/v1/tunnel`,
+    sessions,
+    received,
+    connected,
+    close: async () => {
+      for (const s of sessions) s.close();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+  closers.push(edge.close);
+  return edge;
+}
+
+async function engine(
+  edge: TestEdge,
+  handler: RequestHandler,
+): Promise<{ engine: TunnelSession; edgeSide: TunnelSession }> {
+  const session = await dialTunnel(edge.wsUrl, "good-token");
+  closers.push(async () => session.close());
+  session.onRequest(handler);
+  return { engine: session, edgeSide: await edge.connected };
+}
+
+async function collect(body: AsyncIterable<Uint8Array>): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const chunk of body) parts.push(Buffer.from(chunk));
+  return Buffer.concat(parts);
+}
+
+/** A visitor's request through the edge. */
+function visit(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: Buffer } = {},
+): Promise<{ status: number; headers: IncomingMessage["headers"]; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      { method: options.method ?? "GET", headers: options.headers },
+      async (res) => {
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: await collect(res) });
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+async function until(check: () => boolean, ms: number): Promise<boolean> {
+  for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 10)))
+    if (check()) return true;
+  return check();
+}
+
+/** Waits until a counter stops moving: the producer is blocked, not merely slow. */
+async function settled(read: () => number): Promise<number> {
+  let last = -1;
+  let still = 0;
+  for (let i = 0; i < 200 && still < 5; i++) {
+    await new Promise((r) => setTimeout(r, 20));
+    const now = read();
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+  return last;
+}
+
+/** A BATCH message of the given frames, as a peer that agreed on batches sends it. */
+function batchOf(frames: Buffer[]): Buffer {
+  const parts = frames.flatMap((frame) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(frame.length);
+    return [length, frame];
+  });
+  return Buffer.concat([encodeFrame(FRAME.BATCH, 0), ...parts]);
+}
+
+function pattern(size: number): Buffer {
+  const buf = Buffer.allocUnsafe(size);
+  for (let i = 0; i < size; i++) buf[i] = (i * 31 + (i >> 8)) & 0xff;
+  return buf;
+}
+
+describe("frames", () => {
+  it.each([
+    [FRAME.REQUEST_HEAD, 1, Buffer.from('{"method":"GET"}')],
+    [FRAME.DATA, 0xffff_ffff, pattern(300)],
+    [FRAME.END, 42, Buffer.alloc(0)],
+    [FRAME.CONTROL, 0, Buffer.from('{"type":"sync"}')],
+  ])("type %i on stream %i round-trips", (type, stream, payload) => {
+    const frame = encodeFrame(type, stream, payload);
+    expect(frame.length).toBe(5 + payload.length);
+    expect(frame.readUInt32BE(1)).toBe(stream);
+    expect(decodeFrame(frame)).toEqual({ type, stream, payload });
+  });
+
+  it("a JSON frame holds the value's UTF-8 text whole", () => {
+    const value = { method: "GET", path: "/صفحة?x=1", headers: { "x-a": ["1", "٢"] } };
+    const frame = encodeJsonFrame(FRAME.REQUEST_HEAD, 7, value);
+    expect(decodeFrame(frame)).toEqual({
+      type: FRAME.REQUEST_HEAD,
+      stream: 7,
+      payload: Buffer.from(JSON.stringify(value)),
+    });
+  });
+
+  it("a message shorter than a frame header decodes to nothing", () => {
+    expect(decodeFrame(Buffer.from([1, 0, 0, 0]))).toBeNull();
+  });
+
+  it("drops hop-by-hop headers and those named by Connection", () => {
+    expect(
+      endToEndHeaders({
+        Host: "shop.localhost",
+        Connection: "keep-alive, X-Secret-Hop",
+        "x-secret-hop": "1",
+        "Transfer-Encoding": "chunked",
+        Upgrade: "websocket",
+        "set-cookie": ["a=1", "b=2"],
+        "content-length": 12,
+        absent: undefined,
+      }),
+    ).toEqual({ host: "shop.localhost", "set-cookie": ["a=1", "b=2"], "content-length": "12" });
+  });
+});
+
+describe("the engine's frame masks", () => {
+  it.each([
+    ["wss://edge.example/v1/tunnel", true],
+    ["ws://127.0.0.1:8787/v1/tunnel", true],
+    ["ws://127.9.0.1/v1/tunnel", true],
+    ["ws://localhost:8787/v1/tunnel", true],
+    ["ws://[::1]:8787/v1/tunnel", true],
+    ["ws://edge.example/v1/tunnel", false],
+    ["ws://192.168.1.4:8787/v1/tunnel", false],
+    ["ws://127.0.0.1.example/v1/tunnel", false],
+  ])("%s may go unmasked: %s", (url, expected) => {
+    expect(maskless(url)).toBe(expected);
+  });
+
+  it("are zero on this machine, so neither side passes over the bytes, and the frames still arrive", async () => {
+    const server = createServer();
+    const wss = new WebSocketServer({ noServer: true });
+    const seen: Buffer[] = [];
+    const edge = new Promise<TunnelSession>((resolve) =>
+      server.on("upgrade", (req, socket, head) => {
+        socket.on("data", (chunk: Buffer) => seen.push(chunk));
+        wss.handleUpgrade(req, socket, head, (ws) => resolve(new TunnelSession(ws, "edge")));
+      }),
+    );
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    const engine = await dialTunnel(`ws://127.0.0.1:${port}/v1/tunnel`, "t");
+    const got = new Promise((resolve) => void edge.then((s) => s.onControl(resolve)));
+    engine.sendControl({ type: "hello" });
+    expect(await got).toEqual({ type: "hello" });
+    const frame = Buffer.concat(seen);
+    // FIN + binary; masked, a short length; then the four key bytes
+    expect([frame[0], (frame[1] as number) & 0x80]).toEqual([0x82, 0x80]);
+    expect([...frame.subarray(2, 6)]).toEqual([0, 0, 0, 0]);
+    expect(decodeFrame(frame.subarray(6))?.type).toBe(FRAME.CONTROL);
+    engine.close();
+    (await edge).close();
+    server.close();
+  });
+});
+
+describe("a tunnel between an engine and an edge", () => {
+  it("carries a visitor's request head to the engine and the answer back", async () => {
+    const edge = await startEdge();
+    const seen: unknown[] = [];
+    await engine(edge, ({ head }) => {
+      seen.push(head);
+      return {
+        head: { status: 201, headers: { "content-type": "text/plain", "x-site": "ok" } },
+        body: "مرحبا",
+      };
+    });
+    const answer = await visit(`${edge.url}/a/b.html?x=1&y=%20`, { headers: { "X-Visitor": "v1" } });
+    expect(answer.status).toBe(201);
+    expect(answer.headers["x-site"]).toBe("ok");
+    expect(answer.body.toString()).toBe("مرحبا");
+    expect(seen).toEqual([
+      {
+        method: "GET",
+        path: "/a/b.html?x=1&y=%20",
+        headers: expect.objectContaining({ "x-visitor": "v1" }),
+      },
+    ]);
+    expect((seen[0] as { headers: Record<string, string> }).headers.connection).toBeUndefined();
+  });
+
+  it("streams a large body both ways in window-sized pieces and leaves no stream behind", async () => {
+    const edge = await startEdge();
+    const { engine: eng, edgeSide } = await engine(edge, async ({ head, body }) => ({
+      head: { status: 200, headers: { "x-method": head.method } },
+      body, // echo the request body as it arrives
+    }));
+    const payload = pattern(3 * WINDOW + 12345);
+    const answer = await visit(`${edge.url}/echo`, { method: "POST", body: payload });
+    expect(answer.headers["x-method"]).toBe("POST");
+    expect(answer.body.equals(payload)).toBe(true);
+    expect(eng.openStreams).toBe(0);
+    expect(edgeSide.openStreams).toBe(0);
+  });
+
+  it.each([
+    ["no bytes", () => Buffer.alloc(0)],
+    ["text", () => "نص عربي"],
+    ["exactly the window", () => pattern(WINDOW)],
+    ["one byte past the window, streamed", () => pattern(WINDOW + 1)],
+    ["a view into a larger array", () => new Uint8Array(pattern(MAX_DATA + 300).buffer, 100, MAX_DATA + 7)],
+  ])("carries whole bytes both ways: %s", async (_, make) => {
+    const edge = await startEdge();
+    const sent = make();
+    const bytes = Buffer.from(typeof sent === "string" ? Buffer.from(sent) : sent);
+    const { engine: eng, edgeSide } = await engine(edge, async ({ body }) => {
+      expect((await collect(body)).equals(bytes)).toBe(true);
+      return { head: { status: 200, headers: {} }, body: make() };
+    });
+    const answer = await edgeSide.request({ method: "POST", path: "/", headers: {} }, make());
+    expect((await collect(answer.body)).equals(bytes)).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([eng.openStreams, edgeSide.openStreams]).toEqual([0, 0]);
+  });
+
+  it("multiplexes many requests at once, each answer on its own stream", async () => {
+    const edge = await startEdge();
+    await engine(edge, async ({ head }) => {
+      // Answer in reverse order of arrival, so streams really interleave.
+      await new Promise((r) => setTimeout(r, 40 - Number(head.path.slice(1))));
+      return { head: { status: 200, headers: {} }, body: Readable.from([head.path, pattern(MAX_DATA + 7)]) };
+    });
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => visit(`${edge.url}/${i}`)));
+    answers.forEach((answer, i) => {
+      expect(answer.body.subarray(0, String(i).length + 1).toString()).toBe(`/${i}`);
+      expect(answer.body.length).toBe(String(i).length + 1 + MAX_DATA + 7);
+    });
+  });
+
+  it("refuses a request beyond the streams the peer takes as busy, and takes one again once a stream ends", async () => {
+    const edge = await startEdge("good-token", { maxStreams: 2 });
+    const { edgeSide } = await engine(edge, () => new Promise(() => {}));
+    const head = { method: "GET", path: "/", headers: {} };
+    const first = edgeSide.request(head);
+    first.catch(() => {});
+    edgeSide.request(head).catch(() => {});
+    await expect(edgeSide.request(head)).rejects.toBeInstanceOf(TunnelBusyError);
+    // The engine never answered; closing the session fails what waited, and nothing is counted any more.
+    edgeSide.close();
+    await expect(first).rejects.toBeInstanceOf(TunnelClosedError);
+    expect(edgeSide.openStreams).toBe(0);
+  });
+
+  it("lets a burst wider than its streams wait its turn, within bounds, and refuses the rest as busy", async () => {
+    const edge = await startEdge("good-token", { maxStreams: 2, maxWaiting: 3, waitMs: 400 });
+    const answers: (() => void)[] = [];
+    const { edgeSide } = await engine(
+      edge,
+      ({ head }) =>
+        new Promise((resolve) =>
+          answers.push(() => resolve({ head: { status: 200, headers: { "x-path": head.path } }, body: "" })),
+        ),
+    );
+    const got: string[] = [];
+    const failed: string[] = [];
+    const sink = (name: string) => ({
+      head: (h: { headers: Record<string, string | string[]> }) => got.push(String(h.headers["x-path"])),
+      data: () => true,
+      end: () => {},
+      fail: (e: Error) => failed.push(`${name}:${e.name}`),
+    });
+    const ask = (path: string) => edgeSide.exchange({ method: "GET", path, headers: {} }, null, sink(path));
+    for (const path of ["/1", "/2", "/3", "/4"]) ask(path);
+    const leaving = ask("/5");
+    // Two streams and three waiting: the sixth is refused at once.
+    expect(() => ask("/6")).toThrow(TunnelBusyError);
+    leaving.cancel();
+    expect(await until(() => answers.length === 2, 2000)).toBe(true);
+    // Each answer frees a stream for the oldest waiting one; the one that left never starts.
+    answers[0]?.();
+    expect(await until(() => answers.length === 3, 2000)).toBe(true);
+    answers[1]?.();
+    answers[2]?.();
+    expect(await until(() => answers.length === 4, 2000)).toBe(true);
+    answers[3]?.();
+    expect(await until(() => got.length === 4, 2000)).toBe(true);
+    expect(got).toEqual(["/1", "/2", "/3", "/4"]);
+    // One that waits longer than its bound is refused as busy.
+    ask("/7");
+    ask("/8");
+    ask("/9");
+    expect(await until(() => failed.includes("/9:TunnelBusyError"), 2000)).toBe(true);
+    expect(failed).toEqual(["/9:TunnelBusyError"]);
+    edgeSide.close();
+  });
+
+  it("holds the sender back while the reader reads nothing, then delivers every byte", async () => {
+    const edge = await startEdge();
+    let produced = 0;
+    const size = 5 * 1024 * 1024;
+    const { edgeSide } = await engine(edge, () => ({
+      head: { status: 200, headers: {} },
+      body: (async function* () {
+        for (let sent = 0; sent < size; sent += 16 * 1024) {
+          produced += 16 * 1024;
+          yield pattern(16 * 1024);
+        }
+      })(),
+    }));
+    const { body } = await edgeSide.request({ method: "GET", path: "/big", headers: {} });
+    const blockedAt = await settled(() => produced);
+    // One window in flight, one reader buffer and the chunk in hand; nowhere near the whole body.
+    expect(blockedAt).toBeLessThanOrEqual(WINDOW + 2 * MAX_DATA + 32 * 1024);
+    expect((await collect(body)).length).toBe(size);
+    expect(produced).toBe(size);
+  });
+
+  it("a visitor who leaves mid-body resets the stream and stops the engine's source", async () => {
+    const edge = await startEdge();
+    let finished: () => void = () => {};
+    const sourceStopped = new Promise<void>((resolve) => {
+      finished = resolve;
+    });
+    const { engine: eng, edgeSide } = await engine(edge, () => ({
+      head: { status: 200, headers: {} },
+      body: (async function* () {
+        try {
+          for (;;) yield pattern(32 * 1024);
+        } finally {
+          finished();
+        }
+      })(),
+    }));
+    const { body } = await edgeSide.request({ method: "GET", path: "/endless", headers: {} });
+    for await (const _ of body) break; // reads one chunk, then destroys the body
+    await sourceStopped;
+    expect(edgeSide.openStreams).toBe(0);
+    expect(await settled(() => eng.openStreams)).toBe(0);
+  });
+
+  it("a visitor who leaves before the answer's head arrives leaves no stream open", async () => {
+    const edge = await startEdge();
+    let release: () => void = () => {};
+    let asked: () => void = () => {};
+    const headSeen = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    let read = 0;
+    const { engine: eng, edgeSide } = await engine(edge, async () => {
+      asked();
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return {
+        head: { status: 200, headers: {} },
+        body: (async function* () {
+          for (;;) {
+            read++;
+            yield pattern(32 * 1024);
+          }
+        })(),
+      };
+    });
+    const req = httpRequest(`${edge.url}/slow`);
+    req.on("error", () => {});
+    req.end();
+    await headSeen;
+    req.destroy();
+    // Both ends let the stream go while the engine still works on its answer.
+    expect(await settled(() => edgeSide.openStreams + eng.openStreams)).toBe(0);
+    release();
+    expect(await settled(() => edgeSide.openStreams + eng.openStreams + read)).toBe(0);
+  });
+
+  it("answers 502 to the visitor when the engine's handler fails", async () => {
+    const edge = await startEdge();
+    await engine(edge, () => {
+      throw new Error("disk gone");
+    });
+    const answer = await visit(`${edge.url}/x`);
+    expect(answer.status).toBe(502);
+    expect(answer.body.toString()).not.toContain("disk gone");
+  });
+
+  it("delivers control messages from the edge to the engine", async () => {
+    const edge = await startEdge();
+    const { engine: eng, edgeSide } = await engine(edge, () => ({ head: { status: 204, headers: {} } }));
+    const got = new Promise((resolve) => eng.onControl(resolve));
+    edgeSide.sendControl({ type: "sync", at: 3 });
+    expect(await got).toEqual({ type: "sync", at: 3 });
+  });
+
+  it("a take-over closes the engine with 4000 taken_over and fails what was in flight", async () => {
+    const edge = await startEdge();
+    let stall: () => void = () => {};
+    const { engine: eng, edgeSide } = await engine(edge, async () => {
+      await new Promise<void>((resolve) => {
+        stall = resolve;
+      });
+      return { head: { status: 200, headers: {} } };
+    });
+    const pending = edgeSide.request({ method: "GET", path: "/", headers: {} });
+    edgeSide.close(CLOSE.TAKEN_OVER, "taken_over");
+    await expect(pending).rejects.toBeInstanceOf(TunnelClosedError);
+    expect(await eng.closed).toEqual({ code: 4000, reason: "taken_over" });
+    expect(eng.isOpen).toBe(false);
+    stall();
+  });
+
+  it("refuses an unknown token with the edge's 401", async () => {
+    const edge = await startEdge();
+    const err = await dialTunnel(edge.wsUrl, "wrong").catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TunnelDialError);
+    expect((err as TunnelDialError).status).toBe(401);
+  });
+});
+
+describe("batches", () => {
+  // Forty visitors at once, one of them sending a body too large to batch.
+  const answer: RequestHandler = async ({ head, body }) => ({
+    head: { status: 200, headers: {} },
+    body: `${head.path} ${(await collect(body)).length}`,
+  });
+  const expected = Array.from({ length: 40 }, (_, i) => `/${i} ${i === 7 ? 300_000 : 0}`);
+  const visits = async (url: string) =>
+    (
+      await Promise.all(
+        expected.map((_, i) =>
+          visit(`${url}/${i}`, i === 7 ? { method: "POST", body: pattern(300_000) } : {}),
+        ),
+      )
+    ).map((a) => a.body.toString());
+
+  it("an engine and an edge that agree carry a turn's small frames in one message; every answer whole", async () => {
+    const edge = await startEdge("good-token", { batch: true });
+    const { engine: session } = await engine(edge, answer);
+    expect(await visits(edge.url)).toEqual(expected);
+    // The engine's heads, data and ends of many visitors went together.
+    expect(edge.received).toContain(FRAME.BATCH);
+    // One frame per message would be at least three per visitor (head, data, end).
+    expect(edge.received.length).toBeLessThan(40 * 2);
+    expect(session.openStreams).toBe(0);
+  });
+
+  it("with an edge of before batches, each message is one frame", async () => {
+    const edge = await startEdge("good-token");
+    await engine(edge, answer);
+    expect(await visits(edge.url)).toEqual(expected);
+    expect(edge.received).not.toContain(FRAME.BATCH);
+    expect(edge.received.length).toBeGreaterThanOrEqual(40 * 3);
+  });
+});
+
+describe("misbehaving peers", () => {
+  async function rawPeer(onConnect: (ws: WebSocket) => void): Promise<string> {
+    const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    wss.on("connection", onConnect);
+    await new Promise((resolve) => wss.once("listening", resolve));
+    closers.push(async () => {
+      for (const client of wss.clients) client.terminate();
+      await new Promise((resolve) => wss.close(resolve));
+    });
+    return `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/v1/tunnel`;
+  }
+
+  it("a peer that goes silent is noticed by the pings and the session ends with timeout", async () => {
+    // The raw peer never answers a ping, like a connection lost without a close.
+    const url = await rawPeer(() => {});
+    const session = await dialTunnel(url, "t", { pingIntervalMs: 30, deadAfterMs: 90 });
+    expect(await session.closed).toEqual({ code: CLOSE.TIMEOUT, reason: "timeout" });
+  });
+
+  it("a live peer's pongs keep the session open past the silence limit", async () => {
+    const url = await rawPeer((ws) => {
+      ws.on("message", (data: Buffer) => {
+        const frame = decodeFrame(data);
+        if (frame?.type === FRAME.PING) ws.send(encodeFrame(FRAME.PONG, 0, frame.payload));
+      });
+    });
+    const session = await dialTunnel(url, "t", { pingIntervalMs: 50, deadAfterMs: 500 });
+    closers.push(async () => session.close());
+    await new Promise((r) => setTimeout(r, 1500)); // three silence limits
+    expect(session.isOpen).toBe(true);
+  });
+
+  it.each([
+    ["a text message", (ws: WebSocket) => ws.send("hello")],
+    ["a frame of an unknown type", (ws: WebSocket) => ws.send(encodeFrame(77 as never, 0))],
+    [
+      "a head that is not JSON",
+      (ws: WebSocket) => ws.send(encodeFrame(FRAME.REQUEST_HEAD, 1, Buffer.from("{"))),
+    ],
+    [
+      "data beyond the granted credit",
+      (ws: WebSocket) => {
+        ws.send(encodeFrame(FRAME.REQUEST_HEAD, 1, Buffer.from('{"method":"POST","path":"/","headers":{}}')));
+        for (let i = 0; i <= WINDOW / MAX_DATA; i++)
+          ws.send(encodeFrame(FRAME.DATA, 1, Buffer.alloc(MAX_DATA)));
+      },
+    ],
+    [
+      "a batch inside a batch",
+      (ws: WebSocket) => ws.send(batchOf([encodeFrame(FRAME.PING, 0), batchOf([])])),
+    ],
+    [
+      "a batch whose frame runs past its end",
+      (ws: WebSocket) => ws.send(batchOf([encodeFrame(FRAME.PING, 0)]).subarray(0, -1)),
+    ],
+    [
+      "a batch holding less than a frame",
+      (ws: WebSocket) => ws.send(Buffer.concat([batchOf([]), Buffer.from([0, 0, 0, 2, 8, 0])])),
+    ],
+  ])("%s ends the session as a protocol error", async (_name, misbehave) => {
+    const url = await rawPeer(misbehave);
+    const session = await dialTunnel(url, "t");
+    // A handler that never reads the body, so credit is never returned.
+    session.onRequest(() => new Promise(() => {}));
+    expect(await session.closed).toEqual({ code: CLOSE.PROTOCOL_ERROR, reason: "protocol_error" });
+  });
+
+  it.each([
+    ["DATA", FRAME.DATA, Buffer.from("x")],
+    ["END", FRAME.END, undefined],
+  ] as const)(
+    "%s for a request of ours before its answer's head ends the session as a protocol error",
+    async (_name, type, payload) => {
+      const url = await rawPeer((ws) => {
+        ws.on("message", (data: Buffer) => {
+          const frame = decodeFrame(data);
+          if (frame?.type === FRAME.REQUEST_HEAD) ws.send(encodeFrame(type, frame.stream, payload));
+        });
+      });
+      const session = await dialTunnel(url, "t");
+      const answer = session.request({ method: "GET", path: "/", headers: {} });
+      await expect(answer).rejects.toBeInstanceOf(TunnelClosedError);
+      expect(await session.closed).toEqual({ code: CLOSE.PROTOCOL_ERROR, reason: "protocol_error" });
+    },
+  );
+});
+
+describe("visitors who never read", () => {
+  // Far more than the sockets between hold, so that an answer stalls on a visitor who never reads.
+  const SIZE = 32 * 1024 * 1024;
+  /** An edge whose engine answers a large file as it is taken; `produced` counts what it gave the tunnel. */
+  async function largeFile(options: SessionOptions) {
+    const edge = await startEdge("good-token", options);
+    const state = { produced: 0 };
+    const { edgeSide } = await engine(edge, ({ head }) => {
+      if (head.path !== "/big")
+        return { head: { status: 200, headers: { "content-length": "2" } }, body: "ok" };
+      return {
+        head: { status: 200, headers: { "content-length": String(SIZE) } },
+        body: (async function* () {
+          for (let i = 0; i < SIZE / MAX_DATA; i++) {
+            state.produced += MAX_DATA;
+            yield Buffer.alloc(MAX_DATA, 1);
+          }
+        })(),
+      };
+    });
+    const port = Number(new URL(edge.url).port);
+    /** A visitor from `from` who asks for the file and reads nothing until told. */
+    const stalled = (from = "127.0.0.1") => {
+      const socket = connect({ port, host: "127.0.0.1", localAddress: from });
+      socket.pause();
+      socket.on("error", () => {});
+      socket.write("GET /big HTTP/1.1\r\nHost: x\r\n\r\n");
+      closers.push(async () => void socket.destroy());
+      return socket;
+    };
+    /** What a visitor who starts reading gets before its connection ends. */
+    const rest = (socket: ReturnType<typeof stalled>) =>
+      new Promise<number>((resolve) => {
+        let received = 0;
+        socket.on("data", (chunk: Buffer) => {
+          received += chunk.length;
+        });
+        socket.once("close", () => resolve(received));
+        socket.resume();
+      });
+    const status = (from: string) =>
+      new Promise<number>((resolve, reject) => {
+        httpRequest(`${edge.url}/`, { localAddress: from, agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+          .on("error", reject)
+          .end();
+      });
+    return { edgeSide, state, stalled, rest, status };
+  }
+
+  it("cuts one who takes nothing of an answer for the write timeout, and frees its stream", async () => {
+    const { edgeSide, state, stalled, rest } = await largeFile({ writeTimeoutMs: 300 });
+    const socket = stalled();
+    expect(await until(() => edgeSide.openStreams === 1, 2000)).toBe(true);
+    expect(await until(() => edgeSide.openStreams === 0, 3000)).toBe(true);
+    expect(await rest(socket)).toBeLessThan(SIZE);
+    // The engine stopped at the window and the sockets' buffers.
+    expect(await settled(() => state.produced)).toBeLessThan(SIZE / 2);
+  });
+
+  it("refuses an address that holds its share of stalled answers, cuts what it lets stall beyond, and serves the others", async () => {
+    const { edgeSide, stalled, rest, status } = await largeFile({ maxHeldPerClient: 2 });
+    const visitors = [stalled(), stalled(), stalled()];
+    expect(await until(() => edgeSide.openStreams === 3, 2000)).toBe(true);
+    expect(await until(() => edgeSide.openStreams === 2, 5000)).toBe(true);
+    expect(await status("127.0.0.1")).toBe(503);
+    expect(await status("127.0.0.2")).toBe(200);
+    // The one cut got part of its answer only; the two held still get all of theirs.
+    const got = await Promise.all(visitors.map(rest));
+    expect(got.sort((a, b) => a - b)[0]).toBeLessThan(SIZE);
+    expect(got.filter((n) => n > SIZE)).toHaveLength(2);
+    expect(await until(() => edgeSide.openStreams === 0, 2000)).toBe(true);
+    expect(await status("127.0.0.1")).toBe(200);
+  }, 30_000);
+});
