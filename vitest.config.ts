@@ -11,6 +11,7 @@ export default defineConfig({
             "contract/**/*.test.ts",
             "tunnel/**/*.test.ts",
             "http1/**/*.test.ts",
+            "settings/**/*.test.ts",
             "desktop/**/*.test.ts",
             "platform/**/*.test.ts",
             "hostile/**/*.test.ts",
