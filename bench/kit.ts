@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { ACCESS_HEADER, LAUNCH_HEADER, MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
-import { freePort } from "../contract/ports";
+import { freePort } from "../settings/ports";
 
 export { freePort };
 

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { freePort } from "../contract/ports";
+import { freePort } from "../settings/ports";
 import type { TunnelReply } from "../tunnel/session";
 import { nodeProject } from "./project.fixture";
 import {

@@ -11,7 +11,7 @@ import { Agent, request as httpRequest, type IncomingHttpHeaders } from "node:ht
 import { connect, type Socket } from "node:net";
 import { basename, join } from "node:path";
 import { Readable } from "node:stream";
-import { freePort } from "../contract/ports";
+import { freePort } from "../settings/ports";
 import type { HeaderMap, RequestHead } from "../tunnel/frames";
 import type { TunnelReply } from "../tunnel/session";
 import { firstExecutable, onPathCandidates } from "./executables";

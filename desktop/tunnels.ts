@@ -5,8 +5,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { networkInterfaces } from "node:os";
 import type { EngineGrant } from "../contract/engine";
-import { freePort } from "../contract/ports";
 import { spread } from "../contract/redial";
+import { freePort } from "../settings/ports";
 import { dialTunnel, TunnelDialError } from "../tunnel/dial";
 import { CLOSE } from "../tunnel/frames";
 import type { RequestHandler, TunnelSession } from "../tunnel/session";

@@ -11,7 +11,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { SESSION_TOKEN_KEY } from "../contract/engine";
 import type { BroadcastGrant, FixedAddress } from "../contract/platform";
-import { freePort } from "../contract/ports";
 import { type RunningDesktop, startDesktop } from "../desktop/server";
 import {
   createDatabase,
@@ -20,6 +19,7 @@ import {
   type TestPostgres,
 } from "../platform/store/postgres.fixture";
 import { call, signIn, smallSnapshot, until } from "../platform/testkit";
+import { freePort } from "../settings/ports";
 import { startHaproxy, type TestHaproxy } from "./haproxy.fixture";
 
 const DOMAIN = "sites.test";

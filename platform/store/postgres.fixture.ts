@@ -6,7 +6,7 @@ import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, wri
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import pg from "pg";
-import { freePort } from "../../contract/ports";
+import { freePort } from "../../settings/ports";
 
 export interface TestPostgres {
   /** `postgres://postgres@127.0.0.1:<port>/postgres`, the superuser on the maintenance database. */
