@@ -7,7 +7,7 @@ import type { ControlMessage, RequestHead } from "../../tunnel/frames";
 import type { TunnelReply, TunnelSession } from "../../tunnel/session";
 import { call, signIn, smallSnapshot, type TestPlatform, testPlatform, visit } from "../testkit";
 import { nameOfHost } from "./edge";
-import { hostOnlyCookies } from "./proxy";
+import { hostOnlyCookies } from "./visitor";
 
 let p: TestPlatform;
 let phone: string;

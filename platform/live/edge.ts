@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { TemporaryRegistration } from "../../contract/platform";
@@ -8,16 +8,7 @@ import { BATCH_HEADER, BATCH_VALUE, CLOSE, type HeaderMap, MAX_MESSAGE } from ".
 import { type TunnelResponse, TunnelSession } from "../../tunnel/session";
 import { bearer } from "../api/accounts";
 import { clientAddress } from "../api/app";
-import { NOT_FOUND_MESSAGE, RETRY_AFTER_S, unavailable } from "../api/failure";
-import {
-  busyPage,
-  missingFilePage,
-  noSitePage,
-  offlinePage,
-  PAGE_HEADERS,
-  slowPage,
-  unavailablePage,
-} from "../api/pages";
+import { NOT_FOUND_MESSAGE, unavailable } from "../api/failure";
 import { randomCode, randomToken, sha256Hex } from "../api/security";
 import { addressUrl, countVisit, grantOf, knownName, lookupName, type SiteRow } from "../api/sites";
 import type { Snapshots, StoredBackup } from "../api/snapshots";
@@ -28,8 +19,9 @@ import { CachedRoad, EdgeCache } from "./edge-cache";
 import { hopRequest, hopUpgrade } from "./hop";
 import { NodeLink } from "./node-link";
 import type { Presence } from "./presence";
-import { proxyToTunnel, proxyUpgradeToTunnel } from "./proxy";
+import { proxyToTunnel, proxyUpgradeToTunnel, type VisitorRoad } from "./proxy";
 import { add, refuse, remove } from "./sockets";
+import { countsAsVisit, forwardedAs, pageOfOutcome, type VisitorPage, visitorPage } from "./visitor";
 
 /** A temporary registration nobody has connected with for this long is forgotten. */
 const TEMPORARY_IDLE = 10 * MINUTE;
@@ -49,26 +41,10 @@ const HANDOVER_POLL_MS = 200;
 const TUNNEL_PING_MS = 5_000;
 const TUNNEL_DEAD_MS = 12_000;
 
-/**
- * Fields in which proxies name the client: a visitor could write any of them, and a program might
- * believe one, so none passes; X-Forwarded-For is the platform's own.
- */
-const CLIENT_FIELDS = new Set([
-  "forwarded",
-  "x-real-ip",
-  "x-client-ip",
-  "x-cluster-client-ip",
-  "true-client-ip",
-  "cf-connecting-ip",
-  "fastly-client-ip",
-  "x-original-forwarded-for",
-  "client-ip",
-]);
-
 /** How a visitor's plain request is answered on its connection, through a tunnel held here. */
 export interface FastRoute {
   /** The tunnel here, or the link to the node that holds it. */
-  session: Pick<TunnelSession, "exchange" | "isOpen">;
+  session: VisitorRoad;
   /** The request's headers as the engine gets them. */
   requestHeaders: (headers: HeaderMap) => HeaderMap;
   /** Hears a page load. */
@@ -333,7 +309,7 @@ export class Edge {
   async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     if (this.isEdgeHost(req.headers.host)) {
       void this.visitorUpgrade(req, socket, head).catch((err) => {
-        if (isUnavailable(err)) endWithPage(socket, 503, unavailablePage());
+        if (isUnavailable(err)) endWithPage(socket, visitorPage("unavailable", req.headers.host));
         else socket.destroy();
       });
       return;
@@ -468,23 +444,15 @@ export class Edge {
     } catch (err) {
       if (!isUnavailable(err)) throw err;
       if (res.headersSent) res.destroy();
-      else sendPage(res, 503, unavailablePage(), { "Retry-After": String(RETRY_AFTER_S) });
+      else sendPage(res, visitorPage("unavailable", req.headers.host));
     }
   }
 
   private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const served = await this.served(nameOfHost(req.headers.host, this.ctx.addressDomain) as string);
-    if (served.kind === "temp") {
-      const { session } = served;
-      const answered =
-        session?.isOpen &&
-        (await forward(session, req, res, () => {}, this.forwarded(req), this.answerHeadMs));
-      if (!answered && !(await this.hop(served.key, req, res)))
-        sendPage(res, 503, offlinePage(req.headers.host ?? ""));
-      return;
-    }
+    const host = req.headers.host ?? "";
+    const served = await this.served(nameOfHost(host, this.ctx.addressDomain) as string);
     if (served.kind === "none") {
-      sendPage(res, 404, noSitePage(req.headers.host ?? ""));
+      sendPage(res, visitorPage("none", host));
       return;
     }
     if (served.kind === "forward") {
@@ -495,29 +463,48 @@ export class Edge {
       res.end();
       return;
     }
-    const { siteId, session } = served;
+    const siteId = served.kind === "site" ? served.siteId : null;
+    const road = this.roadOf(served);
     // A tunnel that dies before answering leaves the visitor to the backup, like no tunnel at all.
-    if (
-      session?.isOpen &&
-      (await forward(
-        session,
-        req,
-        res,
-        () => countVisit(this.ctx, siteId),
-        this.forwarded(req),
-        this.answerHeadMs,
-      ))
-    )
-      return;
+    if (road?.isOpen) {
+      const outcome = await proxyToTunnel(road, req, res, {
+        headTimeoutMs: this.answerHeadMs,
+        requestHeaders: this.forwarded(req),
+        onHead: (request, answer) => {
+          if (siteId !== null && countsAsVisit(request.method, request.path, answer.status, answer.headers))
+            countVisit(this.ctx, siteId);
+        },
+      });
+      // The engine is there but took no more: a short "busy", never the offline page of a live site.
+      if (outcome !== "unanswered") {
+        const page = pageOfOutcome(outcome, host);
+        if (page) sendPage(res, page);
+        return;
+      }
+    }
     // No tunnel here (or one that just closed): the node that holds it answers.
-    if (!session?.isOpen && (await this.hop(siteId, req, res))) return;
+    if (!served.session?.isOpen && (await this.hop(siteId ?? (served as { key: string }).key, req, res)))
+      return;
     // A server project is off with its computer: an old static backup would answer for it.
-    const backup = served.kind === "site" && served.app ? null : await this.snapshots.backupOf(siteId);
-    if (backup) {
+    const backup =
+      siteId === null || (served.kind === "site" && served.app)
+        ? null
+        : await this.snapshots.backupOf(siteId);
+    if (backup && siteId !== null) {
       this.serveBackup(siteId, backup, req, res);
       return;
     }
-    sendPage(res, 503, offlinePage(req.headers.host ?? ""));
+    sendPage(res, visitorPage("offline", host));
+  }
+
+  /** What carries a visitor of `served` at this node: its tunnel, through the edge's cache when it has one. */
+  private roadOf(served: Served): VisitorRoad | null {
+    if (served.kind !== "site" && served.kind !== "temp") return null;
+    const { session, link } = served;
+    if (!session?.isOpen) return null;
+    if (link && !link.road)
+      link.road = new CachedRoad(session, this.cache, link.scope, served.kind === "site" && served.app);
+    return link?.road ?? session;
   }
 
   /**
@@ -556,11 +543,8 @@ export class Edge {
     if (!session?.isOpen) return proof === undefined ? this.hopRoute(served, visitor) : null;
     const siteId = served.kind === "site" ? served.siteId : null;
     const ctx = this.ctx;
-    const link = served.link;
-    if (link && !link.road)
-      link.road = new CachedRoad(session, this.cache, link.scope, served.kind === "site" && served.app);
     return {
-      session: link?.road ?? session,
+      session: this.roadOf(served) ?? session,
       requestHeaders: this.forwardedAs(host, visitor),
       onPage: siteId === null ? () => {} : () => countVisit(ctx, siteId),
       headTimeoutMs: this.answerHeadMs,
@@ -630,22 +614,8 @@ export class Edge {
     return this.forwardedAs(req.headers.host ?? "", this.visitorOf(req));
   }
 
-  /**
-   * What the engine's program is told of the visitor, in place of whatever the visitor claimed:
-   * the host it asked for, the scheme of the addresses, and its address as the platform sees it.
-   */
   private forwardedAs(host: string, visitor: string): (headers: HeaderMap) => HeaderMap {
-    const scheme = this.ctx.settings.addressScheme;
-    return (headers) => {
-      const out: HeaderMap = {};
-      for (const name in headers)
-        if (!name.startsWith("x-forwarded-") && !CLIENT_FIELDS.has(name) && !name.startsWith("x-tidepost-"))
-          out[name] = headers[name] as string | string[];
-      out["x-forwarded-host"] = host;
-      out["x-forwarded-proto"] = scheme;
-      out["x-forwarded-for"] = visitor;
-      return out;
-    };
+    return forwardedAs(host, visitor, this.ctx.settings.addressScheme);
   }
 
   /** A visitor's upgrade (a WebSocket to a server project) carried through the address's tunnel. */
@@ -654,7 +624,7 @@ export class Edge {
     const name = nameOfHost(host, this.ctx.addressDomain) as string;
     const served = await this.served(name);
     if (served.kind === "none") {
-      endWithPage(socket, 404, noSitePage(host));
+      endWithPage(socket, visitorPage("none", host));
       return;
     }
     const session = served.kind === "forward" ? undefined : served.session;
@@ -667,16 +637,15 @@ export class Edge {
         return;
     }
     if (!session?.isOpen) {
-      endWithPage(socket, 503, offlinePage(host));
+      endWithPage(socket, visitorPage("offline", host));
       return;
     }
     const outcome = await proxyUpgradeToTunnel(session, req, socket, early, {
       headTimeoutMs: this.answerHeadMs,
       requestHeaders: this.forwarded(req),
     });
-    if (outcome === "busy") endWithPage(socket, 503, busyPage());
-    else if (outcome === "timeout") endWithPage(socket, 504, slowPage());
-    else if (outcome === "unanswered") endWithPage(socket, 503, offlinePage(host));
+    const page = pageOfOutcome(outcome, host);
+    if (page) endWithPage(socket, page);
   }
 
   private serveBackup(siteId: string, backup: StoredBackup, req: IncomingMessage, res: ServerResponse): void {
@@ -694,7 +663,7 @@ export class Edge {
     let status = 200;
     if (file === null) {
       if (!own("404.html")) {
-        sendPage(res, 404, missingFilePage());
+        sendPage(res, visitorPage("missing"));
         return;
       }
       file = "404.html";
@@ -730,72 +699,22 @@ export class Edge {
   }
 }
 
-/**
- * A visitor opened a page: an HTML answer, or a 304 for a page's path. The engine sends pages
- * with "no-cache", so a returning visitor's browser revalidates and gets a 304 without a type;
- * pages are served only at paths ending in "/" or ".html"/".htm".
- */
-export function isPageLoad(status: number, contentType: string, path: string): boolean {
-  if (status >= 200 && status < 300) return /^text\/html\b/i.test(contentType);
-  if (status !== 304) return false;
-  const pathname = path.split(/[?#]/)[0] ?? "";
-  return pathname.endsWith("/") || /\.html?$/i.test(pathname);
-}
-
-/** Forwards one visitor; false when nothing was written because the tunnel failed first. */
-async function forward(
-  session: TunnelSession,
-  req: IncomingMessage,
-  res: ServerResponse,
-  onPage: () => void,
-  requestHeaders: (headers: HeaderMap) => HeaderMap,
-  headTimeoutMs?: number,
-): Promise<boolean> {
-  const outcome = await proxyToTunnel(session, req, res, {
-    headTimeoutMs,
-    requestHeaders,
-    // proxyToTunnel keeps cookies to the address itself, on every road.
-    onHead: (request, answer) => {
-      const type = answer.headers["content-type"];
-      const contentType = String(Array.isArray(type) ? type[0] : (type ?? ""));
-      if (request.method === "GET" && isPageLoad(answer.status, contentType, request.path)) onPage();
-    },
-  });
-  // The engine is there but took no more: a short "busy", never the offline page of a live site.
-  if (outcome === "busy") {
-    res.setHeader("Retry-After", "2");
-    sendPage(res, 503, busyPage());
-  } else if (outcome === "timeout") {
-    sendPage(res, 504, slowPage());
-  }
-  return outcome !== "unanswered";
-}
-
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(",") : value;
 }
 
 /** An upgrade that gets a page instead: written on the bare connection, which then closes. */
-function endWithPage(socket: Duplex, status: number, html: string): void {
+function endWithPage(socket: Duplex, page: VisitorPage): void {
   if (socket.destroyed) return;
-  const reason = status === 404 ? "Not Found" : status === 504 ? "Gateway Timeout" : "Service Unavailable";
-  const retry: Record<string, string> = status === 503 ? { "Retry-After": String(RETRY_AFTER_S) } : {};
-  const headers = Object.entries({
-    ...PAGE_HEADERS,
-    ...retry,
-    "Content-Length": String(Buffer.byteLength(html)),
-  })
+  const fields = Object.entries(page.headers)
     .map(([k, v]) => `${k}: ${v}`)
     .join("\r\n");
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\n${headers}\r\nConnection: close\r\n\r\n${html}`);
+  socket.end(
+    `HTTP/1.1 ${page.status} ${STATUS_CODES[page.status]}\r\n${fields}\r\nConnection: close\r\n\r\n${page.body}`,
+  );
 }
 
-function sendPage(
-  res: ServerResponse,
-  status: number,
-  html: string,
-  extra: Record<string, string> = {},
-): void {
-  res.writeHead(status, { ...PAGE_HEADERS, ...extra, "Content-Length": String(Buffer.byteLength(html)) });
-  res.end(html);
+function sendPage(res: ServerResponse, page: VisitorPage): void {
+  res.writeHead(page.status, page.headers);
+  res.end(page.body);
 }

@@ -12,9 +12,17 @@ import { declaredLength, endToEndHeaders } from "../../http1/fields";
 import { asksClose, eachField } from "../../http1/wire";
 import type { HeaderMap, ResponseHead } from "../../tunnel/frames";
 import type { AnswerSink, Exchange } from "../../tunnel/session";
-import { busyPage, PAGE_HEADERS, slowPage } from "../api/pages";
-import { type FastRoute, isPageLoad } from "./edge";
-import { ANSWER_HEAD_MS, clientOf, cutVisitor, hostOnlyCookies, noAnswer, Relay } from "./proxy";
+import type { FastRoute } from "./edge";
+import { cutVisitor, Relay } from "./proxy";
+import {
+  ANSWER_HEAD_MS,
+  answerFields,
+  clientOf,
+  countsAsVisit,
+  noAnswer,
+  type VisitorPage,
+  visitorPage,
+} from "./visitor";
 
 export interface FrontEdge {
   fastRoute(host: string, remote: string, headers: HeaderMap): FastRoute | null | Promise<FastRoute | null>;
@@ -121,9 +129,8 @@ function answerHead(status: number, headers: HeaderMap, extra: string): Buffer |
   return Buffer.from(`${text}${extra}\r\n`, "latin1");
 }
 
-function pageHead(status: number, html: string, close: boolean, extra: Record<string, string> = {}): Buffer {
-  const headers = { ...PAGE_HEADERS, ...extra, "content-length": String(Buffer.byteLength(html)) };
-  return answerHead(status, headers, close ? "connection: close\r\n" : "") as Buffer;
+function pageHead(page: VisitorPage, close: boolean): Buffer {
+  return answerHead(page.status, page.headers, close ? "connection: close\r\n" : "") as Buffer;
 }
 
 /** The port's connections: each starts here and is handed to node:http when it asks for more. */
@@ -379,8 +386,8 @@ class VisitorConnection implements AnswerSink {
     const outcome = noAnswer((this.#route as FastRoute).session, this.#gone, this.#timedOut);
     this.#clear();
     if (outcome === "unanswered") this.#replay(raw);
-    else if (outcome === "busy") this.#page(request, 503, busyPage(), { "retry-after": "2" });
-    else if (outcome === "timeout") this.#page(request, 504, slowPage());
+    else if (outcome === "busy") this.#page(request, visitorPage("busy"));
+    else if (outcome === "timeout") this.#page(request, visitorPage("slow"));
   }
 
   head(answer: ResponseHead): void {
@@ -414,7 +421,7 @@ class VisitorConnection implements AnswerSink {
   #answer(request: VisitorRequest, route: FastRoute, answer: ResponseHead): void {
     this.#answering = true;
     const { status } = answer;
-    const headers = hostOnlyCookies(endToEndHeaders(answer.headers));
+    const headers = answerFields(answer);
     const declared = declaredLength(headers["content-length"]);
     const bodyless = request.method === "HEAD" || status === 204 || status === 304;
     const chunked = !bodyless && declared === null && request.http11;
@@ -429,16 +436,10 @@ class VisitorConnection implements AnswerSink {
           );
     if (!head) {
       this.#drop();
-      const text = "Bad Gateway";
-      this.#finish(pageHead(502, text, close, { "content-type": "text/plain; charset=utf-8" }), text, close);
+      this.#page(request, visitorPage("bad_gateway"), close);
       return;
     }
-    const type = headers["content-type"];
-    if (
-      request.method === "GET" &&
-      isPageLoad(status, String(typeof type === "string" ? type : (type?.[0] ?? "")), request.target)
-    )
-      route.onPage();
+    if (countsAsVisit(request.method, request.target, status, headers)) route.onPage();
     const socket = this.socket;
     this.#cork();
     socket.write(head);
@@ -462,9 +463,8 @@ class VisitorConnection implements AnswerSink {
     });
   }
 
-  #page(request: VisitorRequest, status: number, html: string, extra: Record<string, string> = {}): void {
-    const close = wantsClose(request);
-    this.#finish(pageHead(status, html, close, extra), html, close);
+  #page(request: VisitorRequest, page: VisitorPage, close = wantsClose(request)): void {
+    this.#finish(pageHead(page, close), page.body, close);
   }
 
   #finish(head: Buffer, text: string, close: boolean): void {
