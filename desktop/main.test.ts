@@ -1,4 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
 import { cliSettings, tokensLine, USAGE, whereToGo } from "./main";
 import { hasScreen, windowCommand } from "./window";
 
@@ -153,4 +159,51 @@ describe("command line", () => {
     const lookup = (name: string) => (found as Record<string, string>)[name] ?? null;
     expect(windowCommand("http://127.0.0.1:4321/", "/p", lookup, os)).toEqual({ command, args });
   });
+});
+
+describe("the desktop command", () => {
+  const root = fileURLToPath(new URL("..", import.meta.url));
+  let child: ChildProcess | null = null;
+  let dir = "";
+  afterEach(async () => {
+    if (child && child.exitCode === null) {
+      child.kill("SIGTERM");
+      await once(child, "exit");
+    }
+    child = null;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  // Either part's bad setting stops `npm start` before the other part starts or the data folder is made.
+  it.each(["TIDEPOST_STANDBY", "TIDEPOST_BACKUPS"])(
+    "stops at start on %s=disabled, beside a platform",
+    async (name) => {
+      dir = mkdtempSync(join(tmpdir(), "tidepost-desktop-main-"));
+      const home = join(dir, "data");
+      child = spawn(
+        process.execPath,
+        ["--import", "tsx", join(root, "desktop", "main.ts"), "--platform", "--no-open"],
+        {
+          cwd: root,
+          // Free ports, should it start after all.
+          env: {
+            ...process.env,
+            TIDEPOST_HOME: home,
+            TIDEPOST_PORT: "0",
+            TIDEPOST_DESKTOP_PORT: "0",
+            [name]: "disabled",
+          },
+          stdio: ["ignore", "pipe", "pipe"],
+        },
+      );
+      let err = "";
+      child.stderr?.on("data", (c) => {
+        err += c;
+      });
+      const [code] = await once(child, "exit");
+      expect(code).toBe(2);
+      expect(err).toContain(`tidepost desktop: ${name} must be on or off`);
+      expect(existsSync(home)).toBe(false);
+    },
+  );
 });

@@ -4,9 +4,11 @@
 // `--no-open` leaves the window closed.
 
 import { mkdirSync } from "node:fs";
-import { homedir, platform } from "node:os";
-import { join } from "node:path";
+import { platform } from "node:os";
 import { pathToFileURL } from "node:url";
+import { type PlatformSettings, settingsFromEnv } from "../platform/settings";
+import { type Env, flag, integer, oneOf, parseUrl, port, text, url } from "../settings/read";
+import { ADDRESS_DOMAIN, HOME } from "../settings/shared";
 import { type AutostartOptions, loginCommand } from "./autostart";
 import { DEFAULT_PLATFORM, DEFAULT_PORT, startDesktop } from "./server";
 import type { TokenStoreChoice, TokenStoreState } from "./token-store";
@@ -19,6 +21,8 @@ export interface CliSettings {
   port: number;
   home: string;
   platformOrigin: string;
+  /** Whether TIDEPOST_PLATFORM named the platform: a bare `--platform` then still talks to that one. */
+  platformNamed: boolean;
   addressDomain?: string;
   tunnel: TunnelKind;
   cloudflared?: string;
@@ -81,49 +85,53 @@ function parseArgs(argv: readonly string[]): Args {
   return args;
 }
 
-function platformUrl(text: string, name: string): string {
-  const origin = text.replace(/\/+$/, "");
-  let parsed: URL;
-  try {
-    parsed = new URL(origin);
-  } catch {
-    throw new Error(`bad ${name}: ${text}`);
-  }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new Error(`bad ${name}: ${text}`);
-  return origin;
-}
+const PLATFORM_URL = { keep: "base", http: "anywhere" } as const;
+
+/** The desktop service's variables; the README's table lists every one. */
+export const DESKTOP_SETTINGS = {
+  port: port("TIDEPOST_DESKTOP_PORT", DEFAULT_PORT),
+  home: HOME,
+  platform: url("TIDEPOST_PLATFORM", PLATFORM_URL, undefined, `\`${DEFAULT_PLATFORM}\``),
+  addressDomain: ADDRESS_DOMAIN,
+  tunnel: oneOf<TunnelKind>("TIDEPOST_TUNNEL", ["edge", "cloudflared", "lan"], "edge"),
+  cloudflared: text("TIDEPOST_CLOUDFLARED", undefined, "`cloudflared` on PATH"),
+  standby: flag("TIDEPOST_STANDBY", true),
+  tokenStore: oneOf<TokenStoreChoice>(
+    "TIDEPOST_TOKEN_STORE",
+    ["system", "file", "auto"],
+    "auto",
+    "unset: the system's secret store when it answers, else the file",
+  ),
+  siteWorkers: integer("TIDEPOST_SITE_WORKERS", 0, 0, 64),
+  pickDir: text(
+    "TIDEPOST_PICK_DIR",
+    undefined,
+    "unset (the system's folder chooser: zenity or kdialog, osascript, PowerShell)",
+  ),
+};
 
 /** Settings from arguments and environment; a bad value stops the start with a clear message. */
-export function cliSettings(argv: readonly string[], env: NodeJS.ProcessEnv): CliSettings {
-  const port = Number(env.TIDEPOST_DESKTOP_PORT ?? DEFAULT_PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`bad TIDEPOST_DESKTOP_PORT: ${port}`);
-  const tunnel = (env.TIDEPOST_TUNNEL ?? "edge") as TunnelKind;
-  if (!["edge", "lan", "cloudflared"].includes(tunnel)) throw new Error(`bad TIDEPOST_TUNNEL: ${tunnel}`);
-  const tokenStore = (env.TIDEPOST_TOKEN_STORE || "auto") as TokenStoreChoice;
-  if (!["auto", "system", "file"].includes(tokenStore))
-    throw new Error(`bad TIDEPOST_TOKEN_STORE: ${tokenStore} (system, file, or unset)`);
-  const siteWorkers = Number(env.TIDEPOST_SITE_WORKERS || 0);
-  if (!Number.isInteger(siteWorkers) || siteWorkers < 0 || siteWorkers > 64)
-    throw new Error(`bad TIDEPOST_SITE_WORKERS: ${env.TIDEPOST_SITE_WORKERS} (0 to 64)`);
+export function cliSettings(argv: readonly string[], env: Env): CliSettings {
+  const s = DESKTOP_SETTINGS;
   const args = parseArgs(argv);
-  const platformOrigin =
-    args.platform !== undefined
-      ? platformUrl(args.platform, "--platform URL")
-      : platformUrl(env.TIDEPOST_PLATFORM ?? DEFAULT_PLATFORM, "TIDEPOST_PLATFORM");
+  const named = s.platform.read(env);
   return {
-    port,
-    home: env.TIDEPOST_HOME ?? join(homedir(), ".local", "share", "tidepost"),
-    platformOrigin,
-    addressDomain: env.TIDEPOST_ADDRESS_DOMAIN || undefined,
-    tunnel,
-    cloudflared: env.TIDEPOST_CLOUDFLARED || undefined,
+    port: s.port.read(env),
+    home: s.home.read(env),
+    platformOrigin:
+      args.platform !== undefined
+        ? parseUrl(args.platform, "--platform URL", PLATFORM_URL)
+        : (named ?? DEFAULT_PLATFORM),
+    platformNamed: named !== undefined,
+    addressDomain: s.addressDomain.read(env),
+    tunnel: s.tunnel.read(env),
+    cloudflared: s.cloudflared.read(env),
     open: args.open,
-    standby: !/^(0|false|off|no)$/i.test(env.TIDEPOST_STANDBY ?? ""),
-    tokenStore,
-    siteWorkers,
+    standby: s.standby.read(env),
+    tokenStore: s.tokenStore.read(env),
+    siteWorkers: s.siteWorkers.read(env),
     withPlatform: args.withPlatform,
-    pickDir: env.TIDEPOST_PICK_DIR,
+    pickDir: s.pickDir.read(env),
     help: args.help,
   };
 }
@@ -188,8 +196,12 @@ function loginOptions(withPlatform: boolean, origin: string): AutostartOptions |
 
 async function main(argv: readonly string[]): Promise<void> {
   let settings: CliSettings;
+  // Both servers' settings are read before either starts, so a bad one stops the start cleanly.
+  let platformSettings: PlatformSettings | undefined;
   try {
     settings = cliSettings(argv, process.env);
+    // The platform reads its own TIDEPOST_* settings, as when it runs alone.
+    if (settings.withPlatform && !settings.help) platformSettings = settingsFromEnv(process.env);
   } catch (err) {
     console.error(`tidepost desktop: ${(err as Error).message}`);
     process.exit(2);
@@ -202,13 +214,11 @@ async function main(argv: readonly string[]): Promise<void> {
   const closers: (() => Promise<void>)[] = [];
   let addressDomain = settings.addressDomain;
   let platformOrigin = settings.platformOrigin;
-  if (settings.withPlatform) {
-    // The platform reads its own TIDEPOST_* settings, as when it runs alone.
+  if (platformSettings) {
     const { startPlatform } = await import("../platform/server");
-    const { settingsFromEnv } = await import("../platform/settings");
-    const running = await startPlatform(settingsFromEnv(process.env));
+    const running = await startPlatform(platformSettings);
     addressDomain ??= running.addressDomain;
-    if (!process.env.TIDEPOST_PLATFORM) platformOrigin = running.url;
+    if (!settings.platformNamed) platformOrigin = running.url;
     console.log(`Tidepost platform listening on ${running.url}`);
     closers.push(() => running.close());
   }

@@ -138,6 +138,19 @@ describe("settings from the environment", () => {
     });
   });
 
+  it("takes an empty value as unset, a list with no items too", () => {
+    const blank = {
+      TIDEPOST_PROVIDERS: "",
+      TIDEPOST_RESERVED_NAMES: " , ",
+      TIDEPOST_BIND: "",
+      TIDEPOST_GOOGLE_CLIENT_ID: " ",
+      TIDEPOST_PUBLIC_ORIGIN: "",
+      TIDEPOST_DATABASE_URL: "",
+      TIDEPOST_LATEST_CODE: "",
+    };
+    expect(settingsFromEnv(blank)).toEqual(settingsFromEnv({}));
+  });
+
   it.each([
     ["TIDEPOST_PORT", "70000"],
     ["TIDEPOST_BACKUPS", "maybe"],

@@ -1,6 +1,17 @@
-import { homedir } from "node:os";
-import { join } from "node:path";
 import { PROVIDERS } from "../contract/platform";
+import {
+  type Env,
+  flag,
+  integer,
+  list,
+  matching,
+  oneOf,
+  port,
+  type Setting,
+  text,
+  url,
+} from "../settings/read";
+import { ADDRESS_DOMAIN, HOME } from "../settings/shared";
 
 export interface PlatformSettings {
   /** 0 picks a free port. */
@@ -98,7 +109,7 @@ export function defaultSettings(): PlatformSettings {
   return {
     port: 8787,
     bind: ["127.0.0.1", "::1"],
-    home: join(homedir(), ".local", "share", "tidepost"),
+    home: HOME.read({}),
     addressScheme: "http",
     providers: { google: true, github: true },
     suspended: [],
@@ -112,151 +123,129 @@ export function defaultSettings(): PlatformSettings {
   };
 }
 
-const list = (text: string | undefined): string[] =>
-  (text ?? "")
-    .split(",")
-    .map((s) => s.trim())
-    .filter(Boolean);
+const MB = 1024 * 1024;
+const ORIGIN = { keep: "origin", http: "loopback" } as const;
+const BASE = { keep: "base", http: "loopback" } as const;
+const ISSUER = { keep: "issuer", http: "loopback" } as const;
+const d = defaultSettings();
 
-function flag(text: string | undefined, fallback: boolean, name: string): boolean {
-  if (text === undefined || text === "") return fallback;
-  if (/^(1|true|on|yes)$/i.test(text)) return true;
-  if (/^(0|false|off|no)$/i.test(text)) return false;
-  throw new Error(`${name} must be on or off, not "${text}"`);
-}
+/** The platform's variables; the README's table lists every one. */
+export const PLATFORM_SETTINGS = {
+  port: port("TIDEPOST_PORT", d.port),
+  bind: list("TIDEPOST_BIND", d.bind),
+  home: HOME,
+  addressDomain: ADDRESS_DOMAIN,
+  addressScheme: oneOf("TIDEPOST_ADDRESS_SCHEME", ["http", "https"], d.addressScheme),
+  databaseUrl: matching(
+    "TIDEPOST_DATABASE_URL",
+    /^postgres(ql)?:\/\//,
+    "a postgres:// address",
+    "unset: SQLite in the data folder",
+  ),
+  clusterSecret: text("TIDEPOST_CLUSTER_SECRET"),
+  // The internal hop runs on the operator's own network, so plain http is fine here.
+  nodeUrl: url(
+    "TIDEPOST_NODE_URL",
+    { keep: "origin", http: "anywhere" },
+    undefined,
+    "`http://127.0.0.1:<port>`",
+  ),
+  providers: list("TIDEPOST_PROVIDERS", PROVIDERS),
+  devSignIn: flag("TIDEPOST_DEV_SIGNIN", undefined, "on only when no real provider is set"),
+  publicOrigin: url("TIDEPOST_PUBLIC_ORIGIN", ORIGIN, undefined, "`http://localhost:<port>`"),
+  googleClientId: text("TIDEPOST_GOOGLE_CLIENT_ID"),
+  googleClientSecret: text("TIDEPOST_GOOGLE_CLIENT_SECRET"),
+  githubClientId: text("TIDEPOST_GITHUB_CLIENT_ID"),
+  githubClientSecret: text("TIDEPOST_GITHUB_CLIENT_SECRET"),
+  oidcIssuer: url("TIDEPOST_OIDC_ISSUER", ISSUER),
+  oidcClientId: text("TIDEPOST_OIDC_CLIENT_ID"),
+  oidcClientSecret: text("TIDEPOST_OIDC_CLIENT_SECRET"),
+  oidcName: text("TIDEPOST_OIDC_NAME"),
+  googleIssuer: url("TIDEPOST_GOOGLE_ISSUER", ISSUER, GOOGLE_ISSUER),
+  githubWeb: url("TIDEPOST_GITHUB_URL", BASE, GITHUB_WEB),
+  githubApi: url("TIDEPOST_GITHUB_API_URL", BASE, GITHUB_API),
+  backups: flag("TIDEPOST_BACKUPS", d.backupsDefault),
+  suspended: list("TIDEPOST_SUSPENDED", d.suspended),
+  corsOrigins: list("TIDEPOST_CORS_ORIGINS", d.corsOrigins),
+  latestCode: integer("TIDEPOST_LATEST_CODE", d.latest.code, 0, 2 ** 31),
+  latestName: text("TIDEPOST_LATEST_NAME", d.latest.name),
+  latestNotes: text("TIDEPOST_LATEST_NOTES", d.latest.notes),
+  reservedNames: list(
+    "TIDEPOST_RESERVED_NAMES",
+    d.reservedNames,
+    "`www,api,admin,mail,…` (see `platform/settings.ts`)",
+  ),
+  trustedProxies: list("TIDEPOST_TRUSTED_PROXIES", d.trustedProxies),
+  edgeCacheMb: integer("TIDEPOST_EDGE_CACHE_MB", d.edgeCacheBytes / MB, 0, 1024 * 1024),
+  visitorQueue: integer("TIDEPOST_VISITOR_QUEUE", d.visitorQueue, 0, 1_000_000),
+};
 
-function integer(text: string | undefined, fallback: number, name: string, min: number, max: number): number {
-  if (text === undefined || text === "") return fallback;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < min || n > max)
-    throw new Error(`${name} must be a whole number, not "${text}"`);
-  return n;
-}
-
-/**
- * An address from a setting: https, or http on a loopback host for local use. An origin loses
- * its trailing slash, a base its trailing slashes; an issuer stays exactly as written, since
- * the provider's metadata must name it the same way.
- */
-function address(text: string, name: string, kind: "origin" | "base" | "issuer"): string {
-  const given = text.trim();
-  let url: URL;
-  try {
-    url = new URL(given);
-  } catch {
-    throw new Error(`${name} must be a URL, not "${text}"`);
-  }
-  const loopback = /^(localhost|127\.0\.0\.1|\[::1\])$/.test(url.hostname);
-  if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback))
-    throw new Error(`${name} must use https (http only on localhost), not "${text}"`);
-  if (url.search || url.hash || url.username || url.password)
-    throw new Error(`${name} must not carry a query, a fragment or a password`);
-  if (kind === "origin" && url.pathname !== "/") throw new Error(`${name} must be an origin without a path`);
-  if (kind === "origin") return url.origin;
-  return kind === "base" ? url.href.replace(/\/+$/, "") : given;
-}
+const S = PLATFORM_SETTINGS;
 
 /** A provider's client id and secret: both or neither. */
-function client(env: NodeJS.ProcessEnv, prefix: string): OAuthClient | undefined {
-  const clientId = env[`${prefix}_CLIENT_ID`]?.trim() ?? "";
-  const clientSecret = env[`${prefix}_CLIENT_SECRET`]?.trim() ?? "";
-  if (!clientId && !clientSecret) return undefined;
-  if (!clientId || !clientSecret)
-    throw new Error(`${prefix}_CLIENT_ID and ${prefix}_CLIENT_SECRET must be set together`);
+function client(env: Env, id: Setting<string | undefined>, secret: Setting<string | undefined>) {
+  const clientId = id.read(env);
+  const clientSecret = secret.read(env);
+  if (clientId === undefined && clientSecret === undefined) return undefined;
+  if (clientId === undefined || clientSecret === undefined)
+    throw new Error(`${id.name} and ${secret.name} must be set together`);
   return { clientId, clientSecret };
 }
 
-function signInFromEnv(env: NodeJS.ProcessEnv) {
-  const google = client(env, "TIDEPOST_GOOGLE");
-  const github = client(env, "TIDEPOST_GITHUB");
-  const oidc = client(env, "TIDEPOST_OIDC");
-  const oidcIssuer = env.TIDEPOST_OIDC_ISSUER?.trim();
-  const oidcName = env.TIDEPOST_OIDC_NAME?.trim();
+function signInFromEnv(env: Env) {
+  const google = client(env, S.googleClientId, S.googleClientSecret);
+  const github = client(env, S.githubClientId, S.githubClientSecret);
+  const oidc = client(env, S.oidcClientId, S.oidcClientSecret);
+  const oidcIssuer = S.oidcIssuer.read(env);
+  const oidcName = S.oidcName.read(env);
   if ((oidc || oidcIssuer || oidcName) && !(oidc && oidcIssuer && oidcName))
     throw new Error(
       "TIDEPOST_OIDC_ISSUER, TIDEPOST_OIDC_NAME, TIDEPOST_OIDC_CLIENT_ID and TIDEPOST_OIDC_CLIENT_SECRET must be set together",
     );
-  const dev = env.TIDEPOST_DEV_SIGNIN;
   return {
-    devSignIn: dev === undefined || dev === "" ? undefined : flag(dev, false, "TIDEPOST_DEV_SIGNIN"),
-    publicOrigin: env.TIDEPOST_PUBLIC_ORIGIN
-      ? address(env.TIDEPOST_PUBLIC_ORIGIN, "TIDEPOST_PUBLIC_ORIGIN", "origin")
-      : undefined,
-    google: google && {
-      ...google,
-      issuer: address(env.TIDEPOST_GOOGLE_ISSUER || GOOGLE_ISSUER, "TIDEPOST_GOOGLE_ISSUER", "issuer"),
-    },
-    github: github && {
-      ...github,
-      webBase: address(env.TIDEPOST_GITHUB_URL || GITHUB_WEB, "TIDEPOST_GITHUB_URL", "base"),
-      apiBase: address(env.TIDEPOST_GITHUB_API_URL || GITHUB_API, "TIDEPOST_GITHUB_API_URL", "base"),
-    },
+    devSignIn: S.devSignIn.read(env),
+    publicOrigin: S.publicOrigin.read(env),
+    // A provider's endpoints matter only once it is set.
+    google: google && { ...google, issuer: S.googleIssuer.read(env) },
+    github: github && { ...github, webBase: S.githubWeb.read(env), apiBase: S.githubApi.read(env) },
     oidc:
       oidc && oidcIssuer && oidcName
-        ? {
-            ...oidc,
-            issuer: address(oidcIssuer, "TIDEPOST_OIDC_ISSUER", "issuer"),
-            name: oidcName.slice(0, 40),
-          }
+        ? { ...oidc, issuer: oidcIssuer, name: oidcName.slice(0, 40) }
         : undefined,
   };
 }
 
-function clusterFromEnv(
-  env: NodeJS.ProcessEnv,
-): Pick<PlatformSettings, "databaseUrl" | "clusterSecret" | "nodeUrl"> {
-  const databaseUrl = env.TIDEPOST_DATABASE_URL || undefined;
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
-    throw new Error("TIDEPOST_DATABASE_URL must be a postgres:// address");
-  const clusterSecret = env.TIDEPOST_CLUSTER_SECRET || undefined;
+function clusterFromEnv(env: Env): Pick<PlatformSettings, "databaseUrl" | "clusterSecret" | "nodeUrl"> {
+  const databaseUrl = S.databaseUrl.read(env);
+  const clusterSecret = S.clusterSecret.read(env);
   if (databaseUrl && (!clusterSecret || clusterSecret.length < 16))
     throw new Error("TIDEPOST_CLUSTER_SECRET (16 characters or more) is needed with TIDEPOST_DATABASE_URL");
-  // The internal hop runs on the operator's own network, so plain http is fine here.
-  const nodeUrl = env.TIDEPOST_NODE_URL?.trim().replace(/\/+$/, "") || undefined;
-  if (nodeUrl && !/^https?:\/\/[^/?#@]+$/.test(nodeUrl))
-    throw new Error(`TIDEPOST_NODE_URL must be an origin like http://10.0.0.2:8787, not "${nodeUrl}"`);
-  return { databaseUrl, clusterSecret, nodeUrl };
+  return { databaseUrl, clusterSecret, nodeUrl: S.nodeUrl.read(env) };
 }
 
 /** Reads TIDEPOST_* variables; a bad value stops the start with a clear message. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformSettings {
-  const d = defaultSettings();
-  const providers = env.TIDEPOST_PROVIDERS === undefined ? [...PROVIDERS] : list(env.TIDEPOST_PROVIDERS);
-  const scheme = env.TIDEPOST_ADDRESS_SCHEME || d.addressScheme;
-  if (scheme !== "http" && scheme !== "https")
-    throw new Error("TIDEPOST_ADDRESS_SCHEME must be http or https");
+export function settingsFromEnv(env: Env = process.env): PlatformSettings {
+  const providers = S.providers.read(env);
   return {
-    port: integer(env.TIDEPOST_PORT, d.port, "TIDEPOST_PORT", 0, 65535),
-    bind: env.TIDEPOST_BIND ? list(env.TIDEPOST_BIND) : d.bind,
-    home: env.TIDEPOST_HOME || d.home,
-    addressDomain: env.TIDEPOST_ADDRESS_DOMAIN || undefined,
-    addressScheme: scheme,
+    port: S.port.read(env),
+    bind: S.bind.read(env),
+    home: S.home.read(env),
+    addressDomain: S.addressDomain.read(env),
+    addressScheme: S.addressScheme.read(env),
     ...clusterFromEnv(env),
     providers: { google: providers.includes("google"), github: providers.includes("github") },
     ...signInFromEnv(env),
-    suspended: list(env.TIDEPOST_SUSPENDED).map((e) => e.toLowerCase()),
-    corsOrigins: list(env.TIDEPOST_CORS_ORIGINS),
-    trustedProxies: list(env.TIDEPOST_TRUSTED_PROXIES),
-    reservedNames:
-      env.TIDEPOST_RESERVED_NAMES === undefined
-        ? d.reservedNames
-        : list(env.TIDEPOST_RESERVED_NAMES).map((n) => n.toLowerCase()),
-    backupsDefault: flag(env.TIDEPOST_BACKUPS, d.backupsDefault, "TIDEPOST_BACKUPS"),
-    visitorQueue: integer(env.TIDEPOST_VISITOR_QUEUE, d.visitorQueue, "TIDEPOST_VISITOR_QUEUE", 0, 1_000_000),
-    edgeCacheBytes:
-      integer(
-        env.TIDEPOST_EDGE_CACHE_MB,
-        d.edgeCacheBytes / (1024 * 1024),
-        "TIDEPOST_EDGE_CACHE_MB",
-        0,
-        1024 * 1024,
-      ) *
-      1024 *
-      1024,
+    suspended: S.suspended.read(env).map((e) => e.toLowerCase()),
+    corsOrigins: S.corsOrigins.read(env),
+    trustedProxies: S.trustedProxies.read(env),
+    reservedNames: S.reservedNames.read(env).map((n) => n.toLowerCase()),
+    backupsDefault: S.backups.read(env),
+    visitorQueue: S.visitorQueue.read(env),
+    edgeCacheBytes: S.edgeCacheMb.read(env) * MB,
     latest: {
-      code: integer(env.TIDEPOST_LATEST_CODE, d.latest.code, "TIDEPOST_LATEST_CODE", 0, 2 ** 31),
-      name: env.TIDEPOST_LATEST_NAME || d.latest.name,
-      notes: env.TIDEPOST_LATEST_NOTES ?? d.latest.notes,
+      code: S.latestCode.read(env),
+      name: S.latestName.read(env),
+      notes: S.latestNotes.read(env),
     },
   };
 }
