@@ -34,14 +34,20 @@ export interface Hub {
   fromNode(proof: string | undefined): boolean;
 }
 
-export interface Ctx {
+/** What every part of the platform runs on, known before any of them starts. */
+export interface Core {
   db: Store;
   settings: PlatformSettings;
-  addressDomain: string;
+  /** `name.<addressDomain>` reaches an address: fixed once the port is known. */
+  readonly addressDomain: string;
   now: () => number;
-  hub: Hub;
   /** The platform's key; tunnel credentials are derived from it. */
   secret: Buffer;
+}
+
+/** The account side's context: the core, and the live connections it tells of changes. */
+export interface Ctx extends Core {
+  hub: Hub;
 }
 
 /** The signed-in caller of a request. */

@@ -1,11 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { getRequestListener } from "@hono/node-server";
 import { createApp } from "./api/app";
 import { clusterKey, loadSecret } from "./api/secret";
 import { flushVisits } from "./api/sites";
 import { Snapshots } from "./api/snapshots";
-import type { Ctx } from "./context";
+import type { Core, Ctx } from "./context";
 import { Front } from "./live/front";
 import { LiveHub, type LiveOptions } from "./live/hub";
 import { RECONNECT_GRACE_MS } from "./live/presence";
@@ -45,19 +46,55 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
   onDatabase?.(db);
   const servers: Server[] = [];
   const fronts: Front[] = [];
+  const stop = async () => {
+    for (const s of servers) s.close();
+    for (const f of fronts) f.close();
+    await db.close();
+  };
+  // The port first: the address domain follows from it, and everything is built once it is known.
+  // What an interface listening already takes meanwhile waits for the rest (only with several).
+  const early: (() => void)[] = [];
+  const holdRequest = (req: IncomingMessage, res: ServerResponse) => early.push(() => listener(req, res));
+  const holdUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+    early.push(() => void upgrade(req, socket, head));
   let port = settings.port;
+  try {
+    const hosts = settings.bind.length ? settings.bind : ["127.0.0.1"];
+    for (const [i, host] of hosts.entries()) {
+      const server = createServer(holdRequest);
+      server.on("upgrade", holdUpgrade);
+      try {
+        await listen(server, port, host);
+      } catch (e) {
+        // A machine without IPv6 loopback still runs on the other interfaces.
+        if (i > 0 && host === "::1") continue;
+        throw e;
+      }
+      servers.push(server);
+      if (port === 0) port = (server.address() as AddressInfo).port;
+    }
+  } catch (e) {
+    await stop();
+    throw e;
+  }
 
-  const ctx = { db, settings, addressDomain: settings.addressDomain ?? "", now, secret } as Ctx;
+  // From here to the listeners nothing waits, so no request comes before they are there.
+  const core: Core = {
+    db,
+    settings,
+    addressDomain: settings.addressDomain ?? `localhost:${port}`,
+    now,
+    secret,
+  };
   // On a shared store, this node is one of several.
   const cluster =
     db.dialect === "postgres" && settings.clusterSecret
       ? new Cluster(db as PostgresStore, settings.clusterSecret, live?.graceMs ?? RECONNECT_GRACE_MS)
       : null;
-  const hub = new LiveHub(ctx, live, cluster);
-  ctx.hub = hub;
+  const snapshots = new Snapshots(core, settings.home);
+  const hub = new LiveHub(core, snapshots, live, cluster);
+  const ctx: Ctx = { ...core, hub };
   const edge = hub.edge;
-  const snapshots = new Snapshots(ctx, settings.home);
-  hub.attach(snapshots);
   const app = createApp(ctx, {
     snapshots,
     port: () => port,
@@ -76,37 +113,20 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
     }
     void api(req, res);
   };
-
-  try {
-    const hosts = settings.bind.length ? settings.bind : ["127.0.0.1"];
-    for (const [i, host] of hosts.entries()) {
-      const server = createServer(listener);
-      fronts.push(new Front(server, edge));
-      server.on("upgrade", async (req, socket, head) => {
-        try {
-          await hub.upgrade(req, socket, head);
-        } catch {
-          socket.destroy();
-        }
-      });
-      try {
-        await listen(server, port, host);
-      } catch (e) {
-        // A machine without IPv6 loopback still runs on the other interfaces.
-        if (i > 0 && host === "::1") continue;
-        throw e;
-      }
-      servers.push(server);
-      if (port === 0) port = (server.address() as AddressInfo).port;
+  const upgrade = async (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      await hub.upgrade(req, socket, head);
+    } catch {
+      socket.destroy();
     }
-  } catch (e) {
-    for (const s of servers) s.close();
-    for (const f of fronts) f.close();
-    await db.close();
-    throw e;
+  };
+  for (const server of servers) {
+    server.off("request", holdRequest).on("request", listener);
+    server.off("upgrade", holdUpgrade).on("upgrade", upgrade);
+    fronts.push(new Front(server, edge));
   }
+  for (const held of early.splice(0)) held();
 
-  if (!settings.addressDomain) ctx.addressDomain = `localhost:${port}`;
   if (cluster) {
     try {
       await cluster.start(
@@ -115,9 +135,8 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
         (key, device) => hub.reaped(key, device),
       );
     } catch (e) {
-      for (const s of servers) s.close();
-      for (const f of fronts) f.close();
-      await db.close();
+      hub.close();
+      await stop();
       throw e;
     }
   }
@@ -153,7 +172,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
   return {
     url: `http://localhost:${port}`,
     port,
-    addressDomain: ctx.addressDomain,
+    addressDomain: core.addressDomain,
     request: async (path, init) => app.request(path, init),
     // Closing twice (a test's stop, then its cleanup) closes once.
     close: () => (closing ??= close()),

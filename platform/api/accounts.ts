@@ -1,6 +1,7 @@
 import type { AccountDevice, DeviceInfo, MeAnswer, SignInResult } from "../../contract/platform";
 import { PAIR_ALPHABET, PROVIDERS, type Provider } from "../../contract/platform";
-import { type Auth, type Ctx, iso, MINUTE } from "../context";
+import { type Auth, type Core, type Ctx, iso, MINUTE } from "../context";
+import type { Store } from "../store/store";
 import { Failure, fail, suspended, unauthorized } from "./failure";
 import { randomCode, randomId, randomToken, sha256Hex } from "./security";
 import { forgetNames } from "./sites";
@@ -47,11 +48,11 @@ export function cleanDevice(value: unknown): { name: string; platform: string; i
   return id ? { name, platform, id } : { name, platform };
 }
 
-const isSuspended = (ctx: Ctx, user: UserRow) =>
+const isSuspended = (ctx: Core, user: UserRow) =>
   user.suspended !== 0 || ctx.settings.suspended.includes(user.email.toLowerCase());
 
 /** The caller of a request with a Bearer token; refreshes the device's last activity. */
-export async function authenticate(ctx: Ctx, token: string | undefined): Promise<Auth> {
+export async function authenticate(ctx: Core, token: string | undefined): Promise<Auth> {
   if (!token) throw unauthorized();
   const tokenHash = sha256Hex(token);
   const row = (await ctx.db.get(
@@ -74,14 +75,15 @@ export async function authenticate(ctx: Ctx, token: string | undefined): Promise
 
 /** Last activity is kept to the minute: one write a minute per device, not one per request. */
 const SEEN_EVERY = MINUTE;
-const seenWritten = new WeakMap<Ctx, Map<string, number>>();
+// By store: one per platform, whichever of its contexts asks.
+const seenWritten = new WeakMap<Store, Map<string, number>>();
 
 /** Records the device's last activity; a write that fails (a full disk) never fails the request. */
-async function touchDevice(ctx: Ctx, deviceId: string): Promise<void> {
-  let written = seenWritten.get(ctx);
+async function touchDevice(ctx: Core, deviceId: string): Promise<void> {
+  let written = seenWritten.get(ctx.db);
   if (!written) {
     written = new Map();
-    seenWritten.set(ctx, written);
+    seenWritten.set(ctx.db, written);
   }
   const now = ctx.now();
   const last = written.get(deviceId);

@@ -9,8 +9,8 @@ import type {
   Visits,
 } from "../../contract/platform";
 import { MAX_SITES, SUBDOMAIN_RULE, SUBDOMAIN_RULE_MESSAGE } from "../../contract/platform";
-import { type Auth, type Ctx, DAY, iso } from "../context";
-import { isUnavailable } from "../store/store";
+import { type Auth, type Core, type Ctx, DAY, iso } from "../context";
+import { isUnavailable, type Store } from "../store/store";
 import { Failure, fail } from "./failure";
 import { deriveToken } from "./secret";
 import { randomId, sha256Hex } from "./security";
@@ -37,7 +37,7 @@ export interface SiteRow {
   live_version: string | null;
 }
 
-export const addressUrl = (ctx: Ctx, subdomain: string): string =>
+export const addressUrl = (ctx: Core, subdomain: string): string =>
   `${ctx.settings.addressScheme}://${subdomain}.${ctx.addressDomain}`;
 
 /** UTC day of a moment: 2026-12-23. */
@@ -440,17 +440,18 @@ export async function deleteSite(ctx: Ctx, auth: Auth, id: string): Promise<stri
 }
 
 /** Page loads counted but not yet written, per address and day; written together at most a second later. */
-const pendingVisits = new WeakMap<Ctx, { counts: Map<string, number>; timer: NodeJS.Timeout | null }>();
+// By store: one per platform, whichever of its contexts asks.
+const pendingVisits = new WeakMap<Store, { counts: Map<string, number>; timer: NodeJS.Timeout | null }>();
 const VISITS_EVERY = 1000;
 /** Address-days whose counts are kept while the store is away. */
 const MAX_PENDING_VISITS = 10_000;
 
 /** Counts one page load of an address on today's UTC day; a count that cannot be written is lost, never the page. */
-export function countVisit(ctx: Ctx, siteId: string): void {
-  let pending = pendingVisits.get(ctx);
+export function countVisit(ctx: Core, siteId: string): void {
+  let pending = pendingVisits.get(ctx.db);
   if (!pending) {
     pending = { counts: new Map(), timer: null };
-    pendingVisits.set(ctx, pending);
+    pendingVisits.set(ctx.db, pending);
   }
   const key = `${siteId} ${utcDay(ctx.now())}`;
   pending.counts.set(key, (pending.counts.get(key) ?? 0) + 1);
@@ -461,8 +462,8 @@ export function countVisit(ctx: Ctx, siteId: string): void {
 }
 
 /** Writes the counted page loads in one transaction: one write a second, not one per visitor. */
-export async function flushVisits(ctx: Ctx): Promise<void> {
-  const pending = pendingVisits.get(ctx);
+export async function flushVisits(ctx: Core): Promise<void> {
+  const pending = pendingVisits.get(ctx.db);
   if (!pending || pending.counts.size === 0) return;
   if (pending.timer) clearTimeout(pending.timer);
   pending.timer = null;
@@ -496,17 +497,18 @@ export async function flushVisits(ctx: Ctx): Promise<void> {
 
 type NameMeaning = { site: SiteRow } | { forward: string } | null;
 /** Recent answers of `lookupName`, so a burst of visitors asks the database once a second per name. */
-const knownNames = new WeakMap<Ctx, Map<string, { at: number; meaning: NameMeaning }>>();
+// By store: one per platform, whichever of its contexts asks.
+const knownNames = new WeakMap<Store, Map<string, { at: number; meaning: NameMeaning }>>();
 const NAME_KEPT = 1000;
 
 /** Claims, renames and deletions change what names mean: nothing remembered stands. */
 export function forgetNames(ctx: Ctx): void {
-  knownNames.get(ctx)?.clear();
+  knownNames.get(ctx.db)?.clear();
 }
 
 /** What `name` was found to mean within the last second, without waiting; undefined when not known. */
-export function knownName(ctx: Ctx, name: string): NameMeaning | undefined {
-  const hit = knownNames.get(ctx)?.get(name);
+export function knownName(ctx: Core, name: string): NameMeaning | undefined {
+  const hit = knownNames.get(ctx.db)?.get(name);
   const now = ctx.now();
   return hit && now >= hit.at && now - hit.at < NAME_KEPT ? hit.meaning : undefined;
 }
@@ -516,13 +518,13 @@ export function knownName(ctx: Ctx, name: string): NameMeaning | undefined {
  * the store is away, what it meant when last asked still stands, so the visitors of live
  * addresses keep reaching them; a name never asked about fails with the store.
  */
-export async function lookupName(ctx: Ctx, name: string): Promise<NameMeaning> {
+export async function lookupName(ctx: Core, name: string): Promise<NameMeaning> {
   const hit = knownName(ctx, name);
   if (hit !== undefined) return hit;
-  let known = knownNames.get(ctx);
+  let known = knownNames.get(ctx.db);
   if (!known) {
     known = new Map();
-    knownNames.set(ctx, known);
+    knownNames.set(ctx.db, known);
   }
   const now = ctx.now();
   let meaning: NameMeaning;
@@ -538,7 +540,7 @@ export async function lookupName(ctx: Ctx, name: string): Promise<NameMeaning> {
   return meaning;
 }
 
-async function lookupNameNow(ctx: Ctx, name: string): Promise<NameMeaning> {
+async function lookupNameNow(ctx: Core, name: string): Promise<NameMeaning> {
   const site = (await ctx.db.get("SELECT * FROM sites WHERE subdomain = ?", name)) as SiteRow | undefined;
   if (site) return { site };
   const old = (await ctx.db.get(
@@ -550,7 +552,7 @@ async function lookupNameNow(ctx: Ctx, name: string): Promise<NameMeaning> {
 }
 
 /** The address and device a tunnel credential stands for. */
-export async function grantOf(ctx: Ctx, token: string): Promise<{ site: SiteRow; deviceId: string } | null> {
+export async function grantOf(ctx: Core, token: string): Promise<{ site: SiteRow; deviceId: string } | null> {
   const g = (await ctx.db.get(
     `SELECT g.site_id, g.device_id, u.email FROM grants g JOIN devices d ON d.id = g.device_id JOIN users u ON u.id = d.user_id
         WHERE g.token_hash = ? AND d.revoked = 0 AND u.suspended = 0`,

@@ -4,7 +4,7 @@ import { type FileHandle, open, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { SnapshotManifest, SnapshotStartAnswer } from "../../contract/platform";
-import { type Auth, type Ctx, DAY } from "../context";
+import { type Auth, type Core, DAY } from "../context";
 import { Failure, fail } from "./failure";
 import { type FinishedPack, StorePacks } from "./packs";
 import { randomId } from "./security";
@@ -58,7 +58,7 @@ export class Snapshots {
   private readonly arriving = new Map<string, Map<number, number>>();
 
   constructor(
-    private readonly ctx: Ctx,
+    private readonly ctx: Core,
     home: string,
   ) {
     this.uploads = join(home, "uploads");

@@ -16,7 +16,7 @@ import {
 } from "../../contract/channel";
 import { authenticate, bearer } from "../api/accounts";
 import { Failure, unavailable } from "../api/failure";
-import type { Auth, Ctx } from "../context";
+import type { Auth, Core } from "../context";
 import { isUnavailable } from "../store/store";
 import { add, refuse, remove } from "./sockets";
 
@@ -54,12 +54,12 @@ export class Channels {
   readonly #wss = new WebSocketServer({ noServer: true, maxPayload: CHANNEL_MAX_MESSAGE });
   readonly #byDevice = new Map<string, Set<Peer>>();
   readonly #byUser = new Map<string, Set<Peer>>();
-  readonly #ctx: Ctx;
+  readonly #ctx: Core;
   readonly #events: ChannelEvents;
   readonly #pinger: NodeJS.Timeout;
   #shutDown = false;
 
-  constructor(ctx: Ctx, events: ChannelEvents, pingMs = CHANNEL_PING_MS) {
+  constructor(ctx: Core, events: ChannelEvents, pingMs = CHANNEL_PING_MS) {
     this.#ctx = ctx;
     this.#events = events;
     this.#pinger = setInterval(() => this.#ping(), pingMs);

@@ -12,7 +12,7 @@ import { NOT_FOUND_MESSAGE, unavailable } from "../api/failure";
 import { randomCode, randomToken, sha256Hex } from "../api/security";
 import { addressUrl, countVisit, grantOf, knownName, lookupName, type SiteRow } from "../api/sites";
 import type { Snapshots, StoredBackup } from "../api/snapshots";
-import { type Ctx, MINUTE } from "../context";
+import { type Core, MINUTE } from "../context";
 import { type Cluster, HOP_HEADER, VISITOR_HEADER } from "../store/cluster";
 import { isUnavailable } from "../store/store";
 import { CachedRoad, EdgeCache } from "./edge-cache";
@@ -125,10 +125,10 @@ export class Edge {
   private readonly tempByToken = new Map<string, Temporary>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
   private shutDown = false;
-  private ctx!: Ctx;
+  private readonly ctx: Core;
   /** Recent static answers, revalidated with their engine on every visit. */
-  private cache = new EdgeCache(0);
-  private snapshots!: Snapshots;
+  private readonly cache: EdgeCache;
+  private readonly snapshots: Snapshots;
   private readonly presence: Presence;
   private readonly answerHeadMs: number | undefined;
   private nextLink = 1;
@@ -140,11 +140,16 @@ export class Edge {
 
   /** `answerHeadMs`: how long a visitor waits for the engine's answer head. */
   constructor(
+    ctx: Core,
+    snapshots: Snapshots,
     presence: Presence,
     answerHeadMs?: number,
     cluster: EdgeCluster | null = null,
     events: EdgeEvents | null = null,
   ) {
+    this.ctx = ctx;
+    this.snapshots = snapshots;
+    this.cache = new EdgeCache(ctx.settings.edgeCacheBytes);
     this.events = events;
     // An engine that asks for batches is told that this edge takes them.
     this.wss.on("headers", (headers, req) => {
@@ -153,12 +158,6 @@ export class Edge {
     this.presence = presence;
     this.answerHeadMs = answerHeadMs;
     this.cluster = cluster;
-  }
-
-  attach(ctx: Ctx, snapshots: Snapshots): void {
-    this.ctx = ctx;
-    this.snapshots = snapshots;
-    this.cache = new EdgeCache(ctx.settings.edgeCacheBytes);
   }
 
   isEdgeHost(host: string | undefined): boolean {

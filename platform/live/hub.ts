@@ -14,7 +14,7 @@ import {
 import type { TunnelResponse } from "../../tunnel/session";
 import { addressUrl } from "../api/sites";
 import type { Snapshots } from "../api/snapshots";
-import type { Auth, Ctx, Hub } from "../context";
+import type { Auth, Core, Hub } from "../context";
 import { type Cluster, HOP_HEADER } from "../store/cluster";
 import { isUnavailable } from "../store/store";
 import { Channels } from "./channel";
@@ -58,7 +58,7 @@ export class LiveHub implements Hub {
   readonly edge: Edge;
   readonly channels: Channels;
   readonly presence: Presence;
-  readonly #ctx: Ctx;
+  readonly #ctx: Core;
   /** device → addresses its engine reports serving over a tunnel of its own */
   readonly #serving = new Map<string, Set<string>>();
   /** Devices whose engine keeps standby copies (as their channel said). */
@@ -80,7 +80,7 @@ export class LiveHub implements Hub {
   readonly #failOverAfter: number;
   readonly #acceptMs: number;
 
-  constructor(ctx: Ctx, options: LiveOptions = {}, cluster: Cluster | null = null) {
+  constructor(ctx: Core, snapshots: Snapshots, options: LiveOptions = {}, cluster: Cluster | null = null) {
     this.#ctx = ctx;
     this.#cluster = cluster;
     ctx.db.onRecovered(() => this.#recovered());
@@ -105,6 +105,8 @@ export class LiveHub implements Hub {
       },
     );
     this.edge = new Edge(
+      ctx,
+      snapshots,
       this.presence,
       options.answerHeadMs,
       cluster
@@ -147,10 +149,6 @@ export class LiveHub implements Hub {
       },
       options.channelPingMs,
     );
-  }
-
-  attach(snapshots: Snapshots): void {
-    this.edge.attach(this.#ctx, snapshots);
   }
 
   /** WebSocket upgrades: the device channel, or an engine's tunnel. */
