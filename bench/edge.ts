@@ -9,6 +9,9 @@
 // Needs wrk (apt-get install -y wrk), for benchmarking only. With nginx installed, a third road
 // in the same rounds: nginx (one worker, its own core) as a relay in front of the same site server,
 // over kept-alive connections, as a reference for what a relay costs.
+//
+// With TIDEPOST_BENCH_BEFORE=<an earlier checkout, built>, a fourth road in the same rounds: that
+// build's platform and engine on cores of their own, for a before/after pair of one run.
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -31,6 +34,7 @@ import {
 const seconds = Number(process.argv[2] ?? 5) || 5;
 const rounds = Number(process.argv[3] ?? 3) || 3;
 const root = fileURLToPath(new URL("..", import.meta.url));
+const before = process.env.TIDEPOST_BENCH_BEFORE;
 const FILES: Record<string, Buffer> = {
   "page.html": Buffer.from(`<!doctype html><p>${"x".repeat(2 * 1024 - 20)}</p>`),
   "mid.bin": Buffer.alloc(100 * 1024, 7),
@@ -40,9 +44,16 @@ const FILES: Record<string, Buffer> = {
 const taskset = has("taskset") && cpus().length >= 6;
 
 const children: ChildProcess[] = [];
-function start(core: number, script: string, args: string[], env: NodeJS.ProcessEnv, ready: RegExp) {
+function start(
+  core: number,
+  script: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  ready: RegExp,
+  tree = root,
+) {
   // The built commands, as they run in use (`npm run build` first).
-  const command = [process.execPath, join(root, script), ...args];
+  const command = [process.execPath, join(tree, script), ...args];
   const child = taskset
     ? spawn("taskset", ["-c", String(core), ...command], { env: { ...process.env, ...env } })
     : spawn(command[0] as string, command.slice(1), { env: { ...process.env, ...env } });
@@ -151,16 +162,20 @@ async function main(): Promise<void> {
   if (!has("wrk")) throw new Error("wrk is needed: apt-get install -y wrk");
   const home = mkdtempSync(join(tmpdir(), "tidepost-bench-edge-"));
   try {
-    const port = await freePort();
-    const platformUrl = await start(
-      1,
-      "bin/tidepost-platform.js",
-      [],
-      { TIDEPOST_PORT: String(port), TIDEPOST_HOME: join(home, "platform") },
-      /listening on (http:\/\/\S+)\n/,
-    );
-    const desktop = (core: number, name: string, tunnel: string) =>
-      start(
+    const platform = async (core: number, name: string, tree = root) => {
+      const port = await freePort();
+      const url = await start(
+        core,
+        "bin/tidepost-platform.js",
+        [],
+        { TIDEPOST_PORT: String(port), TIDEPOST_HOME: join(home, name) },
+        /listening on (http:\/\/\S+)\n/,
+        tree,
+      );
+      return { port, url, pid: children.at(-1)?.pid };
+    };
+    const desktop = async (core: number, name: string, tunnel: string, platformUrl: string, tree = root) => {
+      const open = await start(
         core,
         "bin/tidepost.js",
         ["--no-open"],
@@ -171,14 +186,27 @@ async function main(): Promise<void> {
           TIDEPOST_PLATFORM: platformUrl,
         },
         /open: (http:\/\/\S+)\n/,
+        tree,
       );
-    const [edgeOpen, lanOpen] = await Promise.all([desktop(2, "edge", "edge"), desktop(3, "lan", "lan")]);
-    const edgeLink = new URL(await broadcast(edgeOpen));
-    const lanLink = new URL(await broadcast(lanOpen));
+      return { open, pid: children.at(-1)?.pid };
+    };
+    const atEdge = await platform(1, "platform");
+    const engineAt = await desktop(2, "edge", "edge", atEdge.url);
+    const lan = await desktop(3, "lan", "lan", atEdge.url);
+    const edgeLink = new URL(await broadcast(engineAt.open));
+    const lanLink = new URL(await broadcast(lan.open));
     const roads: Record<string, { url: string; host: string }> = {
-      edge: { url: `http://127.0.0.1:${port}`, host: edgeLink.host },
+      edge: { url: `http://127.0.0.1:${atEdge.port}`, host: edgeLink.host },
       direct: { url: `http://127.0.0.1:${lanLink.port}`, host: `127.0.0.1:${lanLink.port}` },
     };
+    const serving: Record<string, number | undefined> = { edge: atEdge.pid, direct: lan.pid };
+    if (before) {
+      const earlier = await platform(8, "before-platform", before);
+      const engine = await desktop(9, "before-edge", "edge", earlier.url, before);
+      const link = new URL(await broadcast(engine.open));
+      roads.before = { url: `http://127.0.0.1:${earlier.port}`, host: link.host };
+      serving.before = earlier.pid;
+    }
     if (has("nginx")) {
       const relayPort = await freePort();
       nginxRelay(home, relayPort, Number(lanLink.port));
@@ -200,18 +228,17 @@ async function main(): Promise<void> {
     console.log(`edge vs direct; ${rounds} rounds of ${seconds} s after a warm-up; pinned: ${taskset}`);
     for (const c of cases) {
       for (const road of Object.values(roads)) wrk(road.url + c.path, road.host, c.connections, c.headers);
-      const seen: Record<string, Figure[]> = { edge: [], direct: [], relay: [] };
+      const seen: Record<string, Figure[]> = { edge: [], direct: [], relay: [], before: [] };
       // CPU time per visitor, of the platform at the edge and of the site server reached directly:
       // figures the machine's other load moves less than it moves the rates.
-      const cpu: Record<string, number[]> = { edge: [], direct: [] };
+      const cpu: Record<string, number[]> = { edge: [], direct: [], before: [] };
       // The engine behind the edge: what each visitor costs the device, in CPU and in bytes sent.
       const engineCpu: number[] = [];
       const engineBytes: number[] = [];
-      const serving = { edge: children[0]?.pid, direct: children[2]?.pid };
-      const engine = children[1]?.pid;
+      const engine = engineAt.pid;
       for (let r = 0; r < rounds; r++) {
         for (const [name, road] of Object.entries(roads)) {
-          const pid = serving[name as keyof typeof serving];
+          const pid = serving[name];
           const before = cpuSeconds(pid);
           const [engineBefore, sentBefore] = [cpuSeconds(engine), bytesWritten(engine)];
           const figure = wrk(road.url + c.path, road.host, c.connections, c.headers);
@@ -232,9 +259,13 @@ async function main(): Promise<void> {
         console.log(
           `  ${line("relay")} (nginx as a relay)\n  edge / relay ${(rate("edge") / rate("relay")).toFixed(2)}`,
         );
-      const [atEdge, direct] = [median(cpu.edge as number[]), median(cpu.direct as number[])];
+      if (roads.before)
+        console.log(
+          `  ${line("before")} (the earlier build's edge)\n  edge / before ${(rate("edge") / rate("before")).toFixed(2)}, CPU per visitor at the earlier edge ${median(cpu.before as number[]).toFixed(1)} µs`,
+        );
+      const [edgeCpu, direct] = [median(cpu.edge as number[]), median(cpu.direct as number[])];
       console.log(
-        `  CPU per visitor, median: the platform at the edge ${atEdge.toFixed(1)} µs, the site server direct ${direct.toFixed(1)} µs; ratio ${(direct / atEdge).toFixed(2)}`,
+        `  CPU per visitor, median: the platform at the edge ${edgeCpu.toFixed(1)} µs, the site server direct ${direct.toFixed(1)} µs; ratio ${(direct / edgeCpu).toFixed(2)}`,
       );
       console.log(
         `  the engine behind the edge, per visitor, median: CPU ${median(engineCpu).toFixed(1)} µs, bytes written ${Math.round(median(engineBytes))}`,

@@ -10,7 +10,9 @@
 //
 //   npx tsx bench/site-server.ts [seconds per round] [rounds] [only cases whose name has this]
 //
-// Needs wrk and nginx (apt-get install -y wrk nginx), for benchmarking only.
+// Needs wrk and nginx (apt-get install -y wrk nginx), for benchmarking only. With
+// TIDEPOST_BENCH_BEFORE=<an earlier checkout>, the one-core cases run again against that
+// checkout's site server on the same core instead of nginx: a before/after pair of one run.
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -137,7 +139,22 @@ async function main(): Promise<void> {
     children.push(pinned("2", "nginx", ["-c", nginxConf(dir, one, 1, "one"), "-p", dir]));
     const four = await freePort();
     children.push(pinned("2,7-9", "nginx", ["-c", nginxConf(dir, four, 4, "four"), "-p", dir]));
-    for (const port of [ours, oursTwo, oursFour, plain, one, four]) await waitListening(port);
+    const before = process.env.TIDEPOST_BENCH_BEFORE;
+    const earlier = before ? await freePort() : 0;
+    if (before)
+      children.push(
+        pinned("2", process.execPath, [
+          "--import",
+          "tsx",
+          join(before, "bench/site-server.ts"),
+          "--serve",
+          dir,
+          String(earlier),
+          "0",
+        ]),
+      );
+    for (const port of [ours, oursTwo, oursFour, plain, one, four, ...(before ? [earlier] : [])])
+      await waitListening(port);
 
     console.log(
       `site server against nginx: ${rounds} alternating rounds of ${seconds} s after a warm-up, wrk -c64, -t4 (-t8 for four server cores)`,
@@ -157,6 +174,14 @@ async function main(): Promise<void> {
       ["100 KB new connection, 4 cores/1", "mid.bin", true, oursFour, "2,7-9", one, "2"],
       ["2 KB new connection, 4 cores/4", "page.html", true, oursFour, "2,7-9", four, "2,7-9"],
       ["100 KB new connection, 4 cores/4", "mid.bin", true, oursFour, "2,7-9", four, "2,7-9"],
+      ...(before
+        ? ([
+            ["before: 2 KB keep-alive", "page.html", false, ours, "2", earlier, "2"],
+            ["before: 100 KB keep-alive", "mid.bin", false, ours, "2", earlier, "2"],
+            ["before: 1 MB keep-alive", "big.bin", false, ours, "2", earlier, "2"],
+            ["before: 2 KB new connection", "page.html", true, ours, "2", earlier, "2"],
+          ] as [string, string, boolean, number, string, number, string][])
+        : []),
     ];
     for (const [label, file, close, mine, myCores, reference, refCores] of cases.filter(([l]) =>
       l.includes(only),
@@ -182,7 +207,7 @@ async function main(): Promise<void> {
           .padStart(6)}`;
       const errors = (list: Round[]) => list.reduce((n, r) => n + r.errors, 0);
       console.log(
-        `${label.padEnd(33)} ${label.startsWith("node:http") ? "node:http  " : "site server"} on ${myCores.padEnd(5)} ${show(a)} req/s (errors ${errors(a)}) · nginx on ${refCores.padEnd(5)} ${show(b)} req/s (errors ${errors(b)}) · ratio ${(median(a.map((r) => r.rps)) / median(b.map((r) => r.rps))).toFixed(2)}`,
+        `${label.padEnd(33)} ${label.startsWith("node:http") ? "node:http  " : "site server"} on ${myCores.padEnd(5)} ${show(a)} req/s (errors ${errors(a)}) · ${label.startsWith("before:") ? "earlier" : "nginx"} on ${refCores.padEnd(5)} ${show(b)} req/s (errors ${errors(b)}) · ratio ${(median(a.map((r) => r.rps)) / median(b.map((r) => r.rps))).toFixed(2)}`,
       );
     }
   } finally {
