@@ -9,7 +9,7 @@ import { spread } from "../contract/redial";
 import { freePort } from "../settings/ports";
 import { dialTunnel, TunnelDialError } from "../tunnel/dial";
 import { CLOSE } from "../tunnel/frames";
-import type { RequestHandler, TunnelSession } from "../tunnel/session";
+import { PING_INTERVAL_MS, type RequestHandler, type TunnelSession } from "../tunnel/session";
 import { firstExecutable, onPathCandidates } from "./executables";
 
 export type TunnelKind = "edge" | "lan" | "cloudflared";
@@ -109,7 +109,7 @@ export class EdgeDriver implements TunnelDriver {
       firstDelayMs: options.firstDelayMs ?? 1_000,
       maxDelayMs: options.maxDelayMs ?? 30_000,
       giveUpMs: options.giveUpMs ?? Number.POSITIVE_INFINITY,
-      pingIntervalMs: options.pingIntervalMs ?? 20_000,
+      pingIntervalMs: options.pingIntervalMs ?? PING_INTERVAL_MS,
     };
   }
 

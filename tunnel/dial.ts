@@ -1,11 +1,36 @@
 import type { IncomingMessage } from "node:http";
 import WebSocket from "ws";
-import { BATCH_HEADER, BATCH_VALUE, MAX_MESSAGE } from "./frames";
+import { BATCH_HEADER, BATCH_VALUE, MAX_MESSAGE, PROTOCOL_VERSION, VERSION_HEADER } from "./frames";
 import { type SessionOptions, TunnelSession } from "./session";
 
 /** Whether a tunnel's dialler asks for batches (the edge then answers with the same header). */
 export function asksForBatches(req: IncomingMessage): boolean {
   return req.headers[BATCH_HEADER] === BATCH_VALUE;
+}
+
+/**
+ * The version a handshake header names, no higher than ours. Without one, or with one that is no
+ * version (a peer's mistake), the peer is taken for version 1, which every peer speaks.
+ */
+export function agreedVersion(value: string | string[] | undefined): number {
+  if (typeof value !== "string" || !/^[1-9][0-9]{0,8}$/.test(value)) return 1;
+  return Math.min(Number(value), PROTOCOL_VERSION);
+}
+
+/** What the edge's 101 answer to a tunnel's dial adds, and the options of the session it opens. */
+export interface HandshakeAnswer {
+  headers: Record<string, string>;
+  options: { batch: boolean; version: number };
+}
+
+/** The edge's side of the handshake: batches when asked, and the lower of the two versions. */
+export function handshakeAnswer(req: IncomingMessage): HandshakeAnswer {
+  const batch = asksForBatches(req);
+  const version = agreedVersion(req.headers[VERSION_HEADER]);
+  // Named even to a dialler of before versions: it ignores the header.
+  const headers: Record<string, string> = { [VERSION_HEADER]: String(version) };
+  if (batch) headers[BATCH_HEADER] = BATCH_VALUE;
+  return { headers, options: { batch, version } };
 }
 
 /** Raised by `dialTunnel` when the edge refuses the connection; `status` is its HTTP status, when one came. */
@@ -43,17 +68,25 @@ const zeroMask = (mask: Buffer): void => {
 export function dialTunnel(url: string, token: string, options: SessionOptions = {}): Promise<TunnelSession> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url, {
-      headers: { Authorization: `Bearer ${token}`, [BATCH_HEADER]: BATCH_VALUE },
+      headers: {
+        Authorization: `Bearer ${token}`,
+        [BATCH_HEADER]: BATCH_VALUE,
+        [VERSION_HEADER]: String(PROTOCOL_VERSION),
+      },
       maxPayload: MAX_MESSAGE,
       handshakeTimeout: 15_000,
       ...(maskless(url) ? { generateMask: zeroMask } : {}),
     });
-    // An edge of before batches answers without the header, and gets one frame per message.
+    // An edge of before batches answers without their header, and gets one frame per message; one
+    // of before versions answers without that header, and speaks version 1.
     let batch = false;
+    let version = 1;
     socket.once("upgrade", (res) => {
       batch = res.headers[BATCH_HEADER] === BATCH_VALUE;
+      version = agreedVersion(res.headers[VERSION_HEADER]);
     });
-    socket.once("open", () => resolve(new TunnelSession(socket, "engine", { batch, ...options })));
+    // What the edge agreed to is not the caller's to change.
+    socket.once("open", () => resolve(new TunnelSession(socket, "engine", { ...options, batch, version })));
     socket.once("unexpected-response", (_req, res) => {
       res.resume();
       socket.terminate();

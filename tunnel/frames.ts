@@ -27,7 +27,29 @@
 // raw bytes of the upgraded connection, each way until its END. Any other
 // answer is an ordinary one and the visitor's connection closes after it.
 //
-// Growing the protocol: see PROTOCOL below.
+// Versions: the engine dials with `x-tidepost-tunnel-version: <n>`, the version it speaks, and the
+// edge's 101 answer names in the same header the one both speak: the lower of the two. A dialler
+// without the header speaks version 1, and so does an edge whose answer lacks it: both are of
+// before versions and ignore the header. Batches stay on their own header, whose value an edge of
+// before versions compares whole. Each session knows the agreed version (`session.version`).
+//
+// Growing the protocol:
+// - A new frame type, or a new meaning of an old one, comes with a new version: a side sends it
+//   only when the agreed version is at least that one. A peer of before versions ends the session
+//   on a type it does not know; this rule is what keeps it on the air.
+// - A frame of a type this side does not know is skipped, wherever it comes (in a batch, on any
+//   stream): a newer peer's slip costs nothing. The size limits still hold, and a known frame that
+//   is wrong (a malformed head, a PING on a request's stream, a bad stream id) is still a protocol
+//   error.
+// - A field of a head or a control message this side does not know is ignored, as is a control
+//   message of a type no handler knows. A new field needs no new version when a peer that ignores
+//   it still does the right thing; one that must not be ignored needs a new version.
+//
+// Version history:
+//   1  The frames above, batches by their header; a frame of an unknown type ends the session.
+//      Engines and edges of before versions speak it.
+//   2  The version header; frames of unknown types and unknown fields are skipped, as above. No
+//      new frames: what a session sends is the same at 1 and 2.
 
 import type { HeaderMap } from "../http1/fields";
 
@@ -46,6 +68,8 @@ export const FRAME = {
   BATCH: 10,
 } as const;
 export type FrameType = (typeof FRAME)[keyof typeof FRAME];
+/** The highest frame type this side knows; the types run from 1 up to it. */
+export const LAST_FRAME = FRAME.BATCH;
 
 /** Bytes before a frame's payload: its type and its stream id. */
 export const HEADER_BYTES = 5;
@@ -61,6 +85,10 @@ export const MAX_MESSAGE = HEADER_BYTES + Math.max(MAX_DATA, MAX_JSON);
 /** The handshake header by which both sides agree on batches, and its one value. */
 export const BATCH_HEADER = "x-tidepost-tunnel";
 export const BATCH_VALUE = "batch";
+/** The handshake header naming a version: the dialler's own, then the edge's agreed one. */
+export const VERSION_HEADER = "x-tidepost-tunnel-version";
+/** The version this side speaks (see the history above). */
+export const PROTOCOL_VERSION = 2;
 
 /** Close codes with a meaning in this protocol. */
 export const CLOSE = {

@@ -23,6 +23,7 @@ import {
   HEADER_BYTES,
   isRequestHead,
   isResponseHead,
+  LAST_FRAME,
   MAX_DATA,
   MAX_MESSAGE,
   parseJson,
@@ -61,6 +62,8 @@ const STALL_SWEEP_MS = 250;
 const FLUSH_FRAMES = 32;
 /** Frames at most this big go in a batch; a larger one goes alone, uncopied. */
 const BATCH_FRAME_MAX = 8 * 1024;
+/** Bytes queued on the socket past which a body waits for its frames to be written out. */
+const QUEUED_MAX = WINDOW * 4;
 
 /** A body to send: whole bytes, any async iterable of chunks (a Readable is one), or none. */
 export type BodySource = Uint8Array | string | AsyncIterable<Uint8Array | string> | null | undefined;
@@ -92,6 +95,8 @@ export interface SessionOptions {
   maxStreams?: number;
   /** The peer takes BATCH messages (agreed in the handshake). */
   batch?: boolean;
+  /** The protocol version agreed in the handshake; default 1. */
+  version?: number;
   /** Streams of one client whose answer may wait for it to read; default MAX_HELD_PER_CLIENT. */
   maxHeldPerClient?: number;
   /** A client's stream whose answer has waited this long for it to read is cut; default WRITE_TIMEOUT_MS. */
@@ -250,6 +255,8 @@ export class Abandon {
 /** One tunnel connection, on either side. */
 export class TunnelSession {
   readonly closed: Promise<{ code: number; reason: string }>;
+  /** The protocol version both ends speak: frames of a later one are not sent. */
+  readonly version: number;
   #socket: WebSocket;
   #streams = new Map<number, Stream>();
   #nextId: number;
@@ -294,6 +301,7 @@ export class TunnelSession {
     this.#nextId = role === "edge" ? 1 : 2;
     this.#maxStreams = options.maxStreams ?? 512;
     this.#batch = options.batch === true;
+    this.version = options.version ?? 1;
     this.#maxHeld = options.maxHeldPerClient ?? MAX_HELD_PER_CLIENT;
     this.#writeTimeoutMs = options.writeTimeoutMs ?? WRITE_TIMEOUT_MS;
     this.#maxWaiting = options.maxWaiting ?? 0;
@@ -311,9 +319,10 @@ export class TunnelSession {
     const deadAfter = options.deadAfterMs ?? interval * 2 + 5_000;
     this.#timer = setInterval(() => {
       if (Date.now() - this.#lastSeen > deadAfter) {
-        this.#closeOverride = { code: CLOSE.TIMEOUT, reason: "timeout" };
+        const timeout = { code: CLOSE.TIMEOUT, reason: "timeout" };
+        this.#closeOverride = timeout;
         socket.terminate();
-        this.#finish(CLOSE.TIMEOUT, "timeout");
+        this.#finish(timeout.code, timeout.reason);
         return;
       }
       this.#send(encodeFrame(FRAME.PING, 0));
@@ -750,7 +759,7 @@ export class TunnelSession {
           stream.sendCredit -= size;
           offset += size;
           // With much queued on the socket, wait until this frame is written out before the next.
-          if (this.#socket.bufferedAmount > WINDOW * 4) await this.#sendFlushed(frame);
+          if (this.#socket.bufferedAmount > QUEUED_MAX) await this.#sendFlushed(frame);
           else this.#send(frame);
         }
       }
@@ -767,7 +776,7 @@ export class TunnelSession {
    * awaits of the streamed road: that is every visitor's request, and most answers.
    */
   #sendWhole(stream: Stream, bytes: Buffer | null): boolean {
-    if (bytes && (bytes.length > stream.sendCredit || this.#socket.bufferedAmount > WINDOW * 4)) return false;
+    if (bytes && (bytes.length > stream.sendCredit || this.#socket.bufferedAmount > QUEUED_MAX)) return false;
     if (stream.reset || !this.#open) return true;
     for (let offset = 0; bytes && offset < bytes.length; offset += DATA_PIECE) {
       const size = Math.min(bytes.length - offset, DATA_PIECE);
@@ -837,7 +846,7 @@ export class TunnelSession {
     const stream = this.#streams.get(id);
     // Frames for a stream we already dropped are in flight from before the reset.
     if (!stream) {
-      if (type < FRAME.REQUEST_HEAD || type > FRAME.RESET) this.#protocolError();
+      if (type > FRAME.RESET) this.#misplaced(type);
       return;
     }
     switch (type) {
@@ -890,11 +899,14 @@ export class TunnelSession {
       case FRAME.RESET:
         this.#drop(stream, new TunnelClosedError("stream reset by peer"));
         return;
-      default: {
-        this.#protocolError();
-        return;
-      }
+      default:
+        this.#misplaced(type);
     }
+  }
+
+  /** A frame not of its stream's: an error when this side knows its type, skipped when not (a newer peer's). */
+  #misplaced(type: number): void {
+    if (type >= FRAME.REQUEST_HEAD && type <= LAST_FRAME) this.#protocolError();
   }
 
   #onSessionFrame(type: number, payload: Buffer): void {
@@ -904,7 +916,7 @@ export class TunnelSession {
     }
     if (type === FRAME.PONG) return;
     if (type !== FRAME.CONTROL) {
-      this.#protocolError();
+      this.#misplaced(type);
       return;
     }
     const message = parseJson(payload);

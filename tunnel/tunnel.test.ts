@@ -2,11 +2,10 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import { type AddressInfo, connect } from "node:net";
 import { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import type WebSocket from "ws";
-import { WebSocketServer } from "ws";
+import WebSocket, { WebSocketServer } from "ws";
 import { endToEndHeaders } from "../http1/fields";
 import { proxyToTunnel } from "../platform/live/proxy";
-import { asksForBatches, dialTunnel, maskless, TunnelDialError } from "./dial";
+import { dialTunnel, handshakeAnswer, maskless, TunnelDialError } from "./dial";
 import {
   BATCH_HEADER,
   BATCH_VALUE,
@@ -15,7 +14,12 @@ import {
   encodeFrame,
   encodeJsonFrame,
   FRAME,
+  type Frame,
+  type FrameType,
+  LAST_FRAME,
   MAX_DATA,
+  PROTOCOL_VERSION,
+  VERSION_HEADER,
   WINDOW,
 } from "./frames";
 import {
@@ -55,11 +59,12 @@ async function startEdge(token = "good-token", options: SessionOptions = {}): Pr
     announce = resolve;
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
-  // With `batch`, an edge that agrees on batches when asked, as the platform's does; otherwise
-  // one of before them.
+  // With `batch`, an edge that answers the handshake as the platform's does; otherwise one of
+  // before batches and versions.
   if (options.batch)
     wss.on("headers", (headers, req) => {
-      if (asksForBatches(req)) headers.push(`${BATCH_HEADER}: ${BATCH_VALUE}`);
+      for (const [name, value] of Object.entries(handshakeAnswer(req).headers))
+        headers.push(`${name}: ${value}`);
     });
   const server = createServer((req, res) => {
     const session = sessions.at(-1);
@@ -78,8 +83,8 @@ async function startEdge(token = "good-token", options: SessionOptions = {}): Pr
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on("message", (data: Buffer) => received.push(data[0] as number));
-      const batch = !!options.batch && asksForBatches(req);
-      const session = new TunnelSession(ws, "edge", { ...options, batch });
+      const agreed = options.batch ? handshakeAnswer(req).options : {};
+      const session = new TunnelSession(ws, "edge", { ...options, ...agreed });
       sessions.push(session);
       announce(session);
     });
@@ -164,6 +169,78 @@ function batchOf(frames: Buffer[]): Buffer {
   });
   return Buffer.concat([encodeFrame(FRAME.BATCH, 0), ...parts]);
 }
+
+/** The frames of one message, a batch's taken apart. */
+function framesOf(message: Buffer): Frame[] {
+  const frame = decodeFrame(message);
+  if (frame?.type !== FRAME.BATCH) return frame ? [frame] : [];
+  const frames: Frame[] = [];
+  for (let at = 0; at < frame.payload.length; at += 4 + frame.payload.readUInt32BE(at))
+    frames.push(
+      decodeFrame(frame.payload.subarray(at + 4, at + 4 + frame.payload.readUInt32BE(at))) as Frame,
+    );
+  return frames;
+}
+
+/**
+ * A peer written by hand: each stream's frames go to `onEnd` once its END came. Answers the
+ * message types it got, the first byte of each.
+ */
+function rawStreams(ws: WebSocket, onEnd: (stream: number, frames: Frame[]) => void): number[] {
+  const types: number[] = [];
+  const streams = new Map<number, Frame[]>();
+  ws.on("message", (data: Buffer) => {
+    types.push(data[0] as number);
+    for (const frame of framesOf(data)) {
+      if (frame.stream === 0) continue;
+      const frames = streams.get(frame.stream) ?? [];
+      streams.set(frame.stream, frames);
+      frames.push(frame);
+      if (frame.type === FRAME.END) onEnd(frame.stream, frames);
+    }
+  });
+  return types;
+}
+
+/** A raw WebSocket server as an edge; `answer` goes in its 101. */
+async function rawPeer(
+  onConnect: (ws: WebSocket, req: IncomingMessage) => void,
+  answer: Record<string, string> = {},
+): Promise<string> {
+  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+  wss.on("headers", (headers) => {
+    for (const [name, value] of Object.entries(answer)) headers.push(`${name}: ${value}`);
+  });
+  wss.on("connection", onConnect);
+  await new Promise((resolve) => wss.once("listening", resolve));
+  closers.push(async () => {
+    for (const client of wss.clients) client.terminate();
+    await new Promise((resolve) => wss.close(resolve));
+  });
+  return `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/v1/tunnel`;
+}
+
+/** A raw WebSocket engine dialling the test edge with `headers`; `answer` holds its 101's headers. */
+async function rawEngine(
+  edge: TestEdge,
+  headers: Record<string, string>,
+): Promise<{ ws: WebSocket; answer: IncomingMessage["headers"] }> {
+  const ws = new WebSocket(edge.wsUrl, { headers: { Authorization: "Bearer good-token", ...headers } });
+  closers.push(async () => ws.terminate());
+  let answer: IncomingMessage["headers"] = {};
+  ws.once("upgrade", (res) => {
+    answer = res.headers;
+  });
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  return { ws, answer };
+}
+
+const json = (frame: Frame | undefined): unknown => JSON.parse(String(frame?.payload));
+const bodyOf = (frames: Frame[]): string =>
+  Buffer.concat(frames.filter((f) => f.type === FRAME.DATA).map((f) => f.payload)).toString();
 
 function pattern(size: number): Buffer {
   const buf = Buffer.allocUnsafe(size);
@@ -543,17 +620,6 @@ describe("batches", () => {
 });
 
 describe("misbehaving peers", () => {
-  async function rawPeer(onConnect: (ws: WebSocket) => void): Promise<string> {
-    const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
-    wss.on("connection", onConnect);
-    await new Promise((resolve) => wss.once("listening", resolve));
-    closers.push(async () => {
-      for (const client of wss.clients) client.terminate();
-      await new Promise((resolve) => wss.close(resolve));
-    });
-    return `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/v1/tunnel`;
-  }
-
   it("a peer that goes silent is noticed by the pings and the session ends with timeout", async () => {
     // The raw peer never answers a ping, like a connection lost without a close.
     const url = await rawPeer(() => {});
@@ -576,7 +642,18 @@ describe("misbehaving peers", () => {
 
   it.each([
     ["a text message", (ws: WebSocket) => ws.send("hello")],
-    ["a frame of an unknown type", (ws: WebSocket) => ws.send(encodeFrame(77 as never, 0))],
+    ["DATA on stream 0", (ws: WebSocket) => ws.send(encodeFrame(FRAME.DATA, 0, Buffer.from("x")))],
+    ["a PING on a request's stream", (ws: WebSocket) => ws.send(encodeFrame(FRAME.PING, 1))],
+    ["a BATCH on a request's stream", (ws: WebSocket) => ws.send(encodeFrame(FRAME.BATCH, 1))],
+    [
+      "a request head on a stream id of the engine's own",
+      (ws: WebSocket) =>
+        ws.send(encodeJsonFrame(FRAME.REQUEST_HEAD, 2, { method: "GET", path: "/", headers: {} })),
+    ],
+    [
+      "a control message without a type",
+      (ws: WebSocket) => ws.send(encodeJsonFrame(FRAME.CONTROL, 0, { at: 3 })),
+    ],
     [
       "a head that is not JSON",
       (ws: WebSocket) => ws.send(encodeFrame(FRAME.REQUEST_HEAD, 1, Buffer.from("{"))),
@@ -705,4 +782,202 @@ describe("visitors who never read", () => {
     expect(await until(() => edgeSide.openStreams === 0, 2000)).toBe(true);
     expect(await status("127.0.0.1")).toBe(200);
   }, 30_000);
+});
+
+describe("versions", () => {
+  const dial = (headers: Record<string, string>) => ({ headers }) as unknown as IncomingMessage;
+  const batch = { [BATCH_HEADER]: BATCH_VALUE };
+
+  it.each([
+    ["an engine of before batches and versions", {}, { batch: false, version: 1 }],
+    ["an engine of batches, before versions", batch, { batch: true, version: 1 }],
+    [
+      "an engine of version 1 that names it",
+      { ...batch, [VERSION_HEADER]: "1" },
+      { batch: true, version: 1 },
+    ],
+    [
+      "an engine of this version",
+      { ...batch, [VERSION_HEADER]: String(PROTOCOL_VERSION) },
+      { batch: true, version: PROTOCOL_VERSION },
+    ],
+    [
+      "a newer engine",
+      { [VERSION_HEADER]: String(PROTOCOL_VERSION + 5) },
+      { batch: false, version: PROTOCOL_VERSION },
+    ],
+  ])("the edge answers %s with the version both speak", (_, headers, options) => {
+    expect(handshakeAnswer(dial(headers))).toEqual({
+      headers: { [VERSION_HEADER]: String(options.version), ...(options.batch ? batch : {}) },
+      options,
+    });
+  });
+
+  it.each(["0", "-2", "1.5", "02", "2, 3", "", "x", "9".repeat(12)])(
+    "the edge takes a version header of %j for version 1",
+    (value) => {
+      expect(handshakeAnswer(dial({ [VERSION_HEADER]: value })).options.version).toBe(1);
+    },
+  );
+
+  it.each([
+    ["of before batches and versions", {}, false, 1],
+    ["of batches, before versions", batch, true, 1],
+    ["of version 1 that names it", { ...batch, [VERSION_HEADER]: "1" }, true, 1],
+    ["that answers a version above the one asked", { [VERSION_HEADER]: "99" }, false, PROTOCOL_VERSION],
+  ])("an engine served by an edge %s speaks what it answered", async (_, answer, batched, version) => {
+    let dialled: IncomingMessage["headers"] = {};
+    let answered: (frames: Frame[]) => void = () => {};
+    const reply = new Promise<Frame[]>((resolve) => {
+      answered = resolve;
+    });
+    let types: number[] = [];
+    const url = await rawPeer((ws, req) => {
+      dialled = req.headers;
+      types = rawStreams(ws, (_stream, frames) => answered(frames));
+      // Only the frames of version 1, one per message.
+      ws.send(encodeJsonFrame(FRAME.REQUEST_HEAD, 1, { method: "GET", path: "/old", headers: {} }));
+      ws.send(encodeFrame(FRAME.END, 1));
+    }, answer);
+    const session = await dialTunnel(url, "t");
+    closers.push(async () => session.close());
+    session.onRequest(({ head }) => ({ head: { status: 200, headers: {} }, body: head.path }));
+    const frames = await reply;
+    expect([dialled[VERSION_HEADER], dialled[BATCH_HEADER]]).toEqual([String(PROTOCOL_VERSION), BATCH_VALUE]);
+    expect(session.version).toBe(version);
+    expect(json(frames[0])).toEqual({ status: 200, headers: {} });
+    expect(bodyOf(frames)).toBe("/old");
+    // The head, data and end of one answer go together only to an edge that took batches.
+    expect(types.includes(FRAME.BATCH)).toBe(batched);
+    expect(types.every((type) => type >= FRAME.REQUEST_HEAD && type <= LAST_FRAME)).toBe(true);
+  });
+
+  it.each([
+    ["of before batches and versions", {}, false],
+    ["of batches, before versions", batch, true],
+  ])("an engine %s is answered at version 1 and served", async (_, headers, batched) => {
+    const edge = await startEdge("good-token", { batch: true });
+    const { ws, answer } = await rawEngine(edge, headers);
+    expect([answer[VERSION_HEADER], answer[BATCH_HEADER]]).toEqual(["1", batched ? BATCH_VALUE : undefined]);
+    const edgeSide = await edge.connected;
+    expect(edgeSide.version).toBe(1);
+    const types = rawStreams(ws, (stream, frames) => {
+      const head = json(frames[0]) as { path: string };
+      ws.send(encodeJsonFrame(FRAME.RESPONSE_HEAD, stream, { status: 200, headers: {} }));
+      ws.send(encodeFrame(FRAME.DATA, stream, Buffer.from(head.path)));
+      ws.send(encodeFrame(FRAME.END, stream));
+    });
+    const { head, body } = await edgeSide.request({ method: "GET", path: "/old", headers: {} });
+    expect(head.status).toBe(200);
+    expect((await collect(body)).toString()).toBe("/old");
+    expect(types.includes(FRAME.BATCH)).toBe(batched);
+    expect(edgeSide.isOpen).toBe(true);
+  });
+
+  /** A type no version has a meaning for yet. */
+  const UNKNOWN = 0xee as FrameType;
+  /** What a newer peer may send that this side does not know, around an exchange on `stream`. */
+  const newer: [string, (stream: number) => Buffer[]][] = [
+    ["a frame of an unknown type on stream 0", () => [encodeFrame(UNKNOWN, 0, Buffer.from("later"))]],
+    ["a frame of type 0", () => [encodeFrame(0 as FrameType, 0)]],
+    [
+      "a frame of an unknown type on the exchange's stream",
+      (stream) => [encodeFrame(UNKNOWN, stream, pattern(100))],
+    ],
+    [
+      "a frame of an unknown type on a stream never opened",
+      (stream) => [encodeFrame(UNKNOWN, stream + 1000)],
+    ],
+    [
+      "a frame of an unknown type in a batch, between known ones",
+      (stream) => [
+        batchOf([encodeFrame(FRAME.PING, 0), encodeFrame(UNKNOWN, stream), encodeFrame(FRAME.PONG, 0)]),
+      ],
+    ],
+    [
+      "a control message of a type this side does not know",
+      () => [encodeJsonFrame(FRAME.CONTROL, 0, { type: "weather", sky: "clear" })],
+    ],
+  ];
+  /** A control message with a field this side does not know. */
+  const sync = { type: "sync", at: 3, region: "far" };
+
+  it.each(newer)("a newer edge's %s is skipped, and the engine serves on", async (_, slip) => {
+    let answered: (frames: Frame[]) => void = () => {};
+    const reply = new Promise<Frame[]>((resolve) => {
+      answered = resolve;
+    });
+    const url = await rawPeer(
+      (ws) => {
+        rawStreams(ws, (_stream, frames) => answered(frames));
+        // Once the engine says it listens: a control message before would find no handler.
+        ws.once("message", () => {
+          const head = {
+            method: "POST",
+            path: "/later",
+            headers: { "x-a": "1" },
+            priority: 1,
+            trace: { id: 7 },
+          };
+          ws.send(encodeJsonFrame(FRAME.REQUEST_HEAD, 1, head));
+          ws.send(encodeFrame(FRAME.DATA, 1, Buffer.from("body")));
+          for (const frame of slip(1)) ws.send(frame);
+          ws.send(encodeJsonFrame(FRAME.CONTROL, 0, sync));
+          ws.send(encodeFrame(FRAME.END, 1));
+        });
+      },
+      { [VERSION_HEADER]: String(PROTOCOL_VERSION), ...batch },
+    );
+    const session = await dialTunnel(url, "t");
+    closers.push(async () => session.close());
+    const controls: unknown[] = [];
+    session.onControl((message) => controls.push(message));
+    session.onRequest(async ({ head, body }) => ({
+      head: { status: 200, headers: { "x-a": String(head.headers["x-a"]) } },
+      body: `${head.method} ${head.path} ${await collect(body)}`,
+    }));
+    session.sendControl({ type: "listening" });
+    const ended = session.closed.then(({ reason }) =>
+      Promise.reject(new Error(`the engine closed: ${reason}`)),
+    );
+    const frames = await Promise.race([reply, ended]);
+    expect(json(frames[0])).toEqual({ status: 200, headers: { "x-a": "1" } });
+    expect(bodyOf(frames)).toBe("POST /later body");
+    expect(controls).toContainEqual(sync);
+    expect([session.isOpen, session.version]).toEqual([true, PROTOCOL_VERSION]);
+  });
+
+  it.each(newer)("a newer engine's %s is skipped, and the edge is served on", async (_, slip) => {
+    const edge = await startEdge("good-token", { batch: true });
+    const { ws, answer } = await rawEngine(edge, {
+      ...batch,
+      [VERSION_HEADER]: String(PROTOCOL_VERSION + 1),
+    });
+    expect(answer[VERSION_HEADER]).toBe(String(PROTOCOL_VERSION));
+    const edgeSide = await edge.connected;
+    const controls: unknown[] = [];
+    edgeSide.onControl((message) => controls.push(message));
+    rawStreams(ws, (stream, frames) => {
+      const head = json(frames[0]) as { path: string };
+      for (const frame of slip(stream)) ws.send(frame);
+      ws.send(
+        encodeJsonFrame(FRAME.RESPONSE_HEAD, stream, {
+          status: 200,
+          headers: { "x-path": head.path },
+          reason: "OK",
+          timing: { ms: 3 },
+        }),
+      );
+      ws.send(encodeFrame(FRAME.DATA, stream, Buffer.from("later")));
+      ws.send(encodeJsonFrame(FRAME.CONTROL, 0, sync));
+      ws.send(encodeFrame(FRAME.END, stream));
+    });
+    for (const path of ["/first", "/second"]) {
+      const { head, body } = await edgeSide.request({ method: "GET", path, headers: {} });
+      expect([head.status, head.headers["x-path"]]).toEqual([200, path]);
+      expect((await collect(body)).toString()).toBe("later");
+    }
+    expect(controls).toContainEqual(sync);
+    expect([edgeSide.isOpen, edgeSide.version, edgeSide.openStreams]).toEqual([true, PROTOCOL_VERSION, 0]);
+  });
 });
