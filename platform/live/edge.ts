@@ -3,8 +3,8 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { TemporaryRegistration } from "../../contract/platform";
 import { contentTypeOf, siteFileOf } from "../../contract/site-files";
-import { asksForBatches } from "../../tunnel/dial";
-import { BATCH_HEADER, BATCH_VALUE, CLOSE, type HeaderMap, MAX_MESSAGE } from "../../tunnel/frames";
+import { handshakeAnswer } from "../../tunnel/dial";
+import { CLOSE, type HeaderMap, MAX_MESSAGE } from "../../tunnel/frames";
 import { type TunnelResponse, TunnelSession } from "../../tunnel/session";
 import { bearer } from "../api/accounts";
 import { clientAddress } from "../api/app";
@@ -151,9 +151,10 @@ export class Edge {
     this.snapshots = snapshots;
     this.cache = new EdgeCache(ctx.settings.edgeCacheBytes);
     this.events = events;
-    // An engine that asks for batches is told that this edge takes them.
+    // The engine is told the version both speak, and that this edge takes batches when it asks.
     this.wss.on("headers", (headers, req) => {
-      if (asksForBatches(req)) headers.push(`${BATCH_HEADER}: ${BATCH_VALUE}`);
+      for (const [name, value] of Object.entries(handshakeAnswer(req).headers))
+        headers.push(`${name}: ${value}`);
     });
     this.presence = presence;
     this.answerHeadMs = answerHeadMs;
@@ -337,7 +338,7 @@ export class Edge {
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const session = new TunnelSession(ws, "edge", {
-        batch: asksForBatches(req),
+        ...handshakeAnswer(req).options,
         pingIntervalMs: TUNNEL_PING_MS,
         deadAfterMs: TUNNEL_DEAD_MS,
         // A burst wider than the tunnel's streams waits its turn; past this many, visitors get "busy".
