@@ -13,8 +13,15 @@ export const ACCESS_HEADER = "X-Tidepost-Access";
 /** The one-time launch code the page trades for the access secret at `/local/access`. */
 export const LAUNCH_HEADER = "X-Tidepost-Launch";
 
-/** Where the page keeps the session token in the desktop token store: "qy_token_" and the token id. */
-export const SESSION_TOKEN_KEY = "qy_token_tidepost-platform";
+/** What the page's token store puts before a token's id to make its key. */
+export const TOKEN_KEY_PREFIX = "qy_token_";
+/** The id of the platform's session token among the page's tokens. */
+export const SESSION_TOKEN_ID = "tidepost-platform";
+/** Where the page keeps the session token in the desktop token store. */
+export const SESSION_TOKEN_KEY = `${TOKEN_KEY_PREFIX}${SESSION_TOKEN_ID}`;
+
+/** Longest site-relative path an engine stores, and so the longest any side accepts. */
+export const MAX_SITE_PATH = 1024;
 
 /** At most this many fixed addresses broadcast from one device at once. */
 export const MAX_LIVE_ADDRESSES = 5;

@@ -222,6 +222,15 @@ export interface SnapshotStartBody {
 /** path → [pack number, offset in pack, length] */
 export type SnapshotManifest = Record<string, [number, number, number]>;
 
+/** The largest backup the platform keeps, and so the largest the page uploads. */
+export const MAX_SNAPSHOT_BYTES = 25 * 1024 * 1024;
+
+/**
+ * The longest manifest text taken: a backup's at commit, and the one a standby copy fetches.
+ * A site within any engine's limits lists its files in well under this.
+ */
+export const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
+
 export interface SnapshotCommitBody {
   manifest: SnapshotManifest;
 }
@@ -278,3 +287,5 @@ export const MAX_SITES = 5;
 
 /** Letters and digits of pairing user codes: no I, O, 0 or 1. */
 export const PAIR_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+/** Characters of a pairing user code; the page shows it in two halves. */
+export const PAIR_CODE_LENGTH = 10;

@@ -4,9 +4,9 @@
 // the same files the same way.
 
 import mime from "mime";
+import { MAX_SITE_PATH } from "./engine";
 
-/** Longest site-relative path any side accepts. */
-export const MAX_SITE_PATH = 1024;
+export { MAX_SITE_PATH };
 
 /**
  * The site file a visitor's URL asks for, or null when it can never be one.

@@ -31,13 +31,12 @@ import { dropOnAir, type OnAir, readOnAir, writeOnAir } from "./on-air";
 import { insideRoot, targetFolder, uploadPath } from "./paths";
 import { forwardToProgram, ProjectRun } from "./projects";
 import { loadSite, replyBody, type Site, SiteServer } from "./site-server";
-import { type AccountAccess, Standby, type StandbyOptions } from "./standby";
+import { type AccountAccess, MAX_FILES, MAX_SITE_BYTES, Standby, type StandbyOptions } from "./standby";
 import { EngineError, type OpenTunnel, type TunnelDriver } from "./tunnels";
 
-// Above what a prepared site may hold (25 MB a file, 100 MB, 1000 files and the added ones).
+// Above what a prepared site may hold (25 MB a file, 100 MB, 1000 files and the added ones); the
+// whole site's limits are the standby copies' too, so they are kept with those.
 export const MAX_FILE_BYTES = 32 * 1024 * 1024;
-export const MAX_SITE_BYTES = 128 * 1024 * 1024;
-export const MAX_FILES = 2000;
 const IN_MEMORY_BYTES = 1024 * 1024;
 const MAX_SITE_ID = 200;
 
@@ -274,11 +273,7 @@ export class Engine {
     this.#access = access;
     this.#standby?.close();
     this.#standby = standby
-      ? new Standby(this.#root, access, (message) => this.#report(message), {
-          maxFiles: MAX_FILES,
-          maxBytes: MAX_SITE_BYTES,
-          ...options,
-        })
+      ? new Standby(this.#root, access, (message) => this.#report(message), options)
       : null;
   }
 

@@ -4,7 +4,13 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ACCESS_HEADER, LAUNCH_HEADER, MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
+import {
+  ACCESS_HEADER,
+  LAUNCH_HEADER,
+  MARKER_HEADER,
+  MARKER_VALUE,
+  SESSION_TOKEN_KEY,
+} from "../contract/engine";
 import { MAX_FILE_BYTES } from "./engine";
 import {
   type DesktopOptions,
@@ -668,21 +674,21 @@ describe("the token store", () => {
   it("keeps tokens encrypted at rest under a key only the user can read", async () => {
     const { desktop } = await setup();
     const secret = "session-token-ABC123-very-secret";
-    expect((await local(desktop, "GET", "/local/token/qy_token_tidepost-platform")).json).toEqual({
+    expect((await local(desktop, "GET", `/local/token/${SESSION_TOKEN_KEY}`)).json).toEqual({
       data: null,
     });
-    expect(
-      (await local(desktop, "PUT", "/local/token/qy_token_tidepost-platform", { body: secret })).status,
-    ).toBe(200);
-    expect((await local(desktop, "GET", "/local/token/qy_token_tidepost-platform")).json).toEqual({
+    expect((await local(desktop, "PUT", `/local/token/${SESSION_TOKEN_KEY}`, { body: secret })).status).toBe(
+      200,
+    );
+    expect((await local(desktop, "GET", `/local/token/${SESSION_TOKEN_KEY}`)).json).toEqual({
       data: secret,
     });
     const stored = await readFile(join(desktop.home, "tokens.json"), "utf8");
     expect(stored).not.toContain(secret);
     expect(stored).not.toContain(Buffer.from(secret).toString("base64"));
     expect((await stat(join(desktop.home, "token.key"))).mode & 0o077).toBe(0);
-    expect((await local(desktop, "DELETE", "/local/token/qy_token_tidepost-platform")).status).toBe(200);
-    expect((await local(desktop, "GET", "/local/token/qy_token_tidepost-platform")).json).toEqual({
+    expect((await local(desktop, "DELETE", `/local/token/${SESSION_TOKEN_KEY}`)).status).toBe(200);
+    expect((await local(desktop, "GET", `/local/token/${SESSION_TOKEN_KEY}`)).json).toEqual({
       data: null,
     });
   });

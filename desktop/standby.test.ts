@@ -20,7 +20,7 @@ import {
   until,
 } from "../platform/testkit";
 import { type RunningDesktop, startDesktop } from "./server";
-import { checkedManifest, Pace, Standby } from "./standby";
+import { checkedManifest, MAX_FILES, MAX_SITE_BYTES, Pace, Standby } from "./standby";
 import { localOk as local, visit } from "./testkit";
 
 const closers: (() => Promise<void>)[] = [];
@@ -420,7 +420,7 @@ describe("a copy checks what it fetches", () => {
     ],
     ["not JSON", "<html>"],
   ])("takes no manifest with %s", (_, text) => {
-    expect(checkedManifest(text, "v1", { maxFiles: 2000, maxBytes: 128 * 1024 * 1024 })).toBeNull();
+    expect(checkedManifest(text, "v1", { maxFiles: MAX_FILES, maxBytes: MAX_SITE_BYTES })).toBeNull();
   });
 });
 

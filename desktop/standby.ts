@@ -12,6 +12,7 @@ import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { CopyMessage, MirrorFile, MirrorManifest } from "../contract/channel";
 import type { StandbyCopy } from "../contract/engine";
+import { MAX_MANIFEST_BYTES } from "../contract/platform";
 import { insideRoot, targetFolder, uploadPath } from "./paths";
 import { writeWhole } from "./whole-file";
 
@@ -61,7 +62,13 @@ class CopyFailed extends Error {
   }
 }
 
-const MANIFEST_LIMIT = 4 * 1024 * 1024;
+/**
+ * What one site on this computer may hold, uploaded by its page or copied for standby: a copy
+ * becomes this computer's broadcast when it takes over.
+ */
+export const MAX_FILES = 2000;
+export const MAX_SITE_BYTES = 128 * 1024 * 1024;
+
 const INDEX_FILE = ".copied.json";
 /** A file being fetched, renamed into place once checked; one left by a crash is never finished. */
 const PART_PREFIX = ".part-";
@@ -123,8 +130,8 @@ export class Standby {
       noSourceMs: options.noSourceMs ?? 30_000,
       changedMs: options.changedMs ?? 3_000,
       concurrency: options.concurrency ?? 3,
-      maxFiles: options.maxFiles ?? 2000,
-      maxBytes: options.maxBytes ?? 128 * 1024 * 1024,
+      maxFiles: options.maxFiles ?? MAX_FILES,
+      maxBytes: options.maxBytes ?? MAX_SITE_BYTES,
       bytesPerSecond: options.bytesPerSecond ?? 4 * 1024 * 1024,
       burstBytes: options.burstBytes ?? 16 * 1024 * 1024,
     };
@@ -255,7 +262,7 @@ export class Standby {
   async #fetchAll(copy: Copy): Promise<void> {
     const version = encodeURIComponent(copy.version);
     const res = await this.#get(copy, `manifest?version=${version}`);
-    const text = await limitedText(res, MANIFEST_LIMIT);
+    const text = await limitedText(res, MAX_MANIFEST_BYTES);
     const files = text === null ? null : checkedManifest(text, copy.version, this.#options);
     if (!files) throw new CopyFailed("broken");
     copy.files = files;

@@ -7,8 +7,9 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { Entry } from "@napi-rs/keyring";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SESSION_TOKEN_KEY } from "../contract/engine";
 import { type SecretService, secretServiceMissing, startSecretService } from "./secret-service.fixture";
-import { SYSTEM_SERVICE, systemAccount, TokenStore } from "./token-store";
+import { MAX_TOKEN_BYTES, SYSTEM_SERVICE, systemAccount, TokenStore } from "./token-store";
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -61,7 +62,7 @@ describe("the token file", () => {
   it("refuses a bad key or a token over the size limit", async () => {
     const tokens = new TokenStore(await newHome(), "file");
     await expect(tokens.put("a/b", "t")).rejects.toThrow();
-    await expect(tokens.put("k", "x".repeat(16 * 1024 + 1))).rejects.toThrow();
+    await expect(tokens.put("k", "x".repeat(MAX_TOKEN_BYTES + 1))).rejects.toThrow();
     expect(await tokens.get("k")).toBeNull();
   });
 });
@@ -122,14 +123,14 @@ describe.skipIf(missing !== null)("with the Secret Service reachable", () => {
     const tokens = new TokenStore(home, "auto");
     expect(await tokens.open()).toEqual({ kind: "system", moved: 0, kept: 0 });
     const secret = "session-token-in-the-keyring";
-    await tokens.put("qy_token_tidepost-platform", secret);
-    expect(await tokens.get("qy_token_tidepost-platform")).toBe(secret);
-    expect(inSystem(home, "qy_token_tidepost-platform")).toBe(`1:${secret}`);
+    await tokens.put(SESSION_TOKEN_KEY, secret);
+    expect(await tokens.get(SESSION_TOKEN_KEY)).toBe(secret);
+    expect(inSystem(home, SESSION_TOKEN_KEY)).toBe(`1:${secret}`);
     expect(existsSync(join(home, "tokens.json"))).toBe(false);
     expect(existsSync(join(home, "token.key"))).toBe(false);
-    await tokens.delete("qy_token_tidepost-platform");
-    expect(await tokens.get("qy_token_tidepost-platform")).toBeNull();
-    expect(inSystem(home, "qy_token_tidepost-platform")).toBeNull();
+    await tokens.delete(SESSION_TOKEN_KEY);
+    expect(await tokens.get(SESSION_TOKEN_KEY)).toBeNull();
+    expect(inSystem(home, SESSION_TOKEN_KEY)).toBeNull();
   });
 
   it("keeps a token at the size limit in parts, and drops the parts a shorter one no longer needs", async () => {
@@ -137,7 +138,7 @@ describe.skipIf(missing !== null)("with the Secret Service reachable", () => {
     const tokens = new TokenStore(home, "system");
     // Characters outside the BMP across the part boundaries: a cut must never split one.
     const long = `a${"😀".repeat(4095)}`;
-    expect(Buffer.byteLength(long)).toBeGreaterThan(16 * 1024 - 4);
+    expect(Buffer.byteLength(long)).toBeGreaterThan(MAX_TOKEN_BYTES - 4);
     await tokens.put("k", long);
     expect(await tokens.get("k")).toBe(long);
     expect(inSystem(home, "k#1")).not.toBeNull();
@@ -216,11 +217,11 @@ describe.skipIf(missing !== null)("with the Secret Service reachable", () => {
 
   it("the command picks the system's store when it answers, and stops when one required is absent", async () => {
     const home = await newHome();
-    await new TokenStore(home, "file").put("qy_token_tidepost-platform", "token-from-before");
+    await new TokenStore(home, "file").put(SESSION_TOKEN_KEY, "token-from-before");
     const { stdout } = await startCommand(home, {});
     expect(stdout).toMatch(/tokens: the system's secret store; 1 moved there from the file/);
     expect(stdout).not.toContain("token-from-before");
-    expect(inSystem(home, "qy_token_tidepost-platform")).toBe("1:token-from-before");
+    expect(inSystem(home, SESSION_TOKEN_KEY)).toBe("1:token-from-before");
 
     const forced = await startCommand(await newHome(), {
       TIDEPOST_TOKEN_STORE: "system",

@@ -2,22 +2,23 @@ import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
-import type {
-  BroadcastBody,
-  ClaimBody,
-  DeleteAccountBody,
-  LatestAnswer,
-  PairCodeBody,
-  PairDecideBody,
-  PairReviewBody,
-  PairStartBody,
-  ProvidersAnswer,
-  RenameBody,
-  SnapshotCommitBody,
-  SnapshotStartBody,
-  SocialFinishBody,
-  TemporaryRegistration,
-  Untrusted,
+import {
+  type BroadcastBody,
+  type ClaimBody,
+  type DeleteAccountBody,
+  type LatestAnswer,
+  MAX_MANIFEST_BYTES,
+  type PairCodeBody,
+  type PairDecideBody,
+  type PairReviewBody,
+  type PairStartBody,
+  type ProvidersAnswer,
+  type RenameBody,
+  type SnapshotCommitBody,
+  type SnapshotStartBody,
+  type SocialFinishBody,
+  type TemporaryRegistration,
+  type Untrusted,
 } from "../../contract/platform";
 import { type Auth, type Ctx, MINUTE } from "../context";
 import { isUnavailable } from "../store/store";
@@ -90,8 +91,7 @@ export function corsAllowed(origin: string, extra: string[]): boolean {
   return /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/.test(origin);
 }
 
-/** A backup's manifest names every file of a site; every other body is a few small fields. */
-const MANIFEST_LIMIT = 4 * 1024 * 1024;
+/** Every body but a backup's manifest, which names every file of a site, is a few small fields. */
 const JSON_LIMIT = 16 * 1024;
 /** Deeper JSON than any request of ours needs is refused before it is parsed. */
 const MAX_NESTING = 16;
@@ -180,7 +180,7 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
     throw new Failure(413, "too_large", "الطلب أكبر من المسموح.");
   };
   const jsonLimit = bodyLimit({ maxSize: JSON_LIMIT, onError: tooLarge });
-  const manifestLimit = bodyLimit({ maxSize: MANIFEST_LIMIT, onError: tooLarge });
+  const manifestLimit = bodyLimit({ maxSize: MAX_MANIFEST_BYTES, onError: tooLarge });
   // Pack uploads stream their own bodies with their own limit; reads carry none.
   app.use("/v1/*", (c, next) => {
     const method = c.req.method;

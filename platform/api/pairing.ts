@@ -1,5 +1,5 @@
 import type { PairPollAnswer, PairReviewAnswer, PairStartAnswer } from "../../contract/platform";
-import { PAIR_ALPHABET } from "../../contract/platform";
+import { PAIR_ALPHABET, PAIR_CODE_LENGTH } from "../../contract/platform";
 import type { Auth, Ctx } from "../context";
 import { cleanDevice, normalizeCode, openSession } from "./accounts";
 import { badRequest, Failure, fail, suspended } from "./failure";
@@ -7,7 +7,6 @@ import { randomCode, randomToken, sha256Hex } from "./security";
 
 export const PAIR_LIFETIME_S = 300;
 export const PAIR_INTERVAL_S = 5;
-const CODE_LENGTH = 10;
 
 interface PairingRow {
   device_code_hash: string;
@@ -46,7 +45,7 @@ export async function startPairing(
   const deviceCode = randomToken();
   // A clash with a live code is astronomically rare, but the column is unique: draw again.
   for (let attempt = 0; ; attempt++) {
-    const userCode = randomCode(PAIR_ALPHABET, CODE_LENGTH);
+    const userCode = randomCode(PAIR_ALPHABET, PAIR_CODE_LENGTH);
     const r = await ctx.db.run(
       `INSERT INTO pairings (device_code_hash, user_code, name, platform, created_at, expires_at, interval_s, status)
          VALUES (?, ?, ?, ?, ?, ?, ?, 'pending') ON CONFLICT DO NOTHING`,

@@ -3,14 +3,16 @@ import { createReadStream, existsSync, mkdirSync, readdirSync, renameSync, rmSyn
 import { type FileHandle, open, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
-import type { SnapshotManifest, SnapshotStartAnswer } from "../../contract/platform";
+import { MAX_SITE_PATH } from "../../contract/engine";
+import { MAX_SNAPSHOT_BYTES, type SnapshotManifest, type SnapshotStartAnswer } from "../../contract/platform";
 import { type Auth, type Core, DAY } from "../context";
 import { Failure, fail } from "./failure";
 import { type FinishedPack, StorePacks } from "./packs";
 import { randomId } from "./security";
 
-/** The largest backup kept, and so the largest single pack. */
-export const MAX_SNAPSHOT_BYTES = 25 * 1024 * 1024;
+/** The largest backup kept is also the largest single pack. */
+export { MAX_SNAPSHOT_BYTES };
+
 /** Far more packs than a 25 MiB site of tiny files can need; bounds the work of one upload. */
 const MAX_PACKS = 10_000;
 const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -479,7 +481,13 @@ function checkManifest(
 
 /** A site-relative file path with no way out of its folder. */
 export function isSafePath(path: string): boolean {
-  if (!path || path.length > 1024 || path.includes("\\") || path.includes("\0") || path.startsWith("/"))
+  if (
+    !path ||
+    path.length > MAX_SITE_PATH ||
+    path.includes("\\") ||
+    path.includes("\0") ||
+    path.startsWith("/")
+  )
     return false;
   return path.split("/").every((seg) => seg !== "" && seg !== "." && seg !== "..");
 }

@@ -1,7 +1,7 @@
 // Signing a new device in through a device that already is: the new one shows a short code,
 // the signed-in one reviews and allows it, and the new one's own poll picks up the session.
 // The device code, which alone can pick that session up, never leaves this module's memory.
-import { PAIR_ALPHABET, type SignInResult } from "../../contract/platform";
+import { PAIR_ALPHABET, PAIR_CODE_LENGTH, type SignInResult } from "../../contract/platform";
 import { currentRoute, navigateBack, type PairingKind, pushRoute, type Route } from "../shell/history";
 import type { Native } from "../shell/native";
 import { qrSvg } from "../shell/qr";
@@ -44,7 +44,8 @@ export function normalize(input: unknown): string {
     .replace(/[\s-]/g, "");
 }
 
-const CODE = new RegExp(`^[${PAIR_ALPHABET}]{10}$`);
+const CODE = new RegExp(`^[${PAIR_ALPHABET}]{${PAIR_CODE_LENGTH}}$`);
+const HALF = PAIR_CODE_LENGTH / 2;
 
 /** Ten characters, none of them I, O, 0 or 1. */
 export function validCode(code: string): boolean {
@@ -53,7 +54,7 @@ export function validCode(code: string): boolean {
 
 /** "ABCDEFGHJK" → "ABCDE-FGHJK" */
 export function readable(code: string): string {
-  return `${code.slice(0, 5)}-${code.slice(5)}`;
+  return `${code.slice(0, HALF)}-${code.slice(HALF)}`;
 }
 
 const PLATFORM_NAMES: Record<string, string> = {

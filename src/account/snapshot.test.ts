@@ -10,6 +10,7 @@ import {
   type SnapshotFile,
   uploadSnapshot,
 } from "./snapshot";
+import { TOKEN_ID } from "./storage";
 
 vi.mock("./api", () => ({ api: vi.fn() }));
 
@@ -267,7 +268,7 @@ describe("uploadSnapshot", () => {
       body: { bytes: snap.bytes, packs: 2, hash: snap.hash },
       token: "tok",
     });
-    expect(tokenMock).toHaveBeenCalledWith("tidepost-platform");
+    expect(tokenMock).toHaveBeenCalledWith(TOKEN_ID);
     expect(progress).toEqual([MSG.preparing]);
   });
 

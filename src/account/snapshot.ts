@@ -1,12 +1,12 @@
+import { MAX_SNAPSHOT_BYTES } from "../../contract/platform";
 import { api } from "./api";
-import type { TokenStore } from "./storage";
+import { TOKEN_ID, type TokenStore } from "./storage";
 
 /** Largest shared pack; a longer file travels alone. */
 export const PACK_SIZE = 2 * 1024 * 1024;
-/** Largest snapshot that is uploaded at all. */
-export const MAX_BYTES = 25 * 1024 * 1024;
+/** Largest snapshot that is uploaded at all: the largest the platform keeps. */
+export { MAX_SNAPSHOT_BYTES as MAX_BYTES };
 
-const TOKEN_ID = "tidepost-platform";
 const MARKER = ".nojekyll";
 
 export interface SnapshotFile {
@@ -128,7 +128,7 @@ export async function uploadSnapshot(
 
   progress(MSG.preparing);
   const snap = await buildSnapshot(files);
-  if (snap.bytes > MAX_BYTES) return { saved: false, message: MSG.tooBig };
+  if (snap.bytes > MAX_SNAPSHOT_BYTES) return { saved: false, message: MSG.tooBig };
 
   const base = `/v1/sites/${siteId}/snapshot` as const;
   const start = await api(base, {

@@ -1,15 +1,16 @@
 // The device's account records: the session token in a secure store, and the
 // non-secret `LocalInfo` record in local key-value storage.
+import { SESSION_TOKEN_ID, TOKEN_KEY_PREFIX } from "../../contract/engine";
 import { localFetch } from "../shell/local";
 import type { Native } from "../shell/native";
 
-export const TOKEN_ID = "tidepost-platform";
+export { SESSION_TOKEN_ID as TOKEN_ID };
 export const LOCAL_INFO_KEY = "qy.platform.v1";
 export const LOCAL_STORAGE_FAILED = "تعذّر الوصول إلى بيانات الدخول المحفوظة على هذا الجهاز. حاول مجدداً.";
 
 /** "a b/c" → "qy_token_a_b_c"; one underscore per character, also outside the basic plane. */
 export function tokenKey(id: string): string {
-  return `qy_token_${id.replace(/[^A-Za-z0-9_.-]/gu, "_")}`;
+  return `${TOKEN_KEY_PREFIX}${id.replace(/[^A-Za-z0-9_.-]/gu, "_")}`;
 }
 
 export interface TokenBackend {
@@ -92,7 +93,7 @@ export function backendFor(native: Native): TokenBackend {
 export class TokenStore {
   constructor(private readonly backend: TokenBackend) {}
 
-  async get(id: string = TOKEN_ID): Promise<string | null> {
+  async get(id: string = SESSION_TOKEN_ID): Promise<string | null> {
     if (!id) return null;
     return this.backend.read(tokenKey(id));
   }
@@ -101,14 +102,14 @@ export class TokenStore {
     await this.backend.write(tokenKey(id), token);
   }
 
-  async clear(id: string = TOKEN_ID): Promise<void> {
+  async clear(id: string = SESSION_TOKEN_ID): Promise<void> {
     await this.backend.remove(tokenKey(id));
   }
 
   /** Where a read failure simply means "not signed in". */
   async orNone(): Promise<string | null> {
     try {
-      return await this.get(TOKEN_ID);
+      return await this.get(SESSION_TOKEN_ID);
     } catch {
       return null;
     }

@@ -1,4 +1,5 @@
 // The site builder: whatever the user picked becomes one flat, served-at-root list of files.
+import { MAX_SITE_PATH } from "../../contract/engine";
 import type { Native } from "../shell/native";
 import {
   ArchiveBytes,
@@ -44,10 +45,10 @@ export const ZIP_LIMIT = 100 * MB;
 export const FILE_LIMIT = 25 * MB;
 export const SITE_LIMIT = 100 * MB;
 export const COUNT_LIMIT = 1000;
-// The broadcast engine stores each file under its path: these are what it can store (see the
-// engine's upload path rule), checked here so that a site fails while it is prepared, not on the air.
+// The broadcast engine stores each file under its path: names of this many bytes and paths of
+// MAX_SITE_PATH at most (see the engine's upload path rule), checked here so that a site fails
+// while it is prepared, not on the air.
 export const NAME_BYTES = 255;
-export const PATH_LIMIT = 1024;
 
 const LRM = "\u200E";
 const RLM = "\u200F";
@@ -85,7 +86,7 @@ const island = (path: string) => `\u2068${path.replace(CONTROL, "\uFFFD")}\u2069
 export const unnamable = (path: string) =>
   `اسم الملف "${island(path)}" فيه رموز تحكم لا تصلح في اسم ملف. غيّر اسمه ثم أعد اختيار الموقع.`;
 export const tooLongName = (path: string) =>
-  `اسم "${island(path)}" أطول مما يحفظه نظام الملفات (${NAME_BYTES} بايت لكل اسم، و${PATH_LIMIT} حرف للمسار كله). اختصره ثم أعد اختيار الموقع.`;
+  `اسم "${island(path)}" أطول مما يحفظه نظام الملفات (${NAME_BYTES} بايت لكل اسم، و${MAX_SITE_PATH} حرف للمسار كله). اختصره ثم أعد اختيار الموقع.`;
 const SYSTEM_NAMES = { windows: "ويندوز", macos: "ماك", linux: "لينكس" } as const;
 export type FileSystemName = keyof typeof SYSTEM_NAMES;
 export const refusedName = (path: string, systems: readonly FileSystemName[]) =>
@@ -277,7 +278,7 @@ function checkName(sitePath: string): void {
     if (systems.length) throw new SiteError(refusedName(sitePath, systems));
   }
   const tooLong =
-    sitePath.length > PATH_LIMIT ||
+    sitePath.length > MAX_SITE_PATH ||
     sitePath
       .split("/")
       .some((segment) => segment.length * 3 > NAME_BYTES && bytesOf.encode(segment).length > NAME_BYTES);
