@@ -4,7 +4,7 @@ import { BATCH_HEADER, BATCH_VALUE, MAX_MESSAGE, PROTOCOL_VERSION, VERSION_HEADE
 import { type SessionOptions, TunnelSession } from "./session";
 
 /** Whether a tunnel's dialler asks for batches (the edge then answers with the same header). */
-export function asksForBatches(req: IncomingMessage): boolean {
+function asksForBatches(req: IncomingMessage): boolean {
   return req.headers[BATCH_HEADER] === BATCH_VALUE;
 }
 

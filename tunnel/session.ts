@@ -1,6 +1,6 @@
 //
-// Use from the edge (the side that accepted the WebSocket):
-//   const session = new TunnelSession(ws, "edge");
+// Use from the edge (the side that accepted the WebSocket; its 101 carried handshakeAnswer's headers):
+//   const session = new TunnelSession(ws, "edge", handshakeAnswer(req).options);
 //   const { head, body } = await session.request({ method, path, headers }, requestBody);
 //   // or, without a Readable: session.exchange(head, null, sink)  // sink.head, .data, .end, .fail
 //   session.sendControl({ type: "sync" });

@@ -175,16 +175,17 @@ function framesOf(message: Buffer): Frame[] {
   const frame = decodeFrame(message);
   if (frame?.type !== FRAME.BATCH) return frame ? [frame] : [];
   const frames: Frame[] = [];
-  for (let at = 0; at < frame.payload.length; at += 4 + frame.payload.readUInt32BE(at))
-    frames.push(
-      decodeFrame(frame.payload.subarray(at + 4, at + 4 + frame.payload.readUInt32BE(at))) as Frame,
-    );
+  for (let at = 0; at < frame.payload.length; ) {
+    const end = at + 4 + frame.payload.readUInt32BE(at);
+    frames.push(decodeFrame(frame.payload.subarray(at + 4, end)) as Frame);
+    at = end;
+  }
   return frames;
 }
 
 /**
- * A peer written by hand: each stream's frames go to `onEnd` once its END came. Answers the
- * message types it got, the first byte of each.
+ * A peer written by hand: each stream's frames go to `onEnd` once its END came. Returns the types
+ * of the messages it gets, the first byte of each.
  */
 function rawStreams(ws: WebSocket, onEnd: (stream: number, frames: Frame[]) => void): number[] {
   const types: number[] = [];
