@@ -18,6 +18,7 @@ import {
   type FrameType,
   LAST_FRAME,
   MAX_DATA,
+  MAX_MESSAGE,
   PROTOCOL_VERSION,
   VERSION_HEADER,
   WINDOW,
@@ -58,7 +59,7 @@ async function startEdge(token = "good-token", options: SessionOptions = {}): Pr
   const connected = new Promise<TunnelSession>((resolve) => {
     announce = resolve;
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
   // With `batch`, an edge that answers the handshake as the platform's does; otherwise one of
   // before batches and versions.
   if (options.batch)
