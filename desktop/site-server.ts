@@ -6,13 +6,17 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
-import { type IncomingMessage, STATUS_CODES } from "node:http";
+import type { IncomingMessage } from "node:http";
 import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
 import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { etagMatches, parseRange } from "../contract/http-conditions";
-import { httpDate, httpDateSecond } from "../contract/http-date";
+import { httpDateSecond } from "../contract/http-date";
 import { contentTypeOf } from "../contract/site-files";
+import { keepsAlive, requestBody } from "../http1/fields";
+import { headEnd, leadingBlankLines, type RequestHead, readRequestHead } from "../http1/head";
+import { IDLE_MS, MAX_HEAD, MAX_PENDING, SITE_HEAD_MS, SWEEP_MS } from "../http1/limits";
+import { answerHead } from "../http1/write";
 import { visitorKey } from "./paths";
 
 /** Files larger than this are streamed from disk instead of kept in memory. */
@@ -198,20 +202,8 @@ export function replyBody(reply: SiteReply, method: string): Buffer | Readable |
   return end < start ? Readable.from([]) : createReadStream(file, { start, end });
 }
 
-const MAX_HEAD = 16 * 1024;
-const IDLE_MS = 5_000;
-const SWEEP_MS = 1_000;
-const HEAD_DEADLINE_MS = 10_000;
-const TOKEN = /^[!#$%&'*+.^_`|~0-9a-z-]+$/;
-
-export interface ParsedRequest {
-  method: string;
-  /** The target in origin form: an absolute-form target has lost its scheme and authority. */
-  target: string;
-  /** HTTP/1.1 (true) or HTTP/1.0. */
-  http11: boolean;
-  headers: Record<string, string>;
-}
+/** A request as the site server reads it: only the fields that change an answer, each one string. */
+export type ParsedRequest = RequestHead<Record<string, string>>;
 
 /** The only request headers that change an answer; others are checked for form and left out. */
 const WANTED = new Set([
@@ -223,68 +215,27 @@ const WANTED = new Set([
   "range",
   "if-range",
 ]);
-const METHOD = /^[A-Z]{1,16}$/;
-const TARGET = /^[\x21-\x7e]{1,8192}$/;
-const ABSOLUTE = /^https?:\/\/[^/?#]+/i;
-// uri-host [":" port], or nothing (a target without an authority).
-const HOST = /^[A-Za-z0-9._~!$&'()*+,;=%:[\]-]*$/;
 
 /**
- * The head of one request, without its final blank line, or null when it is malformed.
- * Folded lines, spaces before the colon, bad names, a bare CR or LF, a NUL and a second Host are
- * refused rather than guessed at.
+ * The head of one request, without its final blank line, or null when it is malformed (the
+ * shared grammar's strict mode).
  *   "GET /a HTTP/1.1\r\nHost: x\r\nRange: bytes=0-1" → {method:"GET", target:"/a", http11:true, headers:{host:"x", range:"bytes=0-1"}}
- *   "GET http://x/a?q HTTP/1.1\r\nHost: x" → target "/a?q"
  */
 export function parseHead(head: string): ParsedRequest | null {
-  // A NUL, or a line end other than CRLF: read differently by different parsers, so never guessed at.
-  if (head.includes("\0")) return null;
-  let eol = head.indexOf("\r\n");
-  if (eol === -1) eol = head.length;
-  if (!wholeLine(head, 0, eol)) return null;
-  const sp1 = head.indexOf(" ");
-  const sp2 = sp1 === -1 ? -1 : head.indexOf(" ", sp1 + 1);
-  if (sp1 === -1 || sp2 === -1 || sp2 > eol) return null;
-  const method = head.slice(0, sp1);
-  let target = head.slice(sp1 + 1, sp2);
-  const version = head.slice(sp2 + 1, eol);
-  if ((version !== "HTTP/1.1" && version !== "HTTP/1.0") || !METHOD.test(method) || !TARGET.test(target))
-    return null;
-  const authority = ABSOLUTE.exec(target);
-  if (authority) target = `/${target.slice(authority[0].length).replace(/^\//, "")}`;
-  const headers: Record<string, string> = {};
-  let at = eol + 2;
-  while (at < head.length) {
-    let next = head.indexOf("\r\n", at);
-    if (next === -1) next = head.length;
-    if (!wholeLine(head, at, next)) return null;
-    const colon = head.indexOf(":", at);
-    if (colon <= at || colon > next) return null;
-    const name = head.slice(at, colon).toLowerCase();
-    if (!TOKEN.test(name)) return null;
-    if (WANTED.has(name)) {
-      const value = head.slice(colon + 1, next).trim();
-      const earlier = headers[name];
-      if (earlier !== undefined && name === "content-length" && earlier !== value) return null;
-      if (name === "host" && (earlier !== undefined || !HOST.test(value))) return null;
-      headers[name] = earlier === undefined || name === "content-length" ? value : `${earlier}, ${value}`;
-    }
-    at = next + 2;
-  }
-  return { method, target, http11: version === "HTTP/1.1", headers };
+  return readRequestHead(head, "strict", WANTED);
 }
 
-/** Whether the line from `at` to `end` holds no CR or LF but the CRLF that ends it. */
-function wholeLine(head: string, at: number, end: number): boolean {
-  const last = end === head.length;
-  return head.indexOf("\r", at) === (last ? -1 : end) && head.indexOf("\n", at) === (last ? -1 : end + 1);
+/** How the connection goes on after an answer: closed, kept, or kept and saying so to an HTTP/1.0 client. */
+type Persistence = "close" | "keep" | "keep-alive";
+
+function persistence(request: ParsedRequest): Persistence {
+  if (!keepsAlive(request.http11, request.headers.connection)) return "close";
+  return request.http11 ? "keep" : "keep-alive";
 }
 
-function headBytes(status: number, headers: Record<string, string>, close: boolean): Buffer {
-  let text = `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\n`;
-  for (const [name, value] of Object.entries(headers)) text += `${name}: ${value}\r\n`;
-  text += `date: ${httpDate()}\r\n${close ? "connection: close\r\n" : ""}\r\n`;
-  return Buffer.from(text, "latin1");
+/** An answer's head; null only for fields that could not be sent, which the site's own never are. */
+function headBytes(status: number, headers: Record<string, string>, how: Persistence): Buffer | null {
+  return answerHead(status, headers, { close: how === "close", keepAlive: how === "keep-alive" });
 }
 
 /** How many resolved targets a site keeps: visitors choose the targets. */
@@ -329,16 +280,19 @@ interface Wire {
   closeHead: Buffer;
   full: Buffer | null;
   closeFull: Buffer | null;
+  /** The head for an HTTP/1.0 client that keeps the connection, made when one comes. */
+  keepAliveHead: Buffer | null;
 }
 // Larger bodies go out beside their head in one gathered write rather than copied behind it.
 const JOIN_LIMIT = 16 * 1024;
 const wireCache = new WeakMap<SiteEntry, Wire>();
-function wire200(entry: SiteEntry, body: Buffer): Wire {
+function wire200(entry: SiteEntry, body: Buffer): Wire | null {
   const second = httpDateSecond();
   const cached = wireCache.get(entry);
   if (cached && cached.second === second) return cached;
-  const head = headBytes(200, entry.headers, false);
-  const closeHead = headBytes(200, entry.headers, true);
+  const head = headBytes(200, entry.headers, "keep");
+  const closeHead = headBytes(200, entry.headers, "close");
+  if (!head || !closeHead) return null;
   const small = body.length <= JOIN_LIMIT;
   const made = {
     second,
@@ -346,6 +300,7 @@ function wire200(entry: SiteEntry, body: Buffer): Wire {
     closeHead,
     full: small ? Buffer.concat([head, body]) : null,
     closeFull: small ? Buffer.concat([closeHead, body]) : null,
+    keepAliveHead: null,
   };
   wireCache.set(entry, made);
   return made;
@@ -363,7 +318,7 @@ export interface Answer {
 }
 
 const refusal = (status: number, extra: Record<string, string> = {}): Answer => ({
-  chunks: [headBytes(status, { "content-length": "0", ...extra, ...COMMON }, true)],
+  chunks: [headBytes(status, { "content-length": "0", ...extra, ...COMMON }, "close") as Buffer],
   file: null,
   close: true,
 });
@@ -374,17 +329,15 @@ const refusal = (status: number, extra: Record<string, string> = {}): Answer => 
  */
 export function serveOne(site: Site, request: ParsedRequest): Answer {
   const { method, target, headers } = request;
-  const hasBody = headers["transfer-encoding"] !== undefined || (headers["content-length"] ?? "0") !== "0";
-  if (hasBody) {
+  if (requestBody(headers) !== 0) {
     // Static files take no request bodies; closing keeps a body from being read as a request.
     const allowed = method === "GET" || method === "HEAD";
     return refusal(allowed ? 400 : 405, allowed ? {} : { allow: "GET, HEAD" });
   }
   // Every HTTP/1.1 request names its host (a second one was refused by the parser).
   if (request.http11 && headers.host === undefined) return refusal(400);
-  const close = request.http11
-    ? /\bclose\b/i.test(headers.connection ?? "")
-    : !/\bkeep-alive\b/i.test(headers.connection ?? "");
+  const how = persistence(request);
+  const close = how === "close";
   // Hot path: a plain GET or HEAD of a file kept in memory.
   if (
     (method === "GET" || method === "HEAD") &&
@@ -392,8 +345,13 @@ export function serveOne(site: Site, request: ParsedRequest): Answer {
     headers.range === undefined
   ) {
     const entry = lookup(site, target);
-    if (entry?.body) {
-      const wire = wire200(entry, entry.body);
+    const wire = entry?.body ? wire200(entry, entry.body) : null;
+    if (entry?.body && wire) {
+      if (how === "keep-alive") {
+        wire.keepAliveHead ??= headBytes(200, entry.headers, how) as Buffer;
+        const head = wire.keepAliveHead;
+        return { chunks: method === "HEAD" ? [head] : [head, entry.body], file: null, close };
+      }
       const head = close ? wire.closeHead : wire.head;
       const full = close ? wire.closeFull : wire.full;
       const chunks = method === "HEAD" ? [head] : full ? [full] : [head, entry.body];
@@ -401,29 +359,13 @@ export function serveOne(site: Site, request: ParsedRequest): Answer {
     }
   }
   const reply = respond(site, method, target, headers);
-  const head = headBytes(reply.status, reply.headers, close);
+  const head = headBytes(reply.status, reply.headers, how);
+  if (!head) return refusal(500);
   if (method === "HEAD" || reply.body === null) return { chunks: [head], file: null, close };
   if (Buffer.isBuffer(reply.body)) return { chunks: [head, reply.body], file: null, close };
   const { file, start, end } = reply.body;
   return { chunks: [head], file: end < start ? null : { path: file, start, end }, close };
 }
-
-/** Where the head that `pending` begins with ends: [end of head, start of what follows], or null. */
-function headEnd(pending: Buffer): [number, number] | null {
-  const end = pending.indexOf("\r\n\r\n", 0, "latin1");
-  if (end !== -1) return [end, end + 4];
-  // Ended by bare line feeds: found so that it is answered (refused) at once, not waited on.
-  const bare = pending.indexOf("\n\n", 0, "latin1");
-  if (bare !== -1) return [bare, bare + 2];
-  const mixed = pending.indexOf("\n\r\n", 0, "latin1");
-  return mixed === -1 ? null : [mixed, mixed + 3];
-}
-
-/**
- * Input kept beyond the head being read: reading stops while an answer waits for the visitor, so
- * this is one socket read (64 KiB) past a head at most.
- */
-const MAX_PENDING = MAX_HEAD + 64 * 1024;
 
 /**
  * One visitor's connection.
@@ -478,8 +420,7 @@ class Connection {
     const socket = this.socket;
     while (this.state === "reading" && this.#pending && !socket.writableNeedDrain) {
       let pending: Buffer = this.#pending;
-      let start = 0;
-      while (pending[start] === 13 || pending[start] === 10) start++; // stray CRLF between requests
+      const start = leadingBlankLines(pending);
       if (start) {
         pending = pending.subarray(start);
         this.#pending = pending.length ? pending : null;
@@ -597,7 +538,7 @@ export class SiteServer {
   constructor(site: Site, options: SiteServerOptions = {}, server?: Server) {
     this.#site = site;
     this.#workerCount = options.workers ?? 0;
-    this.#limits = { idleMs: options.idleMs ?? IDLE_MS, headMs: options.headMs ?? HEAD_DEADLINE_MS };
+    this.#limits = { idleMs: options.idleMs ?? IDLE_MS, headMs: options.headMs ?? SITE_HEAD_MS };
     this.#sweepMs = Math.min(SWEEP_MS, this.#limits.idleMs / 4, this.#limits.headMs / 4);
     this.#server = server ?? createServer();
     this.#server.on("connection", (socket: Socket) => this.#connection(socket));
