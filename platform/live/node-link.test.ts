@@ -132,6 +132,19 @@ describe("answers read back over a kept connection", () => {
       "HTTP/1.1 200 OK\r\nconnection: close\r\ncontent-length: 3\r\n\r\nbye",
       { status: 200, body: "bye", kept: false, ends: false },
     ],
+    // RFC 9112 §9.3: an HTTP/1.0 answer keeps the connection only when it says keep-alive.
+    [
+      "HTTP/1.0 with a length",
+      "GET",
+      "HTTP/1.0 200 OK\r\ncontent-length: 3\r\n\r\nold",
+      { status: 200, body: "old", kept: false, ends: false },
+    ],
+    [
+      "HTTP/1.0 with a length and keep-alive",
+      "GET",
+      "HTTP/1.0 200 OK\r\nconnection: Keep-Alive\r\ncontent-length: 3\r\n\r\nold",
+      { status: 200, body: "old", kept: true },
+    ],
   ])("%s", async (_, method, answer, want) => {
     const then = "ends" in want && want.ends ? "end" : undefined;
     const { link, seen } = await scripted([trickle(answer, then), trickle(answer, then)]);
@@ -173,6 +186,11 @@ describe("an answer that does not come whole is told as cut", () => {
     ["closed before the head", trickle("", "destroy"), false],
     ["a bad status line", trickle("HTTP/9 200 OK\r\n\r\n"), false],
     ["a bad field", trickle("HTTP/1.1 200 OK\r\nno colon here\r\n\r\n"), false],
+    [
+      "a length and a coding both",
+      trickle("HTTP/1.1 200 OK\r\ncontent-length: 5\r\ntransfer-encoding: chunked\r\n\r\n0\r\n\r\n"),
+      false,
+    ],
     [
       "cut inside a body of known length",
       trickle("HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nabc", "end"),

@@ -3,17 +3,12 @@
 // into the visitor's sink. Through node:http's server and client the same hop cost the node without
 // the tunnel several times what the visitor's own road costs there.
 import { connect, type Socket } from "node:net";
-import { declaredLength } from "../../http1/fields";
-import { asksClose, eachField } from "../../http1/wire";
-import type { HeaderMap, RequestHead } from "../../tunnel/frames";
+import { BodyReader, readAnswerHead } from "../../http1/answer";
+import { headEnd } from "../../http1/head";
+import { KEPT_LINK_MS, MAX_ANSWER_HEAD } from "../../http1/limits";
+import { requestHead } from "../../http1/write";
+import type { RequestHead } from "../../tunnel/frames";
 import type { AnswerSink, BodySource, Exchange } from "../../tunnel/session";
-
-/** An answer's head larger than this is refused, as the port refuses a visitor's. */
-const MAX_ANSWER_HEAD = 64 * 1024;
-/** A kept connection is let go well before the other node's port drops it (after 5 s idle). */
-const IDLE_MS = 2_000;
-const STATUS_LINE = /^HTTP\/1\.[01] (\d{3})(?: [^\r\n]*)?$/;
-const CHUNK_SIZE = /^([0-9A-Fa-f]{1,8})[ \t]*(?:;[^\r\n]*)?$/;
 
 /** The kept connections to one node's port, and the hops over them. */
 export class NodeLink {
@@ -34,10 +29,13 @@ export class NodeLink {
     return false;
   }
 
+  /** Throws, having sent nothing, when the request's head could not be written as it is. */
   exchange(head: RequestHead, _body: BodySource, sink: AnswerSink): Exchange {
+    const text = requestHead(head.method, head.path, head.headers);
+    if (text === null) throw new Error("a request head that cannot be sent as it is");
     const socket = this.#take();
     const hop = new Hop(this, socket, head.method === "HEAD", sink);
-    socket.write(requestText(head), "latin1");
+    socket.write(text, "latin1");
     return hop;
   }
 
@@ -49,7 +47,7 @@ export class NodeLink {
   /** A connection whose answer ended cleanly, kept for the next hop. */
   keep(socket: Socket): void {
     if (socket.destroyed) return;
-    const timer = setTimeout(() => drop(), IDLE_MS);
+    const timer = setTimeout(() => drop(), KEPT_LINK_MS);
     // Anything from the other node while idle (its close, or bytes nobody asked for) ends it.
     const drop = () => {
       this.#release(socket);
@@ -94,33 +92,17 @@ export class NodeLink {
 
 const IDLE_EVENTS = ["data", "end", "close"] as const;
 
-function requestText(head: RequestHead): string {
-  let text = `${head.method} ${head.path} HTTP/1.1\r\n`;
-  for (const name in head.headers) {
-    const value = head.headers[name] as string | string[];
-    if (typeof value === "string") text += `${name}: ${value}\r\n`;
-    else for (const one of value) text += `${name}: ${one}\r\n`;
-  }
-  return `${text}\r\n`;
-}
-
-type Framing = "length" | "chunked" | "close";
-
 /** One answer read from a kept connection: its head, then its body by the framing the head gives. */
 class Hop implements Exchange {
   readonly #link: NodeLink;
   readonly #socket: Socket;
   readonly #bodiless: boolean;
   readonly #sink: AnswerSink;
+  /** What came of the head while it is not whole. */
   #head: Buffer | null = null;
-  #framing: Framing | null = null;
+  /** The body, once the head came. */
+  #body: BodyReader | null = null;
   #keep = false;
-  /** Bytes left of the body (length) or of the current chunk (chunked). */
-  #left = 0;
-  /** Within chunked framing: a size line, the chunk's bytes, the CRLF after them, or the trailer. */
-  #chunkPart: "size" | "data" | "crlf" | "trailer" = "size";
-  /** A size or trailer line not yet whole. */
-  #line = "";
   #done = false;
 
   constructor(link: NodeLink, socket: Socket, bodiless: boolean, sink: AnswerSink) {
@@ -146,7 +128,7 @@ class Hop implements Exchange {
 
   #onData = (chunk: Buffer): void => {
     try {
-      if (this.#framing === null) this.#readHead(chunk);
+      if (this.#body === null) this.#readHead(chunk);
       else this.#readBody(chunk);
     } catch {
       this.#fail();
@@ -155,99 +137,37 @@ class Hop implements Exchange {
 
   #readHead(chunk: Buffer): void {
     const seen = this.#head ? Buffer.concat([this.#head, chunk]) : chunk;
-    const end = seen.indexOf("\r\n\r\n", 0, "latin1");
-    if (end === -1) {
+    const found = headEnd(seen);
+    if (!found) {
       if (seen.length > MAX_ANSWER_HEAD) throw new Error("answer head too large");
       this.#head = seen;
       return;
     }
+    const [end, next] = found;
     if (end > MAX_ANSWER_HEAD) throw new Error("answer head too large");
     this.#head = null;
-    const text = seen.toString("latin1", 0, end);
-    const eol = text.indexOf("\r\n");
-    const status = Number(STATUS_LINE.exec(eol === -1 ? text : text.slice(0, eol))?.[1]);
-    // No 1xx: a plain GET or HEAD asks for none.
-    if (!(status >= 200 && status <= 599)) throw new Error("bad status line");
-    const headers: HeaderMap = {};
-    const fields = eachField(text, eol === -1 ? text.length : eol + 2, (name, value) => {
-      const had = headers[name];
-      headers[name] = had === undefined ? value : Array.isArray(had) ? [...had, value] : [had, value];
-    });
-    if (!fields) throw new Error("bad header line");
-    const coding = headers["transfer-encoding"];
-    const length = declaredLength(headers["content-length"]);
-    if (this.#bodiless || status === 204 || status === 304) {
-      this.#framing = "length";
-      this.#left = 0;
-    } else if (coding !== undefined) {
-      if (!/^chunked$/i.test(String(coding))) throw new Error("unknown transfer coding");
-      this.#framing = "chunked";
-    } else if (length === "invalid") throw new Error("bad content-length");
-    else if (length !== null) {
-      this.#framing = "length";
-      this.#left = length;
-    } else this.#framing = "close";
-    this.#keep = !asksClose(headers.connection) && this.#framing !== "close";
-    this.#sink.head({ status, headers });
-    if (this.#done) return;
-    const rest = seen.subarray(end + 4);
-    if (this.#framing === "length" && this.#left === 0) this.#finish(rest.length === 0);
-    else if (rest.length) this.#readBody(rest);
+    const answer = readAnswerHead(seen.toString("latin1", 0, end), this.#bodiless);
+    this.#body = new BodyReader(answer);
+    this.#keep = answer.keep;
+    this.#sink.head({ status: answer.status, headers: answer.headers });
+    if (!this.#done) this.#readBody(seen.subarray(next));
   }
 
   #readBody(chunk: Buffer): void {
-    if (this.#framing === "close") {
-      this.#give(chunk);
-      return;
-    }
-    if (this.#framing === "length") {
-      const piece = chunk.length > this.#left ? chunk.subarray(0, this.#left) : chunk;
-      this.#left -= piece.length;
-      // Bytes past the answer were never asked for: the connection is not kept.
-      const extra = chunk.length > piece.length;
-      if (piece.length) this.#give(piece);
-      if (this.#left === 0 && !this.#done) this.#finish(!extra);
-      return;
-    }
-    let at = 0;
-    while (at < chunk.length && !this.#done) {
-      if (this.#chunkPart === "data") {
-        const n = Math.min(this.#left, chunk.length - at);
-        this.#give(chunk.subarray(at, at + n));
-        at += n;
-        this.#left -= n;
-        if (this.#left === 0) this.#chunkPart = "crlf";
-        continue;
-      }
-      const lf = chunk.indexOf(10, at);
-      const upTo = lf === -1 ? chunk.length : lf + 1;
-      this.#line += chunk.toString("latin1", at, upTo);
-      at = upTo;
-      if (this.#line.length > 4096) throw new Error("chunk line too long");
-      if (lf === -1) continue;
-      const line = this.#line.endsWith("\r\n") ? this.#line.slice(0, -2) : null;
-      this.#line = "";
-      if (line === null) throw new Error("bare LF in chunked framing");
-      if (this.#chunkPart === "crlf") {
-        if (line !== "") throw new Error("chunk not ended by CRLF");
-        this.#chunkPart = "size";
-      } else if (this.#chunkPart === "size") {
-        const size = CHUNK_SIZE.exec(line);
-        if (!size) throw new Error("bad chunk size");
-        this.#left = Number.parseInt(size[1] as string, 16);
-        this.#chunkPart = this.#left === 0 ? "trailer" : "data";
-      } else if (line === "") this.#finish(at === chunk.length);
-    }
+    const end = (this.#body as BodyReader).read(chunk, this.#give);
+    // Bytes past the answer were never asked for: the connection is not kept.
+    if (end !== -1 && !this.#done) this.#finish(end === chunk.length);
   }
 
   /** A piece for the visitor; the other node waits while the visitor's socket is full. */
-  #give(piece: Buffer): void {
+  #give = (piece: Buffer): boolean => {
     if (!this.#sink.data(piece) && !this.#done) this.#socket.pause();
-  }
+    return !this.#done;
+  };
 
   #onEnd = (): void => {
     if (this.#done) return;
-    if (this.#framing === "close") {
+    if (this.#body?.framing === "close") {
       this.#keep = false;
       this.#finish(false);
     } else this.#fail();
