@@ -5,11 +5,12 @@
 // connection stays there. node:http's request and response objects were about half of the edge's
 // time for a small page (bench/edge.ts).
 
-import { type Server, STATUS_CODES } from "node:http";
+import type { Server } from "node:http";
 import type { Socket } from "node:net";
-import { httpDate } from "../../contract/http-date";
-import { declaredLength, endToEndHeaders } from "../../http1/fields";
-import { asksClose, eachField } from "../../http1/wire";
+import { declaredLength, endToEndHeaders, keepsAlive } from "../../http1/fields";
+import { plainRequest, type RequestHead, readRequestHead } from "../../http1/head";
+import { PORT_HEAD_MS as HEAD_MS, IDLE_MS, MAX_HEAD, MAX_PENDING, SWEEP_MS } from "../../http1/limits";
+import { answerHead as writeAnswerHead } from "../../http1/write";
 import type { HeaderMap, ResponseHead } from "../../tunnel/frames";
 import type { AnswerSink, Exchange } from "../../tunnel/session";
 import type { FastRoute } from "./edge";
@@ -28,109 +29,42 @@ export interface FrontEdge {
   fastRoute(host: string, remote: string, headers: HeaderMap): FastRoute | null | Promise<FastRoute | null>;
 }
 
-/** node:http's own limits, kept for the requests read here. */
-const MAX_HEAD = 16 * 1024;
-const IDLE_MS = 5_000;
-const HEAD_MS = 60_000;
-const SWEEP_MS = 1_000;
-/** Input kept while an answer is under way: one socket read past a head, at most. */
-const MAX_PENDING = MAX_HEAD + 64 * 1024;
-
-export interface VisitorRequest {
-  method: string;
-  target: string;
-  http11: boolean;
-  /** As node:http would give them: names in lower case, repeats joined or dropped the same way. */
-  headers: HeaderMap;
-}
-
-const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-const VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
-const TARGET = /^\/[\x21-\x7e]*$/;
-/** Fields of which node:http keeps the first and drops repeats. */
-const SINGLE = new Set([
-  "age",
-  "authorization",
-  "content-length",
-  "content-type",
-  "etag",
-  "expires",
-  "from",
-  "host",
-  "if-modified-since",
-  "if-unmodified-since",
-  "last-modified",
-  "location",
-  "max-forwards",
-  "proxy-authorization",
-  "referer",
-  "retry-after",
-  "server",
-  "user-agent",
-]);
+/** As node:http would give them: names in lower case, repeats joined or dropped the same way. */
+export type VisitorRequest = RequestHead;
 
 /**
  * The head of one GET or HEAD request in origin form, without its final blank line, or null
  * for anything else — which node:http then reads and answers as it always has.
- *   "GET /a HTTP/1.1\r\nHost: x\r\nCookie: a=1\r\nCookie: b=2" → {method:"GET", target:"/a", http11:true, headers:{host:"x", cookie:"a=1; b=2"}}
  */
 export function parseVisitorHead(head: string): VisitorRequest | null {
-  const eol = head.indexOf("\r\n");
-  const first = eol === -1 ? head : head.slice(0, eol);
-  const sp1 = first.indexOf(" ");
-  const sp2 = first.indexOf(" ", sp1 + 1);
-  if (sp1 === -1 || sp2 === -1) return null;
-  const method = first.slice(0, sp1);
-  const target = first.slice(sp1 + 1, sp2);
-  const version = first.slice(sp2 + 1);
-  if ((method !== "GET" && method !== "HEAD") || !TARGET.test(target)) return null;
-  if (version !== "HTTP/1.1" && version !== "HTTP/1.0") return null;
-  const headers: HeaderMap = {};
-  const fields = eachField(head, eol === -1 ? head.length : eol + 2, (name, value) => {
-    const earlier = headers[name];
-    if (earlier === undefined) headers[name] = name === "set-cookie" ? [value] : value;
-    else if (name === "set-cookie") (earlier as string[]).push(value);
-    else if (!SINGLE.has(name)) headers[name] = `${earlier}${name === "cookie" ? "; " : ", "}${value}`;
-  });
-  return fields ? { method, target, http11: version === "HTTP/1.1", headers } : null;
+  return readRequestHead(head, "hand-over");
 }
 
 /** Whether the request can be answered here: no body, no upgrade. */
 function plain(request: VisitorRequest): boolean {
-  const h = request.headers;
-  return (
-    typeof h.host === "string" &&
-    h["content-length"] === undefined &&
-    h["transfer-encoding"] === undefined &&
-    h.upgrade === undefined &&
-    h.expect === undefined
-  );
+  return plainRequest(request.headers);
 }
 
 function wantsClose(request: VisitorRequest): boolean {
-  if (!request.http11) return true;
-  return asksClose(request.headers.connection);
+  return !keepsAlive(request.http11, request.headers.connection);
 }
 
-/** The answer's head as the visitor gets it, or null when a name or value could not be sent as it is. */
+/**
+ * The answer's head as the visitor gets it, or null when a name or value could not be sent as it
+ * is. A kept connection says so, as node:http's road does, which an HTTP/1.0 visitor needs.
+ */
 function answerHead(status: number, headers: HeaderMap, extra: string): Buffer | null {
-  let text = `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? "unknown"}\r\n`;
-  let dated = false;
-  for (const name in headers) {
-    if (!TOKEN.test(name)) return null;
-    if (name === "date") dated = true;
-    const value = headers[name] as string | string[];
-    for (const item of typeof value === "string" ? [value] : value) {
-      if (!VALUE.test(item)) return null;
-      text += `${name}: ${item}\r\n`;
-    }
-  }
-  if (!dated) text += `date: ${httpDate()}\r\n`;
-  return Buffer.from(`${text}${extra}\r\n`, "latin1");
+  // `extra` is one of the two lines the answers below add, or both.
+  const close = extra.includes("connection: close");
+  return writeAnswerHead(status, headers, {
+    chunked: extra.includes("transfer-encoding: chunked"),
+    close,
+    keepAlive: !close,
+  });
 }
 
 function pageHead(page: VisitorPage, close: boolean): Buffer {
-  return answerHead(page.status, page.headers, close ? "connection: close\r\n" : "") as Buffer;
+  return writeAnswerHead(page.status, page.headers, { close, keepAlive: !close }) as Buffer;
 }
 
 /** The port's connections: each starts here and is handed to node:http when it asks for more. */
