@@ -116,14 +116,16 @@ export interface RenameAnswer {
   old_until: string;
 }
 
-/** POST /v1/sites/{id}/snapshot */
-export interface SnapshotStartAnswer {
-  upload: boolean;
-  /** "unchanged" when the stored backup already has this hash. */
-  reason?: string;
-  message?: string;
-  version?: string;
-}
+/** POST /v1/sites/{id}/snapshot: upload the packs under `version`, or not at all. */
+export type SnapshotStartAnswer =
+  | { upload: true; version: string }
+  | {
+      upload: false;
+      /** "unchanged" when the stored backup already has this hash. */
+      reason?: string;
+      /** Why no backup is kept, ready to show. */
+      message?: string;
+    };
 
 /** POST /v1/auth/pair/start */
 export interface PairStartAnswer {

@@ -4,17 +4,27 @@ import { bodyLimit } from "hono/body-limit";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import {
   type BroadcastBody,
+  type BroadcastGrant,
+  type ClaimAnswer,
   type ClaimBody,
   type DeleteAccountBody,
   type LatestAnswer,
   MAX_MANIFEST_BYTES,
+  type MeAnswer,
   type PairCodeBody,
   type PairDecideBody,
+  type PairPollAnswer,
+  type PairReviewAnswer,
   type PairReviewBody,
+  type PairStartAnswer,
   type PairStartBody,
   type ProvidersAnswer,
+  type RenameAnswer,
   type RenameBody,
+  type SignInResult,
+  type SitesAnswer,
   type SnapshotCommitBody,
+  type SnapshotStartAnswer,
   type SnapshotStartBody,
   type SocialFinishBody,
   type TemporaryRegistration,
@@ -280,7 +290,7 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
     const token = bearer(c.req.header("authorization"));
     const linking = token ? await authenticate(ctx, token) : null;
     const result = await finishSocial(ctx, await body<SocialFinishBody>(c), linking);
-    return result ? c.json(result) : done(c);
+    return result ? c.json<SignInResult>(result) : done(c);
   });
 
   app.post("/v1/auth/logout", async (c) => {
@@ -292,11 +302,11 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   // ── pairing ──
   app.post("/v1/auth/pair/start", async (c) => {
     await limit(pairStartLimit, client(c));
-    return c.json(await startPairing(ctx, await body<PairStartBody>(c)));
+    return c.json<PairStartAnswer>(await startPairing(ctx, await body<PairStartBody>(c)));
   });
   app.post("/v1/auth/pair/poll", async (c) => {
     await open(c);
-    return c.json(await pollPairing(ctx, (await body<PairCodeBody>(c)).device_code));
+    return c.json<PairPollAnswer>(await pollPairing(ctx, (await body<PairCodeBody>(c)).device_code));
   });
   app.post("/v1/auth/pair/cancel", async (c) => {
     await open(c);
@@ -307,7 +317,7 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
     const who = await auth(c);
     await limit(reviewLimit, client(c));
     await limit(reviewLimit, `user:${who.userId}`);
-    return c.json(await reviewPairing(ctx, (await body<PairReviewBody>(c)).user_code));
+    return c.json<PairReviewAnswer>(await reviewPairing(ctx, (await body<PairReviewBody>(c)).user_code));
   });
   app.post("/v1/auth/pair/decide", async (c) => {
     const who = await auth(c);
@@ -318,7 +328,7 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   });
 
   // ── account and devices ──
-  app.get("/v1/me", async (c) => c.json(await me(ctx, await auth(c))));
+  app.get("/v1/me", async (c) => c.json<MeAnswer>(await me(ctx, await auth(c))));
   app.delete("/v1/me", async (c) => {
     const who = await auth(c);
     const gone = await deleteAccount(ctx, who, (await body<DeleteAccountBody>(c)).confirm);
@@ -336,10 +346,13 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   });
 
   // ── addresses ──
-  app.get("/v1/sites", async (c) => c.json(await listSites(ctx, await auth(c))));
+  app.get("/v1/sites", async (c) => c.json<SitesAnswer>(await listSites(ctx, await auth(c))));
   app.post("/v1/sites", async (c) => {
     const who = await auth(c);
-    return c.json(await claimSite(ctx, who, (await body<ClaimBody>(c)).subdomain, deps.tempTaken), 201);
+    return c.json<ClaimAnswer>(
+      await claimSite(ctx, who, (await body<ClaimBody>(c)).subdomain, deps.tempTaken),
+      201,
+    );
   });
   app.delete("/v1/sites/:id", async (c) => {
     deps.snapshots.dropSites([await deleteSite(ctx, await auth(c), c.req.param("id"))]);
@@ -347,13 +360,13 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   });
   app.post("/v1/sites/:id/rename", async (c) => {
     const who = await auth(c);
-    return c.json(
+    return c.json<RenameAnswer>(
       await renameSite(ctx, who, c.req.param("id"), (await body<RenameBody>(c)).subdomain, deps.tempTaken),
     );
   });
   app.post("/v1/sites/:id/broadcast", async (c) => {
     const who = await auth(c);
-    return c.json(
+    return c.json<BroadcastGrant>(
       await grantBroadcast(ctx, who, c.req.param("id"), await body<BroadcastBody>(c), deps.port()),
     );
   });
@@ -365,7 +378,9 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   // ── snapshots ──
   app.post("/v1/sites/:id/snapshot", async (c) => {
     const who = await auth(c);
-    return c.json(await deps.snapshots.start(who, c.req.param("id"), await body<SnapshotStartBody>(c)));
+    return c.json<SnapshotStartAnswer>(
+      await deps.snapshots.start(who, c.req.param("id"), await body<SnapshotStartBody>(c)),
+    );
   });
   app.put("/v1/sites/:id/snapshot/:version/:n", async (c) => {
     const who = await auth(c);
@@ -409,7 +424,7 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
   });
   app.post("/v1/tunnel/temporary", async (c) => {
     await limit(temporaryLimit, client(c));
-    return c.json(await deps.registerTemporary());
+    return c.json<TemporaryRegistration>(await deps.registerTemporary());
   });
   app.get("/v1/tunnel", () => {
     throw new Failure(426, "upgrade_required", "هذا المسار يقبل اتصال WebSocket فقط.");

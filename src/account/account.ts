@@ -5,7 +5,7 @@
 import type { EngineClient } from "../broadcast/preview";
 import type { Native } from "../shell/native";
 import { Addresses } from "./addresses";
-import { API, apiAt } from "./api";
+import { api } from "./api";
 import { Pairing } from "./pairing";
 import { AccountScreen, type ScreenEngine } from "./screen";
 import { platformOf, Session, type SessionEngine } from "./session";
@@ -51,7 +51,7 @@ export function createAccount(options: AccountOptions): Account {
     approvePairing: options.approvePairing ?? (() => pairing.openApprove()),
   });
   const pairing = new Pairing({
-    api: (path, request) => apiAt(API, path, request),
+    api,
     tokens,
     native,
     enterApp: (result) => session.enterApp(result),

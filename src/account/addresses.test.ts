@@ -230,7 +230,9 @@ describe("refreshing the start screen", () => {
     await account.tokens.set(TOKEN_ID, TOKEN);
     let now = 1_000_000;
     vi.spyOn(Date, "now").mockImplementation(() => now);
-    const calls = scriptPlatform({ "GET /v1/sites": { body: { sites: [site("a")] } } });
+    const calls = scriptPlatform({
+      "GET /v1/sites": { body: { sites: [site("a")], backups_enabled: false } },
+    });
     await A.renderStartSites();
     now += 59_999;
     await A.renderStartSites();
@@ -253,7 +255,7 @@ describe("refreshing the start screen", () => {
 describe("sync watch", () => {
   it("records the first value, refetches on each change, ignores a missing value", async () => {
     await account.tokens.set(TOKEN_ID, TOKEN);
-    const calls = scriptPlatform({ "GET /v1/sites": { body: { sites: [] } } });
+    const calls = scriptPlatform({ "GET /v1/sites": { body: { sites: [], backups_enabled: false } } });
     const readings: unknown[] = [1, 1, null, undefined, 2, 2, "x"];
     let i = 0;
     const status = async () => ({ running: false, sync: readings[i++] as number });
@@ -267,7 +269,7 @@ describe("sync watch", () => {
 
   it("a change between the start screen's fetch and the watch's first reading is not missed", async () => {
     await account.tokens.set(TOKEN_ID, TOKEN);
-    const calls = scriptPlatform({ "GET /v1/sites": { body: { sites: [] } } });
+    const calls = scriptPlatform({ "GET /v1/sites": { body: { sites: [], backups_enabled: false } } });
     let value = 1;
     const status = async () => ({ running: false, sync: value });
     await A.renderStartSites(async () => value);
@@ -281,7 +283,7 @@ describe("sync watch", () => {
 
   it("an engine without a sync value never causes a fetch", async () => {
     await account.tokens.set(TOKEN_ID, TOKEN);
-    const calls = scriptPlatform({ "GET /v1/sites": { body: { sites: [] } } });
+    const calls = scriptPlatform({ "GET /v1/sites": { body: { sites: [], backups_enabled: false } } });
     for (let k = 0; k < 3; k++) await A.syncTick(async () => ({ running: false }));
     expect(calls).toEqual([]);
   });
@@ -289,7 +291,7 @@ describe("sync watch", () => {
   it("a change redraws the cards of the sites section and announces the new list", async () => {
     await account.tokens.set(TOKEN_ID, TOKEN);
     const list = [site("a", { online: true, live: { name: "موقعي", files: 1 } })];
-    scriptPlatform({ "GET /v1/sites": { body: { sites: list } } });
+    scriptPlatform({ "GET /v1/sites": { body: { sites: list, backups_enabled: false } } });
     const renderSites = vi.spyOn(account.screen.cards, "renderSites");
     const synced = vi.fn();
     A.events.on("synced", synced);

@@ -11,7 +11,7 @@ import type { EngineClient } from "../broadcast/preview";
 import { currentRoute, pushRoute, type Section } from "../shell/history";
 import { settings } from "../shell/settings";
 import { bare, byId, Events, filterName, isolate, setStatus } from "../shell/ui";
-import { api } from "./api";
+import { api, broadcastGrant, claimAnswer, sitesAnswer } from "./api";
 import { countBadge, type SiteRecord, todayVisits, validName } from "./rules";
 import type { SiteStore } from "./sites";
 import type { TokenStore } from "./storage";
@@ -118,7 +118,7 @@ export class Addresses {
     // fetch and that reading would be missed.
     const marker = await readMarker().catch(() => undefined);
     try {
-      const list = this.sites.took(await api("/v1/sites", { token }));
+      const list = this.sites.took(await api("/v1/sites", { token }, sitesAnswer));
       this.sites.markFresh();
       if (marker !== undefined && marker !== null) this.syncSeen = marker;
       this.sites.replace(list);
@@ -164,7 +164,11 @@ export class Addresses {
   async prepareBroadcast(id: string | null | undefined, live?: BroadcastBody): Promise<BroadcastGrant> {
     if (!id) throw new Error(MSG_NO_ADDRESS);
     const token = await this.tokens.get();
-    const answer = await api(`/v1/sites/${id}/broadcast`, { method: "POST", token, body: live });
+    const answer = await api(
+      `/v1/sites/${id}/broadcast`,
+      { method: "POST", token, body: live },
+      broadcastGrant,
+    );
     this.sites.markStale();
     return { token: answer.token, url: answer.url, port: answer.port };
   }
@@ -230,12 +234,16 @@ export class Addresses {
     setStatus("claimStatus", "جارٍ الحجز…");
     try {
       const token = await this.tokens.get();
-      const answer = await api("/v1/sites", { method: "POST", token, body: { subdomain: name } });
+      const answer = await api(
+        "/v1/sites",
+        { method: "POST", token, body: { subdomain: name } },
+        claimAnswer,
+      );
       setStatus("claimStatus", "");
       if (field) field.value = "";
       showClaimAs("");
       this.sites.markStale();
-      await this.events.emit("claimed", `تم حجز ${isolate(answer.site?.url ?? name)} لك ✓`);
+      await this.events.emit("claimed", `تم حجز ${isolate(answer.site.url)} لك ✓`);
     } catch (error) {
       setStatus("claimStatus", (error as Error).message, "err");
     } finally {

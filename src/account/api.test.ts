@@ -7,7 +7,21 @@ vi.mock("../shell/settings", () => ({
   settings: { apiOrigin: "https://api.tidepost.test", siteOrigin: "", addressDomain: "" },
 }));
 
-const { API_STORAGE_KEY, ApiError, OFFLINE_MESSAGE, apiAt, chooseApiBase } = await import("./api");
+const {
+  API_STORAGE_KEY,
+  ApiError,
+  OFFLINE_MESSAGE,
+  apiAt,
+  broadcastGrant,
+  chooseApiBase,
+  meAnswer,
+  pairPollAnswer,
+  pairReviewAnswer,
+  pairStartAnswer,
+  sitesAnswer,
+  snapshotStartAnswer,
+} = await import("./api");
+type Fits = import("./api").Fits<unknown>;
 
 interface Seen {
   method: string;
@@ -93,6 +107,39 @@ describe("answers", () => {
       message,
       status,
       code,
+      offline: false,
+    });
+  });
+
+  const malformed: [string, Fits, string][] = [
+    ["a profile without its devices", meAnswer, '{"user":{"email":"a@x.test","created_at":"2025-01-01"}}'],
+    [
+      "an address without its link",
+      sitesAnswer,
+      '{"sites":[{"id":"s1","subdomain":"shop","online":false}],"backups_enabled":true}',
+    ],
+    [
+      "a pairing code that is a number",
+      pairStartAnswer,
+      '{"device_code":"d1","user_code":12345,"expires_in":300,"interval":5}',
+    ],
+    [
+      "an approval without its session",
+      pairPollAnswer,
+      '{"status":"approved","user":{"email":"a@x.test"},"device":{"id":"d2","name":"n"}}',
+    ],
+    ["a review naming no device", pairReviewAnswer, "{}"],
+    ["an upload without its version", snapshotStartAnswer, '{"upload":true}'],
+    ["a page in place of a grant", broadcastGrant, "<html>ok</html>"],
+  ];
+  it.each(malformed)("%s fails as an unreadable answer does", async (_label, fits, body) => {
+    vi.stubGlobal("fetch", async () => new Response(body, { status: 200 }));
+    const error = await apiAt("http://x.test", "/v1/x", {}, fits).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({
+      message: "خطأ من السيرفر (200)",
+      status: 200,
+      code: undefined,
       offline: false,
     });
   });

@@ -1,12 +1,24 @@
 // The one way the page talks to the platform: base address, headers, time-outs
 // and the failure every account screen shows.
 import type {
+  AccountDevice,
+  AddressDevice,
+  BackupInfo,
   BroadcastBody,
   BroadcastGrant,
   ClaimAnswer,
   ClaimBody,
   DeleteAccountBody,
+  FixedAddress,
+  LiveRecord,
   MeAnswer,
+  PairCodeBody,
+  PairDecideBody,
+  PairPollAnswer,
+  PairReviewAnswer,
+  PairReviewBody,
+  PairStartAnswer,
+  PairStartBody,
   ProvidersAnswer,
   RenameAnswer,
   RenameBody,
@@ -16,6 +28,7 @@ import type {
   SnapshotStartAnswer,
   SnapshotStartBody,
   SocialFinishBody,
+  Visits,
 } from "../../contract/platform";
 import { detectHost } from "../shell/native";
 import { settings } from "../shell/settings";
@@ -106,20 +119,34 @@ export interface ApiOptions {
   raw?: Uint8Array | ArrayBuffer | Blob;
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: answers are read field by field by each caller
-export type ApiRecord = Record<string, any>;
+/** What the page says of an answer it cannot use: a failure without a readable message, or an answer of another shape. */
+export const serverError = (status: number): string => `خطأ من السيرفر (${status})`;
 
-function asRecord(text: string): ApiRecord {
+/** A check of an answer against the record it should be. */
+export type Fits<T> = (value: unknown) => value is T;
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The body as a record; anything else (no body, HTML, an array) is an empty one. */
+function asRecord(text: string): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === "object" && !Array.isArray(value) ? (value as ApiRecord) : {};
+    return isObject(value) ? value : {};
   } catch {
     return {};
   }
 }
 
-/** `api` against an explicit base address. */
-export async function apiAt(base: string, path: string, options: ApiOptions = {}): Promise<ApiRecord> {
+/** `api` against an explicit base address; with `fits`, an answer that is not of its record fails. */
+export async function apiAt<T>(base: string, path: string, options: ApiOptions, fits: Fits<T>): Promise<T>;
+export async function apiAt(base: string, path: string, options?: ApiOptions): Promise<unknown>;
+export async function apiAt(
+  base: string,
+  path: string,
+  options: ApiOptions = {},
+  fits?: Fits<unknown>,
+): Promise<unknown> {
   const headers: Record<string, string> = {};
   let body: BodyInit | undefined;
   if (options.raw !== undefined) {
@@ -145,26 +172,130 @@ export async function apiAt(base: string, path: string, options: ApiOptions = {}
     } catch {
       throw new ApiError(OFFLINE_MESSAGE, { offline: true });
     }
-    let data: ApiRecord = {};
+    let data: Record<string, unknown> = {};
     try {
       data = asRecord(await response.text());
     } catch {
       // a body cut off by the time-out counts as unreadable
     }
     if (response.status < 200 || response.status > 299) {
-      const error = data.error && typeof data.error === "object" ? data.error : undefined;
+      const error = isObject(data.error) ? data.error : undefined;
       const message =
-        typeof error?.message === "string" && error.message
-          ? error.message
-          : `خطأ من السيرفر (${response.status})`;
+        typeof error?.message === "string" && error.message ? error.message : serverError(response.status);
       const code = typeof error?.code === "string" ? error.code : undefined;
       throw new ApiError(message, { status: response.status, code });
     }
+    if (fits && !fits(data)) throw new ApiError(serverError(response.status), { status: response.status });
     return data;
   } finally {
     clearTimeout(timer);
   }
 }
+
+// ── the records of answers ──
+// Each check names every field of its record, so a field added to the record needs its check here.
+
+type Check = (value: unknown) => boolean;
+
+const text: Check = (v) => typeof v === "string";
+const filled: Check = (v) => typeof v === "string" && v !== "";
+const flag: Check = (v) => typeof v === "boolean";
+const number: Check = (v) => typeof v === "number" && Number.isFinite(v);
+const positive: Check = (v) => number(v) && (v as number) > 0;
+const optional =
+  (check: Check): Check =>
+  (v) =>
+    v === undefined || check(v);
+const orNull =
+  (check: Check): Check =>
+  (v) =>
+    v === null || check(v);
+const listOf =
+  (check: Check): Check =>
+  (v) =>
+    Array.isArray(v) && v.every(check);
+
+function recordOf<T>(fields: { [K in keyof T]-?: Check }): Fits<T> {
+  const checks = Object.entries(fields) as [string, Check][];
+  return (value): value is T => isObject(value) && checks.every(([name, check]) => check(value[name]));
+}
+
+const addressDevice = recordOf<AddressDevice>({
+  id: text,
+  name: text,
+  platform: text,
+  online: flag,
+  current: optional(flag),
+});
+const device = optional(orNull(addressDevice));
+
+const fixedAddress = recordOf<FixedAddress>({
+  id: filled,
+  url: text,
+  subdomain: text,
+  online: flag,
+  visits: optional(
+    orNull(recordOf<Visits>({ today: number, week: number, month: number, daily: listOf(number) })),
+  ),
+  today: optional(orNull(number)),
+  live: optional(
+    orNull(recordOf<LiveRecord>({ name: text, files: optional(number), bytes: optional(number) })),
+  ),
+  kind: optional(orNull(text)),
+  primary_device: device,
+  backup_device: device,
+  serving_mirror: device,
+  mirrors: optional(listOf(addressDevice)),
+  backup: optional(orNull(recordOf<BackupInfo>({ created_at: text }))),
+  rename_after: optional(number),
+});
+
+export const providersAnswer = recordOf<ProvidersAnswer>({ google: flag, github: flag });
+
+export const meAnswer = recordOf<MeAnswer>({
+  user: recordOf<MeAnswer["user"]>({ email: text, created_at: text }),
+  devices: listOf(
+    recordOf<AccountDevice>({ id: text, name: text, platform: text, current: flag, last_seen: text }),
+  ),
+});
+
+export const sitesAnswer = recordOf<SitesAnswer>({ sites: listOf(fixedAddress), backups_enabled: flag });
+export const claimAnswer = recordOf<ClaimAnswer>({ site: fixedAddress });
+export const renameAnswer = recordOf<RenameAnswer>({ site: fixedAddress, old_until: text });
+export const broadcastGrant = recordOf<BroadcastGrant>({ token: filled, url: filled, port: number });
+
+const snapshotGo = recordOf<Extract<SnapshotStartAnswer, { upload: true }>>({
+  upload: (v) => v === true,
+  version: filled,
+});
+const snapshotNot = recordOf<Extract<SnapshotStartAnswer, { upload: false }>>({
+  upload: (v) => v === false,
+  reason: optional(text),
+  message: optional(text),
+});
+export const snapshotStartAnswer: Fits<SnapshotStartAnswer> = (v): v is SnapshotStartAnswer =>
+  snapshotGo(v) || snapshotNot(v);
+
+export const signInResult = recordOf<SignInResult>({
+  token: filled,
+  user: recordOf<SignInResult["user"]>({ email: text }),
+  device: recordOf<SignInResult["device"]>({ id: filled, name: text }),
+  status: optional((v) => v === "approved"),
+});
+
+export const pairStartAnswer = recordOf<PairStartAnswer>({
+  device_code: filled,
+  user_code: filled,
+  expires_in: positive,
+  interval: positive,
+});
+
+export const pairPollAnswer: Fits<PairPollAnswer> = (v): v is PairPollAnswer =>
+  isObject(v) && (v.status === "pending" || (v.status === "approved" && signInResult(v)));
+
+export const pairReviewAnswer = recordOf<PairReviewAnswer>({
+  device: recordOf<PairReviewAnswer["device"]>({ name: text, platform: text }),
+});
 
 /** The two codes after which the platform no longer knows this device's session. */
 export function endsSession(error: unknown): boolean {
@@ -178,23 +309,37 @@ type Post<Body = undefined> = Authed & { method: "POST" } & (Body extends undefi
 /** Answers the page only waits for; their fields are not read. */
 type Done = unknown;
 
-/** Sends one request to the platform; fails with `ApiError`. Never retries. Answers are typed per route. */
-export function api(path: "/v1/auth/providers"): Promise<Partial<ProvidersAnswer>>;
-export function api(path: "/v1/me", options: Authed): Promise<MeAnswer>;
+/** Sends one request to the platform; fails with `ApiError`. Never retries. Answers are typed and checked per route. */
+export function api(
+  path: "/v1/auth/providers",
+  options: Authed,
+  fits: Fits<ProvidersAnswer>,
+): Promise<ProvidersAnswer>;
+export function api(path: "/v1/me", options: Authed, fits: Fits<MeAnswer>): Promise<MeAnswer>;
 export function api(
   path: "/v1/me",
   options: Authed & { method: "DELETE"; body: DeleteAccountBody },
 ): Promise<Done>;
-export function api(path: "/v1/sites", options: Authed): Promise<SitesAnswer>;
-export function api(path: "/v1/sites", options: Post<ClaimBody>): Promise<ClaimAnswer>;
-export function api(path: `/v1/sites/${string}/rename`, options: Post<RenameBody>): Promise<RenameAnswer>;
+export function api(path: "/v1/sites", options: Authed, fits: Fits<SitesAnswer>): Promise<SitesAnswer>;
+export function api(
+  path: "/v1/sites",
+  options: Post<ClaimBody>,
+  fits: Fits<ClaimAnswer>,
+): Promise<ClaimAnswer>;
+export function api(
+  path: `/v1/sites/${string}/rename`,
+  options: Post<RenameBody>,
+  fits: Fits<RenameAnswer>,
+): Promise<RenameAnswer>;
 export function api(
   path: `/v1/sites/${string}/broadcast`,
   options: Post & { body?: BroadcastBody },
+  fits: Fits<BroadcastGrant>,
 ): Promise<BroadcastGrant>;
 export function api(
   path: `/v1/sites/${string}/snapshot`,
   options: Post<SnapshotStartBody>,
+  fits: Fits<SnapshotStartAnswer>,
 ): Promise<SnapshotStartAnswer>;
 export function api(
   path: `/v1/sites/${string}/snapshot/${string}/commit`,
@@ -204,7 +349,30 @@ export function api(
   path: `/v1/sites/${string}/snapshot/${string}/${number}`,
   options: Authed & { method: "PUT"; raw: Uint8Array },
 ): Promise<Done>;
-export function api(path: "/v1/auth/social/finish", options: Post<SocialFinishBody>): Promise<SignInResult>;
+export function api(
+  path: "/v1/auth/social/finish",
+  options: Post<SocialFinishBody>,
+  fits: Fits<SignInResult>,
+): Promise<SignInResult>;
+/** Linking a sign-in to the account signed in: nothing comes back. */
+export function api(path: "/v1/auth/social/finish", options: Post<SocialFinishBody>): Promise<Done>;
+export function api(
+  path: "/v1/auth/pair/start",
+  options: Post<PairStartBody>,
+  fits: Fits<PairStartAnswer>,
+): Promise<PairStartAnswer>;
+export function api(
+  path: "/v1/auth/pair/poll",
+  options: Post<PairCodeBody>,
+  fits: Fits<PairPollAnswer>,
+): Promise<PairPollAnswer>;
+export function api(
+  path: "/v1/auth/pair/review",
+  options: Post<PairReviewBody>,
+  fits: Fits<PairReviewAnswer>,
+): Promise<PairReviewAnswer>;
+export function api(path: "/v1/auth/pair/decide", options: Post<PairDecideBody>): Promise<Done>;
+export function api(path: "/v1/auth/pair/cancel", options: Post<PairCodeBody>): Promise<Done>;
 export function api(
   path: "/v1/auth/logout" | "/v1/devices/heartbeat" | `/v1/sites/${string}/stop`,
   options: Post,
@@ -213,6 +381,6 @@ export function api(
   path: `/v1/devices/${string}` | `/v1/sites/${string}`,
   options: Authed & { method: "DELETE" },
 ): Promise<Done>;
-export function api(path: string, options: ApiOptions = {}): Promise<unknown> {
-  return apiAt(API, path, options);
+export function api(path: string, options: ApiOptions = {}, fits?: Fits<unknown>): Promise<unknown> {
+  return fits ? apiAt(API, path, options, fits) : apiAt(API, path, options);
 }

@@ -1,5 +1,5 @@
 // Address cards of the account screen's sites section.
-import type { AddressDevice, FixedAddress, RenameAnswer, Visits } from "../../contract/platform";
+import type { AddressDevice, FixedAddress, Visits } from "../../contract/platform";
 import { SUBDOMAIN_RULE_MESSAGE } from "../../contract/platform";
 import { currentRoute } from "../shell/history";
 import type { Native } from "../shell/native";
@@ -21,7 +21,7 @@ import {
   wholePercent,
 } from "../shell/ui";
 import type { Addresses } from "./addresses";
-import { api } from "./api";
+import { api, renameAnswer } from "./api";
 import { liveText, type SiteRecord, validName } from "./rules";
 import type { SiteStore } from "./sites";
 import type { TokenStore } from "./storage";
@@ -309,16 +309,16 @@ export class Cards {
     setStatus(statusId, "جارٍ التغيير…");
     try {
       const token = await this.tokens.get();
-      const answer: RenameAnswer = await api(`/v1/sites/${site.id}/rename`, {
-        method: "POST",
-        token,
-        body: { subdomain: name },
-      });
+      const answer = await api(
+        `/v1/sites/${site.id}/rename`,
+        { method: "POST", token, body: { subdomain: name } },
+        renameAnswer,
+      );
       this.sites.markStale();
       const until = formatDate(answer.old_until);
       await this.events.emit(
         "renamed",
-        `صار عنوانك ${isolate(String(answer.site?.url ?? ""))}. الاسم القديم يحوّل زوارك إليه حتى ${until}.`,
+        `صار عنوانك ${isolate(answer.site.url)}. الاسم القديم يحوّل زوارك إليه حتى ${until}.`,
       );
     } catch (error) {
       setStatus(statusId, (error as Error).message, "err");

@@ -6,7 +6,7 @@ import { currentRoute, navigateBack, type PairingKind, pushRoute, type Route } f
 import type { Native } from "../shell/native";
 import { qrSvg } from "../shell/qr";
 import { AppState, byId, holdModal, icon, lockScroll, setStatus } from "../shell/ui";
-import { ApiError, type ApiOptions, type ApiRecord } from "./api";
+import { ApiError, type api, pairPollAnswer, pairReviewAnswer, pairStartAnswer } from "./api";
 import { TOKEN_ID, type TokenStore } from "./storage";
 
 export const MSG_UNAVAILABLE = "ربط الأجهزة غير متاح على المنصة بعد. حاول لاحقاً.";
@@ -90,7 +90,8 @@ export function retryDelay(interval: number, error: unknown): number {
 
 // ── the flow ──
 
-export type PairingApi = (path: string, options: ApiOptions) => Promise<ApiRecord>;
+/** The platform as `api` is: answers typed and checked per route. */
+export type PairingApi = typeof api;
 
 export interface PairingParts {
   api: PairingApi;
@@ -237,9 +238,10 @@ export class Pairing {
 
   // ── platform ──
 
-  private async request(op: string, body: object, token: string | null = null): Promise<ApiRecord> {
+  /** One pairing request: a platform without pairing answers 404, told apart from other failures. */
+  private async request<T>(send: (platform: PairingApi) => Promise<T>): Promise<T> {
     try {
-      return await this.parts.api(`/v1/auth/pair/${op}`, { method: "POST", body, token });
+      return await send(this.parts.api);
     } catch (error) {
       if (error instanceof ApiError && error.status === 404) {
         throw new ApiError(MSG_UNAVAILABLE, {
@@ -252,8 +254,10 @@ export class Pairing {
     }
   }
 
-  private cancel(deviceCode: unknown): void {
-    this.request("cancel", { device_code: deviceCode }).catch(() => undefined);
+  private cancel(deviceCode: string): void {
+    this.request((platform) =>
+      platform("/v1/auth/pair/cancel", { method: "POST", body: { device_code: deviceCode } }),
+    ).catch(() => undefined);
   }
 
   private logout(token: string): Promise<void> {
@@ -328,20 +332,29 @@ export class Pairing {
     byId("pairQrBox")?.toggleAttribute("hidden", true);
     setStatus("pairLoginStatus", MSG_CREATING);
     try {
-      const answer = await this.request("start", {
-        accept_terms: byId<HTMLInputElement>("terms")?.checked === true,
-        device: { name, platform: this.parts.deviceInfo().platform },
-      });
+      const answer = await this.request((platform) =>
+        platform(
+          "/v1/auth/pair/start",
+          {
+            method: "POST",
+            body: {
+              accept_terms: byId<HTMLInputElement>("terms")?.checked === true,
+              device: { name, platform: this.parts.deviceInfo().platform },
+            },
+          },
+          pairStartAnswer,
+        ),
+      );
       if (generation !== this.loginGeneration || !this.loginOpen()) {
         this.cancel(answer.device_code);
         return;
       }
       const a: Attempt = {
-        device_code: String(answer.device_code),
-        user_code: String(answer.user_code),
-        expires_in: Number(answer.expires_in),
-        interval: Number(answer.interval),
-        expires: Date.now() + Number(answer.expires_in) * 1000,
+        device_code: answer.device_code,
+        user_code: answer.user_code,
+        expires_in: answer.expires_in,
+        interval: answer.interval,
+        expires: Date.now() + answer.expires_in * 1000,
         timer: null,
         delivered: false,
       };
@@ -390,20 +403,26 @@ export class Pairing {
     }
     let delay = a.interval;
     try {
-      const answer = await this.request("poll", { device_code: a.device_code });
-      const token = typeof answer.token === "string" && answer.token ? answer.token : null;
+      const answer = await this.request((platform) =>
+        platform(
+          "/v1/auth/pair/poll",
+          { method: "POST", body: { device_code: a.device_code } },
+          pairPollAnswer,
+        ),
+      );
+      const token = answer.status === "approved" ? answer.token : null;
       if (this.attempt !== a || !this.loginOpen()) {
         // closed while the answer travelled: no hidden device may stay in the account
         if (token) void this.logout(token);
         return;
       }
-      if (answer.status === "approved" && token) {
+      if (answer.status === "approved") {
         a.delivered = true;
         this.requestClose(async () => {
           try {
-            await this.parts.enterApp(answer as SignInResult);
+            await this.parts.enterApp(answer);
           } catch (error) {
-            await this.logout(token);
+            await this.logout(answer.token);
             throw error;
           }
         });
@@ -468,17 +487,21 @@ export class Pairing {
     setStatus("pairApproveStatus", MSG_CHECKING);
     try {
       const token = await this.parts.tokens.get(TOKEN_ID);
-      const answer = await this.request("review", { user_code: code }, token);
+      const { device } = await this.request((platform) =>
+        platform(
+          "/v1/auth/pair/review",
+          { method: "POST", body: { user_code: code }, token },
+          pairReviewAnswer,
+        ),
+      );
       if (!this.approveOpen(generation)) return;
       this.reviewedCode = code;
-      const device = (answer.device ?? {}) as { name?: unknown; platform?: unknown };
       const name = byId("pairReviewName");
-      if (name) name.textContent = String(device.name ?? "");
-      const platform = String(device.platform ?? "");
+      if (name) name.textContent = device.name;
       const kind = byId("pairReviewPlatform");
-      if (kind) kind.textContent = platformName(platform);
+      if (kind) kind.textContent = platformName(device.platform);
       const tile = byId("pairReviewIcon");
-      tile?.replaceChildren(icon(platform));
+      tile?.replaceChildren(icon(device.platform));
       const shown = byId("pairReviewCode");
       if (shown) shown.textContent = readable(code);
       byId("pairCodeForm")?.toggleAttribute("hidden", true);
@@ -528,7 +551,9 @@ export class Pairing {
     for (const b of both) if (b) b.disabled = true;
     try {
       const token = await this.parts.tokens.get(TOKEN_ID);
-      await this.request("decide", { user_code: code, approve }, token);
+      await this.request((platform) =>
+        platform("/v1/auth/pair/decide", { method: "POST", body: { user_code: code, approve }, token }),
+      );
       if (!this.approveOpen(generation)) return;
       this.requestClose(() => this.announce(approve));
     } catch (error) {

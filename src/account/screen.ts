@@ -8,7 +8,7 @@ import { currentRoute } from "../shell/history";
 import type { Native } from "../shell/native";
 import { byId, confirmed, formatDate, icon, setStatus, show } from "../shell/ui";
 import type { Addresses } from "./addresses";
-import { api, endsSession } from "./api";
+import { api, endsSession, meAnswer, sitesAnswer } from "./api";
 import { AutostartSwitch } from "./autostart";
 import { Cards } from "./cards";
 import type { Session } from "./session";
@@ -183,13 +183,13 @@ export class AccountScreen {
     setStatus("profileStatus", message ?? MSG_LOADING, message ? "ok" : "");
 
     try {
-      const me = await api("/v1/me", { token });
-      if (email) email.textContent = String(me.user?.email ?? "");
+      const me = await api("/v1/me", { token }, meAnswer);
+      if (email) email.textContent = me.user.email;
       const since = byId("profileSince");
-      if (since) since.textContent = `عضو منذ ${formatDate(me.user?.created_at)}`;
-      this.renderDevices(Array.isArray(me.devices) ? me.devices : [], token);
+      if (since) since.textContent = `عضو منذ ${formatDate(me.user.created_at)}`;
+      this.renderDevices(me.devices, token);
       if (!message) setStatus("profileStatus", "");
-      this.cards.renderSites(this.sites.took(await api("/v1/sites", { token })));
+      this.cards.renderSites(this.sites.took(await api("/v1/sites", { token }, sitesAnswer)));
     } catch (error) {
       if (endsSession(error)) {
         await this.tokens.clear().catch(() => {});

@@ -70,7 +70,12 @@ describe("restoreSession", () => {
   });
 
   it.each([
-    ["a success", { body: { user: { email: "a@x.test" }, devices: [] } }, true, true],
+    [
+      "a success",
+      { body: { user: { email: "a@x.test", created_at: "2025-01-01T00:00:00Z" }, devices: [] } },
+      true,
+      true,
+    ],
     ["a 500 without a code", { status: 500, body: undefined }, true, true],
     ["no answer", "offline" as const, true, true],
     ["another code", { status: 403, body: { error: { code: "forbidden", message: "ممنوع" } } }, true, true],
@@ -261,7 +266,11 @@ describe("account line", () => {
   it("a fresh window whose record lacks the e-mail shows it once the session is checked", async () => {
     await account.tokens.set(TOKEN_ID, SESSION);
     localStorage.setItem(LOCAL_INFO_KEY, JSON.stringify({ deviceId: "d1" }));
-    scriptPlatform({ "GET /v1/me": { body: { user: { email: "fresh@x.test" }, devices: [] } } });
+    scriptPlatform({
+      "GET /v1/me": {
+        body: { user: { email: "fresh@x.test", created_at: "2025-01-01T00:00:00Z" }, devices: [] },
+      },
+    });
     expect(await account.session.restore()).toBe(true);
     expect(loadLocalInfo()).toEqual({ deviceId: "d1", email: "fresh@x.test" });
     await account.session.renderAccountMeta();

@@ -5,7 +5,7 @@ import type { EngineClient } from "../broadcast/preview";
 import type { Host } from "../shell/native";
 import { settings } from "../shell/settings";
 import { AppState, byId, confirmed, Events, setStatus } from "../shell/ui";
-import { api, endsSession } from "./api";
+import { api, endsSession, meAnswer } from "./api";
 import { platformName } from "./pairing";
 import type { SiteStore } from "./sites";
 import { loadLocalInfo, replaceLocalInfo, TOKEN_ID, type TokenStore, updateLocalInfo } from "./storage";
@@ -111,10 +111,10 @@ export class Session {
     void this.engine.setNativeSession(token);
     if (!online()) return true;
     try {
-      const me = await api("/v1/me", { token });
+      const me = await api("/v1/me", { token }, meAnswer);
       // a window whose record lacks the e-mail (one opened fresh) fills the drawer from here
-      const email = me?.user?.email;
-      if (typeof email === "string" && email)
+      const { email } = me.user;
+      if (email)
         updateLocalInfo((info) => {
           info.email = email;
         });

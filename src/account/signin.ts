@@ -4,7 +4,7 @@ import { PROVIDERS, type Provider, type ProvidersAnswer } from "../../contract/p
 import type { Native } from "../shell/native";
 import { settings } from "../shell/settings";
 import { AppState, byId, Events, type StatusKind, setStatus, show } from "../shell/ui";
-import { API, api } from "./api";
+import { API, api, providersAnswer, signInResult } from "./api";
 import { defaultDeviceName, type Session } from "./session";
 import { loadLocalInfo, TOKEN_ID } from "./storage";
 
@@ -105,9 +105,9 @@ export class SignIn {
   }
 
   async refreshProviders(): Promise<void> {
-    let answer: Partial<ProvidersAnswer> | null;
+    let answer: ProvidersAnswer | null;
     try {
-      answer = await api("/v1/auth/providers");
+      answer = await api("/v1/auth/providers", {}, providersAnswer);
     } catch {
       answer = null;
     }
@@ -159,7 +159,7 @@ export class SignIn {
         }
       }
       const info = loadLocalInfo();
-      const answer = await api("/v1/auth/social/finish", {
+      const request = {
         method: "POST",
         token,
         body: {
@@ -175,11 +175,15 @@ export class SignIn {
             platform: this.session.platform,
           },
         },
-      });
+      } as const;
+      // linking answers nothing: the session stays the one this device has
+      const result = current.linking
+        ? await api("/v1/auth/social/finish", request).then(() => null)
+        : await api("/v1/auth/social/finish", request, signInResult);
       // the ticket is spent once the platform took it, whatever follows
       if (this.attempt === current) this.attempt = null;
-      if (current.linking) await this.events.emit("linked", "تم ربط الحساب.");
-      else await this.session.enterApp(answer);
+      if (result) await this.session.enterApp(result);
+      else await this.events.emit("linked", "تم ربط الحساب.");
     } catch (error) {
       setStatus("socialStatus", (error as Error).message, "err");
     } finally {

@@ -60,12 +60,12 @@ export class SiteStore {
   }
 
   /** Reads the platform's list answer, keeping its backups flag. */
-  took(answer: Partial<SitesAnswer>): FixedAddress[] {
-    this.backups = answer.backups_enabled === true;
+  took(answer: SitesAnswer): FixedAddress[] {
+    this.backups = answer.backups_enabled;
     updateLocalInfo((info) => {
       info.backups = this.backups;
     });
-    return Array.isArray(answer.sites) ? answer.sites : [];
+    return answer.sites;
   }
 
   /** The new list, kept for the engine and for the next offline start. */

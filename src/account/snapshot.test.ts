@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { type ApiOptions, api } from "./api";
+import { type ApiOptions, api, snapshotStartAnswer } from "./api";
 import {
   buildSnapshot,
   MAX_BYTES,
@@ -12,7 +12,7 @@ import {
 } from "./snapshot";
 import { TOKEN_ID } from "./storage";
 
-vi.mock("./api", () => ({ api: vi.fn() }));
+vi.mock(import("./api"), async (original) => ({ ...(await original()), api: vi.fn() }));
 
 const MiB = 1024 * 1024;
 // the mock is read as the transport it stands in for, not route by route
@@ -263,11 +263,11 @@ describe("uploadSnapshot", () => {
       message: MSG.unchanged,
     });
     expect(apiMock).toHaveBeenCalledTimes(1);
-    expect(apiMock).toHaveBeenCalledWith("/v1/sites/s1/snapshot", {
-      method: "POST",
-      body: { bytes: snap.bytes, packs: 2, hash: snap.hash },
-      token: "tok",
-    });
+    expect(apiMock).toHaveBeenCalledWith(
+      "/v1/sites/s1/snapshot",
+      { method: "POST", body: { bytes: snap.bytes, packs: 2, hash: snap.hash }, token: "tok" },
+      snapshotStartAnswer,
+    );
     expect(tokenMock).toHaveBeenCalledWith(TOKEN_ID);
     expect(progress).toEqual([MSG.preparing]);
   });

@@ -1,5 +1,5 @@
 import { MAX_SNAPSHOT_BYTES } from "../../contract/platform";
-import { api } from "./api";
+import { api, snapshotStartAnswer } from "./api";
 import { TOKEN_ID, type TokenStore } from "./storage";
 
 /** Largest shared pack; a longer file travels alone. */
@@ -131,17 +131,17 @@ export async function uploadSnapshot(
   if (snap.bytes > MAX_SNAPSHOT_BYTES) return { saved: false, message: MSG.tooBig };
 
   const base = `/v1/sites/${siteId}/snapshot` as const;
-  const start = await api(base, {
-    method: "POST",
-    body: { bytes: snap.bytes, packs: snap.packs.length, hash: snap.hash },
-    token,
-  });
-  if (start.upload !== true) {
+  const start = await api(
+    base,
+    { method: "POST", body: { bytes: snap.bytes, packs: snap.packs.length, hash: snap.hash }, token },
+    snapshotStartAnswer,
+  );
+  if (!start.upload) {
     if (start.reason === "unchanged") return { saved: true, message: MSG.unchanged };
-    return { saved: false, message: typeof start.message === "string" ? start.message : undefined };
+    return { saved: false, message: start.message };
   }
 
-  const version = String(start.version);
+  const { version } = start;
   for (let n = 0; n < snap.packs.length; n++) {
     progress(MSG.saving(n + 1, snap.packs.length));
     const send = () => api(`${base}/${version}/${n}`, { method: "PUT", raw: snap.packs[n], token });
