@@ -15,6 +15,8 @@ export const LAUNCH_HEADER = "X-Tidepost-Launch";
 
 /** What the page's token store puts before a token's id to make its key. */
 export const TOKEN_KEY_PREFIX = "qy_token_";
+/** The characters of a token key: the page writes any other one as "_", the desktop store refuses it. */
+export const TOKEN_KEY_CHARACTERS = "A-Za-z0-9_.-";
 /** The id of the platform's session token among the page's tokens. */
 export const SESSION_TOKEN_ID = "tidepost-platform";
 /** Where the page keeps the session token in the desktop token store. */

@@ -10,10 +10,11 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:
 import { chmod, mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { AsyncEntry } from "@napi-rs/keyring";
+import { TOKEN_KEY_CHARACTERS } from "../contract/engine";
 import { writeWhole } from "./whole-file";
 
 /** Keys as the page writes them: "qy_token_" and a cleaned identifier. */
-const KEY_RULE = /^[A-Za-z0-9_.-]{1,128}$/;
+const KEY_RULE = new RegExp(`^[${TOKEN_KEY_CHARACTERS}]{1,128}$`);
 export const MAX_TOKEN_BYTES = 16 * 1024;
 
 /** The service name of every entry in the system's secret store. */

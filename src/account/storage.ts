@@ -1,6 +1,6 @@
 // The device's account records: the session token in a secure store, and the
 // non-secret `LocalInfo` record in local key-value storage.
-import { SESSION_TOKEN_ID, TOKEN_KEY_PREFIX } from "../../contract/engine";
+import { SESSION_TOKEN_ID, TOKEN_KEY_CHARACTERS, TOKEN_KEY_PREFIX } from "../../contract/engine";
 import { localFetch } from "../shell/local";
 import type { Native } from "../shell/native";
 
@@ -8,9 +8,11 @@ export { SESSION_TOKEN_ID as TOKEN_ID };
 export const LOCAL_INFO_KEY = "qy.platform.v1";
 export const LOCAL_STORAGE_FAILED = "تعذّر الوصول إلى بيانات الدخول المحفوظة على هذا الجهاز. حاول مجدداً.";
 
+const OTHER_CHARACTER = new RegExp(`[^${TOKEN_KEY_CHARACTERS}]`, "gu");
+
 /** "a b/c" → "qy_token_a_b_c"; one underscore per character, also outside the basic plane. */
 export function tokenKey(id: string): string {
-  return `${TOKEN_KEY_PREFIX}${id.replace(/[^A-Za-z0-9_.-]/gu, "_")}`;
+  return `${TOKEN_KEY_PREFIX}${id.replace(OTHER_CHARACTER, "_")}`;
 }
 
 export interface TokenBackend {
