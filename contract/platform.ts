@@ -284,6 +284,11 @@ export const SUBDOMAIN_RULE_MESSAGE =
 /** The sign-in providers, in the order the page offers them. */
 export const PROVIDERS = ["google", "github"] as const;
 export type Provider = (typeof PROVIDERS)[number];
+/** How the page and the platform's pages name each provider. */
+export const PROVIDER_NAMES: Record<Provider, string> = { google: "Google", github: "GitHub" };
+
+/** Where a platform run on this computer answers: the page's and the desktop's default. */
+export const LOCAL_PLATFORM_ORIGIN = "http://localhost:8787";
 
 export const MAX_SITES = 5;
 

@@ -21,6 +21,7 @@ import {
   MARKER_VALUE,
   SESSION_TOKEN_KEY,
 } from "../contract/engine";
+import { LOCAL_PLATFORM_ORIGIN } from "../contract/platform";
 import { type AutostartOptions, type LoginItem, loginItem } from "./autostart";
 import { type ChannelOptions, DeviceChannel } from "./channel";
 import { appStartOf, Engine, validGrant, validSite } from "./engine";
@@ -40,7 +41,7 @@ import { writeWhole } from "./whole-file";
 import { openWindow } from "./window";
 
 export const DEFAULT_PORT = 4321;
-export const DEFAULT_PLATFORM = "http://localhost:8787";
+export const DEFAULT_PLATFORM = LOCAL_PLATFORM_ORIGIN;
 const PAGE_DIR = fileURLToPath(new URL("../dist/", import.meta.url));
 
 const MSG_REFUSED = "طلب مرفوض.";

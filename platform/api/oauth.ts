@@ -2,6 +2,7 @@
 // Every step of the OAuth exchange is openid-client's; here are only the endpoints, the rule for
 // a verified e-mail, and the attempt kept between leaving for the provider and coming back.
 import * as oauth from "openid-client";
+import { PROVIDER_NAMES } from "../../contract/platform";
 import { type Ctx, MINUTE } from "../context";
 import type { PlatformSettings } from "../settings";
 import { normalizeEmail } from "./accounts";
@@ -95,7 +96,7 @@ export class RealSignIn {
 
   name(p: SignInProvider): string {
     if (p === "oidc") return this.ctx.settings.oidc?.name ?? "OpenID Connect";
-    return p === "google" ? "Google" : "GitHub";
+    return PROVIDER_NAMES[p];
   }
 
   callbackUrl(p: SignInProvider): string {

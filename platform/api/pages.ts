@@ -1,5 +1,7 @@
 // Small Arabic pages the platform shows in a browser. Every outside text goes through `esc`.
 
+import { PROVIDER_NAMES } from "../../contract/platform";
+
 const esc = (s: string): string =>
   s.replace(
     /[&<>"']/g,
@@ -39,14 +41,14 @@ input{background:#10151d;color:#e6ebf2;border-color:#3a4556}
 </html>`;
 }
 
-export const PROVIDER_NAMES: Record<string, string> = { google: "Google", github: "GitHub" };
-
 /** Latin names inside Arabic sentences stand in their own direction: "Google" → "\u2068Google\u2069". */
 const isolate = (name: string) => `\u2068${name}\u2069`;
 
 /** Development stand-in for the provider's consent screen: it says so, and takes any e-mail. */
 export function providerPage(provider: string, challenge: string): string {
-  const name = PROVIDER_NAMES[provider] ?? provider;
+  const name = Object.hasOwn(PROVIDER_NAMES, provider)
+    ? PROVIDER_NAMES[provider as keyof typeof PROVIDER_NAMES]
+    : provider;
   return page(
     `الدخول عبر ${name}`,
     `<h1>الدخول عبر ${esc(name)}</h1>

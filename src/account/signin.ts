@@ -1,6 +1,6 @@
 // Sign-in through Google or GitHub in a browser: a random key stays here, only
 // its challenge travels in the link, and the ticket the page shows comes back typed.
-import { PROVIDERS, type Provider, type ProvidersAnswer } from "../../contract/platform";
+import { PROVIDER_NAMES, PROVIDERS, type Provider, type ProvidersAnswer } from "../../contract/platform";
 import type { Native } from "../shell/native";
 import { settings } from "../shell/settings";
 import { AppState, byId, Events, type StatusKind, setStatus, show } from "../shell/ui";
@@ -9,8 +9,6 @@ import { defaultDeviceName, type Session } from "./session";
 import { loadLocalInfo, TOKEN_ID } from "./storage";
 
 export type Step = "email" | "social" | "profile";
-
-export const PROVIDER_NAMES: Record<Provider, string> = { google: "Google", github: "GitHub" };
 
 export const MSG_TERMS = "وافق على الشروط أولاً.";
 export const MSG_PROVIDERS_OFFLINE = "تعذّر الاتصال بسيرفر Tidepost. تأكد من الإنترنت ثم أعد فتح هذه الشاشة.";

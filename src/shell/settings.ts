@@ -1,4 +1,6 @@
 /** Build settings of the page; the desktop service may inject its own before any module runs. */
+import { LOCAL_PLATFORM_ORIGIN } from "../../contract/platform";
+
 export interface PageSettings {
   /** Origin of the platform API, e.g. "http://localhost:8787". */
   apiOrigin: string;
@@ -13,9 +15,9 @@ export interface PageSettings {
 type Built = "apiOrigin" | "siteOrigin" | "addressDomain";
 
 const DEFAULTS: Pick<PageSettings, Built> = {
-  apiOrigin: "http://localhost:8787",
-  siteOrigin: "http://localhost:8787",
-  addressDomain: "localhost:8787",
+  apiOrigin: LOCAL_PLATFORM_ORIGIN,
+  siteOrigin: LOCAL_PLATFORM_ORIGIN,
+  addressDomain: new URL(LOCAL_PLATFORM_ORIGIN).host,
 };
 
 type Source = Partial<Record<keyof PageSettings, unknown>>;
