@@ -12,6 +12,8 @@ export const MARKER_VALUE = "tidepost-page-1";
 export const ACCESS_HEADER = "X-Tidepost-Access";
 /** The one-time launch code the page trades for the access secret at `/local/access`. */
 export const LAUNCH_HEADER = "X-Tidepost-Launch";
+/** How often a desktop window pings `/local/ping`; the service reads a longer silence as the window gone. */
+export const WINDOW_PING_MS = 20_000;
 
 /** What the page's token store puts before a token's id to make its key. */
 export const TOKEN_KEY_PREFIX = "qy_token_";

@@ -684,7 +684,7 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
     () => undefined,
   );
 
-  // The window pings every 20 s; once it has gone quiet and nothing broadcasts, the service ends.
+  // The window pings every WINDOW_PING_MS; once it has gone quiet and nothing broadcasts, the service ends.
   let idleTimer: NodeJS.Timeout | null = null;
   const { idleExitMs, onIdle } = options;
   if (idleExitMs && onIdle) {

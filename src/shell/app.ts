@@ -1,3 +1,4 @@
+import { WINDOW_PING_MS } from "../../contract/engine";
 import {
   backHandlers,
   currentRoute,
@@ -27,7 +28,6 @@ import {
 } from "./ui";
 import { updateTextFor, versionLine } from "./version";
 
-export const PING_MS = 20000;
 /** While the desktop service does not answer, the window asks this often whether it is back. */
 export const PING_AWAY_MS = 2000;
 /** Fired once the desktop service answers again after it was away (a restart, a crash). */
@@ -411,7 +411,7 @@ export class App {
       line.hidden = reach === "ok";
     }
     if (reach === "ok" && was !== "ok") window.dispatchEvent(new Event(DESKTOP_BACK_EVENT));
-    this.pingTimer = setTimeout(() => void this.pingTick(), reach === "ok" ? PING_MS : PING_AWAY_MS);
+    this.pingTimer = setTimeout(() => void this.pingTick(), reach === "ok" ? WINDOW_PING_MS : PING_AWAY_MS);
   }
 
   // ── start-up ──
