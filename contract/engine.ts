@@ -102,6 +102,13 @@ export interface EngineGrant {
   port: number;
 }
 
+/** What the page and the desktop service say of a server project started without its folder. */
+export const NO_PROJECT_DIR_MESSAGE = "اختر مجلد المشروع أولاً.";
+/** And of one started with neither a command to run nor the port of a server already running. */
+export const NO_COMMAND_MESSAGE = "اكتب أمر التشغيل، أو منفذ سيرفرك إن كان يعمل مسبقاً.";
+/** What the page and the desktop service say when the login item could not be changed. */
+export const AUTOSTART_FAILED_MESSAGE = "تعذّر تغيير تشغيل Tidepost مع بدء تشغيل الكمبيوتر. حاول مرة أخرى.";
+
 /** Body of every failed `/local/` answer. */
 export interface LocalFailure {
   error: string;

@@ -281,6 +281,31 @@ export const SUBDOMAIN_RULE = /^[a-z0-9](?:[a-z0-9-]{1,28})[a-z0-9]$/;
 export const SUBDOMAIN_RULE_MESSAGE =
   "الاسم من 3 إلى 30: حروف إنجليزية صغيرة وأرقام وشرطة (ليست في البداية أو النهاية).";
 
+/** What the page and the platform say of a pairing or sign-in without the terms accepted. */
+export const TERMS_REQUIRED_MESSAGE = "وافق على شروط الاستخدام وسياسة الخصوصية أولاً.";
+/** What the page and the platform say when the e-mail typed to delete an account is not its own. */
+export const CONFIRM_MISMATCH_MESSAGE = "اكتب بريد حسابك كما هو ظاهر في الأعلى.";
+/** What the new device is told of a pairing that ran out, by its own clock or by the platform. */
+export const PAIRING_EXPIRED_MESSAGE = "انتهت مدة الربط. اضغط «إنشاء رمز جديد» للمحاولة مرة أخرى.";
+
+/** How a device's platform is named to its user; any other platform is shown as it is. */
+export const PLATFORM_NAMES: Readonly<Record<string, string>> = {
+  android: "هاتف أندرويد",
+  ios: "آيفون",
+  windows: "كمبيوتر ويندوز",
+  linux: "كمبيوتر لينكس",
+  mac: "كمبيوتر ماك",
+  web: "متصفح ويب",
+};
+
+const COMPUTERS = ["windows", "linux", "mac"];
+
+/** The name a device takes until its user gives it one: a phone's own, a computer's its system's. */
+export function defaultDeviceName(platform: string): string {
+  if (platform === "android") return "هاتفي (أندرويد)";
+  return COMPUTERS.includes(platform) ? PLATFORM_NAMES[platform] : "متصفح";
+}
+
 /** The sign-in providers, in the order the page offers them. */
 export const PROVIDERS = ["google", "github"] as const;
 export type Provider = (typeof PROVIDERS)[number];

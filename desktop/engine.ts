@@ -25,6 +25,8 @@ import {
   type EngineStatus,
   type LiveAddress,
   MAX_LIVE_ADDRESSES,
+  NO_COMMAND_MESSAGE,
+  NO_PROJECT_DIR_MESSAGE,
 } from "../contract/engine";
 import type { RequestHandler, TunnelReply } from "../tunnel/session";
 import { dropOnAir, type OnAir, readOnAir, writeOnAir } from "./on-air";
@@ -50,8 +52,6 @@ const MSG_TOO_MANY = "يمكن بث خمسة عناوين على الأكثر م
 const MSG_NO_COPY = "لا توجد نسخة مكتملة من هذا الموقع على هذا الكمبيوتر.";
 const MSG_NOT_SIGNED_IN = "سجّل الدخول على هذا الكمبيوتر أولاً.";
 const MSG_NO_GRANT = "تعذّر الحصول على إذن البث من سيرفر Tidepost. حاول مرة أخرى.";
-const MSG_NO_PROJECT_DIR = "اختر مجلد المشروع أولاً.";
-const MSG_NO_COMMAND = "اكتب أمر التشغيل، أو منفذ سيرفرك إن كان يعمل مسبقاً.";
 const MSG_BAD_PORT = "رقم المنفذ غير صالح: اكتب رقماً من 1 إلى 65535.";
 const MSG_DIR_GONE = "لم يعد مجلد المشروع موجوداً على هذا الكمبيوتر. اختره من جديد.";
 const MAX_COMMAND = 4096;
@@ -72,9 +72,9 @@ export function appStartOf(body: unknown): AppStart {
   const grant = { token: b.token, url: b.url, port: b.port ?? 0 };
   if (!validGrant(grant)) throw new EngineError(MSG_BAD_GRANT, 400);
   if (typeof b.dir !== "string" || !b.dir || b.dir.includes("\0"))
-    throw new EngineError(MSG_NO_PROJECT_DIR, 400);
+    throw new EngineError(NO_PROJECT_DIR_MESSAGE, 400);
   const command = typeof b.command === "string" ? b.command.trim() : "";
-  if (command.length > MAX_COMMAND || command.includes("\0")) throw new EngineError(MSG_NO_COMMAND, 400);
+  if (command.length > MAX_COMMAND || command.includes("\0")) throw new EngineError(NO_COMMAND_MESSAGE, 400);
   const raw = b.appPort;
   if (
     raw !== null &&
@@ -83,7 +83,7 @@ export function appStartOf(body: unknown): AppStart {
   )
     throw new EngineError(MSG_BAD_PORT, 400);
   const appPort = raw === undefined || raw === null ? null : (raw as number);
-  if (!command && appPort === null) throw new EngineError(MSG_NO_COMMAND, 400);
+  if (!command && appPort === null) throw new EngineError(NO_COMMAND_MESSAGE, 400);
   return { site: b.site, grant, dir: b.dir, command, appPort };
 }
 

@@ -14,6 +14,7 @@ import { getRequestListener } from "@hono/node-server";
 import { type Context, Hono } from "hono";
 import {
   ACCESS_HEADER,
+  AUTOSTART_FAILED_MESSAGE,
   type EngineGrant,
   LAUNCH_HEADER,
   type LocalFailure,
@@ -52,7 +53,6 @@ const MSG_LAUNCH_USED =
   "هذا العنوان لم يعد صالحاً: كل عنوان يطبعه Tidepost يُفتح مرة واحدة خلال دقائق. اطلب عنواناً جديداً.";
 const MSG_NOT_PICKED = "اختر مجلد المشروع من جديد بزر الاختيار في هذه النافذة، ثم شغّله.";
 const MSG_GRANT_REFUSED = "لم تؤكد المنصة هذا العنوان لهذا الكمبيوتر. أعد المحاولة.";
-const MSG_AUTOSTART_FAILED = "تعذّر تغيير تشغيل Tidepost مع بدء تشغيل الكمبيوتر. حاول مرة أخرى.";
 
 /** The door: for an address that is used, expired or made up, and for asking for a fresh one. */
 function doorPage(printed: boolean): string {
@@ -462,7 +462,7 @@ export function createLocalApp(ctx: LocalContext): Hono {
     try {
       return c.json({ on: await item.isOn(), supported: true });
     } catch {
-      return c.json({ error: MSG_AUTOSTART_FAILED }, 500);
+      return c.json({ error: AUTOSTART_FAILED_MESSAGE }, 500);
     }
   });
 
@@ -470,12 +470,12 @@ export function createLocalApp(ctx: LocalContext): Hono {
     const body = (await jsonBody(c)) as { on?: unknown } | null;
     if (typeof body?.on !== "boolean") return c.json({ error: MSG_REFUSED }, 400);
     const item = ctx.autostart;
-    if (!item?.supported) return c.json({ error: MSG_AUTOSTART_FAILED }, 409);
+    if (!item?.supported) return c.json({ error: AUTOSTART_FAILED_MESSAGE }, 409);
     try {
       await item.set(body.on);
       return c.json({ on: await item.isOn(), supported: true });
     } catch {
-      return c.json({ error: MSG_AUTOSTART_FAILED }, 500);
+      return c.json({ error: AUTOSTART_FAILED_MESSAGE }, 500);
     }
   });
 

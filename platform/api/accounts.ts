@@ -1,5 +1,12 @@
 import type { AccountDevice, DeviceInfo, MeAnswer, SignInResult } from "../../contract/platform";
-import { PAIR_ALPHABET, PROVIDERS, type Provider } from "../../contract/platform";
+import {
+  CONFIRM_MISMATCH_MESSAGE,
+  defaultDeviceName,
+  PAIR_ALPHABET,
+  PROVIDERS,
+  type Provider,
+  TERMS_REQUIRED_MESSAGE,
+} from "../../contract/platform";
 import { type Auth, type Core, type Ctx, iso, MINUTE } from "../context";
 import type { Store } from "../store/store";
 import { Failure, fail, suspended, unauthorized } from "./failure";
@@ -10,12 +17,6 @@ export const isProvider = (p: string): p is Provider => (PROVIDERS as readonly s
 
 export const TICKET_LIFETIME = 10 * MINUTE;
 const TICKET_LENGTH = 10;
-
-const DEFAULT_NAMES: Record<string, string> = {
-  android: "هاتفي (أندرويد)",
-  windows: "كمبيوتر ويندوز",
-  web: "متصفح",
-};
 
 interface UserRow {
   id: string;
@@ -43,7 +44,7 @@ export function cleanDevice(value: unknown): { name: string; platform: string; i
   const platform =
     typeof d.platform === "string" && d.platform.trim() ? d.platform.trim().slice(0, 20) : "web";
   const given = typeof d.name === "string" ? d.name.trim().slice(0, 60) : "";
-  const name = given || DEFAULT_NAMES[platform] || DEFAULT_NAMES.web || "web";
+  const name = given || defaultDeviceName(platform);
   const id = typeof d.id === "string" && d.id ? d.id : undefined;
   return id ? { name, platform, id } : { name, platform };
 }
@@ -235,7 +236,7 @@ async function findOrCreateUser(
     email,
   )) as UserRow | undefined;
   if (!user) {
-    if (!acceptTerms) fail(400, "terms_required", "وافق على شروط الاستخدام وسياسة الخصوصية أولاً.");
+    if (!acceptTerms) fail(400, "terms_required", TERMS_REQUIRED_MESSAGE);
     user = { id: randomId(), email, created_at: ctx.now(), suspended: 0 };
     await ctx.db.run(
       "INSERT INTO users (id, email, created_at, backups_enabled) VALUES (?, ?, ?, ?)",
@@ -364,7 +365,7 @@ export async function removeDevice(ctx: Ctx, auth: Auth, deviceId: string): Prom
 export async function deleteAccount(ctx: Ctx, auth: Auth, confirm: unknown): Promise<string[]> {
   const typed = typeof confirm === "string" ? confirm.trim().toLowerCase() : "";
   if (!typed || typed !== auth.email.toLowerCase()) {
-    throw new Failure(400, "confirm_mismatch", "اكتب بريد حسابك كما هو ظاهر في الأعلى.");
+    throw new Failure(400, "confirm_mismatch", CONFIRM_MISMATCH_MESSAGE);
   }
   const sites = (await ctx.db.all("SELECT id FROM sites WHERE user_id = ?", auth.userId)) as { id: string }[];
   const devices = (await ctx.db.all("SELECT id FROM devices WHERE user_id = ?", auth.userId)) as {

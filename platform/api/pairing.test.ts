@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PairStartAnswer } from "../../contract/platform";
-import { PAIR_ALPHABET } from "../../contract/platform";
+import { PAIR_ALPHABET, PAIR_CODE_LENGTH } from "../../contract/platform";
 import { call, signIn, type TestPlatform, testPlatform } from "../testkit";
 
 let p: TestPlatform;
@@ -27,7 +27,7 @@ const poll = async (code: string) => {
 describe("pairing a new device", () => {
   it("goes from pending to approved and delivers the session once", async () => {
     const a = await start();
-    expect(a.user_code).toHaveLength(10);
+    expect(a.user_code).toHaveLength(PAIR_CODE_LENGTH);
     expect([...a.user_code].every((c) => PAIR_ALPHABET.includes(c))).toBe(true);
     expect(a.expires_in).toBeGreaterThan(0);
     expect(a.interval).toBe(5);
@@ -50,6 +50,19 @@ describe("pairing a new device", () => {
 
     const again = await poll(a.device_code);
     expect(again.body.error?.code).toBe("pairing_expired");
+  });
+
+  it.each([
+    ["android", "هاتفي (أندرويد)"],
+    ["mac", "كمبيوتر ماك"],
+    ["linux", "كمبيوتر لينكس"],
+    ["tizen", "متصفح"],
+  ])("a %s device that gives no name is named as the page names one: %s", async (platform, name) => {
+    const a = (await pair("start", { accept_terms: true, device: { name: " ", platform } }))
+      .body as unknown as PairStartAnswer;
+    expect((await pair("review", { user_code: a.user_code }, approver)).body).toEqual({
+      device: { name, platform },
+    });
   });
 
   it("ends with pairing_denied when the signed-in device refuses", async () => {

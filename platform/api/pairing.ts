@@ -1,5 +1,10 @@
 import type { PairPollAnswer, PairReviewAnswer, PairStartAnswer } from "../../contract/platform";
-import { PAIR_ALPHABET, PAIR_CODE_LENGTH } from "../../contract/platform";
+import {
+  PAIR_ALPHABET,
+  PAIR_CODE_LENGTH,
+  PAIRING_EXPIRED_MESSAGE,
+  TERMS_REQUIRED_MESSAGE,
+} from "../../contract/platform";
 import type { Auth, Ctx } from "../context";
 import { cleanDevice, normalizeCode, openSession } from "./accounts";
 import { badRequest, Failure, fail, suspended } from "./failure";
@@ -21,8 +26,7 @@ interface PairingRow {
   user_id: string | null;
 }
 
-const expired = () =>
-  new Failure(410, "pairing_expired", "انتهت مدة الربط. اضغط «إنشاء رمز جديد» للمحاولة مرة أخرى.");
+const expired = () => new Failure(410, "pairing_expired", PAIRING_EXPIRED_MESSAGE);
 // The approving device has no "new code" button: it is told where a fresh code comes from.
 const expiredForApprover = () =>
   new Failure(410, "pairing_expired", "انتهت صلاحية رمز الربط. أنشئ رمزاً جديداً على الجهاز الجديد.");
@@ -37,8 +41,7 @@ export async function startPairing(
   ctx: Ctx,
   body: { accept_terms?: unknown; device?: unknown },
 ): Promise<PairStartAnswer> {
-  if (body.accept_terms !== true)
-    fail(400, "terms_required", "وافق على شروط الاستخدام وسياسة الخصوصية أولاً.");
+  if (body.accept_terms !== true) fail(400, "terms_required", TERMS_REQUIRED_MESSAGE);
   const device = cleanDevice(body.device);
   const now = ctx.now();
   await ctx.db.run("DELETE FROM pairings WHERE expires_at < ?", now - 3600_000);

@@ -1,10 +1,11 @@
 // The desktop's switch that starts Tidepost when the user logs in; the service installs the
 // login item. Hidden on the phone, in a plain browser, and where the service has none.
+import { AUTOSTART_FAILED_MESSAGE } from "../../contract/engine";
 import { localFetch } from "../shell/local";
 import { byId, setStatus } from "../shell/ui";
 
 const MSG_SAVED = "حُفظ.";
-const MSG_FAILED = "تعذّر تغيير تشغيل Tidepost مع بدء تشغيل الكمبيوتر. حاول مرة أخرى.";
+const MSG_FAILED = AUTOSTART_FAILED_MESSAGE;
 
 export type LocalFetch = (path: string, init?: { method?: string; body?: string }) => Promise<Response>;
 

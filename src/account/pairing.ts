@@ -1,7 +1,14 @@
 // Signing a new device in through a device that already is: the new one shows a short code,
 // the signed-in one reviews and allows it, and the new one's own poll picks up the session.
 // The device code, which alone can pick that session up, never leaves this module's memory.
-import { PAIR_ALPHABET, PAIR_CODE_LENGTH, type SignInResult } from "../../contract/platform";
+import {
+  PAIR_ALPHABET,
+  PAIR_CODE_LENGTH,
+  PAIRING_EXPIRED_MESSAGE,
+  PLATFORM_NAMES,
+  type SignInResult,
+  TERMS_REQUIRED_MESSAGE,
+} from "../../contract/platform";
 import { currentRoute, navigateBack, type PairingKind, pushRoute, type Route } from "../shell/history";
 import type { Native } from "../shell/native";
 import { qrSvg } from "../shell/qr";
@@ -10,13 +17,13 @@ import { ApiError, type api, pairPollAnswer, pairReviewAnswer, pairStartAnswer }
 import { TOKEN_ID, type TokenStore } from "./storage";
 
 export const MSG_UNAVAILABLE = "ربط الأجهزة غير متاح على المنصة بعد. حاول لاحقاً.";
-export const MSG_TERMS = "وافق على شروط الاستخدام وسياسة الخصوصية أولاً.";
+export const MSG_TERMS = TERMS_REQUIRED_MESSAGE;
 export const MSG_NAME = "اكتب اسماً تميّز به هذا الجهاز.";
 export const MSG_CREATING = "جارٍ إنشاء رمز مؤقت…";
 export const MSG_WAITING = "بانتظار موافقتك من الجهاز المسجّل…";
 export const MSG_RETRY = "تعذّر التحقق الآن. سنحاول مجدداً ما دام الرمز صالحاً.";
 export const MSG_EXPIRED_TIME = "انتهت صلاحية الرمز";
-export const MSG_EXPIRED = "انتهت مدة الربط. اضغط «إنشاء رمز جديد» للمحاولة مرة أخرى.";
+export const MSG_EXPIRED = PAIRING_EXPIRED_MESSAGE;
 export const MSG_INVALID = "اكتب رمز الربط المكوّن من 10 أحرف وأرقام، أو امسح QR من Tidepost.";
 export const MSG_CHECKING = "جارٍ التحقق من الجهاز…";
 export const MSG_AIM = "وجّه الكاميرا إلى QR على الجهاز الجديد.";
@@ -56,15 +63,6 @@ export function validCode(code: string): boolean {
 export function readable(code: string): string {
   return `${code.slice(0, HALF)}-${code.slice(HALF)}`;
 }
-
-const PLATFORM_NAMES: Record<string, string> = {
-  android: "هاتف أندرويد",
-  ios: "آيفون",
-  windows: "كمبيوتر ويندوز",
-  linux: "كمبيوتر لينكس",
-  mac: "كمبيوتر ماك",
-  web: "متصفح ويب",
-};
 
 export function platformName(value: string): string {
   return Object.hasOwn(PLATFORM_NAMES, value) ? PLATFORM_NAMES[value] : value;

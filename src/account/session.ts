@@ -1,12 +1,15 @@
 // A session is the platform token (secure store only) plus `LocalInfo`; this
 // module starts, restores and ends it.
-import type { SignInResult } from "../../contract/platform";
+import {
+  CONFIRM_MISMATCH_MESSAGE,
+  defaultDeviceName as namedByPlatform,
+  type SignInResult,
+} from "../../contract/platform";
 import type { EngineClient } from "../broadcast/preview";
 import type { Host } from "../shell/native";
 import { settings } from "../shell/settings";
 import { AppState, byId, confirmed, Events, setStatus } from "../shell/ui";
 import { api, endsSession, meAnswer } from "./api";
-import { platformName } from "./pairing";
 import type { SiteStore } from "./sites";
 import { loadLocalInfo, replaceLocalInfo, TOKEN_ID, type TokenStore, updateLocalInfo } from "./storage";
 
@@ -29,9 +32,7 @@ export function platformOf(host: Host, system = settings.system): DevicePlatform
 
 /** The name a device takes until the user gives it one: a computer's is its system's, as a review names it. */
 export function defaultDeviceName(kind: DevicePlatform, system = settings.system): string {
-  if (kind === "android") return "هاتفي (أندرويد)";
-  if (kind === "web") return "متصفح";
-  return platformName(platformOf("desktop", system));
+  return namedByPlatform(kind === "android" || kind === "web" ? kind : platformOf("desktop", system));
 }
 
 export function myDeviceId(): string | null {
@@ -162,7 +163,7 @@ export class Session {
     const shown = normalEmail(byId("profileEmail")?.textContent);
     const typed = normalEmail(field?.value);
     if (!typed || typed !== shown) {
-      setStatus("deleteStatus", "اكتب بريد حسابك كما هو ظاهر في الأعلى.", "err");
+      setStatus("deleteStatus", CONFIRM_MISMATCH_MESSAGE, "err");
       return;
     }
     if (!(await confirmed("حذف حسابك نهائياً؟ لا يمكن التراجع."))) return;

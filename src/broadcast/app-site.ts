@@ -2,7 +2,7 @@
 // screen and the project card that runs a Node or PHP program of this computer
 // behind the address, with its log.
 
-import type { EngineStatus } from "../../contract/engine";
+import { type EngineStatus, NO_COMMAND_MESSAGE, NO_PROJECT_DIR_MESSAGE } from "../../contract/engine";
 import type { BroadcastBody, BroadcastGrant } from "../../contract/platform";
 import type { SiteRecord } from "../account/rules";
 import { localFetch } from "../shell/local";
@@ -26,8 +26,8 @@ export const APP_MSG = {
   unreachable: "تعذّر الاتصال ببرنامج الكمبيوتر.",
   picking: "اختر مجلد المشروع من النافذة التي ظهرت…",
   picked: (kind: string, name: string) => `مشروع ${kind}: «${name}».`,
-  noDir: "اختر مجلد المشروع أولاً.",
-  noCommand: "اكتب أمر التشغيل، أو منفذ سيرفرك إن كان يعمل مسبقاً.",
+  noDir: NO_PROJECT_DIR_MESSAGE,
+  noCommand: NO_COMMAND_MESSAGE,
   askTemp: "سيتوقف الرابط المؤقت الذي يعمل الآن. متابعة؟",
   starting: "جارٍ تشغيل سيرفر المشروع وربطه بعنوانك… (حتى دقيقة)",
   started: (port: unknown) =>
