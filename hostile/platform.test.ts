@@ -2,7 +2,8 @@
 // stall the parser, bodies too large for their route, and the same call again and
 // again, also from behind a proxy.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { clientAddress, nestingDepth } from "../platform/api/app";
+import { clientAddress } from "../http1/forwarded";
+import { nestingDepth } from "../platform/api/app";
 import { call, type TestPlatform, testPlatform } from "../platform/testkit";
 
 let p: TestPlatform;

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { getRequestListener } from "@hono/node-server";
 import { createApp } from "./api/app";
+import { failureOf } from "./api/failure";
 import { clusterKey, loadSecret } from "./api/secret";
 import { flushVisits } from "./api/sites";
 import { Snapshots } from "./api/snapshots";
@@ -10,6 +11,7 @@ import type { Core, Ctx } from "./context";
 import { Front } from "./live/front";
 import { LiveHub, type LiveOptions } from "./live/hub";
 import { RECONNECT_GRACE_MS } from "./live/presence";
+import { refuse } from "./live/sockets";
 import { defaultSettings, type PlatformSettings } from "./settings";
 import { Cluster } from "./store/cluster";
 import { openStore } from "./store/db";
@@ -116,8 +118,10 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
   const upgrade = async (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     try {
       await hub.upgrade(req, socket, head);
-    } catch {
-      socket.destroy();
+    } catch (err) {
+      // As the API answers: a store away is a 503 to come back after, never a closed socket.
+      const failure = failureOf(err, `upgrade ${(req.url ?? "").split("?")[0]}`);
+      refuse(socket, failure.status, failure.code, failure.message);
     }
   };
   for (const server of servers) {

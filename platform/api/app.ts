@@ -30,8 +30,8 @@ import {
   type TemporaryRegistration,
   type Untrusted,
 } from "../../contract/platform";
+import { clientAddress } from "../../http1/forwarded";
 import { type Auth, type Ctx, MINUTE } from "../context";
-import { isUnavailable } from "../store/store";
 import {
   authenticate,
   bearer,
@@ -46,16 +46,7 @@ import {
   removeDevice,
 } from "./accounts";
 import { allowOrigins } from "./cors";
-import {
-  badRequest,
-  Failure,
-  isStorageFull,
-  notFound,
-  RETRY_AFTER_S,
-  rateLimited,
-  storageFull,
-  unavailable as storeUnavailable,
-} from "./failure";
+import { badRequest, Failure, failureOf, notFound, RETRY_AFTER_S, rateLimited } from "./failure";
 import { mirrorRoutes } from "./mirrors";
 import {
   availability,
@@ -121,27 +112,6 @@ export function nestingDepth(text: string): number {
     else if (ch === 93 || ch === 125) depth--;
   }
   return deepest;
-}
-
-/**
- * The visitor's address: the socket's, or behind a proxy the operator named, the last address
- * the proxies appended to X-Forwarded-For that is not one of theirs.
- */
-export function clientAddress(
-  socket: string,
-  forwarded: string | undefined,
-  trusted: readonly string[],
-): string {
-  if (!trusted.includes(socket) || !forwarded) return socket;
-  const hops = forwarded
-    .split(",")
-    .map((h) => h.trim())
-    .filter(Boolean);
-  for (let i = hops.length - 1; i >= 0; i--) {
-    const hop = hops[i] as string;
-    if (!trusted.includes(hop)) return hop;
-  }
-  return socket;
 }
 
 export function createApp(ctx: Ctx, deps: AppDeps): Hono {
@@ -432,15 +402,12 @@ export function createApp(ctx: Ctx, deps: AppDeps): Hono {
 
   app.notFound((c) => c.json(notFound().body(), 404));
   app.onError((err, c) => {
-    if (err instanceof Failure) return c.json(err.body(), err.status as 400);
-    if (isStorageFull(err)) return c.json(storageFull().body(), 507);
-    if (isUnavailable(err)) {
+    const failure = failureOf(err, `${c.req.method} ${new URL(c.req.url).pathname}`);
+    if (failure.status === 503) {
       c.header("Retry-After", String(RETRY_AFTER_S));
       c.header("Cache-Control", "no-store");
-      return c.json(storeUnavailable().body(), 503);
     }
-    console.error(`platform: ${c.req.method} ${new URL(c.req.url).pathname}: ${(err as Error).message}`);
-    return c.json(new Failure(500, "server_error", "حدث خطأ في سيرفر Tidepost. حاول مرة أخرى.").body(), 500);
+    return c.json(failure.body(), failure.status as 400);
   });
   return app;
 }

@@ -1,4 +1,5 @@
 import type { ErrorCode, FailureBody } from "../../contract/platform";
+import { isUnavailable } from "../store/store";
 
 /** A refusal that becomes `{"error":{code,message}}` with its status. */
 export class Failure extends Error {
@@ -43,6 +44,22 @@ export const storageFull = () =>
     "storage_full",
     "تعذّر الحفظ على سيرفر Tidepost: مساحة التخزين ممتلئة أو غير متاحة الآن. حاول مرة أخرى لاحقاً.",
   );
+
+export const serverError = () =>
+  new Failure(500, "server_error", "حدث خطأ في سيرفر Tidepost. حاول مرة أخرى.");
+
+/**
+ * What a caller is told of an error, on the API and on the WebSocket upgrades alike: a refusal as
+ * it is, a full disk and a store away as what they are, anything else as the server's own fault
+ * (logged under `where`).
+ */
+export function failureOf(err: unknown, where: string): Failure {
+  if (err instanceof Failure) return err;
+  if (isStorageFull(err)) return storageFull();
+  if (isUnavailable(err)) return unavailable();
+  console.error(`platform: ${where}: ${(err as Error)?.message ?? String(err)}`);
+  return serverError();
+}
 
 export function isStorageFull(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;

@@ -15,9 +15,8 @@ import {
   readMessage,
 } from "../../contract/channel";
 import { authenticate, bearer } from "../api/accounts";
-import { Failure, unavailable } from "../api/failure";
+import { failureOf } from "../api/failure";
 import type { Auth, Core } from "../context";
-import { isUnavailable } from "../store/store";
 import { add, refuse, remove } from "./sockets";
 
 interface Peer {
@@ -113,9 +112,7 @@ export class Channels {
       sites = await this.#events.links(auth.userId);
     } catch (err) {
       // Only a session the store refused is a refusal; a store that did not answer is an outage.
-      const failure = err instanceof Failure ? err : unavailable();
-      if (!(err instanceof Failure) && !isUnavailable(err))
-        console.error(`tidepost platform: a channel could not open: ${(err as Error).message}`);
+      const failure = failureOf(err, "a channel could not open");
       refuse(socket, failure.status, failure.code, failure.message);
       return;
     }

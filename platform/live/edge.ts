@@ -3,12 +3,12 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { TemporaryRegistration } from "../../contract/platform";
 import { contentTypeOf, siteFileOf } from "../../contract/site-files";
+import { clientAddress } from "../../http1/forwarded";
 import { handshakeAnswer } from "../../tunnel/dial";
 import { CLOSE, type HeaderMap, MAX_MESSAGE } from "../../tunnel/frames";
 import { type TunnelResponse, TunnelSession } from "../../tunnel/session";
 import { bearer } from "../api/accounts";
-import { clientAddress } from "../api/app";
-import { NOT_FOUND_MESSAGE, unavailable } from "../api/failure";
+import { NOT_FOUND_MESSAGE } from "../api/failure";
 import { randomCode, randomToken, sha256Hex } from "../api/security";
 import { addressUrl, countVisit, grantOf, knownName, lookupName, type SiteRow } from "../api/sites";
 import type { Snapshots, StoredBackup } from "../api/snapshots";
@@ -320,18 +320,9 @@ export class Edge {
       return;
     }
     const token = bearer(req.headers.authorization);
-    let grant: Awaited<ReturnType<typeof grantOf>> = null;
-    let temp: Temporary | undefined;
-    try {
-      grant = token ? await grantOf(this.ctx, token) : null;
-      temp = token && !grant ? await this.temporaryOfToken(sha256Hex(token)) : undefined;
-    } catch (err) {
-      // The credential could not be checked: the engine dials again, it was not refused.
-      if (!isUnavailable(err)) throw err;
-      const failure = unavailable();
-      refuse(socket, failure.status, failure.code, failure.message);
-      return;
-    }
+    // A credential that could not be checked is the caller's to answer as an outage, not a refusal.
+    const grant = token ? await grantOf(this.ctx, token) : null;
+    const temp = token && !grant ? await this.temporaryOfToken(sha256Hex(token)) : undefined;
     if (!grant && !temp) {
       refuse(socket, 401, "unauthorized", "رمز النفق غير صالح.");
       return;

@@ -7,7 +7,9 @@ const REASONS: Record<number, string> = {
   401: "Unauthorized",
   403: "Forbidden",
   404: "Not Found",
+  500: "Internal Server Error",
   503: "Service Unavailable",
+  507: "Insufficient Storage",
 };
 
 /** Answers an upgrade request with the usual JSON failure instead of a WebSocket; a 503 says when to come back. */
