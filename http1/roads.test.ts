@@ -116,8 +116,6 @@ interface Road {
   request: (c: Case, path: string) => string;
   /** Whether an engine behind it is told the request; the site server is the end of its road. */
   engine: boolean;
-  /** Cases this road fails until another file changes, with what must change. */
-  pending?: Record<string, string>;
 }
 
 const get = (host: string) => (c: Case, path: string) =>
@@ -183,6 +181,8 @@ let other: TestPlatform | undefined;
 let noOther = "";
 let engine: TunnelSession;
 const seen = new Map<string, RequestHead>();
+/** The body the engine was given, by path. */
+const bodies = new Map<string, string>();
 
 beforeAll(async () => {
   site = new SiteServer(await loadSite([{ key: "index.html", path: "/nowhere", data: Buffer.from("ok") }]));
@@ -199,7 +199,9 @@ beforeAll(async () => {
   }
   engine = (await liveTunnel(holder)).tunnel;
   engine.onRequest(async ({ head, body }) => {
-    for await (const _ of body);
+    const parts: Buffer[] = [];
+    for await (const part of body) parts.push(part as Buffer);
+    bodies.set(head.path, Buffer.concat(parts).toString("latin1"));
     seen.set(head.path, head);
     return {
       head: { status: 200, headers: { "content-type": "text/plain", "content-length": "2" } },
@@ -236,10 +238,6 @@ const ROADS: Road[] = [
     port: () => other?.port ?? 0,
     request: post(HOST),
     engine: true,
-    pending: {
-      "a field that Connection names":
-        "platform/live/hop.ts strips Connection but not the fields it names: its request and answer fields are to be endToEndHeaders(…)",
-    },
   },
 ];
 
@@ -248,9 +246,7 @@ let serial = 0;
 describe.each(ROADS)("on $name", (road) => {
   const hop = road.name.startsWith("a hop");
   for (const c of CASES) {
-    const pending = road.pending?.[c.name];
-    const test = pending ? it.fails : it;
-    test(`${c.name}: ${c.kept ? "kept" : "closed"}${c.unseen ? `, without ${c.unseen.join(", ")}` : ""}${pending ? ` (until ${pending})` : ""}`, async (t) => {
+    it(`${c.name}: ${c.kept ? "kept" : "closed"}${c.unseen ? `, without ${c.unseen.join(", ")}` : ""}`, async (t) => {
       if (hop && !other) {
         console.warn(`the hop roads are not run: ${noOther}`);
         t.skip();
@@ -297,4 +293,28 @@ describe("a request framed two ways, a length and a coding", () => {
     expect(text).toMatch(/\r\nconnection: close\r\n/i);
     expect(seen.has("/framed")).toBe(false);
   });
+});
+
+describe("a visitor's body", () => {
+  it.for([
+    ["the port", () => holder.port, false],
+    ["a hop from the other node", () => other?.port ?? 0, true],
+  ] as const)(
+    "reaches the engine whole through %s, by its length and in chunks",
+    async ([, port, hop], t) => {
+      if (hop && !other) {
+        console.warn(`the hop roads are not run: ${noOther}`);
+        t.skip();
+      }
+      const sized = `/body/${++serial}`;
+      const chunked = `/body/${++serial}`;
+      const [first, second] = await twoOnOne(
+        port(),
+        `POST ${sized} HTTP/1.1\r\nHost: ${HOST}\r\nContent-Length: 11\r\n\r\nhello world`,
+        `POST ${chunked} HTTP/1.1\r\nHost: ${HOST}\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n6\r\n world\r\n0\r\n\r\n`,
+      );
+      expect([first.status, second?.status]).toEqual([200, 200]);
+      expect([bodies.get(sized), bodies.get(chunked)]).toEqual(["hello world", "hello world"]);
+    },
+  );
 });

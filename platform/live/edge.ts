@@ -1,9 +1,10 @@
-import { type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { TemporaryRegistration } from "../../contract/platform";
 import { contentTypeOf, siteFileOf } from "../../contract/site-files";
 import { clientAddress } from "../../http1/forwarded";
+import { answerHead } from "../../http1/write";
 import { handshakeAnswer } from "../../tunnel/dial";
 import { CLOSE, type HeaderMap, MAX_MESSAGE } from "../../tunnel/frames";
 import { type TunnelResponse, TunnelSession } from "../../tunnel/session";
@@ -16,7 +17,7 @@ import { type Core, MINUTE } from "../context";
 import { type Cluster, HOP_HEADER, VISITOR_HEADER } from "../store/cluster";
 import { isUnavailable } from "../store/store";
 import { CachedRoad, EdgeCache } from "./edge-cache";
-import { hopRequest, hopUpgrade } from "./hop";
+import { hopFields, hopRequest, hopUpgrade } from "./hop";
 import { NodeLink } from "./node-link";
 import type { Presence } from "./presence";
 import { proxyToTunnel, proxyUpgradeToTunnel, type VisitorRoad } from "./proxy";
@@ -554,20 +555,10 @@ export class Edge {
     if (!cluster) return null;
     return cluster.routeOf(served.kind === "site" ? served.siteId : served.key).then((route) => {
       if (!route?.url.startsWith("http:")) return null;
-      let link = this.links.get(route.url);
-      if (!link) {
-        link = new NodeLink(route.url);
-        this.links.set(route.url, link);
-      }
       const proof = cluster.hopProof;
       return {
-        session: link,
-        // Set here over whatever the visitor sent in their place.
-        requestHeaders: (headers: HeaderMap) => ({
-          ...headers,
-          [HOP_HEADER]: proof,
-          [VISITOR_HEADER]: visitor,
-        }),
+        session: this.linkTo(route.url),
+        requestHeaders: (headers: HeaderMap) => hopFields(headers, proof, visitor),
         // The node that holds the tunnel counts the visit.
         onPage: () => {},
         headTimeoutMs: this.answerHeadMs,
@@ -594,11 +585,33 @@ export class Edge {
   private async hop(key: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     if (!this.cluster || this.fromNode(req)) return false;
     const route = await this.cluster.cluster.routeOf(key);
-    if (!route) return false;
-    const carried = await hopRequest(route.url, req, res, this.cluster.cluster.hopProof, this.visitorOf(req));
-    // A node that went away is not asked again on an old answer.
-    if (!carried) this.cluster.cluster.forgetRoute(key);
-    return carried;
+    if (!route?.url.startsWith("http:")) return false;
+    const outcome = await hopRequest(
+      this.linkTo(route.url),
+      req,
+      res,
+      this.cluster.cluster.hopProof,
+      this.visitorOf(req),
+      this.answerHeadMs,
+    );
+    if (outcome === "unanswered") {
+      // A node that went away is not asked again on an old answer.
+      this.cluster.cluster.forgetRoute(key);
+      return false;
+    }
+    const page = pageOfOutcome(outcome, req.headers.host ?? "");
+    if (page) sendPage(res, page);
+    return true;
+  }
+
+  /** The kept connections to another node's port. */
+  private linkTo(url: string): NodeLink {
+    let link = this.links.get(url);
+    if (!link) {
+      link = new NodeLink(url);
+      this.links.set(url, link);
+    }
+    return link;
   }
 
   private forwarded(req: IncomingMessage): (headers: HeaderMap) => HeaderMap {
@@ -697,12 +710,8 @@ function headerText(value: string | string[] | undefined): string | undefined {
 /** An upgrade that gets a page instead: written on the bare connection, which then closes. */
 function endWithPage(socket: Duplex, page: VisitorPage): void {
   if (socket.destroyed) return;
-  const fields = Object.entries(page.headers)
-    .map(([k, v]) => `${k}: ${v}`)
-    .join("\r\n");
-  socket.end(
-    `HTTP/1.1 ${page.status} ${STATUS_CODES[page.status]}\r\n${fields}\r\nConnection: close\r\n\r\n${page.body}`,
-  );
+  const head = answerHead(page.status, page.headers, { close: true }) as Buffer;
+  socket.end(Buffer.concat([head, Buffer.from(page.body)]));
 }
 
 function sendPage(res: ServerResponse, page: VisitorPage): void {

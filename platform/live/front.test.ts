@@ -263,7 +263,6 @@ describe("the platform's port", () => {
 
 describe("a visitor's head", () => {
   it.each([
-    ["GET / HTTP/1.1\r\nHost: a\r\nHost: b", { host: "a" }],
     [
       "GET / HTTP/1.1\r\nX-A: 1\r\nx-a:2 \r\nSet-Cookie: s=1\r\nSet-Cookie: t=2",
       { "x-a": "1, 2", "set-cookie": ["s=1", "t=2"] },
@@ -280,6 +279,7 @@ describe("a visitor's head", () => {
 
   it.each([
     ["POST / HTTP/1.1\r\nHost: a", "a method with a body"],
+    ["GET / HTTP/1.1\r\nHost: a\r\nHost: b", "a second Host"],
     ["GET http://a/ HTTP/1.1\r\nHost: a", "an absolute target"],
     ["GET / HTTP/2.0\r\nHost: a", "another version"],
     ["GET / HTTP/1.1\r\nHost : a", "a space before the colon"],

@@ -8,9 +8,15 @@
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
 import { declaredLength, endToEndHeaders, keepsAlive } from "../../http1/fields";
-import { plainRequest, type RequestHead, readRequestHead } from "../../http1/head";
+import {
+  headEnd,
+  leadingBlankLines,
+  plainRequest,
+  type RequestHead,
+  readRequestHead,
+} from "../../http1/head";
 import { PORT_HEAD_MS as HEAD_MS, IDLE_MS, MAX_HEAD, MAX_PENDING, SWEEP_MS } from "../../http1/limits";
-import { answerHead as writeAnswerHead } from "../../http1/write";
+import { answerHead } from "../../http1/write";
 import type { HeaderMap, ResponseHead } from "../../tunnel/frames";
 import type { AnswerSink, Exchange } from "../../tunnel/session";
 import type { FastRoute } from "./edge";
@@ -49,22 +55,9 @@ function wantsClose(request: VisitorRequest): boolean {
   return !keepsAlive(request.http11, request.headers.connection);
 }
 
-/**
- * The answer's head as the visitor gets it, or null when a name or value could not be sent as it
- * is. A kept connection says so, as node:http's road does, which an HTTP/1.0 visitor needs.
- */
-function answerHead(status: number, headers: HeaderMap, extra: string): Buffer | null {
-  // `extra` is one of the two lines the answers below add, or both.
-  const close = extra.includes("connection: close");
-  return writeAnswerHead(status, headers, {
-    chunked: extra.includes("transfer-encoding: chunked"),
-    close,
-    keepAlive: !close,
-  });
-}
-
+// A kept connection says so, as node:http's road does, which an HTTP/1.0 visitor needs.
 function pageHead(page: VisitorPage, close: boolean): Buffer {
-  return writeAnswerHead(page.status, page.headers, { close, keepAlive: !close }) as Buffer;
+  return answerHead(page.status, page.headers, { close, keepAlive: !close }) as Buffer;
 }
 
 /** The port's connections: each starts here and is handed to node:http when it asks for more. */
@@ -185,8 +178,7 @@ class VisitorConnection implements AnswerSink {
   /** Takes the next head waiting, if a whole one is there. */
   #next(): void {
     let pending = this.#pending;
-    let start = 0;
-    while (pending && (pending[start] === 13 || pending[start] === 10)) start++; // stray CRLF between requests
+    const start = pending ? leadingBlankLines(pending) : 0;
     if (pending && start) pending = start === pending.length ? null : pending.subarray(start);
     this.#pending = pending;
     if (!pending) {
@@ -200,22 +192,25 @@ class VisitorConnection implements AnswerSink {
       this.#handOffWith(pending);
       return;
     }
-    const end = pending.indexOf("\r\n\r\n", 0, "latin1");
-    if (end === -1) {
-      if (pending.length > MAX_HEAD || pending.includes("\n\n", 0, "latin1")) this.#handOffWith(pending);
+    const found = headEnd(pending);
+    if (!found) {
+      if (pending.length > MAX_HEAD) this.#handOffWith(pending);
       else {
         this.#headSince ||= Date.now();
         this.#reading(true);
       }
       return;
     }
-    const raw = pending.subarray(0, end + 4);
-    const request = end <= MAX_HEAD ? parseVisitorHead(pending.toString("latin1", 0, end)) : null;
+    const [end, next] = found;
+    const raw = pending.subarray(0, next);
+    // A head that ends in a bare line feed is node:http's to judge.
+    const request =
+      end <= MAX_HEAD && next - end === 4 ? parseVisitorHead(pending.toString("latin1", 0, end)) : null;
     if (!request || !plain(request)) {
       this.#handOffWith(pending);
       return;
     }
-    this.#pending = end + 4 === pending.length ? null : pending.subarray(end + 4);
+    this.#pending = next === pending.length ? null : pending.subarray(next);
     this.#headSince = 0;
     this.#busy = true;
     this.#serve(request, raw);
@@ -363,11 +358,7 @@ class VisitorConnection implements AnswerSink {
     const head =
       declared === "invalid" || status < 200
         ? null
-        : answerHead(
-            status,
-            headers,
-            `${chunked ? "transfer-encoding: chunked\r\n" : ""}${close ? "connection: close\r\n" : ""}`,
-          );
+        : answerHead(status, headers, { chunked, close, keepAlive: !close });
     if (!head) {
       this.#drop();
       this.#page(request, visitorPage("bad_gateway"), close);

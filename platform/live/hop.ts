@@ -1,69 +1,34 @@
-// The internal hop: a visitor who reached a node that does not hold the
-// address's tunnel is carried, streamed both ways, to the node that does.
-import { Agent, type IncomingMessage, request, type ServerResponse } from "node:http";
+// The internal hop: a visitor who reached a node that does not hold the address's tunnel is
+// carried, streamed both ways, to the node that does.
+import { type IncomingMessage, request, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
+import { endToEndHeaders, type HeaderMap } from "../../http1/fields";
+import { answerHead } from "../../http1/write";
 import { HOP_HEADER, VISITOR_HEADER } from "../store/cluster";
+import type { NodeLink } from "./node-link";
+import { type ProxyOutcome, proxyToTunnel } from "./proxy";
 
-// Connection-level headers stay on their own hop.
-const HOP_BY_HOP = new Set([
-  "connection",
-  "keep-alive",
-  "proxy-connection",
-  "transfer-encoding",
-  "te",
-  "trailer",
-  "upgrade",
-  HOP_HEADER,
-  VISITOR_HEADER,
-]);
-
-const agent = new Agent({ keepAlive: true, maxSockets: 512 });
-
-function outgoing(req: IncomingMessage, proof: string, visitor: string): Record<string, string | string[]> {
-  const headers: Record<string, string | string[]> = {};
-  for (const [name, value] of Object.entries(req.headers))
-    if (value !== undefined && !HOP_BY_HOP.has(name)) headers[name] = value;
-  headers[HOP_HEADER] = proof;
-  headers[VISITOR_HEADER] = visitor;
-  return headers;
+/** A visitor's fields as the other node gets them: this hop's own removed, the hop's proof and the visitor set over whatever the visitor sent in their place. */
+export function hopFields(headers: HeaderMap, proof: string, visitor: string): HeaderMap {
+  return { ...headers, [HOP_HEADER]: proof, [VISITOR_HEADER]: visitor };
 }
 
 /**
- * Carries one visitor request to `node`; false when that node could not be reached before
- * anything was written, so the caller may answer another way.
+ * Carries one visitor request over `link` to the node that holds the tunnel, by the same exchange
+ * as a tunnel's; "unanswered" when that node could not be reached before anything was written, so
+ * the caller may answer another way.
  */
 export function hopRequest(
-  node: string,
+  link: NodeLink,
   req: IncomingMessage,
   res: ServerResponse,
   proof: string,
   visitor: string,
-): Promise<boolean> {
-  return new Promise((resolve) => {
-    const out = request(
-      new URL(req.url ?? "/", node),
-      { method: req.method, headers: outgoing(req, proof, visitor), agent },
-      (answer) => {
-        const headers: Record<string, string | string[]> = {};
-        for (const [name, value] of Object.entries(answer.headers))
-          if (value !== undefined && !HOP_BY_HOP.has(name)) headers[name] = value;
-        res.writeHead(answer.statusCode ?? 502, headers);
-        resolve(true);
-        answer.on("error", () => res.destroy());
-        answer.pipe(res);
-      },
-    );
-    out.on("error", () => {
-      if (!res.headersSent) resolve(false);
-      else res.destroy();
-    });
-    // A visitor who leaves ends the hop too.
-    res.on("close", () => {
-      if (!res.writableFinished) out.destroy();
-    });
-    // pipe() rather than pipeline(): the latter's abort signal per call cost about an eighth of a hop.
-    req.on("error", () => out.destroy());
-    req.pipe(out);
+  headTimeoutMs?: number,
+): Promise<ProxyOutcome> {
+  return proxyToTunnel(link, req, res, {
+    headTimeoutMs,
+    requestHeaders: (headers) => hopFields(headers, proof, visitor),
   });
 }
 
@@ -77,7 +42,7 @@ export function hopUpgrade(
   visitor: string,
 ): Promise<boolean> {
   return new Promise((resolve) => {
-    const headers = outgoing(req, proof, visitor);
+    const headers = hopFields(endToEndHeaders(req.headers), proof, visitor);
     headers.connection = "Upgrade";
     if (req.headers.upgrade) headers.upgrade = req.headers.upgrade;
     const out = request(new URL(req.url ?? "/", node), { method: req.method, headers });
@@ -103,13 +68,12 @@ export function hopUpgrade(
     // The other node answered without upgrading (an offline page, say): the visitor gets that answer.
     out.on("response", (answer) => {
       resolve(true);
-      const lines = [`HTTP/1.1 ${answer.statusCode} ${answer.statusMessage ?? ""}`];
-      for (let i = 0; i < answer.rawHeaders.length; i += 2) {
-        const name = answer.rawHeaders[i] as string;
-        if (!HOP_BY_HOP.has(name.toLowerCase())) lines.push(`${name}: ${answer.rawHeaders[i + 1]}`);
+      const head = answerHead(answer.statusCode ?? 502, endToEndHeaders(answer.headers), { close: true });
+      if (!head) {
+        socket.destroy();
+        return;
       }
-      lines.push("Connection: close");
-      socket.write(`${lines.join("\r\n")}\r\n\r\n`);
+      socket.write(head);
       answer.pipe(socket);
     });
     out.on("error", () => resolve(false));

@@ -1,9 +1,10 @@
-// The hop to another node on the port's own road: a visitor's plain GET or HEAD is written to the
-// port of the node that holds the tunnel, over a kept-alive connection, and the answer is read back
-// into the visitor's sink. Through node:http's server and client the same hop cost the node without
-// the tunnel several times what the visitor's own road costs there.
+// The hop to another node: a visitor's request is written to the port of the node that holds the
+// tunnel, over a kept-alive connection, and the answer is read back into the visitor's sink — the
+// same exchange as a tunnel's, on either of the port's roads. Through node:http's server and client
+// the same hop cost the node without the tunnel several times what the visitor's own road costs there.
 import { connect, type Socket } from "node:net";
 import { BodyReader, readAnswerHead } from "../../http1/answer";
+import { declaredLength } from "../../http1/fields";
 import { headEnd } from "../../http1/head";
 import { KEPT_LINK_MS, MAX_ANSWER_HEAD } from "../../http1/limits";
 import { requestHead } from "../../http1/write";
@@ -29,13 +30,20 @@ export class NodeLink {
     return false;
   }
 
-  /** Throws, having sent nothing, when the request's head could not be written as it is. */
-  exchange(head: RequestHead, _body: BodySource, sink: AnswerSink): Exchange {
-    const text = requestHead(head.method, head.path, head.headers);
+  /**
+   * Throws, having sent nothing, when the request's head could not be written as it is. A body of
+   * no declared length goes in chunks; a connection that carried a body is not kept after it, as
+   * the other node may answer before it has read all of it.
+   */
+  exchange(head: RequestHead, body: BodySource, sink: AnswerSink): Exchange {
+    const chunked = body != null && declaredLength(head.headers["content-length"]) === null;
+    const headers = chunked ? { ...head.headers, "transfer-encoding": "chunked" } : head.headers;
+    const text = requestHead(head.method, head.path, headers);
     if (text === null) throw new Error("a request head that cannot be sent as it is");
     const socket = this.#take();
-    const hop = new Hop(this, socket, head.method === "HEAD", sink);
+    const hop = new Hop(this, socket, head.method === "HEAD", sink, body == null);
     socket.write(text, "latin1");
+    if (body != null) void sendBody(socket, body, chunked).catch(() => hop.cancel());
     return hop;
   }
 
@@ -92,6 +100,25 @@ export class NodeLink {
 
 const IDLE_EVENTS = ["data", "end", "close"] as const;
 
+/** Writes a request's body, waiting whenever the other node's side is full. */
+async function sendBody(socket: Socket, body: NonNullable<BodySource>, chunked: boolean): Promise<void> {
+  const pieces = typeof body === "string" || body instanceof Uint8Array ? [body] : body;
+  for await (const piece of pieces) {
+    if (socket.destroyed) return;
+    const bytes = typeof piece === "string" ? Buffer.from(piece) : piece;
+    if (bytes.length === 0) continue;
+    if (chunked) socket.write(`${bytes.length.toString(16)}\r\n`, "latin1");
+    const room = socket.write(bytes);
+    if (chunked) socket.write("\r\n", "latin1");
+    if (!room)
+      await new Promise<void>((resolve) => {
+        socket.once("drain", resolve);
+        socket.once("close", resolve);
+      });
+  }
+  if (chunked && !socket.destroyed) socket.write("0\r\n\r\n", "latin1");
+}
+
 /** One answer read from a kept connection: its head, then its body by the framing the head gives. */
 class Hop implements Exchange {
   readonly #link: NodeLink;
@@ -104,8 +131,11 @@ class Hop implements Exchange {
   #body: BodyReader | null = null;
   #keep = false;
   #done = false;
+  /** The connection may carry the next hop once this one's answer is done. */
+  readonly #keepable: boolean;
 
-  constructor(link: NodeLink, socket: Socket, bodiless: boolean, sink: AnswerSink) {
+  constructor(link: NodeLink, socket: Socket, bodiless: boolean, sink: AnswerSink, keepable: boolean) {
+    this.#keepable = keepable;
     this.#link = link;
     this.#socket = socket;
     this.#bodiless = bodiless;
@@ -148,7 +178,7 @@ class Hop implements Exchange {
     this.#head = null;
     const answer = readAnswerHead(seen.toString("latin1", 0, end), this.#bodiless);
     this.#body = new BodyReader(answer);
-    this.#keep = answer.keep;
+    this.#keep = answer.keep && this.#keepable;
     this.#sink.head({ status: answer.status, headers: answer.headers });
     if (!this.#done) this.#readBody(seen.subarray(next));
   }

@@ -1,9 +1,10 @@
 // The node:http roads over a tunnel: a visitor's request or upgrade goes as one exchange, and the
 // answer comes into a sink that writes it, as on the port's own road.
 
-import { type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { declaredLength, endToEndHeaders, type HeaderMap } from "../../http1/fields";
+import { answerHead } from "../../http1/write";
 import type { RequestHead, ResponseHead } from "../../tunnel/frames";
 import type { AnswerSink, Exchange, TunnelSession } from "../../tunnel/session";
 import { TunnelStalledError } from "../../tunnel/session";
@@ -264,20 +265,25 @@ class UpgradeSink implements AnswerSink {
     visit.headed();
     if (visit.gone) return;
     const switching = answer.status === 101;
-    const lines = [
-      `HTTP/1.1 ${answer.status} ${STATUS_CODES[answer.status] ?? ""}`.trimEnd(),
-      ...(switching ? ["Connection: Upgrade", `Upgrade: ${this.protocol}`] : ["Connection: close"]),
-    ];
     const headers = answerFields(answer);
-    for (const [name, value] of Object.entries(headers)) {
-      for (const item of Array.isArray(value) ? value : [value]) {
-        // A value that could end the head early never reaches the visitor.
-        if (/[\r\n]/.test(item) || !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name)) continue;
-        lines.push(`${name}: ${item}`);
-      }
+    const head = switching
+      ? answerHead(101, { connection: "Upgrade", upgrade: this.protocol, ...headers })
+      : answerHead(answer.status, headers, { close: true });
+    // A name or value that could split the head never reaches the visitor.
+    if (!head) {
+      visit.cancel();
+      const page = visitorPage("bad_gateway");
+      socket.end(
+        Buffer.concat([
+          answerHead(page.status, page.headers, { close: true }) as Buffer,
+          Buffer.from(page.body),
+        ]),
+      );
+      visit.settle("answered");
+      return;
     }
     this.options.onHead?.(visit.head, answer);
-    socket.write(`${lines.join("\r\n")}\r\n\r\n`);
+    socket.write(head);
     this.#writing = true;
   }
 

@@ -1,25 +1,19 @@
 // Small helpers shared by the WebSocket ends of the platform.
 import type { Duplex } from "node:stream";
 import type { ErrorCode } from "../../contract/platform";
+import { answerHead } from "../../http1/write";
 import { RETRY_AFTER_S } from "../api/failure";
-
-const REASONS: Record<number, string> = {
-  401: "Unauthorized",
-  403: "Forbidden",
-  404: "Not Found",
-  500: "Internal Server Error",
-  503: "Service Unavailable",
-  507: "Insufficient Storage",
-};
 
 /** Answers an upgrade request with the usual JSON failure instead of a WebSocket; a 503 says when to come back. */
 export function refuse(socket: Duplex, status: number, code: ErrorCode, message: string): void {
   if (socket.destroyed) return;
   const body = JSON.stringify({ error: { code, message } });
-  const retry = status === 503 ? `Retry-After: ${RETRY_AFTER_S}\r\n` : "";
-  socket.end(
-    `HTTP/1.1 ${status} ${REASONS[status] ?? "Error"}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${retry}Connection: close\r\n\r\n${body}`,
-  );
+  const fields: Record<string, string> = {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": String(Buffer.byteLength(body)),
+  };
+  if (status === 503) fields["retry-after"] = String(RETRY_AFTER_S);
+  socket.end(Buffer.concat([answerHead(status, fields, { close: true }) as Buffer, Buffer.from(body)]));
 }
 
 export function add<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
