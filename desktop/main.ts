@@ -36,27 +36,6 @@ export interface CliSettings {
   help: boolean;
 }
 
-export const USAGE = `Usage: tidepost [--no-open] [--platform [URL]]
-
-Runs the Tidepost desktop service: it serves the app on this computer, opens it
-in a window, and broadcasts your sites.
-
-Options:
-  --no-open         do not open a window; the address to open is printed
-  --platform        also run an account platform in this process (one machine)
-  --platform URL    use the account platform at URL (also --platform=URL);
-                    default $TIDEPOST_PLATFORM or http://localhost:8787
-  -h, --help        print this help
-
-Settings (environment): TIDEPOST_DESKTOP_PORT (4321), TIDEPOST_HOME
-(~/.local/share/tidepost), TIDEPOST_PLATFORM, TIDEPOST_TUNNEL (edge, cloudflared
-or lan), TIDEPOST_CLOUDFLARED, TIDEPOST_STANDBY, TIDEPOST_TOKEN_STORE (system or
-file; unset picks the system's secret store when it answers),
-TIDEPOST_SITE_WORKERS (0: helper processes per site server for visitors of its
-port, with lan or cloudflared); with a bare
---platform, the platform's own settings too (see tidepost-platform --help).
-`;
-
 interface Args {
   help: boolean;
   open: boolean;
@@ -109,6 +88,28 @@ export const DESKTOP_SETTINGS = {
     "unset (the system's folder chooser: zenity or kdialog, osascript, PowerShell)",
   ),
 };
+
+// The defaults it names are read from the settings, so the help cannot say other ones.
+export const USAGE = `Usage: tidepost [--no-open] [--platform [URL]]
+
+Runs the Tidepost desktop service: it serves the app on this computer, opens it
+in a window, and broadcasts your sites.
+
+Options:
+  --no-open         do not open a window; the address to open is printed
+  --platform        also run an account platform in this process (one machine)
+  --platform URL    use the account platform at URL (also --platform=URL);
+                    default $TIDEPOST_PLATFORM or ${DEFAULT_PLATFORM}
+  -h, --help        print this help
+
+Settings (environment): TIDEPOST_DESKTOP_PORT (${DESKTOP_SETTINGS.port.read({})}), TIDEPOST_HOME
+(~/.local/share/tidepost), TIDEPOST_PLATFORM, TIDEPOST_TUNNEL (edge, cloudflared
+or lan), TIDEPOST_CLOUDFLARED, TIDEPOST_STANDBY, TIDEPOST_TOKEN_STORE (system or
+file; unset picks the system's secret store when it answers),
+TIDEPOST_SITE_WORKERS (0: helper processes per site server for visitors of its
+port, with lan or cloudflared); with a bare
+--platform, the platform's own settings too (see tidepost-platform --help).
+`;
 
 /** Settings from arguments and environment; a bad value stops the start with a clear message. */
 export function cliSettings(argv: readonly string[], env: Env): CliSettings {

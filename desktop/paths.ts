@@ -2,7 +2,8 @@
 // keys inside one site folder, or nothing. Nothing here touches the disk.
 
 import { resolve, sep } from "node:path";
-import { MAX_SITE_PATH, siteFileOf } from "../contract/site-files";
+import { MAX_SITE_PATH } from "../contract/engine";
+import { siteFileOf } from "../contract/site-files";
 
 // Names Windows keeps for devices, with any extension: "con", "NUL.txt", "com1.tar.gz".
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;

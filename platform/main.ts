@@ -1,8 +1,9 @@
 // The platform as a command: settings from TIDEPOST_* variables, prints where it listens.
 import { pathToFileURL } from "node:url";
 import { startPlatform } from "./server";
-import { settingsFromEnv } from "./settings";
+import { PLATFORM_SETTINGS, settingsFromEnv } from "./settings";
 
+// The port it names is read from the setting, so the help cannot say another one.
 export const USAGE = `Usage: tidepost-platform
 
 Runs a Tidepost account platform node: the /v1 API, its SQLite database, and the
@@ -12,7 +13,7 @@ Options:
   -h, --help   print this help
 
 Settings come from the environment, for example:
-  TIDEPOST_PORT (8787), TIDEPOST_BIND (127.0.0.1,::1), TIDEPOST_HOME
+  TIDEPOST_PORT (${PLATFORM_SETTINGS.port.read({})}), TIDEPOST_BIND (127.0.0.1,::1), TIDEPOST_HOME
   (~/.local/share/tidepost), TIDEPOST_ADDRESS_DOMAIN (localhost:<port>),
   TIDEPOST_ADDRESS_SCHEME (http), TIDEPOST_PUBLIC_ORIGIN, and the sign-in
   providers' TIDEPOST_GOOGLE_*, TIDEPOST_GITHUB_*, TIDEPOST_OIDC_*.

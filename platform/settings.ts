@@ -1,4 +1,4 @@
-import { PROVIDERS } from "../contract/platform";
+import { LOCAL_PLATFORM_ORIGIN, PROVIDERS } from "../contract/platform";
 import {
   type Env,
   flag,
@@ -107,7 +107,8 @@ export const RESERVED_NAMES = [
 
 export function defaultSettings(): PlatformSettings {
   return {
-    port: 8787,
+    // Where the page and the desktop look for a platform on this computer by default.
+    port: Number(new URL(LOCAL_PLATFORM_ORIGIN).port),
     bind: ["127.0.0.1", "::1"],
     home: HOME.read({}),
     addressScheme: "http",
