@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TOKEN_KEY_PREFIX } from "../contract/engine";
 import type { RunningPlatform } from "../platform/server";
 import { launchBrowser } from "./browser";
 import {
@@ -253,10 +254,10 @@ describe("the desktop window", () => {
     await page.goto(desktop.openUrl);
     await signIn(page, "desk@example.test");
     expect(
-      await page.evaluate(() =>
-        [...Object.keys(sessionStorage), ...Object.keys(localStorage)].filter((k) =>
-          k.startsWith("qy_token_"),
-        ),
+      await page.evaluate(
+        (prefix) =>
+          [...Object.keys(sessionStorage), ...Object.keys(localStorage)].filter((k) => k.startsWith(prefix)),
+        TOKEN_KEY_PREFIX,
       ),
     ).toEqual([]);
     await claim(page, "desk-site");

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
+import { MARKER_HEADER, MARKER_VALUE, SESSION_TOKEN_KEY } from "../contract/engine";
 import type { FixedAddress } from "../contract/platform";
 import { type RunningDesktop, startDesktop } from "../desktop/server";
 import type { RunningPlatform } from "../platform/server";
@@ -79,7 +79,7 @@ async function engineStatus(service: RunningDesktop): Promise<{ sites?: { url: s
 
 /** The address list as the platform gives it to the account. */
 async function listed(service: RunningDesktop): Promise<FixedAddress[]> {
-  const res = await fetch(`${service.url}/local/token/qy_token_tidepost-platform`, {
+  const res = await fetch(`${service.url}/local/token/${SESSION_TOKEN_KEY}`, {
     headers: { [MARKER_HEADER]: MARKER_VALUE, ...service.headers },
   });
   const { data } = (await res.json()) as { data: string };

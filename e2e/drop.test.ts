@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SESSION_TOKEN_KEY } from "../contract/engine";
 import { zipOf } from "../src/site/zip.fixture";
 import { launchBrowser } from "./browser";
 import { type Running, startPageServer, startSilentPlatform } from "./page-server";
@@ -28,7 +29,7 @@ afterAll(async () => {
 async function openCard(width = 1280, height = 800): Promise<Page> {
   await context?.close();
   context = await browser.newContext({ viewport: { width, height }, locale: "ar" });
-  await context.addInitScript(() => sessionStorage.setItem("qy_token_tidepost-platform", "e2e-session"));
+  await context.addInitScript((key) => sessionStorage.setItem(key, "e2e-session"), SESSION_TOKEN_KEY);
   page = await context.newPage();
   await page.goto(`${site.url}/?api=${encodeURIComponent(platform.url)}`);
   await page.click("#goTemporary");
@@ -199,11 +200,11 @@ describe("dropping a site anywhere in the window", () => {
       serving_mirror: null,
     });
     await context.addInitScript(
-      (sites) => {
-        sessionStorage.setItem("qy_token_tidepost-platform", "e2e-session");
+      ({ key, sites }) => {
+        sessionStorage.setItem(key, "e2e-session");
         localStorage.setItem("qy.platform.v1", JSON.stringify({ email: "a@b.co", deviceId: "d1", sites }));
       },
-      [cached("s1", "alpha"), cached("s2", "beta")],
+      { key: SESSION_TOKEN_KEY, sites: [cached("s1", "alpha"), cached("s2", "beta")] },
     );
     page = await context.newPage();
     await page.goto(`${site.url}/?api=${encodeURIComponent(platform.url)}`);

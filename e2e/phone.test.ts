@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SESSION_TOKEN_KEY } from "../contract/engine";
 import { type RunningDesktop, startDesktop } from "../desktop/server";
 import type { RunningPlatform } from "../platform/server";
 import { launchBrowser } from "./browser";
@@ -21,7 +22,6 @@ import {
 import { type Phone, startPhone } from "./phone";
 
 const EMAIL = "nour@example.test";
-const TOKEN_KEY = "qy_token_tidepost-platform";
 const POLL_TIMEOUT = 15000;
 
 let home: string;
@@ -83,7 +83,7 @@ describe("the page as the phone app", () => {
     expect(popups).toEqual([]);
     expect(phone.opened[0]).toMatch(/\/v1\/auth\/google\/begin\?challenge=[0-9a-f]{64}$/);
     await sendTicket(page, await ticketFrom(phone.opened[0], EMAIL));
-    expect(phone.secure.get(TOKEN_KEY)).toMatch(/\S{20,}/);
+    expect(phone.secure.get(SESSION_TOKEN_KEY)).toMatch(/\S{20,}/);
   });
 
   it("stays signed in across a reload: the token is read back from the secure store", async () => {
@@ -176,7 +176,7 @@ describe("the page as the phone app", () => {
         await computer.click("#pairAllowBtn");
 
         await second.page.waitForSelector("#start:not([hidden])", { timeout: POLL_TIMEOUT });
-        expect(second.secure.get(TOKEN_KEY)).toMatch(/\S{20,}/);
+        expect(second.secure.get(SESSION_TOKEN_KEY)).toMatch(/\S{20,}/);
         expect(second.calls.filter((c) => c.method === "scan")).toEqual([]);
         await second.page.click("#menuBtn");
         await second.page.waitForFunction(

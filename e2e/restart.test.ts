@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { ACCESS_HEADER, MARKER_HEADER, MARKER_VALUE, SESSION_TOKEN_KEY } from "../contract/engine";
 import type { FixedAddress } from "../contract/platform";
 import type { RunningPlatform } from "../platform/server";
 import { launchBrowser } from "./browser";
@@ -108,16 +109,16 @@ const visit = (link: string) => visitLink(link, platform.port);
 let session: string | null = null;
 async function listed(): Promise<FixedAddress | undefined> {
   // Read while the service runs, then kept: the service may be down when the test asks.
-  session ??= await page.evaluate(async () => {
-    // With the window's own secret, which the page keeps for its tab.
-    const res = await fetch("/local/token/qy_token_tidepost-platform", {
-      headers: {
-        "X-Quillery": "tidepost-page-1",
-        "X-Tidepost-Access": sessionStorage.getItem("tidepost.local") ?? "",
-      },
-    });
-    return res.ok ? ((await res.json()) as { data: string }).data : null;
-  });
+  session ??= await page.evaluate(
+    async ({ key, marker, access }) => {
+      // With the window's own secret, which the page keeps for its tab.
+      const res = await fetch(`/local/token/${key}`, {
+        headers: { ...marker, [access]: sessionStorage.getItem("tidepost.local") ?? "" },
+      });
+      return res.ok ? ((await res.json()) as { data: string }).data : null;
+    },
+    { key: SESSION_TOKEN_KEY, marker: { [MARKER_HEADER]: MARKER_VALUE }, access: ACCESS_HEADER },
+  );
   if (!session) return undefined;
   const res = await fetch(`${platform.url}/v1/sites`, { headers: { Authorization: `Bearer ${session}` } });
   return ((await res.json()) as { sites: FixedAddress[] }).sites[0];

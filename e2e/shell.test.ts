@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { MARKER_HEADER, MARKER_VALUE } from "../contract/engine";
+import { MARKER_HEADER, MARKER_VALUE, SESSION_TOKEN_KEY } from "../contract/engine";
 import { startDesktop } from "../desktop/server";
 import { version } from "../package.json";
 import { launchBrowser } from "./browser";
@@ -28,7 +28,7 @@ afterAll(async () => {
 async function openApp(colorScheme: "dark" | "light" = "dark"): Promise<Page> {
   await context?.close();
   context = await browser.newContext({ viewport: { width: 412, height: 860 }, colorScheme, locale: "ar" });
-  await context.addInitScript(() => sessionStorage.setItem("qy_token_tidepost-platform", "e2e-session"));
+  await context.addInitScript((key) => sessionStorage.setItem(key, "e2e-session"), SESSION_TOKEN_KEY);
   page = await context.newPage();
   await page.goto(`${site.url}/?api=${encodeURIComponent(platform.url)}`);
   await page.locator("#start").waitFor({ state: "visible" });
@@ -283,7 +283,7 @@ describe("desktop window", () => {
     const desktop = await startDesktop({ port: 0, home, platformOrigin: platform.url, open: false });
     try {
       // a session stored by the desktop service, as after an earlier sign-in
-      const stored = await fetch(`${desktop.url}/local/token/qy_token_tidepost-platform`, {
+      const stored = await fetch(`${desktop.url}/local/token/${SESSION_TOKEN_KEY}`, {
         method: "PUT",
         headers: { [MARKER_HEADER]: MARKER_VALUE, ...desktop.headers },
         body: "e2e-session",

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SESSION_TOKEN_KEY } from "../contract/engine";
 import { zipOf } from "../src/site/zip.fixture";
 import { launchBrowser } from "./browser";
 import { type Running, startPageServer, startSilentPlatform } from "./page-server";
@@ -29,7 +30,7 @@ afterAll(async () => {
 async function openCard(): Promise<Page> {
   await context?.close();
   context = await browser.newContext({ viewport: { width: 412, height: 900 }, locale: "ar" });
-  await context.addInitScript(() => sessionStorage.setItem("qy_token_tidepost-platform", "e2e-session"));
+  await context.addInitScript((key) => sessionStorage.setItem(key, "e2e-session"), SESSION_TOKEN_KEY);
   page = await context.newPage();
   await page.goto(`${site.url}/?api=${encodeURIComponent(platform.url)}`);
   await page.click("#goTemporary");

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ACCESS_HEADER, MARKER_HEADER, MARKER_VALUE, SESSION_TOKEN_KEY } from "../contract/engine";
 import type { FixedAddress } from "../contract/platform";
 import { type RunningDesktop, startDesktop } from "../desktop/server";
 import type { RunningPlatform } from "../platform/server";
@@ -121,15 +122,15 @@ async function broadcastOnA(): Promise<string> {
 }
 
 async function listed(): Promise<FixedAddress[]> {
-  const token = await pageB.evaluate(async () => {
-    const res = await fetch("/local/token/qy_token_tidepost-platform", {
-      headers: {
-        "X-Quillery": "tidepost-page-1",
-        "X-Tidepost-Access": sessionStorage.getItem("tidepost.local") ?? "",
-      },
-    });
-    return ((await res.json()) as { data: string }).data;
-  });
+  const token = await pageB.evaluate(
+    async ({ key, marker, access }) => {
+      const res = await fetch(`/local/token/${key}`, {
+        headers: { ...marker, [access]: sessionStorage.getItem("tidepost.local") ?? "" },
+      });
+      return ((await res.json()) as { data: string }).data;
+    },
+    { key: SESSION_TOKEN_KEY, marker: { [MARKER_HEADER]: MARKER_VALUE }, access: ACCESS_HEADER },
+  );
   const res = await fetch(`${platform.url}/v1/sites`, { headers: { Authorization: `Bearer ${token}` } });
   return ((await res.json()) as { sites: FixedAddress[] }).sites;
 }
