@@ -13,10 +13,11 @@ import { LiveHub, type LiveOptions } from "./live/hub";
 import { RECONNECT_GRACE_MS } from "./live/presence";
 import { refuse } from "./live/sockets";
 import { defaultSettings, type PlatformSettings } from "./settings";
+import type { Bus } from "./store/bus";
 import { Cluster } from "./store/cluster";
 import { openStore } from "./store/db";
 import type { PostgresStore } from "./store/postgres";
-import type { Store } from "./store/store";
+import type { SharedStore, Store } from "./store/store";
 
 export interface PlatformOptions extends Partial<PlatformSettings> {
   /** Clock in milliseconds since the epoch; tests move it to cross time limits. */
@@ -25,6 +26,11 @@ export interface PlatformOptions extends Partial<PlatformSettings> {
   live?: LiveOptions;
   /** Tests reach the database to make it fail as a full disk would. */
   onDatabase?: (db: Store) => void;
+  /**
+   * This node is one process of a group on one machine (see group.ts): it shares the data
+   * folder's file with the others, hears them on this bus, and takes their hops on a port of its own.
+   */
+  group?: Bus;
 }
 
 export interface RunningPlatform {
@@ -41,10 +47,10 @@ const SWEEP_EVERY = 60 * 60 * 1000;
 
 /** Starts the platform API and its edge on one port. */
 export async function startPlatform(options: PlatformOptions = {}): Promise<RunningPlatform> {
-  const { now = Date.now, live, onDatabase, ...given } = options;
+  const { now = Date.now, live, onDatabase, group, ...given } = options;
   const settings: PlatformSettings = { ...defaultSettings(), ...stripUndefined(given) };
   const secret = settings.clusterSecret ? clusterKey(settings.clusterSecret) : loadSecret(settings.home);
-  const db = await openStore(settings.home, settings.databaseUrl);
+  const db = await openStore(settings.home, settings.databaseUrl, group);
   onDatabase?.(db);
   const servers: Server[] = [];
   const fronts: Front[] = [];
@@ -60,6 +66,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
   const holdUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) =>
     early.push(() => void upgrade(req, socket, head));
   let port = settings.port;
+  let nodeUrl = settings.nodeUrl;
   try {
     const hosts = settings.bind.length ? settings.bind : ["127.0.0.1"];
     for (const [i, host] of hosts.entries()) {
@@ -75,6 +82,14 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
       servers.push(server);
       if (port === 0) port = (server.address() as AddressInfo).port;
     }
+    // The group's other processes reach this one, and only this one, here.
+    if (group) {
+      const own = createServer(holdRequest);
+      own.on("upgrade", holdUpgrade);
+      await listen(own, 0, "127.0.0.1", true);
+      servers.push(own);
+      nodeUrl = `http://127.0.0.1:${(own.address() as AddressInfo).port}`;
+    }
   } catch (e) {
     await stop();
     throw e;
@@ -89,10 +104,14 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
     secret,
   };
   // On a shared store, this node is one of several.
+  const grace = live?.graceMs ?? RECONNECT_GRACE_MS;
+  // A group proves its hops with what its processes alone share: the data folder's key.
   const cluster =
     db.dialect === "postgres" && settings.clusterSecret
-      ? new Cluster(db as PostgresStore, settings.clusterSecret, live?.graceMs ?? RECONNECT_GRACE_MS)
-      : null;
+      ? new Cluster(db as PostgresStore, settings.clusterSecret, grace)
+      : group
+        ? new Cluster(db as SharedStore, secret.toString("hex"), grace)
+        : null;
   const snapshots = new Snapshots(core, settings.home);
   const hub = new LiveHub(core, snapshots, live, cluster);
   const ctx: Ctx = { ...core, hub };
@@ -134,7 +153,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
   if (cluster) {
     try {
       await cluster.start(
-        settings.nodeUrl ?? `http://127.0.0.1:${port}`,
+        nodeUrl ?? `http://127.0.0.1:${port}`,
         (message, fromSelf) => hub.heard(message, fromSelf),
         (key, device) => hub.reaped(key, device),
       );
@@ -183,10 +202,11 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
   };
 }
 
-function listen(server: Server, port: number, host: string): Promise<void> {
+/** `exclusive`: a port of this process's own, even in a group that shares the public one. */
+function listen(server: Server, port: number, host: string, exclusive = false): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
-    server.listen(port, host, () => {
+    server.listen({ port, host, exclusive }, () => {
       server.off("error", reject);
       resolve();
     });

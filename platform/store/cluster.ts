@@ -1,12 +1,11 @@
-// Several platform nodes on one shared PostgreSQL. Each node keeps a lease
-// on its row in `nodes` and records in `routes` the tunnels it holds and in
-// `channel_links` the devices whose channel it holds, so any node can tell
-// whether an address is served and by which node. Messages between nodes
-// (a change for an account's devices, a stop, a take-over) go through
-// LISTEN/NOTIFY: every node hears every message, itself included.
+// Several platform nodes on one shared store: a PostgreSQL, or the data folder's file shared by
+// the processes of one machine's group. Each node keeps a lease on its row in `nodes` and records
+// in `routes` the tunnels it holds and in `channel_links` the devices whose channel it holds, so
+// any node can tell whether an address is served and by which node. Messages between nodes (a
+// change for an account's devices, a stop, a take-over) go through LISTEN/NOTIFY, or the group's
+// bus: every node hears every message, itself included.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import type { PostgresStore } from "./postgres";
-import { isUnavailable } from "./store";
+import { isUnavailable, type SharedStore } from "./store";
 
 /** A node that has not renewed its lease for this long is taken for dead. */
 export const LEASE_MS = 10_000;
@@ -25,7 +24,7 @@ export interface NodeRoute {
 
 export class Cluster {
   readonly nodeId = randomBytes(9).toString("base64url");
-  readonly #store: PostgresStore;
+  readonly #store: SharedStore;
   readonly #hopProof: string;
   readonly #graceMs: number;
   #url = "";
@@ -38,7 +37,7 @@ export class Cluster {
   /** Since when this node has reached the store without a break: see `#reap`. */
   #upSince = Date.now();
 
-  constructor(store: PostgresStore, secret: string, graceMs: number) {
+  constructor(store: SharedStore, secret: string, graceMs: number) {
     this.#store = store;
     // Back from an outage every node renews at once, and none reaps the others before they could.
     store.onRecovered(() => {

@@ -7,6 +7,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import type { Bus } from "./bus";
 import { MIGRATIONS } from "./migrations";
 
 export type Row = Record<string, unknown>;
@@ -41,6 +42,13 @@ export interface Store extends Sql {
    */
   tx<T>(fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
+}
+
+/** A store several nodes share, with messages between them. */
+export interface SharedStore extends Store {
+  /** Calls `handler` with every message a node (this one included) sends on `channel`. */
+  listen(channel: string, handler: (payload: string) => void): Promise<void>;
+  notify(channel: string, payload: string): Promise<void>;
 }
 
 /**
@@ -113,7 +121,11 @@ export class SqliteStore implements Store {
     }
   };
 
-  constructor(file: string) {
+  readonly #bus: Bus | null;
+
+  /** `bus`: the messages of a group of processes that share the file (see bus.ts). */
+  constructor(file: string, bus: Bus | null = null) {
+    this.#bus = bus;
     mkdirSync(dirname(file), { recursive: true });
     const db = new Database(file);
     db.pragma("journal_mode = WAL");
@@ -198,6 +210,16 @@ export class SqliteStore implements Store {
   }
 
   onRecovered(): void {}
+
+  async listen(channel: string, handler: (payload: string) => void): Promise<void> {
+    if (!this.#bus) throw new Error("this store is no process's of a group");
+    this.#bus.listen(channel, handler);
+  }
+
+  async notify(channel: string, payload: string): Promise<void> {
+    if (!this.#bus) throw new Error("this store is no process's of a group");
+    this.#bus.notify(channel, payload);
+  }
 
   async close(): Promise<void> {
     this.#endRead();

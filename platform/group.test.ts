@@ -1,0 +1,129 @@
+// Several edge processes on one machine's file: tunnels land on any of them, and every visitor is
+// served wherever it lands, a take-over, a stop and a temporary link included.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BroadcastGrant, FixedAddress } from "../contract/platform";
+import { dialTunnel } from "../tunnel/dial";
+import { CLOSE } from "../tunnel/frames";
+import type { TunnelSession } from "../tunnel/session";
+import { startGroup } from "./group";
+import type { RunningPlatform } from "./server";
+import { defaultSettings } from "./settings";
+import { call, signIn, until } from "./testkit";
+
+const DOMAIN = "group.test";
+let home: string;
+let group: RunningPlatform;
+let p: { url: string; port: number };
+let token: string;
+
+/** One visit on a connection of its own, so that the system hands each to a process in turn. */
+function visitNew(name: string, path = "/"): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port: p.port, path, agent: false, headers: { Host: `${name}.${DOMAIN}` } },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => {
+          text += c;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** What `count` visitors on connections of their own get, as "status text" counts. */
+async function visitors(name: string, count: number): Promise<Record<string, number>> {
+  const seen: Record<string, number> = {};
+  for (let i = 0; i < count; i++) {
+    const { status, text } = await visitNew(name, `/v${i}`);
+    const key = `${status} ${status === 200 ? text : ""}`.trim();
+    seen[key] = (seen[key] ?? 0) + 1;
+  }
+  return seen;
+}
+
+async function engine(grantToken: string, says: string): Promise<TunnelSession> {
+  const session = await dialTunnel(`ws://127.0.0.1:${p.port}/v1/tunnel`, grantToken);
+  session.onRequest(() => ({
+    head: { status: 200, headers: { "content-type": "text/plain", "content-length": String(says.length) } },
+    body: says,
+  }));
+  return session;
+}
+
+async function grant(site: FixedAddress): Promise<string> {
+  const answer = await call(p, "POST", `/v1/sites/${site.id}/broadcast`, { token, body: { name: "x" } });
+  return (answer.body as unknown as BroadcastGrant).token;
+}
+
+beforeAll(async () => {
+  home = mkdtempSync(join(tmpdir(), "tidepost-group-"));
+  group = await startGroup(
+    { ...defaultSettings(), home, port: 0, bind: ["127.0.0.1"], addressDomain: DOMAIN, devSignIn: true },
+    {
+      processes: 2,
+      exec: fileURLToPath(new URL("./group.fixture.ts", import.meta.url)),
+      execArgv: ["--import", "tsx"],
+    },
+  );
+  p = { url: group.url, port: group.port };
+  ({ token } = await signIn(p, "group@b.co"));
+}, 60_000);
+
+afterAll(async () => {
+  await group?.close();
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe("two edge processes", () => {
+  it("are two nodes of the data folder's file", async () => {
+    const file = new Database(join(home, "platform.db"), { readonly: true });
+    try {
+      const live = file.prepare("SELECT COUNT(*) AS n FROM nodes WHERE lease_until > ?").get(Date.now()) as {
+        n: number;
+      };
+      expect(live.n).toBe(2);
+    } finally {
+      file.close();
+    }
+  });
+
+  it("serve every visitor of a tunnel held by either, and a take-over and a stop reach it", async () => {
+    const site = (await call(p, "POST", "/v1/sites", { token, body: { subdomain: "shop" } })).body
+      .site as FixedAddress;
+    const first = await engine(await grant(site), "first");
+    expect(await until(async () => (await visitNew("shop")).status === 200, 5_000)).toBe(true);
+    expect(await visitors("shop", 20)).toEqual({ "200 first": 20 });
+
+    // A newer tunnel, wherever it lands, takes the address; the older one is told so.
+    const second = await engine(await grant(site), "second");
+    expect((await first.closed).code).toBe(CLOSE.TAKEN_OVER);
+    expect(await until(async () => (await visitNew("shop")).text === "second", 5_000)).toBe(true);
+    expect(await visitors("shop", 20)).toEqual({ "200 second": 20 });
+
+    expect((await call(p, "POST", `/v1/sites/${site.id}/stop`, { token })).status).toBe(204);
+    expect((await second.closed).code).toBe(CLOSE.STOPPED);
+    expect((await visitNew("shop")).status).toBe(503);
+  }, 60_000);
+
+  it("serve a temporary link's visitors wherever they land", async () => {
+    const registered = await call(p, "POST", "/v1/tunnel/temporary");
+    const { token: tempToken, url } = registered.body as { token: string; url: string };
+    const session = await engine(tempToken, "temporary");
+    const name = new URL(url).hostname.split(".")[0] as string;
+    expect(await until(async () => (await visitNew(name)).status === 200, 5_000)).toBe(true);
+    expect(await visitors(name, 20)).toEqual({ "200 temporary": 20 });
+    session.close();
+  }, 60_000);
+});

@@ -1,0 +1,145 @@
+// Several edge processes on one machine: the first process starts the others and relays their
+// messages; each of those is a whole platform node on the data folder's file, taking its share of
+// the port's connections (the system hands them out in turn) and so of the engines' tunnels. A
+// visitor who lands on a process without the address's tunnel is carried to the one that has it,
+// over loopback, as between the nodes of a shared PostgreSQL.
+import cluster, { type Worker } from "node:cluster";
+import { join } from "node:path";
+import { type RunningPlatform, startPlatform } from "./server";
+import type { PlatformSettings } from "./settings";
+import { relayBus, workerBus } from "./store/bus";
+import { SqliteStore } from "./store/store";
+
+const TAG = "tidepost-group";
+/** A process that ended on its own is started again after this long, so that a crash does not spin. */
+const RESTART_MS = 1_000;
+const CLOSE_MS = 10_000;
+
+type GroupMessage =
+  | { [TAG]: "hello" }
+  | { [TAG]: "settings"; settings: PlatformSettings }
+  | { [TAG]: "ready"; url: string; port: number; addressDomain: string }
+  | { [TAG]: "failed"; message: string }
+  | { [TAG]: "close" };
+
+const groupMessage = (m: unknown): GroupMessage | null =>
+  typeof (m as Record<string, unknown> | null)?.[TAG] === "string" ? (m as GroupMessage) : null;
+
+export interface GroupOptions {
+  /** How many processes serve the port. */
+  processes: number;
+  /** The module each one runs: the platform's command, which calls `runGroupMember` there. */
+  exec: string;
+  execArgv?: string[];
+}
+
+/** Whether this process is one the first process of a group started. */
+export const isGroupMember = (): boolean => cluster.isWorker && process.env.TIDEPOST_GROUP === "1";
+
+/**
+ * Starts `processes` platform nodes on the port of `settings`; resolves once all of them listen.
+ * The file is made (and brought up to date) once, here, before any of them opens it.
+ */
+export async function startGroup(
+  settings: PlatformSettings,
+  options: GroupOptions,
+): Promise<RunningPlatform> {
+  await new SqliteStore(join(settings.home, "platform.db")).close();
+  const stopRelay = relayBus();
+  cluster.setupPrimary({ exec: options.exec, args: [], execArgv: options.execArgv ?? process.execArgv });
+  let closing = false;
+  let first: { url: string; port: number; addressDomain: string } | null = null;
+
+  const fork = (): Promise<Worker> =>
+    new Promise((resolve, reject) => {
+      // Every process asks for the same port, a free one (0) included: the system then gives all of them the one it chose.
+      const worker = cluster.fork({ TIDEPOST_GROUP: "1" });
+      worker.on("message", (m: unknown) => {
+        const message = groupMessage(m);
+        // Asked for once it listens: a message sent as it comes online may find no one to hear it.
+        if (message?.[TAG] === "hello") worker.send({ [TAG]: "settings", settings } satisfies GroupMessage);
+        else if (message?.[TAG] === "ready") {
+          first ??= { url: message.url, port: message.port, addressDomain: message.addressDomain };
+          resolve(worker);
+        } else if (message?.[TAG] === "failed") reject(new Error(message.message));
+      });
+      worker.once("exit", (code, signal) => {
+        reject(new Error(`an edge process ended before it listened (${signal ?? code})`));
+        if (closing) return;
+        console.error(`tidepost platform: an edge process ended (${signal ?? code}); starting another`);
+        setTimeout(() => {
+          if (!closing) fork().catch((e: Error) => console.error(`tidepost platform: ${e.message}`));
+        }, RESTART_MS).unref();
+      });
+    });
+
+  const stop = async (): Promise<void> => {
+    closing = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+    await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            if (worker.isDead()) return resolve();
+            const timer = setTimeout(() => worker.process.kill("SIGKILL"), CLOSE_MS);
+            worker.once("exit", () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            worker.send({ [TAG]: "close" }, undefined, () => {});
+          }),
+      ),
+    );
+    stopRelay();
+  };
+
+  try {
+    // The first alone: a start that fails does so once, before the others try.
+    await fork();
+    await Promise.all(Array.from({ length: options.processes - 1 }, fork));
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  const at = first as unknown as { url: string; port: number; addressDomain: string };
+  let closed: Promise<void> | null = null;
+  return {
+    ...at,
+    request: () => Promise.reject(new Error("a group answers on its port only")),
+    close: () => (closed ??= stop()),
+  };
+}
+
+/** A process of the group: waits for its settings, runs a node, and closes when told. */
+export function runGroupMember(): void {
+  const bus = workerBus();
+  if (!bus) throw new Error("not a process of a group");
+  let platform: RunningPlatform | null = null;
+  process.on("message", (m: unknown) => {
+    const message = groupMessage(m);
+    if (message?.[TAG] === "settings") {
+      startPlatform({ ...message.settings, group: bus }).then(
+        (running) => {
+          platform = running;
+          process.send?.({
+            [TAG]: "ready",
+            url: running.url,
+            port: running.port,
+            addressDomain: running.addressDomain,
+          } satisfies GroupMessage);
+        },
+        (e: Error) => {
+          process.send?.({ [TAG]: "failed", message: e.message } satisfies GroupMessage);
+          process.exit(1);
+        },
+      );
+    } else if (message?.[TAG] === "close") {
+      void (platform?.close() ?? Promise.resolve()).then(() => process.exit(0));
+    }
+  });
+  process.send?.({ [TAG]: "hello" } satisfies GroupMessage);
+  // The first process gone: nothing relays, and nobody closes this one.
+  process.on("disconnect", () => {
+    void (platform?.close() ?? Promise.resolve()).then(() => process.exit(0));
+  });
+}
