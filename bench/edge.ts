@@ -45,7 +45,7 @@ const taskset = has("taskset") && cpus().length >= 6;
 
 const children: ChildProcess[] = [];
 function start(
-  core: number,
+  core: number | string,
   script: string,
   args: string[],
   env: NodeJS.ProcessEnv,
@@ -100,7 +100,13 @@ const BROWSER = [
   "Accept-Language: ar,en;q=0.9",
 ];
 
-function wrk(url: string, host: string, connections: number, headers: string[] = []): Figure {
+function wrk(
+  url: string,
+  host: string,
+  connections: number,
+  headers: string[] = [],
+  script?: string,
+): Figure {
   const threads = Math.min(connections, 4);
   const prefix = taskset ? ["taskset", "-c", "4-7"] : [];
   const args = [
@@ -113,6 +119,7 @@ function wrk(url: string, host: string, connections: number, headers: string[] =
     "-H",
     `Host: ${host}`,
     ...headers.flatMap((header) => ["-H", header]),
+    ...(script ? ["-s", script] : []),
     url,
   ];
   return wrkFigure(execFileSync(args[0] as string, args.slice(1), { encoding: "utf8" }));
@@ -162,13 +169,17 @@ async function main(): Promise<void> {
   if (!has("wrk")) throw new Error("wrk is needed: apt-get install -y wrk");
   const home = mkdtempSync(join(tmpdir(), "tidepost-bench-edge-"));
   try {
-    const platform = async (core: number, name: string, tree = root) => {
+    const platform = async (core: number | string, name: string, tree = root, processes = 1) => {
       const port = await freePort();
       const url = await start(
         core,
         "bin/tidepost-platform.js",
         [],
-        { TIDEPOST_PORT: String(port), TIDEPOST_HOME: join(home, name) },
+        {
+          TIDEPOST_PORT: String(port),
+          TIDEPOST_HOME: join(home, name),
+          TIDEPOST_EDGE_PROCESSES: String(processes),
+        },
         /listening on (http:\/\/\S+)\n/,
         tree,
       );
@@ -207,6 +218,20 @@ async function main(): Promise<void> {
       roads.before = { url: `http://127.0.0.1:${earlier.port}`, host: link.host };
       serving.before = earlier.pid;
     }
+    // The same edge as several processes, on as many cores of their own (with one engine each).
+    const groups: [number, string][] =
+      cpus().length >= 15
+        ? [
+            [2, "10-11"],
+            [4, "10-11,13-14"],
+          ]
+        : [];
+    for (const [processes, cores] of groups) {
+      const group = await platform(cores, `platform-${processes}`, root, processes);
+      const engine = await desktop(12, `edge-${processes}`, "edge", group.url);
+      const link = new URL(await broadcast(engine.open));
+      roads[`edge ×${processes}`] = { url: `http://127.0.0.1:${group.port}`, host: link.host };
+    }
     if (has("nginx")) {
       const relayPort = await freePort();
       nginxRelay(home, relayPort, Number(lanLink.port));
@@ -224,11 +249,27 @@ async function main(): Promise<void> {
       },
       { name: "100 KB file, 64 connections", path: "/mid.bin", connections: 64 },
       { name: "1 MB file, 64 connections", path: "/big.bin", connections: 64 },
+      // A new query each time: never in the edge's cache, as every visitor's first fetch.
+      { name: "2 KB page, first fetches, 64 connections", path: "/page.html", connections: 64, fresh: true },
+      { name: "100 KB file, first fetches, 64 connections", path: "/mid.bin", connections: 64, fresh: true },
+      { name: "1 MB file, first fetches, 64 connections", path: "/big.bin", connections: 64, fresh: true },
     ];
+    const fresh = join(home, "fresh.lua");
+    writeFileSync(
+      fresh,
+      `local n = 0
+request = function()
+  n = n + 1
+  return wrk.format(nil, wrk.path .. "?v=" .. n .. "-" .. math.random(1e9))
+end
+`,
+    );
     console.log(`edge vs direct; ${rounds} rounds of ${seconds} s after a warm-up; pinned: ${taskset}`);
     for (const c of cases) {
-      for (const road of Object.values(roads)) wrk(road.url + c.path, road.host, c.connections, c.headers);
-      const seen: Record<string, Figure[]> = { edge: [], direct: [], relay: [], before: [] };
+      const script = c.fresh ? fresh : undefined;
+      for (const road of Object.values(roads))
+        wrk(road.url + c.path, road.host, c.connections, c.headers, script);
+      const seen: Record<string, Figure[]> = Object.fromEntries(Object.keys(roads).map((name) => [name, []]));
       // CPU time per visitor, of the platform at the edge and of the site server reached directly:
       // figures the machine's other load moves less than it moves the rates.
       const cpu: Record<string, number[]> = { edge: [], direct: [], before: [] };
@@ -241,7 +282,7 @@ async function main(): Promise<void> {
           const pid = serving[name];
           const before = cpuSeconds(pid);
           const [engineBefore, sentBefore] = [cpuSeconds(engine), bytesWritten(engine)];
-          const figure = wrk(road.url + c.path, road.host, c.connections, c.headers);
+          const figure = wrk(road.url + c.path, road.host, c.connections, c.headers, script);
           const visitors = figure.rps * seconds;
           cpu[name]?.push(((cpuSeconds(pid) - before) * 1e6) / visitors);
           if (name === "edge") {
@@ -263,6 +304,12 @@ async function main(): Promise<void> {
         console.log(
           `  ${line("before")} (the earlier build's edge)\n  edge / before ${(rate("edge") / rate("before")).toFixed(2)}, CPU per visitor at the earlier edge ${median(cpu.before as number[]).toFixed(1)} µs`,
         );
+      for (const [processes] of groups) {
+        const name = `edge ×${processes}`;
+        console.log(
+          `  ${line(name)} (${processes} edge processes)\n  ${name} / relay ${roads.relay ? (rate(name) / rate("relay")).toFixed(2) : "-"}, / edge ${(rate(name) / rate("edge")).toFixed(2)}`,
+        );
+      }
       const [edgeCpu, direct] = [median(cpu.edge as number[]), median(cpu.direct as number[])];
       console.log(
         `  CPU per visitor, median: the platform at the edge ${edgeCpu.toFixed(1)} µs, the site server direct ${direct.toFixed(1)} µs; ratio ${(direct / edgeCpu).toFixed(2)}`,

@@ -5,7 +5,7 @@
 
 import { mkdirSync } from "node:fs";
 import { platform } from "node:os";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { type PlatformSettings, settingsFromEnv } from "../platform/settings";
 import { type Env, flag, integer, oneOf, parseUrl, port, text, url } from "../settings/read";
 import { ADDRESS_DOMAIN, HOME } from "../settings/shared";
@@ -216,8 +216,12 @@ async function main(argv: readonly string[]): Promise<void> {
   let addressDomain = settings.addressDomain;
   let platformOrigin = settings.platformOrigin;
   if (platformSettings) {
-    const { startPlatform } = await import("../platform/server");
-    const running = await startPlatform(platformSettings);
+    const { startPlatformProcesses } = await import("../platform/group");
+    // The built platform command beside this one runs each of its edge processes.
+    const running = await startPlatformProcesses(
+      platformSettings,
+      fileURLToPath(new URL("./platform.mjs", import.meta.url)),
+    );
     addressDomain ??= running.addressDomain;
     if (!settings.platformNamed) platformOrigin = running.url;
     console.log(`Tidepost platform listening on ${running.url}`);

@@ -4,6 +4,7 @@
 // visitor who lands on a process without the address's tunnel is carried to the one that has it,
 // over loopback, as between the nodes of a shared PostgreSQL.
 import cluster, { type Worker } from "node:cluster";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { type RunningPlatform, startPlatform } from "./server";
 import type { PlatformSettings } from "./settings";
@@ -33,6 +34,20 @@ export interface GroupOptions {
   execArgv?: string[];
 }
 
+/**
+ * The platform as its settings ask: a group of `edgeProcesses` on the data folder's file, or this
+ * process alone — with a shared PostgreSQL (its nodes are the processes), with one process asked
+ * for, or when `exec` (the built command each process runs) is not there, as in a source checkout.
+ */
+export async function startPlatformProcesses(
+  settings: PlatformSettings,
+  exec: string,
+): Promise<RunningPlatform> {
+  if (settings.edgeProcesses <= 1 || settings.databaseUrl || !existsSync(exec))
+    return startPlatform(settings);
+  return startGroup(settings, { processes: settings.edgeProcesses, exec });
+}
+
 /** Whether this process is one the first process of a group started. */
 export const isGroupMember = (): boolean => cluster.isWorker && process.env.TIDEPOST_GROUP === "1";
 
@@ -54,18 +69,21 @@ export async function startGroup(
     new Promise((resolve, reject) => {
       // Every process asks for the same port, a free one (0) included: the system then gives all of them the one it chose.
       const worker = cluster.fork({ TIDEPOST_GROUP: "1" });
+      let ready = false;
       worker.on("message", (m: unknown) => {
         const message = groupMessage(m);
         // Asked for once it listens: a message sent as it comes online may find no one to hear it.
         if (message?.[TAG] === "hello") worker.send({ [TAG]: "settings", settings } satisfies GroupMessage);
         else if (message?.[TAG] === "ready") {
           first ??= { url: message.url, port: message.port, addressDomain: message.addressDomain };
+          ready = true;
           resolve(worker);
         } else if (message?.[TAG] === "failed") reject(new Error(message.message));
       });
       worker.once("exit", (code, signal) => {
         reject(new Error(`an edge process ended before it listened (${signal ?? code})`));
-        if (closing) return;
+        // One that never started would only fail again.
+        if (closing || !ready) return;
         console.error(`tidepost platform: an edge process ended (${signal ?? code}); starting another`);
         setTimeout(() => {
           if (!closing) fork().catch((e: Error) => console.error(`tidepost platform: ${e.message}`));
@@ -133,13 +151,14 @@ export function runGroupMember(): void {
           process.exit(1);
         },
       );
-    } else if (message?.[TAG] === "close") {
-      void (platform?.close() ?? Promise.resolve()).then(() => process.exit(0));
-    }
+    } else if (message?.[TAG] === "close") leave();
   });
   process.send?.({ [TAG]: "hello" } satisfies GroupMessage);
-  // The first process gone: nothing relays, and nobody closes this one.
-  process.on("disconnect", () => {
+  const leave = () => {
     void (platform?.close() ?? Promise.resolve()).then(() => process.exit(0));
-  });
+  };
+  // The first process gone (nothing relays, nobody would close this one), or a Ctrl-C to all.
+  process.on("disconnect", leave);
+  process.once("SIGINT", leave);
+  process.once("SIGTERM", leave);
 }

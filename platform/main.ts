@@ -1,6 +1,6 @@
 // The platform as a command: settings from TIDEPOST_* variables, prints where it listens.
-import { pathToFileURL } from "node:url";
-import { startPlatform } from "./server";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { isGroupMember, runGroupMember, startPlatformProcesses } from "./group";
 import { PLATFORM_SETTINGS, settingsFromEnv } from "./settings";
 
 // The port it names is read from the setting, so the help cannot say another one.
@@ -32,6 +32,10 @@ export function platformArgs(argv: readonly string[]): { help: boolean } {
 
 /** The command: from this module run directly, or from the installed `tidepost-platform` entry. */
 export function run(argv: readonly string[] = process.argv.slice(2)): void {
+  if (isGroupMember()) {
+    runGroupMember();
+    return;
+  }
   let settings: ReturnType<typeof settingsFromEnv>;
   try {
     if (platformArgs(argv).help) {
@@ -44,7 +48,8 @@ export function run(argv: readonly string[] = process.argv.slice(2)): void {
     process.exit(2);
   }
 
-  startPlatform(settings).then(
+  // Each process of a group runs this same command.
+  startPlatformProcesses(settings, fileURLToPath(import.meta.url)).then(
     (platform) => {
       console.log(`Tidepost platform listening on ${platform.url}`);
       console.log(`  addresses: ${settings.addressScheme}://<name>.${platform.addressDomain}/`);

@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { LOCAL_PLATFORM_ORIGIN, PROVIDERS } from "../contract/platform";
 import {
   type Env,
@@ -56,6 +57,8 @@ export interface PlatformSettings {
   edgeCacheBytes: number;
   /** Visitors of one tunnel who wait for a free stream when all are taken; past them, "busy". */
   visitorQueue: number;
+  /** Processes that serve the port on the data folder's file (with a shared PostgreSQL, one per node). */
+  edgeProcesses: number;
   latest: { code: number; name: string; notes: string };
 }
 
@@ -105,6 +108,10 @@ export const RESERVED_NAMES = [
   "localhost",
 ];
 
+/** Past a few processes the visitors' hops between them cost more than another core gives. */
+const MAX_EDGE_PROCESSES = 4;
+const EDGE_PROCESSES = Math.min(availableParallelism(), MAX_EDGE_PROCESSES);
+
 export function defaultSettings(): PlatformSettings {
   return {
     // Where the page and the desktop look for a platform on this computer by default.
@@ -120,6 +127,7 @@ export function defaultSettings(): PlatformSettings {
     backupsDefault: true,
     edgeCacheBytes: 256 * 1024 * 1024,
     visitorQueue: 4096,
+    edgeProcesses: EDGE_PROCESSES,
     latest: { code: 1, name: "0.1.0", notes: "" },
   };
 }
@@ -179,6 +187,13 @@ export const PLATFORM_SETTINGS = {
   trustedProxies: list("TIDEPOST_TRUSTED_PROXIES", d.trustedProxies),
   edgeCacheMb: integer("TIDEPOST_EDGE_CACHE_MB", d.edgeCacheBytes / MB, 0, 1024 * 1024),
   visitorQueue: integer("TIDEPOST_VISITOR_QUEUE", d.visitorQueue, 0, 1_000_000),
+  edgeProcesses: integer(
+    "TIDEPOST_EDGE_PROCESSES",
+    d.edgeProcesses,
+    1,
+    64,
+    `the machine's cores, at most ${MAX_EDGE_PROCESSES}`,
+  ),
 };
 
 const S = PLATFORM_SETTINGS;
@@ -242,6 +257,7 @@ export function settingsFromEnv(env: Env = process.env): PlatformSettings {
     reservedNames: S.reservedNames.read(env).map((n) => n.toLowerCase()),
     backupsDefault: S.backups.read(env),
     visitorQueue: S.visitorQueue.read(env),
+    edgeProcesses: S.edgeProcesses.read(env),
     edgeCacheBytes: S.edgeCacheMb.read(env) * MB,
     latest: {
       code: S.latestCode.read(env),
