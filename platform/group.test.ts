@@ -1,6 +1,7 @@
 // Several edge processes on one machine's file: tunnels land on any of them, and every visitor is
 // served wherever it lands, a take-over, a stop and a temporary link included.
 
+import cluster from "node:cluster";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -125,5 +126,30 @@ describe("two edge processes", () => {
     expect(await until(async () => (await visitNew(name)).status === 200, 5_000)).toBe(true);
     expect(await visitors(name, 20)).toEqual({ "200 temporary": 20 });
     session.close();
+  }, 60_000);
+
+  it("start others in place of processes that end, and serve the engines that dial again", async () => {
+    const site = (await call(p, "POST", "/v1/sites", { token, body: { subdomain: "again" } })).body
+      .site as FixedAddress;
+    const before = await engine(await grant(site), "before");
+    expect(await until(async () => (await visitNew("again")).status === 200, 5_000)).toBe(true);
+    const gone = Object.values(cluster.workers ?? {}).map((w) => w?.process.pid);
+    for (const pid of gone) if (pid) process.kill(pid, "SIGKILL");
+    expect((await before.closed).code).toBe(1006);
+    const fresh = () =>
+      Object.values(cluster.workers ?? {}).filter((w) => w && !gone.includes(w.process.pid)).length;
+    expect(await until(() => fresh() === 2, 15_000)).toBe(true);
+    // The engine dials again, as it does after any cut, and lands on one of the new processes.
+    const after = await until(async () => {
+      try {
+        await engine(await grant(site), "after");
+        return true;
+      } catch {
+        return false;
+      }
+    }, 15_000);
+    expect(after).toBe(true);
+    expect(await until(async () => (await visitNew("again")).text === "after", 5_000)).toBe(true);
+    expect(await visitors("again", 20)).toEqual({ "200 after": 20 });
   }, 60_000);
 });

@@ -6,6 +6,7 @@
 import cluster, { type Worker } from "node:cluster";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { freePort } from "../settings/ports";
 import { type RunningPlatform, startPlatform } from "./server";
 import type { PlatformSettings } from "./settings";
 import { relayBus, workerBus } from "./store/bus";
@@ -55,11 +56,10 @@ export const isGroupMember = (): boolean => cluster.isWorker && process.env.TIDE
  * Starts `processes` platform nodes on the port of `settings`; resolves once all of them listen.
  * The file is made (and brought up to date) once, here, before any of them opens it.
  */
-export async function startGroup(
-  settings: PlatformSettings,
-  options: GroupOptions,
-): Promise<RunningPlatform> {
-  await new SqliteStore(join(settings.home, "platform.db")).close();
+export async function startGroup(given: PlatformSettings, options: GroupOptions): Promise<RunningPlatform> {
+  await new SqliteStore(join(given.home, "platform.db")).close();
+  // One port named for all: processes asking for a free one get another once none is left to share it.
+  const settings = given.port === 0 ? { ...given, port: await freePort() } : given;
   const stopRelay = relayBus();
   cluster.setupPrimary({ exec: options.exec, args: [], execArgv: options.execArgv ?? process.execArgv });
   let closing = false;
@@ -67,7 +67,6 @@ export async function startGroup(
 
   const fork = (): Promise<Worker> =>
     new Promise((resolve, reject) => {
-      // Every process asks for the same port, a free one (0) included: the system then gives all of them the one it chose.
       const worker = cluster.fork({ TIDEPOST_GROUP: "1" });
       let ready = false;
       worker.on("message", (m: unknown) => {
