@@ -53,7 +53,14 @@ const onCore = (core: number, args: string[]): [string, string[]] =>
   pinned ? ["taskset", ["-c", String(core), process.execPath, ...args]] : [process.execPath, args];
 const child = spawn(...onCore(2, [join(root, "bin", "tidepost-platform.js")]), {
   cwd: root,
-  env: { ...process.env, TIDEPOST_HOME: home, TIDEPOST_PORT: "0", TIDEPOST_BIND: "127.0.0.1" },
+  // One process, pinned to its core, whose CPU the figures are.
+  env: {
+    ...process.env,
+    TIDEPOST_HOME: home,
+    TIDEPOST_PORT: "0",
+    TIDEPOST_BIND: "127.0.0.1",
+    TIDEPOST_EDGE_PROCESSES: "1",
+  },
   stdio: ["ignore", "pipe", "inherit"],
 });
 let printed = "";

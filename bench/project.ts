@@ -91,7 +91,7 @@ async function main(): Promise<void> {
       1,
       "platform/main.ts",
       [],
-      { TIDEPOST_PORT: String(port), TIDEPOST_HOME: join(home, "platform") },
+      { TIDEPOST_PORT: String(port), TIDEPOST_HOME: join(home, "platform"), TIDEPOST_EDGE_PROCESSES: "1" },
       /listening on (http:\/\/\S+)\n/,
     );
     const openUrl = await start(

@@ -62,7 +62,7 @@ async function main(): Promise<void> {
     const platformUrl = await start(
       "platform/main.ts",
       [],
-      { TIDEPOST_PORT: String(port), TIDEPOST_HOME: join(home, "platform") },
+      { TIDEPOST_PORT: String(port), TIDEPOST_HOME: join(home, "platform"), TIDEPOST_EDGE_PROCESSES: "1" },
       /listening on (http:\/\/\S+)\n/,
     );
     const p = { url: platformUrl };
