@@ -71,7 +71,7 @@ export async function startGroup(given: PlatformSettings, options: GroupOptions)
       let ready = false;
       worker.on("message", (m: unknown) => {
         const message = groupMessage(m);
-        // Asked for once it listens: a message sent as it comes online may find no one to hear it.
+        // Sent when it asks: a message sent as it comes online may find no one there to hear it yet.
         if (message?.[TAG] === "hello") worker.send({ [TAG]: "settings", settings } satisfies GroupMessage);
         else if (message?.[TAG] === "ready") {
           first ??= { url: message.url, port: message.port, addressDomain: message.addressDomain };
@@ -84,9 +84,10 @@ export async function startGroup(given: PlatformSettings, options: GroupOptions)
         // One that never started would only fail again.
         if (closing || !ready) return;
         console.error(`tidepost platform: an edge process ended (${signal ?? code}); starting another`);
+        // Kept referenced: with every process gone, this is what keeps the group's first one running.
         setTimeout(() => {
           if (!closing) fork().catch((e: Error) => console.error(`tidepost platform: ${e.message}`));
-        }, RESTART_MS).unref();
+        }, RESTART_MS);
       });
     });
 
