@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import WebSocket from "ws";
 import { BATCH_HEADER, BATCH_VALUE, MAX_MESSAGE, PROTOCOL_VERSION, VERSION_HEADER } from "./frames";
-import { type SessionOptions, TunnelSession } from "./session";
+import { type SessionOptions, TunnelSession, zeroMask } from "./session";
 
 /** Whether a tunnel's dialler asks for batches (the edge then answers with the same header). */
 function asksForBatches(req: IncomingMessage): boolean {
@@ -59,10 +59,6 @@ export function maskless(url: string): boolean {
     /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
   );
 }
-
-const zeroMask = (mask: Buffer): void => {
-  mask.fill(0);
-};
 
 /** The engine's side: opens the tunnel WebSocket with the bearer token and wraps it in a session. */
 export function dialTunnel(url: string, token: string, options: SessionOptions = {}): Promise<TunnelSession> {

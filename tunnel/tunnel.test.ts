@@ -1,8 +1,8 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from "node:http";
-import { type AddressInfo, connect } from "node:net";
+import { type AddressInfo, connect, type Socket } from "node:net";
 import { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import WebSocket, { WebSocketServer } from "ws";
+import WebSocket, { type ServerOptions, WebSocketServer } from "ws";
 import { endToEndHeaders } from "../http1/fields";
 import { proxyToTunnel } from "../platform/live/proxy";
 import { dialTunnel, handshakeAnswer, maskless, TunnelDialError } from "./dial";
@@ -29,6 +29,7 @@ import {
   TunnelBusyError,
   TunnelClosedError,
   TunnelSession,
+  zeroMask,
 } from "./session";
 
 /** A small edge: one engine per token; visitors are forwarded to the newest session. */
@@ -331,6 +332,141 @@ describe("the engine's frame masks", () => {
     engine.close();
     (await edge).close();
     server.close();
+  });
+});
+
+/** An engine and an edge session over WebSockets the test makes itself, with their options. */
+async function sessionPair(client: WebSocket.ClientOptions = {}, server: ServerOptions = {}) {
+  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", maxPayload: MAX_MESSAGE, ...server });
+  await new Promise((resolve) => wss.once("listening", resolve));
+  const arriving = new Promise<{ ws: WebSocket; socket: Socket }>((resolve) =>
+    wss.once("connection", (ws, req) => resolve({ ws, socket: req.socket })),
+  );
+  const { port } = wss.address() as AddressInfo;
+  const dialled = new WebSocket(`ws://127.0.0.1:${port}/v1/tunnel`, { maxPayload: MAX_MESSAGE, ...client });
+  await new Promise((resolve, reject) => {
+    dialled.once("open", resolve);
+    dialled.once("error", reject);
+  });
+  const accepted = await arriving;
+  // What the engine puts on the wire, copied before ws unmasks it in place.
+  const wire: Buffer[] = [];
+  accepted.socket.prependListener("data", (chunk: Buffer) => wire.push(Buffer.from(chunk)));
+  const pair = {
+    engine: new TunnelSession(dialled, "engine"),
+    edge: new TunnelSession(accepted.ws, "edge"),
+    engineWs: dialled,
+    edgeWs: accepted.ws,
+    wire,
+  };
+  closers.push(async () => {
+    pair.engine.close();
+    pair.edge.close();
+    await new Promise((resolve) => wss.close(resolve));
+  });
+  return pair;
+}
+
+/** Every chunk a WebSocket hands its socket from now on. */
+function writes(ws: WebSocket): Buffer[] {
+  const socket = (ws as unknown as { _socket: Socket })._socket;
+  const chunks: Buffer[] = [];
+  const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
+  socket.write = ((chunk: Buffer, ...rest: unknown[]) => {
+    chunks.push(chunk);
+    return write(chunk, ...rest);
+  }) as typeof socket.write;
+  return chunks;
+}
+
+/** A client's WebSocket frames, read from the bytes a server got: each one's mask and unmasked payload. */
+function clientFrames(bytes: Buffer): { opcode: number; mask: number; payload: Buffer }[] {
+  const frames: { opcode: number; mask: number; payload: Buffer }[] = [];
+  for (let at = 0; at < bytes.length; ) {
+    const short = (bytes[at + 1] as number) & 0x7f;
+    const lengthBytes = short === 126 ? 2 : short === 127 ? 8 : 0;
+    const length =
+      short === 126
+        ? bytes.readUInt16BE(at + 2)
+        : short === 127
+          ? Number(bytes.readBigUInt64BE(at + 2))
+          : short;
+    const maskAt = at + 2 + lengthBytes;
+    const payload = Buffer.from(bytes.subarray(maskAt + 4, maskAt + 4 + length));
+    for (let i = 0; i < payload.length; i++)
+      payload[i] = (payload[i] as number) ^ (bytes[maskAt + (i % 4)] as number);
+    frames.push({ opcode: (bytes[at] as number) & 0x0f, mask: bytes.readUInt32BE(maskAt), payload });
+    at = maskAt + 4 + length;
+  }
+  return frames;
+}
+
+describe("a body's pieces on the wire", () => {
+  /** The request body the edge sends (streamed: past the window) and the answer the engine sends whole. */
+  async function exchange(pair: Awaited<ReturnType<typeof sessionPair>>) {
+    const asked = pattern(WINDOW + 40_000);
+    const answered = pattern(100_000).reverse();
+    pair.engine.onRequest(async ({ body }) => {
+      expect((await collect(body)).equals(asked)).toBe(true);
+      return { head: { status: 200, headers: {} }, body: answered };
+    });
+    const answer = await pair.edge.request({ method: "POST", path: "/", headers: {} }, asked);
+    expect((await collect(answer.body)).equals(answered)).toBe(true);
+    return { asked, answered };
+  }
+
+  /** The chunks written that are views of `body`'s own bytes, each checked behind its headers. */
+  function uncopied(chunks: Buffer[], body: Buffer, maskBytes: number): number {
+    let bytes = 0;
+    chunks.forEach((chunk, i) => {
+      if (chunk.buffer !== body.buffer) return;
+      const head = chunks[i - 1] as Buffer;
+      // FIN + binary, the 16-bit length of the whole message, a zero key if masked, then DATA's own header
+      expect(head.length).toBe(4 + maskBytes + 5);
+      expect([head[0], (head[1] as number) & 0x80, (head[1] as number) & 0x7f]).toEqual([
+        0x82,
+        maskBytes ? 0x80 : 0,
+        126,
+      ]);
+      expect(head.readUInt16BE(2)).toBe(5 + chunk.length);
+      if (maskBytes) expect(head.readUInt32BE(4)).toBe(0);
+      expect(head[4 + maskBytes]).toBe(FRAME.DATA);
+      bytes += chunk.length;
+    });
+    return bytes;
+  }
+
+  it("go uncopied behind their headers, both ways, when the engine's mask is zero", async () => {
+    const pair = await sessionPair({ generateMask: zeroMask });
+    const [fromEngine, fromEdge] = [writes(pair.engineWs), writes(pair.edgeWs)];
+    const { asked, answered } = await exchange(pair);
+    expect(uncopied(fromEdge, asked, 0)).toBe(asked.length);
+    expect(uncopied(fromEngine, answered, 4)).toBe(answered.length);
+    // Every frame the engine wrote, its own and ws's, is a valid one with the zero key.
+    const frames = clientFrames(Buffer.concat(pair.wire));
+    expect(frames.filter((f) => f.payload[0] === FRAME.DATA).length).toBeGreaterThan(1);
+    expect(frames.every((f) => f.mask === 0)).toBe(true);
+  });
+
+  it("keep a random mask where one is asked for: each frame masked, none written uncopied", async () => {
+    const pair = await sessionPair();
+    const fromEngine = writes(pair.engineWs);
+    const { answered } = await exchange(pair);
+    expect(uncopied(fromEngine, answered, 4)).toBe(0);
+    const frames = clientFrames(Buffer.concat(pair.wire));
+    const data = frames.filter((f) => f.payload[0] === FRAME.DATA);
+    expect(Buffer.concat(data.map((f) => f.payload.subarray(5))).equals(answered)).toBe(true);
+    expect(frames.every((f) => f.mask !== 0)).toBe(true);
+  });
+
+  it("leave through ws, in order, while it compresses", async () => {
+    // Compression is agreed and ws queues what it sends while it compresses: a frame written
+    // past it would overtake the head it follows.
+    const pair = await sessionPair({ generateMask: zeroMask }, { perMessageDeflate: true });
+    expect(pair.engineWs.extensions).toContain("permessage-deflate");
+    const [fromEngine, fromEdge] = [writes(pair.engineWs), writes(pair.edgeWs)];
+    const { asked, answered } = await exchange(pair);
+    expect([uncopied(fromEdge, asked, 0), uncopied(fromEngine, answered, 4)]).toEqual([0, 0]);
   });
 });
 
