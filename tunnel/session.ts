@@ -623,9 +623,9 @@ export class TunnelSession {
    * One DATA frame as one WebSocket message: the WebSocket header (with the zero mask a client's
    * frame carries) and the frame's own header in one small buffer, then the payload as it is, in
    * the same corked write; a piece is at most DATA_PIECE, so the 16-bit length always holds it.
-   * Through `ws` the payload was first copied behind our header, a new 16 KiB buffer a piece (1 MB
-   * first fetches through the edge: the engine's CPU per visitor 1168 → 366 µs; the rates, bound
-   * by the edge, stay as they were).
+   * Through `ws` the payload was first copied behind our header, a new 16 KiB buffer a piece
+   * (through the edge with its cache off, the engine's CPU per visitor: 1 MB 969 → 323 µs, 100 KB
+   * 111 → 62 µs; 1 MB first fetches with the cache 1168 → 366 µs).
    */
   #writeData(id: number, piece: Buffer, written?: () => void): void {
     const raw = this.#raw() as RawSocket;
