@@ -257,10 +257,12 @@ async function main(): Promise<void> {
     const fresh = join(home, "fresh.lua");
     writeFileSync(
       fresh,
+      // Each of wrk's threads has a Lua state of its own: a table's address tells them apart.
       `local n = 0
+local thread = tostring({}):match("0x(%x+)") or tostring(math.random(1e9))
 request = function()
   n = n + 1
-  return wrk.format(nil, wrk.path .. "?v=" .. n .. "-" .. math.random(1e9))
+  return wrk.format(nil, wrk.path .. "?v=" .. thread .. "-" .. n)
 end
 `,
     );
