@@ -51,14 +51,17 @@ function run(env: Record<string, string>, args: string[] = []) {
 }
 
 describe("the platform command", () => {
-  it("prints the URLs it listens on and answers there", async () => {
-    const out = await run({ TIDEPOST_PORT: "0" }).listening();
-    const url = /listening on (http:\/\/localhost:\d+)/.exec(out)?.[1] as string;
-    expect(out).toContain(`http://<name>.${new URL(url).host}/`);
-    const port = new URL(url).port;
-    const res = await fetch(`http://127.0.0.1:${port}/v1/auth/providers`);
-    expect(await res.json()).toEqual({ google: true, github: true });
-  });
+  it.each(["1", "2"])(
+    "prints the URLs it listens on and answers there, as %s edge processes",
+    async (processes) => {
+      const out = await run({ TIDEPOST_PORT: "0", TIDEPOST_EDGE_PROCESSES: processes }).listening();
+      const url = /listening on (http:\/\/localhost:\d+)/.exec(out)?.[1] as string;
+      expect(out).toContain(`http://<name>.${new URL(url).host}/`);
+      const port = new URL(url).port;
+      const res = await fetch(`http://127.0.0.1:${port}/v1/auth/providers`);
+      expect(await res.json()).toEqual({ google: true, github: true });
+    },
+  );
 
   it("prints its help and starts nothing", async () => {
     const { code, out } = await run({ TIDEPOST_PORT: "eighty" }, ["--help"]).exit();

@@ -1,4 +1,3 @@
-import { availableParallelism } from "node:os";
 import { LOCAL_PLATFORM_ORIGIN, PROVIDERS } from "../contract/platform";
 import {
   type Env,
@@ -108,9 +107,12 @@ export const RESERVED_NAMES = [
   "localhost",
 ];
 
-/** Past a few processes the visitors' hops between them cost more than another core gives. */
-const MAX_EDGE_PROCESSES = 4;
-const EDGE_PROCESSES = Math.min(availableParallelism(), MAX_EDGE_PROCESSES);
+/**
+ * One unless asked: the tunnel of an address is held by one process, and a visitor who lands on
+ * another is carried there, so one busy address was served slower by several (2 KB, one tunnel,
+ * bench/edge.ts: 0.83 of one process with two and with four); they pay with many addresses.
+ */
+const EDGE_PROCESSES = 1;
 
 export function defaultSettings(): PlatformSettings {
   return {
@@ -187,13 +189,7 @@ export const PLATFORM_SETTINGS = {
   trustedProxies: list("TIDEPOST_TRUSTED_PROXIES", d.trustedProxies),
   edgeCacheMb: integer("TIDEPOST_EDGE_CACHE_MB", d.edgeCacheBytes / MB, 0, 1024 * 1024),
   visitorQueue: integer("TIDEPOST_VISITOR_QUEUE", d.visitorQueue, 0, 1_000_000),
-  edgeProcesses: integer(
-    "TIDEPOST_EDGE_PROCESSES",
-    d.edgeProcesses,
-    1,
-    64,
-    `the machine's cores, at most ${MAX_EDGE_PROCESSES}`,
-  ),
+  edgeProcesses: integer("TIDEPOST_EDGE_PROCESSES", d.edgeProcesses, 1, 64),
 };
 
 const S = PLATFORM_SETTINGS;
