@@ -78,7 +78,9 @@ describe("the desktop and the platform read a setting alike", () => {
 function readmeDefaults(): Record<string, string> {
   const readme = readFileSync(new URL("../README.md", import.meta.url), "utf8");
   const section = readme.slice(readme.indexOf("\n## Settings\n"));
-  const table = section.slice(0, section.indexOf("\n## ", 1));
+  // The settings' own table: what the system sets for itself follows under a heading of its own.
+  const end = Math.min(...["\n## ", "\n### "].map((h) => section.indexOf(h, 1)).filter((at) => at !== -1));
+  const table = section.slice(0, end);
   const rows: Record<string, string> = {};
   for (const line of table.split("\n").filter((l) => l.startsWith("| `"))) {
     const [variables = "", shown = ""] = line.replace(/^\|\s*|\s*\|$/g, "").split(/\s+\|\s+/);
