@@ -4,7 +4,6 @@ import { WebSocketServer } from "ws";
 import type { TemporaryRegistration } from "../../contract/platform";
 import { contentTypeOf, siteFileOf } from "../../contract/site-files";
 import { clientAddress } from "../../http1/forwarded";
-import { answerHead } from "../../http1/write";
 import { handshakeAnswer } from "../../tunnel/dial";
 import { CLOSE, type HeaderMap, MAX_MESSAGE } from "../../tunnel/frames";
 import { type TunnelResponse, TunnelSession } from "../../tunnel/session";
@@ -20,9 +19,9 @@ import { CachedRoad, EdgeCache } from "./edge-cache";
 import { hopFields, hopRequest, hopUpgrade } from "./hop";
 import { NodeLink } from "./node-link";
 import type { Presence } from "./presence";
-import { proxyToTunnel, proxyUpgradeToTunnel, type VisitorRoad } from "./proxy";
+import { endWithPage, proxyToTunnel, proxyUpgradeToTunnel, sendPage, type VisitorRoad } from "./proxy";
 import { add, refuse, remove } from "./sockets";
-import { countsAsVisit, forwardedAs, pageOfOutcome, type VisitorPage, visitorPage } from "./visitor";
+import { countsAsVisit, forwardedAs, pageOfOutcome, visitorPage } from "./visitor";
 
 /** A temporary registration nobody has connected with for this long is forgotten. */
 const TEMPORARY_IDLE = 10 * MINUTE;
@@ -705,16 +704,4 @@ export class Edge {
 
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(",") : value;
-}
-
-/** An upgrade that gets a page instead: written on the bare connection, which then closes. */
-function endWithPage(socket: Duplex, page: VisitorPage): void {
-  if (socket.destroyed) return;
-  const head = answerHead(page.status, page.headers, { close: true }) as Buffer;
-  socket.end(Buffer.concat([head, Buffer.from(page.body)]));
-}
-
-function sendPage(res: ServerResponse, page: VisitorPage): void {
-  res.writeHead(page.status, page.headers);
-  res.end(page.body);
 }

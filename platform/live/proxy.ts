@@ -8,12 +8,33 @@ import { answerHead } from "../../http1/write";
 import type { RequestHead, ResponseHead } from "../../tunnel/frames";
 import type { AnswerSink, Exchange, TunnelSession } from "../../tunnel/session";
 import { TunnelStalledError } from "../../tunnel/session";
-import { ANSWER_HEAD_MS, answerFields, clientOf, noAnswer, type ProxyOutcome, visitorPage } from "./visitor";
+import {
+  ANSWER_HEAD_MS,
+  answerFields,
+  clientOf,
+  noAnswer,
+  type ProxyOutcome,
+  type VisitorPage,
+  visitorPage,
+} from "./visitor";
 
 export type { ProxyOutcome } from "./visitor";
 
 /** What carries a visitor's exchange: a tunnel, the edge's cache in front of one, or another node. */
 export type VisitorRoad = Pick<TunnelSession, "exchange" | "isOpen">;
+
+/** A page in the engine's place, on node:http's response. */
+export function sendPage(res: ServerResponse, page: VisitorPage): void {
+  res.writeHead(page.status, page.headers);
+  res.end(page.body);
+}
+
+/** A page on a bare connection (an upgrade that gets none), which then closes. */
+export function endWithPage(socket: Duplex, page: VisitorPage): void {
+  if (socket.destroyed) return;
+  const head = answerHead(page.status, page.headers, { close: true }) as Buffer;
+  socket.end(Buffer.concat([head, Buffer.from(page.body)]));
+}
 
 /** Cuts a visitor's connection: reset when it was cut for not reading, else closed after what it was sent. */
 export function cutVisitor(socket: Duplex | null | undefined, error: unknown): void {
@@ -169,10 +190,7 @@ class ResponseSink implements AnswerSink {
       res.writeHead(answer.status, headers);
     } catch {
       visit.cancel();
-      if (!res.headersSent) {
-        const page = visitorPage("bad_gateway");
-        res.writeHead(page.status, page.headers).end(page.body);
-      }
+      if (!res.headersSent) sendPage(res, visitorPage("bad_gateway"));
       visit.settle("answered");
       return;
     }
@@ -272,13 +290,7 @@ class UpgradeSink implements AnswerSink {
     // A name or value that could split the head never reaches the visitor.
     if (!head) {
       visit.cancel();
-      const page = visitorPage("bad_gateway");
-      socket.end(
-        Buffer.concat([
-          answerHead(page.status, page.headers, { close: true }) as Buffer,
-          Buffer.from(page.body),
-        ]),
-      );
+      endWithPage(socket, visitorPage("bad_gateway"));
       visit.settle("answered");
       return;
     }
