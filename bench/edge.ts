@@ -4,7 +4,7 @@
 // server reached directly on the local network (the `lan` tunnel). Rounds
 // alternate between the two after a warm-up; min and median of each figure.
 //
-//   npm run build && npx tsx bench/edge.ts [seconds per round] [rounds]
+//   npm run build && npx tsx bench/edge.ts [seconds per round] [rounds] [cases whose name has this]
 //
 // Needs wrk (apt-get install -y wrk), for benchmarking only. With nginx installed, a third road
 // in the same rounds: nginx (one worker, its own core) as a relay in front of the same site server,
@@ -34,6 +34,7 @@ import {
 const seconds = Number(process.argv[2] ?? 5) || 5;
 const rounds = Number(process.argv[3] ?? 3) || 3;
 const root = fileURLToPath(new URL("..", import.meta.url));
+const only = process.argv[4] ?? "";
 const before = process.env.TIDEPOST_BENCH_BEFORE;
 const FILES: Record<string, Buffer> = {
   "page.html": Buffer.from(`<!doctype html><p>${"x".repeat(2 * 1024 - 20)}</p>`),
@@ -185,7 +186,13 @@ async function main(): Promise<void> {
       );
       return { port, url, pid: children.at(-1)?.pid };
     };
-    const desktop = async (core: number, name: string, tunnel: string, platformUrl: string, tree = root) => {
+    const desktop = async (
+      core: number | string,
+      name: string,
+      tunnel: string,
+      platformUrl: string,
+      tree = root,
+    ) => {
       const open = await start(
         core,
         "bin/tidepost.js",
@@ -206,7 +213,7 @@ async function main(): Promise<void> {
     const lan = await desktop(3, "lan", "lan", atEdge.url);
     const edgeLink = new URL(await broadcast(engineAt.open));
     const lanLink = new URL(await broadcast(lan.open));
-    const roads: Record<string, { url: string; host: string }> = {
+    const roads: Record<string, { url: string; host: string; hosts?: string[] }> = {
       edge: { url: `http://127.0.0.1:${atEdge.port}`, host: edgeLink.host },
       direct: { url: `http://127.0.0.1:${lanLink.port}`, host: `127.0.0.1:${lanLink.port}` },
     };
@@ -218,19 +225,42 @@ async function main(): Promise<void> {
       roads.before = { url: `http://127.0.0.1:${earlier.port}`, host: link.host };
       serving.before = earlier.pid;
     }
-    // The same edge as several processes, on as many cores of their own (with one engine each).
-    const groups: [number, string][] =
+    // The same edge as several processes, on as many cores of their own: with one address (one
+    // engine, one tunnel), and with as many addresses as processes, an engine each (a device each),
+    // the visitors spread over them by wrk's threads.
+    const groups: { processes: number; cores: string; addresses: number }[] =
       cpus().length >= 15
         ? [
-            [2, "10-11"],
-            [4, "10-11,13-14"],
+            { processes: 2, cores: "10-11", addresses: 1 },
+            { processes: 4, cores: "10-11,13-14", addresses: 1 },
+            { processes: 2, cores: "10-11", addresses: 2 },
+            { processes: 4, cores: "10-11,13-14", addresses: 4 },
           ]
         : [];
-    for (const [processes, cores] of groups) {
-      const group = await platform(cores, `platform-${processes}`, root, processes);
-      const engine = await desktop(12, `edge-${processes}`, "edge", group.url);
-      const link = new URL(await broadcast(engine.open));
-      roads[`edge ×${processes}`] = { url: `http://127.0.0.1:${group.port}`, host: link.host };
+    const groupRoads: string[] = [];
+    const spreads: [string, number][] = [];
+    for (const { processes, cores, addresses } of groups) {
+      const group = await platform(cores, `platform-${processes}-${addresses}`, root, processes);
+      const hosts: string[] = [];
+      for (let a = 0; a < addresses; a++) {
+        // The engines of the roads with several addresses share the cores no other road takes.
+        const engine = await desktop(
+          addresses > 1 ? "8-9,12" : 12,
+          `edge-${processes}-${a}`,
+          "edge",
+          group.url,
+        );
+        hosts.push(new URL(await broadcast(engine.open)).host);
+      }
+      const name = addresses > 1 ? `edge ×${processes}, ${addresses} addresses` : `edge ×${processes}`;
+      roads[name] = { url: `http://127.0.0.1:${group.port}`, host: hosts[0] as string, hosts };
+      groupRoads.push(name);
+      if (addresses > 1) spreads.push([name, group.port]);
+    }
+    if (spreads.length) {
+      // Once the engines' calls to the API have closed, what is left on the port is their tunnels.
+      await new Promise((r) => setTimeout(r, 6_000));
+      for (const [name, port] of spreads) console.log(`${name}: tunnels per process ${tunnelSpread(port)}`);
     }
     if (has("nginx")) {
       const relayPort = await freePort();
@@ -255,22 +285,41 @@ async function main(): Promise<void> {
       { name: "1 MB file, first fetches, 64 connections", path: "/big.bin", connections: 64, fresh: true },
     ];
     const fresh = join(home, "fresh.lua");
-    writeFileSync(
-      fresh,
-      // Each of wrk's threads has a Lua state of its own: a table's address tells them apart.
-      `local n = 0
+    // Each of wrk's threads has a Lua state of its own: a table's address tells them apart.
+    const freshLua = `local n = 0
 local thread = tostring({}):match("0x(%x+)") or tostring(math.random(1e9))
 request = function()
   n = n + 1
   return wrk.format(nil, wrk.path .. "?v=" .. thread .. "-" .. n)
 end
-`,
-    );
+`;
+    writeFileSync(fresh, freshLua);
+    // A road of several addresses: each of wrk's threads visits one, its requests built once.
+    const spread = (hosts: string[], first: boolean): string => {
+      const file = join(home, `spread-${hosts.length}-${first}.lua`);
+      writeFileSync(
+        file,
+        `local hosts = { ${hosts.map((h) => JSON.stringify(h)).join(", ")} }
+local count = 0
+function setup(thread)
+  count = count + 1
+  thread:set("id", count)
+end
+function init(args)
+  wrk.headers["Host"] = hosts[(id - 1) % #hosts + 1]
+end
+${first ? freshLua : ""}`,
+      );
+      return file;
+    };
     console.log(`edge vs direct; ${rounds} rounds of ${seconds} s after a warm-up; pinned: ${taskset}`);
     for (const c of cases) {
-      const script = c.fresh ? fresh : undefined;
+      // A case's whole name runs that case alone.
+      if (cases.some((x) => x.name === only) ? c.name !== only : !c.name.includes(only)) continue;
+      const scriptOf = (road: { hosts?: string[] }) =>
+        road.hosts && road.hosts.length > 1 ? spread(road.hosts, !!c.fresh) : c.fresh ? fresh : undefined;
       for (const road of Object.values(roads))
-        wrk(road.url + c.path, road.host, c.connections, c.headers, script);
+        wrk(road.url + c.path, road.host, c.connections, c.headers, scriptOf(road));
       const seen: Record<string, Figure[]> = Object.fromEntries(Object.keys(roads).map((name) => [name, []]));
       // CPU time per visitor, of the platform at the edge and of the site server reached directly:
       // figures the machine's other load moves less than it moves the rates.
@@ -284,7 +333,7 @@ end
           const pid = serving[name];
           const before = cpuSeconds(pid);
           const [engineBefore, sentBefore] = [cpuSeconds(engine), bytesWritten(engine)];
-          const figure = wrk(road.url + c.path, road.host, c.connections, c.headers, script);
+          const figure = wrk(road.url + c.path, road.host, c.connections, c.headers, scriptOf(road));
           const visitors = figure.rps * seconds;
           cpu[name]?.push(((cpuSeconds(pid) - before) * 1e6) / visitors);
           if (name === "edge") {
@@ -306,12 +355,10 @@ end
         console.log(
           `  ${line("before")} (the earlier build's edge)\n  edge / before ${(rate("edge") / rate("before")).toFixed(2)}, CPU per visitor at the earlier edge ${median(cpu.before as number[]).toFixed(1)} µs`,
         );
-      for (const [processes] of groups) {
-        const name = `edge ×${processes}`;
+      for (const name of groupRoads)
         console.log(
-          `  ${line(name)} (${processes} edge processes)\n  ${name} / relay ${roads.relay ? (rate(name) / rate("relay")).toFixed(2) : "-"}, / edge ${(rate(name) / rate("edge")).toFixed(2)}`,
+          `  ${line(name)}\n  ${name} / relay ${roads.relay ? (rate(name) / rate("relay")).toFixed(2) : "-"}, / edge ${(rate(name) / rate("edge")).toFixed(2)}`,
         );
-      }
       const [edgeCpu, direct] = [median(cpu.edge as number[]), median(cpu.direct as number[])];
       console.log(
         `  CPU per visitor, median: the platform at the edge ${edgeCpu.toFixed(1)} µs, the site server direct ${direct.toFixed(1)} µs; ratio ${(direct / edgeCpu).toFixed(2)}`,
@@ -320,11 +367,23 @@ end
         `  the engine behind the edge, per visitor, median: CPU ${median(engineCpu).toFixed(1)} µs, bytes written ${Math.round(median(engineBytes))}`,
       );
     }
-    await burst(roads.edge.url, roads.edge.host);
+    if (!only) await burst(roads.edge.url, roads.edge.host);
   } finally {
     for (const child of children) child.kill();
     rmSync(home, { recursive: true, force: true });
   }
+}
+
+/** How many of the tunnels reaching the group's port each of its processes holds, as "1, 1, 2". */
+function tunnelSpread(port: number): string {
+  if (!has("ss")) return "unknown (no ss)";
+  const out = execFileSync("ss", ["-Htnp", "state", "established", `( sport = :${port} )`], {
+    encoding: "utf8",
+  });
+  const held = new Map<string, number>();
+  for (const pid of out.matchAll(/pid=(\d+)/g))
+    held.set(pid[1] as string, (held.get(pid[1] as string) ?? 0) + 1);
+  return [...held.values()].sort().join(", ") || "none seen";
 }
 
 /** One visitor's GET; its status, 0 when the connection failed; `abort` leaves after the head. */

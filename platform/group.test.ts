@@ -3,7 +3,7 @@
 
 import cluster from "node:cluster";
 import { mkdtempSync, rmSync } from "node:fs";
-import { request } from "node:http";
+import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -54,6 +54,44 @@ async function visitors(name: string, count: number): Promise<Record<string, num
   return seen;
 }
 
+/** Visits of each of `names` in turn, all on one kept connection: "status text" of each. */
+async function keptVisits(names: string[]): Promise<string[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const sockets = new Set<unknown>();
+  try {
+    const seen: string[] = [];
+    for (const [i, name] of names.entries())
+      seen.push(
+        await new Promise<string>((resolve, reject) => {
+          const req = request(
+            {
+              host: "127.0.0.1",
+              port: p.port,
+              path: `/k${i}`,
+              agent,
+              headers: { Host: `${name}.${DOMAIN}` },
+            },
+            (res) => {
+              sockets.add(res.socket);
+              let text = "";
+              res.setEncoding("utf8");
+              res.on("data", (c: string) => {
+                text += c;
+              });
+              res.on("end", () => resolve(`${res.statusCode} ${text}`));
+            },
+          );
+          req.on("error", reject);
+          req.end();
+        }),
+      );
+    expect(sockets.size).toBe(1);
+    return seen;
+  } finally {
+    agent.destroy();
+  }
+}
+
 async function engine(grantToken: string, says: string): Promise<TunnelSession> {
   const session = await dialTunnel(`ws://127.0.0.1:${p.port}/v1/tunnel`, grantToken);
   session.onRequest(() => ({
@@ -63,8 +101,11 @@ async function engine(grantToken: string, says: string): Promise<TunnelSession> 
   return session;
 }
 
-async function grant(site: FixedAddress): Promise<string> {
-  const answer = await call(p, "POST", `/v1/sites/${site.id}/broadcast`, { token, body: { name: "x" } });
+async function grant(site: FixedAddress, owner = token): Promise<string> {
+  const answer = await call(p, "POST", `/v1/sites/${site.id}/broadcast`, {
+    token: owner,
+    body: { name: "x" },
+  });
   return (answer.body as unknown as BroadcastGrant).token;
 }
 
@@ -116,6 +157,55 @@ describe("two edge processes", () => {
     expect((await call(p, "POST", `/v1/sites/${site.id}/stop`, { token })).status).toBe(204);
     expect((await second.closed).code).toBe(CLOSE.STOPPED);
     expect((await visitNew("shop")).status).toBe(503);
+  }, 60_000);
+
+  it("carry kept connections to the process with the tunnel, and on from there to another", async () => {
+    const names = ["kept-a", "kept-b"];
+    const sessions: TunnelSession[] = [];
+    for (const name of names) {
+      const site = (await call(p, "POST", "/v1/sites", { token, body: { subdomain: name } })).body
+        .site as FixedAddress;
+      sessions.push(await engine(await grant(site), name));
+      expect(await until(async () => (await visitNew(name)).status === 200, 5_000)).toBe(true);
+    }
+    // Each connection lands on either process: some are passed to the tunnel's, and stay there.
+    for (let i = 0; i < 6; i++) {
+      const order = Array.from({ length: 8 }, (_, k) => names[(k >> 1) % 2] as string);
+      expect(await keptVisits(order)).toEqual(order.map((name) => `200 ${name}`));
+    }
+    for (const session of sessions) session.close();
+  }, 60_000);
+
+  it("share the tunnels: one dialled where there are more goes to the process with the fewest", async () => {
+    const sessions: TunnelSession[] = [];
+    const ids: string[] = [];
+    /** How many of the tunnels each process holds, as the file records them. */
+    const held = () => {
+      const file = new Database(join(home, "platform.db"), { readonly: true });
+      try {
+        const rows = file
+          .prepare(
+            `SELECT COUNT(*) AS n FROM routes WHERE key IN (${ids.map(() => "?").join(",")}) GROUP BY node_id`,
+          )
+          .all(...ids) as { n: number }[];
+        return rows.map((r) => r.n).sort();
+      } finally {
+        file.close();
+      }
+    };
+    // The processes' words on the tunnels closed before are let come first.
+    await new Promise((r) => setTimeout(r, 1_200));
+    // Five addresses to an account: these are another's.
+    const other = (await signIn(p, "share@b.co")).token;
+    for (let i = 0; i < 4; i++) {
+      const site = (await call(p, "POST", "/v1/sites", { token: other, body: { subdomain: `share-${i}` } }))
+        .body.site as FixedAddress;
+      ids.push(site.id);
+      sessions.push(await engine(await grant(site, other), `share-${i}`));
+      expect(await until(async () => (await visitNew(`share-${i}`)).text === `share-${i}`, 5_000)).toBe(true);
+    }
+    expect(held()).toEqual([2, 2]);
+    for (const session of sessions) session.close();
   }, 60_000);
 
   it("serve a temporary link's visitors wherever they land", async () => {

@@ -5,11 +5,13 @@
 // over loopback, as between the nodes of a shared PostgreSQL.
 import cluster, { type Worker } from "node:cluster";
 import { existsSync } from "node:fs";
+import { Socket } from "node:net";
 import { join } from "node:path";
 import { freePort } from "../settings/ports";
+import type { HandOver } from "./live/front";
 import { type RunningPlatform, startPlatform } from "./server";
 import type { PlatformSettings } from "./settings";
-import { relayBus, workerBus } from "./store/bus";
+import { type Bus, relayBus, workerBus } from "./store/bus";
 import { SqliteStore } from "./store/store";
 
 const TAG = "tidepost-group";
@@ -26,6 +28,104 @@ type GroupMessage =
 
 const groupMessage = (m: unknown): GroupMessage | null =>
   typeof (m as Record<string, unknown> | null)?.[TAG] === "string" ? (m as GroupMessage) : null;
+
+const PASS = "tidepost-pass";
+
+/**
+ * A visitor's connection on its way through the first process: `node` is the own port of the one
+ * it goes to (or, with `here`, of the one that takes the connections sent to it), `bytes` what was
+ * read of it, in base64. `back`: no process has that port, and it returned to its sender.
+ */
+type PassMessage =
+  { [PASS]: "here"; node: string } | { [PASS]: "pass"; node: string; bytes: string; back?: true };
+
+const passMessage = (m: unknown): PassMessage | null =>
+  typeof (m as Record<string, unknown> | null)?.[PASS] === "string" ? (m as PassMessage) : null;
+
+/** The first process's part of the passes: each connection to the process that asked for its port. */
+function relayPasses(): () => void {
+  const at = new Map<string, Worker>();
+  const relay = (from: Worker, m: unknown, handle: unknown) => {
+    const message = passMessage(m);
+    if (!message) return;
+    if (message[PASS] === "here") {
+      at.set(message.node, from);
+      return;
+    }
+    if (!(handle instanceof Socket)) return;
+    const to = at.get(message.node);
+    const onward = to?.isConnected() && to !== from ? to : null;
+    const target = onward ?? from;
+    if (!target.isConnected()) {
+      handle.destroy();
+      return;
+    }
+    // Sent or not, the socket here is done with: its close tells the sender's server it has gone.
+    target.send(onward ? message : { ...message, back: true }, handle, () => handle.destroy());
+  };
+  const gone = (worker: Worker) => {
+    for (const [node, w] of at) if (w === worker) at.delete(node);
+  };
+  cluster.on("message", relay);
+  cluster.on("exit", gone);
+  return () => {
+    cluster.off("message", relay);
+    cluster.off("exit", gone);
+  };
+}
+
+/** How often each process tells the others how many tunnels it holds; a word older than two of these is stale. */
+const COUNT_EVERY_MS = 500;
+const TUNNELS = "tidepost-tunnels";
+
+/** A process's end of the passes. */
+function memberPasses(bus: Bus): HandOver {
+  let own: { node: string; tunnels: () => number } | null = null;
+  /** Tunnels kept here since the last word: not all of them are open yet. */
+  let keptSince = 0;
+  const heard = new Map<string, { tunnels: number; at: number }>();
+  bus.listen(TUNNELS, (payload) => {
+    const { node, tunnels } = JSON.parse(payload) as { node: string; tunnels: number };
+    heard.set(node, { tunnels, at: Date.now() });
+  });
+  return {
+    tunnelHome() {
+      if (!own) return null;
+      let home: string | null = null;
+      let fewest = own.tunnels() + keptSince;
+      const now = Date.now();
+      for (const [node, word] of heard) {
+        if (now - word.at > 2 * COUNT_EVERY_MS) heard.delete(node);
+        else if (node !== own.node && word.tunnels < fewest) [home, fewest] = [node, word.tunnels];
+      }
+      // Counted there at once: the next tunnel dialled before its word comes does not follow this one.
+      if (home) heard.set(home, { tunnels: fewest + 1, at: heard.get(home)?.at ?? now });
+      else keptSince++;
+      return home;
+    },
+    send(node, socket, bytes) {
+      const message: PassMessage = { [PASS]: "pass", node, bytes: bytes.toString("base64") };
+      process.send?.(message, socket, { keepOpen: false }, (e: Error | null) => {
+        if (e) socket.destroy();
+      });
+    },
+    receive(node, take, tunnels) {
+      own = { node, tunnels };
+      process.on("message", (m: unknown, handle: unknown) => {
+        const message = passMessage(m);
+        if (message?.[PASS] === "pass" && handle instanceof Socket)
+          take(handle, Buffer.from(message.bytes, "base64"));
+      });
+      process.send?.({ [PASS]: "here", node } satisfies PassMessage);
+      const tell = () => {
+        keptSince = 0;
+        bus.notify(TUNNELS, JSON.stringify({ node, tunnels: tunnels() }));
+      };
+      tell();
+      setInterval(tell, COUNT_EVERY_MS).unref();
+    },
+  };
+}
 
 export interface GroupOptions {
   /** How many processes serve the port. */
@@ -60,7 +160,12 @@ export async function startGroup(given: PlatformSettings, options: GroupOptions)
   await new SqliteStore(join(given.home, "platform.db")).close();
   // One port named for all: processes asking for a free one get another once none is left to share it.
   const settings = given.port === 0 ? { ...given, port: await freePort() } : given;
-  const stopRelay = relayBus();
+  const stopBus = relayBus();
+  const stopPasses = relayPasses();
+  const stopRelay = () => {
+    stopBus();
+    stopPasses();
+  };
   cluster.setupPrimary({ exec: options.exec, args: [], execArgv: options.execArgv ?? process.execArgv });
   let closing = false;
   let first: { url: string; port: number; addressDomain: string } | null = null;
@@ -136,7 +241,7 @@ export function runGroupMember(): void {
   process.on("message", (m: unknown) => {
     const message = groupMessage(m);
     if (message?.[TAG] === "settings") {
-      startPlatform({ ...message.settings, group: bus }).then(
+      startPlatform({ ...message.settings, group: bus, handOver: memberPasses(bus) }).then(
         (running) => {
           platform = running;
           process.send?.({

@@ -8,7 +8,7 @@ import { clusterKey, loadSecret } from "./api/secret";
 import { flushVisits } from "./api/sites";
 import { Snapshots } from "./api/snapshots";
 import type { Core, Ctx } from "./context";
-import { Front } from "./live/front";
+import { Front, type HandOver } from "./live/front";
 import { LiveHub, type LiveOptions } from "./live/hub";
 import { RECONNECT_GRACE_MS } from "./live/presence";
 import { refuse } from "./live/sockets";
@@ -31,6 +31,8 @@ export interface PlatformOptions extends Partial<PlatformSettings> {
    * folder's file with the others, hears them on this bus, and takes their hops on a port of its own.
    */
   group?: Bus;
+  /** With `group`: visitors' connections passed between its processes. */
+  handOver?: HandOver;
 }
 
 export interface RunningPlatform {
@@ -47,7 +49,7 @@ const SWEEP_EVERY = 60 * 60 * 1000;
 
 /** Starts the platform API and its edge on one port. */
 export async function startPlatform(options: PlatformOptions = {}): Promise<RunningPlatform> {
-  const { now = Date.now, live, onDatabase, group, ...given } = options;
+  const { now = Date.now, live, onDatabase, group, handOver, ...given } = options;
   const settings: PlatformSettings = { ...defaultSettings(), ...stripUndefined(given) };
   const secret = settings.clusterSecret ? clusterKey(settings.clusterSecret) : loadSecret(settings.home);
   const db = await openStore(settings.home, settings.databaseUrl, group);
@@ -146,8 +148,16 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Runn
   for (const server of servers) {
     server.off("request", holdRequest).on("request", listener);
     server.off("upgrade", holdUpgrade).on("upgrade", upgrade);
-    fronts.push(new Front(server, edge));
+    fronts.push(new Front(server, edge, group ? handOver : undefined));
   }
+  // Read as if the public port had taken them; the last server is this process's own port.
+  const [front] = fronts;
+  if (group && handOver && front && nodeUrl)
+    handOver.receive(
+      nodeUrl,
+      (socket, bytes) => front.adopt(socket, bytes),
+      () => edge.tunnels,
+    );
   for (const held of early.splice(0)) held();
 
   if (cluster) {

@@ -50,6 +50,8 @@ export interface FastRoute {
   /** Hears a page load. */
   onPage: () => void;
   headTimeoutMs: number | undefined;
+  /** The own port of the node that holds the tunnel, when `session` is the link to it. */
+  node?: string;
 }
 
 /** What a name stands for, and the tunnel at this node that serves it, if any; a temporary link's route is `key`. */
@@ -132,6 +134,8 @@ export class Edge {
   private readonly presence: Presence;
   private readonly answerHeadMs: number | undefined;
   private nextLink = 1;
+  /** Tunnels open at this node. */
+  private open = 0;
   private readonly cluster: EdgeCluster | null;
   /** Kept connections to the other nodes' ports, by node address. */
   private readonly links = new Map<string, NodeLink>();
@@ -305,6 +309,10 @@ export class Edge {
 
   // ── tunnels ──
 
+  get tunnels(): number {
+    return this.open;
+  }
+
   /** `GET /v1/tunnel` with the grant's or the registration's token; anything else is refused before the upgrade. */
   async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     if (this.isEdgeHost(req.headers.host)) {
@@ -328,6 +336,7 @@ export class Edge {
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.open++;
       const session = new TunnelSession(ws, "edge", {
         ...handshakeAnswer(req).options,
         pingIntervalMs: TUNNEL_PING_MS,
@@ -335,6 +344,7 @@ export class Edge {
         // A burst wider than the tunnel's streams waits its turn; past this many, visitors get "busy".
         maxWaiting: this.ctx.settings.visitorQueue,
       });
+      void session.closed.then(() => this.open--);
       if (grant) {
         this.openSiteLink(session, grant.site.id, grant.site.user_id, grant.deviceId);
       } else if (temp) {
@@ -561,6 +571,7 @@ export class Edge {
         // The node that holds the tunnel counts the visit.
         onPage: () => {},
         headTimeoutMs: this.answerHeadMs,
+        node: route.url,
       };
     });
   }

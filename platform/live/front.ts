@@ -31,6 +31,22 @@ import {
   visitorPage,
 } from "./visitor";
 
+/**
+ * Connections passed between the processes of one machine's group, each to the one holding the
+ * tunnel its visitor asks for: a kept connection then costs one pass instead of a hop per request.
+ */
+export interface HandOver {
+  /** Passes `socket`, with what was read of it, to the process whose own port is at `node`. */
+  send(node: string, socket: Socket, bytes: Buffer): void;
+  /**
+   * Where the connections passed to this process, whose own port is at `node`, arrive; `tunnels`
+   * tells how many tunnels it holds.
+   */
+  receive(node: string, take: (socket: Socket, bytes: Buffer) => void, tunnels: () => number): void;
+  /** The own port of a process holding fewer tunnels than this one, where a new one is better held. */
+  tunnelHome(): string | null;
+}
+
 export interface FrontEdge {
   fastRoute(host: string, remote: string, headers: HeaderMap): FastRoute | null | Promise<FastRoute | null>;
 }
@@ -67,11 +83,16 @@ export class Front {
   readonly #handOff: (socket: Socket) => void;
   readonly #open = new Set<VisitorConnection>();
   readonly #sweep: NodeJS.Timeout;
+  readonly #passes: HandOver | undefined;
 
-  /** Takes over the connections `server` accepts; node:http still reads those handed to it. */
-  constructor(server: Server, edge: FrontEdge) {
+  /**
+   * Takes over the connections `server` accepts; node:http still reads those handed to it. With
+   * `passes`, a visitor for a tunnel another process of the group holds is passed to it.
+   */
+  constructor(server: Server, edge: FrontEdge, passes?: HandOver) {
     this.#edge = edge;
     this.#server = server;
+    this.#passes = passes;
     const [listener] = server.listeners("connection") as ((socket: Socket) => void)[];
     if (!listener) throw new Error("node:http's connection listener is missing");
     server.removeListener("connection", listener);
@@ -96,6 +117,27 @@ export class Front {
     this.#handOff.call(this.#server, socket);
     if (bytes?.length) socket.emit("data", bytes);
     socket.resume();
+  }
+
+  /** A connection another process passed here, read as the port's own from `bytes` on. */
+  adopt(socket: Socket, bytes: Buffer): void {
+    this.#open.add(new VisitorConnection(this, socket, bytes));
+  }
+
+  /** Where a new tunnel is better held, when not here. */
+  tunnelHome(): string | null {
+    return this.#passes?.tunnelHome() ?? null;
+  }
+
+  /** Whether a connection can be passed to another process of the group. */
+  get passes(): boolean {
+    return this.#passes !== undefined;
+  }
+
+  /** The process whose own port is at `node` reads the connection from here on, beginning with `bytes`. */
+  pass(connection: VisitorConnection, socket: Socket, bytes: Buffer, node: string): void {
+    this.#open.delete(connection);
+    this.#passes?.send(node, socket, bytes);
   }
 
   forget(connection: VisitorConnection): void {
@@ -133,15 +175,21 @@ class VisitorConnection implements AnswerSink {
   /** The answer's body on its way to the visitor (null: none, or it is done). */
   #relay: Relay | null = null;
 
+  /** Passed here by another process of the group, with `bytes` read there: never passed on again. */
+  readonly #passed: boolean;
+
   constructor(
     readonly front: Front,
     readonly socket: Socket,
+    bytes?: Buffer,
   ) {
+    this.#passed = bytes !== undefined;
     socket.on("data", this.#onData);
     socket.on("drain", this.#onDrain);
     socket.on("close", this.#onClose);
     socket.on("end", this.#onEnd);
     socket.on("error", noError);
+    if (bytes?.length) this.#onData(bytes);
   }
 
   sweep(now: number): void {
@@ -207,7 +255,10 @@ class VisitorConnection implements AnswerSink {
     const request =
       end <= MAX_HEAD && next - end === 4 ? parseVisitorHead(pending.toString("latin1", 0, end)) : null;
     if (!request || !plain(request)) {
-      this.#handOffWith(pending);
+      // An engine's tunnel goes to the process with the fewest, so that each holds its share.
+      const home = request && next === pending.length && dialsTunnel(request) ? this.#tunnelHome() : null;
+      if (home) this.#passTo(home, pending);
+      else this.#handOffWith(pending);
       return;
     }
     this.#pending = next === pending.length ? null : pending.subarray(next);
@@ -262,6 +313,10 @@ class VisitorConnection implements AnswerSink {
     if (this.#gone) return;
     if (!route) {
       this.#replay(raw);
+      return;
+    }
+    if (route.node && this.#passable()) {
+      this.#passTo(route.node, raw);
       return;
     }
     this.#request = request;
@@ -431,16 +486,54 @@ class VisitorConnection implements AnswerSink {
     else this.socket.pause();
   }
 
-  /** node:http takes the connection, with what was read of it and not answered here. */
-  #handOffWith(bytes: Buffer | null): void {
-    if (this.#handed) return;
+  /**
+   * Whether the connection can leave for another process: once, with nothing of ours still to be
+   * written and nothing more of the visitor's read (bytes sent while the visitor waits for an
+   * answer could be lost on the way, so a visitor who sends ahead is carried by the hop instead).
+   */
+  #passable(): boolean {
+    const socket = this.socket;
+    return (
+      this.front.passes &&
+      !this.#passed &&
+      !this.#ended &&
+      !this.#corked &&
+      !this.#pending &&
+      socket.writableLength === 0 &&
+      socket.readableLength === 0
+    );
+  }
+
+  #tunnelHome(): string | null {
+    const socket = this.socket;
+    if (this.#passed || this.#ended || socket.writableLength > 0 || socket.readableLength > 0) return null;
+    return this.front.tunnelHome();
+  }
+
+  #passTo(node: string, raw: Buffer): void {
     this.#handed = true;
+    this.#busy = false;
+    this.#detach();
+    // Until the socket is closed here, once it is on its way.
+    this.socket.on("error", noError);
+    this.front.pass(this, this.socket, raw, node);
+  }
+
+  #detach(): void {
     const socket = this.socket;
     socket.off("data", this.#onData);
     socket.off("drain", this.#onDrain);
     socket.off("close", this.#onClose);
     socket.off("end", this.#onEnd);
     socket.off("error", noError);
+  }
+
+  /** node:http takes the connection, with what was read of it and not answered here. */
+  #handOffWith(bytes: Buffer | null): void {
+    if (this.#handed) return;
+    this.#handed = true;
+    const socket = this.socket;
+    this.#detach();
     // Whatever the paused stream holds was read after `bytes`.
     let held = bytes;
     for (let chunk = socket.read() as Buffer | null; chunk; chunk = socket.read() as Buffer | null)
@@ -448,6 +541,10 @@ class VisitorConnection implements AnswerSink {
     this.front.handOff(this, socket, held);
   }
 }
+
+const dialsTunnel = (request: VisitorRequest): boolean =>
+  request.target.split("?")[0] === "/v1/tunnel" &&
+  String(request.headers.upgrade ?? "").toLowerCase() === "websocket";
 
 function noError(): void {
   // "close" follows every error
