@@ -159,7 +159,12 @@ export const isGroupMember = (): boolean => cluster.isWorker && process.env.TIDE
 export async function startGroup(given: PlatformSettings, options: GroupOptions): Promise<RunningPlatform> {
   await new SqliteStore(join(given.home, "platform.db")).close();
   // One port named for all: processes asking for a free one get another once none is left to share it.
-  const settings = given.port === 0 ? { ...given, port: await freePort() } : given;
+  // The cache's budget is the machine's: each process keeps its share, for the tunnels it holds.
+  const settings = {
+    ...given,
+    port: given.port === 0 ? await freePort() : given.port,
+    edgeCacheBytes: Math.floor(given.edgeCacheBytes / options.processes),
+  };
   const stopBus = relayBus();
   const stopPasses = relayPasses();
   const stopRelay = () => {

@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { LOCAL_PLATFORM_ORIGIN, PROVIDERS } from "../contract/platform";
 import {
   type Env,
@@ -108,11 +109,12 @@ export const RESERVED_NAMES = [
 ];
 
 /**
- * One unless asked: the tunnel of an address is held by one process, and a visitor who lands on
- * another is carried there, so one busy address was served slower by several (2 KB, one tunnel,
- * bench/edge.ts: 0.83 of one process with two and with four); they pay with many addresses.
+ * The machine's cores, at most four: each process holds its share of the tunnels, and a visitor's
+ * connection is passed once to the one with its tunnel, so one busy address is served as by one
+ * process and four busy ones about 2.8 times as fast (bench/edge.ts, 2 KB). Past four, each more
+ * is another whole node's memory for a share that few machines' traffic needs.
  */
-const EDGE_PROCESSES = 1;
+const EDGE_PROCESSES = Math.max(1, Math.min(availableParallelism(), 4));
 
 export function defaultSettings(): PlatformSettings {
   return {
@@ -189,7 +191,13 @@ export const PLATFORM_SETTINGS = {
   trustedProxies: list("TIDEPOST_TRUSTED_PROXIES", d.trustedProxies),
   edgeCacheMb: integer("TIDEPOST_EDGE_CACHE_MB", d.edgeCacheBytes / MB, 0, 1024 * 1024),
   visitorQueue: integer("TIDEPOST_VISITOR_QUEUE", d.visitorQueue, 0, 1_000_000),
-  edgeProcesses: integer("TIDEPOST_EDGE_PROCESSES", d.edgeProcesses, 1, 64),
+  edgeProcesses: integer(
+    "TIDEPOST_EDGE_PROCESSES",
+    d.edgeProcesses,
+    1,
+    64,
+    "the machine's cores, at most `4`",
+  ),
 };
 
 const S = PLATFORM_SETTINGS;
