@@ -116,6 +116,30 @@ describe("the budget", () => {
   });
 });
 
+describe("what a cache takes in", () => {
+  it("takes every answer while there is room; once full, only one asked for the second time", () => {
+    const cache = new EdgeCache(30, 20);
+    const keep = (path: string, n: number) => {
+      if (!cache.admits("a", path, n)) return false;
+      cache.store("a", path, page(`"${path}"`, { "content-length": String(n) }), Buffer.alloc(n));
+      return true;
+    };
+    expect([keep("/1", 10), keep("/2", 10), keep("/3", 10)]).toEqual([true, true, true]);
+    // Full: a newcomer asked once passes through and pushes nothing out.
+    expect(keep("/4", 10)).toBe(false);
+    expect(keep("/5", 10)).toBe(false);
+    expect(cache.size).toBe(3);
+    // Asked again, it is kept in place of the least used.
+    expect(keep("/4", 10)).toBe(true);
+    expect([cache.lookup("a", "/1"), cache.lookup("a", "/4")?.etag]).toEqual([undefined, '"/4"']);
+    // Another tunnel's asking is not this one's.
+    expect(cache.admits("b", "/5", 10)).toBe(false);
+    expect(cache.admits("a", "/5", 10)).toBe(true);
+    // Over an entry's most, never.
+    expect([cache.admits("a", "/big", 21), cache.admits("a", "/big", 21)]).toEqual([false, false]);
+  });
+});
+
 describe("the cache on a visitor's road", () => {
   let p: TestPlatform;
   const sessions: TunnelSession[] = [];

@@ -50,8 +50,12 @@ export function keepable(status: number, headers: HeaderMap, maxBytes: number, p
   return /\bpublic\b/.test(control) || (age !== null && Number(age[1]) > 0);
 }
 
+/** Answers a full cache has declined once, remembered so that a second asking is kept. */
+const MAX_DECLINED = 16_384;
+
 export class EdgeCache {
   readonly #entries = new Map<string, Kept>();
+  readonly #declined = new Set<string>();
   readonly #scopes = new Map<string, Set<string>>();
   #bytes = 0;
   readonly budget: number;
@@ -127,6 +131,22 @@ export class EdgeCache {
     }
     headers["content-length"] = String(size);
     return { status: 200, headers, body: method === "HEAD" ? null : entry.body };
+  }
+
+  /**
+   * Whether an answer of `bytes` for `target` is worth keeping now: always while there is room;
+   * once full, only what was asked before. A stream of files asked once each (a crawl, a gallery
+   * seen by one visitor) then passes through, instead of pushing out what visitors come back for
+   * and costing a copy and its memory for each (bench/edge.ts, first fetches).
+   */
+  admits(scope: string, target: string, bytes: number): boolean {
+    if (bytes > this.maxEntry) return false;
+    if (this.#bytes + bytes <= this.budget) return true;
+    const key = `${scope}\n${target}`;
+    if (this.#declined.delete(key)) return true;
+    if (this.#declined.size >= MAX_DECLINED) this.#declined.clear();
+    this.#declined.add(key);
+    return false;
   }
 
   /** Keeps a whole 200 answer of `target` in `scope`, making room by dropping the least used. */
@@ -224,8 +244,11 @@ export class CachedRoad {
     return this.#cache.answer(entry, head.method, head.headers);
   }
 
-  keepable(answer: ResponseHead): boolean {
-    return keepable(answer.status, answer.headers, this.#cache.maxEntry, this.#program);
+  keepable(head: RequestHead, answer: ResponseHead): boolean {
+    return (
+      keepable(answer.status, answer.headers, this.#cache.maxEntry, this.#program) &&
+      this.#cache.admits(this.#scope, head.path, Number(first(answer.headers["content-length"])))
+    );
   }
 
   keep(head: RequestHead, headers: HeaderMap, body: Buffer): void {
@@ -274,7 +297,7 @@ class KeepingSink implements AnswerSink {
       return;
     }
     if (this.#entry && answer.status !== 304) this.#road.forget(this.#head);
-    if (this.#head.method === "GET" && this.#road.keepable(answer)) {
+    if (this.#head.method === "GET" && this.#road.keepable(this.#head, answer)) {
       this.#pieces = [];
       this.#answer = answer;
       this.#declared = Number(answer.headers["content-length"]);
