@@ -138,6 +138,22 @@ describe("what a cache takes in", () => {
     // Over an entry's most, never.
     expect([cache.admits("a", "/big", 21), cache.admits("a", "/big", 21)]).toEqual([false, false]);
   });
+
+  it("is full at its most entries too, however small they are", () => {
+    const cache = new EdgeCache(1000, 100, 2);
+    for (const path of ["/1", "/2"]) {
+      expect(cache.admits("a", path, 1)).toBe(true);
+      cache.store("a", path, page(`"${path}"`), Buffer.alloc(1));
+    }
+    expect(cache.admits("a", "/3", 1)).toBe(false);
+    expect(cache.admits("a", "/3", 1)).toBe(true);
+    cache.store("a", "/3", page('"/3"'), Buffer.alloc(1));
+    expect([cache.size, cache.lookup("a", "/1"), cache.lookup("a", "/3")?.etag]).toEqual([
+      2,
+      undefined,
+      '"/3"',
+    ]);
+  });
 });
 
 describe("the cache on a visitor's road", () => {

@@ -52,6 +52,8 @@ export function keepable(status: number, headers: HeaderMap, maxBytes: number, p
 
 /** Answers a full cache has declined once, remembered so that a second asking is kept. */
 const MAX_DECLINED = 16_384;
+/** Entries of one process's cache, whatever their size. */
+const MAX_ENTRIES = 32_768;
 
 export class EdgeCache {
   readonly #entries = new Map<string, Kept>();
@@ -61,10 +63,17 @@ export class EdgeCache {
   readonly budget: number;
   readonly maxEntry: number;
 
-  /** `budget`: bytes of bodies kept in all; one entry takes at most an eighth of it. */
-  constructor(budget: number, maxEntry = Math.floor(budget / 8)) {
+  readonly maxEntries: number;
+
+  /**
+   * `budget`: bytes of bodies kept in all; one entry takes at most an eighth of it. `maxEntries`
+   * bounds what the entries' own bookkeeping takes of the heap (each one's fields, its key), which
+   * many small files would otherwise grow past what the collector walks cheaply.
+   */
+  constructor(budget: number, maxEntry = Math.floor(budget / 8), maxEntries = MAX_ENTRIES) {
     this.budget = Math.max(0, budget);
     this.maxEntry = Math.min(this.budget, maxEntry);
+    this.maxEntries = maxEntries;
   }
 
   get bytes(): number {
@@ -141,7 +150,7 @@ export class EdgeCache {
    */
   admits(scope: string, target: string, bytes: number): boolean {
     if (bytes > this.maxEntry) return false;
-    if (this.#bytes + bytes <= this.budget) return true;
+    if (this.#bytes + bytes <= this.budget && this.#entries.size < this.maxEntries) return true;
     const key = `${scope}\n${target}`;
     if (this.#declined.delete(key)) return true;
     if (this.#declined.size >= MAX_DECLINED) this.#declined.clear();
@@ -166,7 +175,7 @@ export class EdgeCache {
     names.add(key);
     this.#bytes += body.length;
     for (const [oldest] of this.#entries) {
-      if (this.#bytes <= this.budget) break;
+      if (this.#bytes <= this.budget && this.#entries.size <= this.maxEntries) break;
       this.#remove(oldest);
     }
   }
