@@ -367,7 +367,11 @@ ${first ? freshLua : ""}`,
         `  the engine behind the edge, per visitor, median: CPU ${median(engineCpu).toFixed(1)} µs, bytes written ${Math.round(median(engineBytes))}`,
       );
     }
-    if (!only) await burst(roads.edge.url, roads.edge.host);
+    if (!only)
+      for (const name of ["edge", ...groupRoads]) {
+        const road = roads[name] as { url: string; host: string };
+        await burst(name, road.url, road.host);
+      }
   } finally {
     for (const child of children) child.kill();
     rmSync(home, { recursive: true, force: true });
@@ -405,14 +409,14 @@ function visitOnce(base: string, host: string, path: string, abort = false): Pro
 }
 
 /** 200 downloads of the 1 MB file left after their heads, then 1000 visitors at once: how many get the site. */
-async function burst(base: string, host: string): Promise<void> {
+async function burst(road: string, base: string, host: string): Promise<void> {
   await Promise.all(Array.from({ length: 200 }, () => visitOnce(base, host, "/big.bin", true)));
   const statuses = await Promise.all(Array.from({ length: 1000 }, () => visitOnce(base, host, "/page.html")));
   const counts = new Map<number, number>();
   for (const s of statuses) counts.set(s, (counts.get(s) ?? 0) + 1);
   const line = [...counts].map(([s, n]) => `${n} × ${s || "failed"}`).join(", ");
   console.log(`
-1000 visitors at once, after 200 aborted 1 MB downloads
+1000 visitors at once, after 200 aborted 1 MB downloads (${road})
   ${line}`);
 }
 
