@@ -268,6 +268,93 @@ class StreamReader implements AnswerSink {
   }
 }
 
+/**
+ * A request's body as the peer sends it, made a Readable only when the handler asks for it: most
+ * requests have none, and making, resuming and ending a Readable for each cost the engine about
+ * 2 µs per visitor. Until then what comes is held, uncredited, as the Readable would hold it.
+ */
+class RequestBody implements AnswerSink {
+  #reader: StreamReader | null = null;
+  #held: Buffer[] = [];
+  #ended = false;
+  #error: Error | null = null;
+  #ignored = false;
+
+  constructor(
+    readonly make: () => StreamReader,
+    readonly credit: () => void,
+  ) {}
+
+  get readable(): Readable {
+    if (!this.#reader) {
+      const reader = this.make();
+      this.#reader = reader;
+      for (const chunk of this.#held) reader.data(chunk);
+      this.#held = [];
+      if (this.#error) reader.fail(this.#error);
+      else if (this.#ended) reader.end();
+    }
+    return this.#reader.recv;
+  }
+
+  /** No head comes on a request's own stream. */
+  head(): void {}
+
+  data(chunk: Buffer): boolean {
+    if (this.#reader) return this.#reader.data(chunk);
+    if (this.#ignored) return true;
+    this.#held.push(chunk);
+    return false;
+  }
+
+  end(): void {
+    if (this.#reader) this.#reader.end();
+    else this.#ended = true;
+  }
+
+  fail(error: Error): void {
+    if (this.#reader) this.#reader.fail(error);
+    else {
+      this.#error = error;
+      this.#held = [];
+    }
+  }
+
+  /** The handler has answered: a body it did not read is read and let go, so the peer is not held up. */
+  drain(): void {
+    if (this.#reader) {
+      this.#reader.recv.resume();
+      return;
+    }
+    this.#ignored = true;
+    if (this.#held.length === 0) return;
+    this.#held = [];
+    this.credit();
+  }
+}
+
+/**
+ * A request as its handler sees it, its body made a Readable on first use: a getter of a class,
+ * as one defined in an object literal cost about a microsecond per request.
+ */
+class IncomingRequest implements TunnelRequest {
+  readonly #body: RequestBody;
+  constructor(
+    readonly head: RequestHead,
+    body: RequestBody,
+  ) {
+    this.#body = body;
+  }
+  get body(): Readable {
+    return this.#body.readable;
+  }
+}
+
+const badGateway = (): TunnelReply => ({
+  head: { status: 502, headers: { "content-type": "text/plain; charset=utf-8" } },
+  body: "Bad Gateway",
+});
+
 type Role = "edge" | "engine";
 
 /**
@@ -549,7 +636,7 @@ export class TunnelSession {
     stream.awaitingHead = true;
     this.#outgoing++;
     this.#send(encodeJsonFrame(FRAME.REQUEST_HEAD, id, head));
-    void this.#pump(stream, body);
+    this.#pump(stream, body);
     return stream;
   }
 
@@ -844,11 +931,15 @@ export class TunnelSession {
     }
   }
 
-  async #pump(stream: Stream, body: BodySource): Promise<void> {
+  #pump(stream: Stream, body: BodySource): void {
     const whole = wholeBytes(body);
     if (whole !== undefined && this.#sendWhole(stream, whole)) return;
+    void this.#pumpChunks(stream, whole ?? body);
+  }
+
+  async #pumpChunks(stream: Stream, body: BodySource): Promise<void> {
     try {
-      for await (const chunk of chunksOf(whole ?? body)) {
+      for await (const chunk of chunksOf(body)) {
         let offset = 0;
         while (offset < chunk.length) {
           while (stream.sendCredit <= 0 && !stream.reset && this.#open) {
@@ -1044,39 +1135,61 @@ export class TunnelSession {
       return;
     }
     let stream: Stream;
-    const reader = this.#reader(() => stream);
-    stream = this.#newStream(id, reader);
+    const body = new RequestBody(
+      () => this.#reader(() => stream),
+      () => this.#owe(stream),
+    );
+    stream = this.#newStream(id, body);
     if (this.#streams.size > this.#maxStreams) {
       this.#reset(stream);
       return;
     }
-    void this.#answer(stream, reader.recv, head);
+    const handler = this.#handler;
+    if (!handler) {
+      void this.#answerLater(stream, body, head);
+      return;
+    }
+    let reply: TunnelReply | Promise<TunnelReply>;
+    try {
+      reply = handler(new IncomingRequest(head, body));
+    } catch {
+      reply = badGateway();
+    }
+    // A handler that answers at once is answered at once, without a turn through the promise queue.
+    if (typeof (reply as PromiseLike<TunnelReply>).then === "function")
+      (reply as PromiseLike<TunnelReply>).then(
+        (r) => this.#reply(stream, body, r),
+        () => this.#reply(stream, body, badGateway()),
+      );
+    else this.#reply(stream, body, reply as TunnelReply);
   }
 
-  async #answer(stream: Stream, recv: Readable, head: RequestHead): Promise<void> {
+  /** A request that came before the engine's handler was set waits for it; the edge answers 503 without one. */
+  async #answerLater(stream: Stream, body: RequestBody, head: RequestHead): Promise<void> {
     let reply: TunnelReply;
     try {
       if (!this.#handler && this.#role === "engine") await Promise.race([this.#handlerReady, this.closed]);
       reply = this.#handler
-        ? await this.#handler({ head, body: recv })
+        ? await this.#handler({ head, body: body.readable })
         : { head: { status: 503, headers: {} }, body: null };
     } catch {
-      reply = {
-        head: { status: 502, headers: { "content-type": "text/plain; charset=utf-8" } },
-        body: "Bad Gateway",
-      };
+      reply = badGateway();
     }
+    this.#reply(stream, body, reply);
+  }
+
+  #reply(stream: Stream, body: RequestBody, reply: TunnelReply): void {
     if (stream.reset || !this.#open) {
       // Nobody will read this answer: its source is let go.
-      const body = reply.body as (Partial<Readable> & Partial<AsyncIterator<unknown>>) | null | undefined;
-      if (typeof body?.destroy === "function") body.destroy();
-      else if (typeof body?.return === "function") void body.return(undefined);
+      const source = reply.body as (Partial<Readable> & Partial<AsyncIterator<unknown>>) | null | undefined;
+      if (typeof source?.destroy === "function") source.destroy();
+      else if (typeof source?.return === "function") void source.return(undefined);
       return;
     }
     this.#send(encodeJsonFrame(FRAME.RESPONSE_HEAD, stream.id, reply.head));
     // A handler that ignored the request body must not leave it unread.
-    if (!stream.gotEnd) recv.resume();
-    await this.#pump(stream, reply.body);
+    if (!stream.gotEnd) body.drain();
+    this.#pump(stream, reply.body);
   }
 
   #protocolError(): void {

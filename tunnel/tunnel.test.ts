@@ -721,6 +721,49 @@ describe("a tunnel between an engine and an edge", () => {
   });
 });
 
+describe("a request's body and a head given again", () => {
+  const later = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+  it("a body the handler asks for only after a while still arrives whole, past the first window", async () => {
+    const edge = await startEdge();
+    const { engine: eng, edgeSide } = await engine(edge, async (request) => {
+      await later();
+      const got = await collect(request.body);
+      return { head: { status: 200, headers: {} }, body: `${got.length} ${got.equals(payload)}` };
+    });
+    const payload = pattern(3 * WINDOW + 99);
+    const answer = await edgeSide.request({ method: "POST", path: "/", headers: {} }, payload);
+    expect((await collect(answer.body)).toString()).toBe(`${payload.length} true`);
+    expect(await settled(() => eng.openStreams + edgeSide.openStreams)).toBe(0);
+  });
+
+  it.each([
+    ["at once", () => undefined],
+    ["after a while", later],
+  ])(
+    "a body the handler answers without reading (%s) is taken all the same, and the stream ends on both sides",
+    async (_, wait) => {
+      const edge = await startEdge();
+      const { engine: eng, edgeSide } = await engine(edge, () => {
+        const reply = { head: { status: 200, headers: {} }, body: "ok" };
+        const waiting = wait();
+        return waiting ? waiting.then(() => reply) : reply;
+      });
+      const answer = await edgeSide.request({ method: "POST", path: "/", headers: {} }, pattern(3 * WINDOW));
+      expect((await collect(answer.body)).toString()).toBe("ok");
+      expect(await settled(() => eng.openStreams + edgeSide.openStreams)).toBe(0);
+    },
+  );
+
+  it("answers 502 when the handler's promise fails", async () => {
+    const edge = await startEdge();
+    const { edgeSide } = await engine(edge, () => Promise.reject(new Error("disk gone")));
+    const answer = await edgeSide.request({ method: "GET", path: "/", headers: {} });
+    expect(answer.head.status).toBe(502);
+    expect((await collect(answer.body)).toString()).not.toContain("disk gone");
+  });
+});
+
 describe("batches", () => {
   // Forty visitors at once, one of them sending a body too large to batch.
   const answer: RequestHandler = async ({ head, body }) => ({
