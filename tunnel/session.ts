@@ -20,7 +20,9 @@ import {
   encodeFrame,
   encodeJsonFrame,
   FRAME,
+  type FrameType,
   HEADER_BYTES,
+  type HeaderMap,
   isRequestHead,
   isResponseHead,
   LAST_FRAME,
@@ -354,6 +356,35 @@ const badGateway = (): TunnelReply => ({
   head: { status: 502, headers: { "content-type": "text/plain; charset=utf-8" } },
   body: "Bad Gateway",
 });
+
+/** JSON of heads made once by `lastingHead`. */
+const lastingJson = new WeakMap<ResponseHead, Buffer>();
+
+/**
+ * A response head that a handler gives as the same object to many requests (a site's answer for
+ * one of its files): frozen, and its JSON made here once instead of for every request.
+ */
+export function lastingHead(head: ResponseHead): ResponseHead {
+  const headers: HeaderMap = {};
+  for (const name in head.headers) {
+    const value = head.headers[name] as string | string[];
+    headers[name] = Array.isArray(value) ? (Object.freeze([...value]) as string[]) : value;
+  }
+  const fixed = Object.freeze({ status: head.status, headers: Object.freeze(headers) });
+  lastingJson.set(fixed, Buffer.from(JSON.stringify(fixed)));
+  return fixed;
+}
+
+/** A head's frame, its JSON made once when the head is a lasting one. */
+function headFrame(type: FrameType, id: number, head: ResponseHead): Buffer {
+  const json = lastingJson.get(head);
+  if (!json) return encodeJsonFrame(type, id, head);
+  const frame = Buffer.allocUnsafe(HEADER_BYTES + json.length);
+  frame[0] = type;
+  frame.writeUInt32BE(id >>> 0, 1);
+  frame.set(json, HEADER_BYTES);
+  return frame;
+}
 
 type Role = "edge" | "engine";
 
@@ -1186,7 +1217,7 @@ export class TunnelSession {
       else if (typeof source?.return === "function") void source.return(undefined);
       return;
     }
-    this.#send(encodeJsonFrame(FRAME.RESPONSE_HEAD, stream.id, reply.head));
+    this.#send(headFrame(FRAME.RESPONSE_HEAD, stream.id, reply.head));
     // A handler that ignored the request body must not leave it unread.
     if (!stream.gotEnd) body.drain();
     this.#pump(stream, reply.body);

@@ -24,6 +24,7 @@ import {
   WINDOW,
 } from "./frames";
 import {
+  lastingHead,
   type RequestHandler,
   type SessionOptions,
   TunnelBusyError,
@@ -761,6 +762,27 @@ describe("a request's body and a head given again", () => {
     const answer = await edgeSide.request({ method: "GET", path: "/", headers: {} });
     expect(answer.head.status).toBe(502);
     expect((await collect(answer.body)).toString()).not.toContain("disk gone");
+  });
+
+  it("a lasting head goes out as it was made to every request, and nothing can change it afterwards", async () => {
+    const source = {
+      status: 200,
+      headers: { etag: '"a"', "x-list": ["1", "2"] } as Record<string, string | string[]>,
+    };
+    const head = lastingHead(source);
+    source.headers.etag = '"b"';
+    (source.headers["x-list"] as string[]).push("3");
+    expect(() => {
+      head.headers.etag = '"c"';
+    }).toThrow(TypeError);
+    expect(() => (head.headers["x-list"] as string[]).push("4")).toThrow(TypeError);
+    const edge = await startEdge();
+    const { edgeSide } = await engine(edge, () => ({ head, body: "x" }));
+    for (let i = 0; i < 3; i++) {
+      const answer = await edgeSide.request({ method: "GET", path: `/${i}`, headers: {} });
+      expect(answer.head).toEqual({ status: 200, headers: { etag: '"a"', "x-list": ["1", "2"] } });
+      expect((await collect(answer.body)).toString()).toBe("x");
+    }
   });
 });
 
