@@ -80,6 +80,24 @@ type RawSocket = { cork(): void; uncork(): void; write(chunk: Buffer, done?: () 
 /** `ws`'s sender state when it neither compresses nor waits for a blob. */
 const SENDER_IDLE = 0;
 
+/** Bytes of the WebSocket header of a binary message of `length` bytes, with `mask` mask bytes (0 or 4). */
+function wsHeadBytes(length: number, mask: number): number {
+  return 2 + (length > 0xffff ? 8 : length > 125 ? 2 : 0) + mask;
+}
+
+/** That header at the start of `into`: FIN, binary, the length, and the zero mask where there is one. */
+function writeWsHead(into: Buffer, length: number, mask: number): void {
+  const wide = length > 0xffff ? 8 : length > 125 ? 2 : 0;
+  into[0] = 0x82;
+  into[1] = (wide === 8 ? 127 : wide === 2 ? 126 : length) | (mask ? 0x80 : 0);
+  if (wide === 2) into.writeUInt16BE(length, 2);
+  else if (wide === 8) {
+    into.writeUInt32BE(Math.floor(length / 0x1_0000_0000), 2);
+    into.writeUInt32BE(length >>> 0, 6);
+  }
+  if (mask) into.writeUInt32BE(0, 2 + wide);
+}
+
 /** The mask a dialler gives its frames where they may go unmasked (see `maskless`). */
 export const zeroMask = (mask: Buffer): void => {
   mask.fill(0);
@@ -351,6 +369,8 @@ class IncomingRequest implements TunnelRequest {
     return this.#body.readable;
   }
 }
+
+const EMPTY = Buffer.alloc(0);
 
 const badGateway = (): TunnelReply => ({
   head: { status: 502, headers: { "content-type": "text/plain; charset=utf-8" } },
@@ -748,13 +768,9 @@ export class TunnelSession {
   #writeData(id: number, piece: Buffer, written?: () => void): void {
     const raw = this.#raw() as RawSocket;
     const length = HEADER_BYTES + piece.length;
-    const lengthBytes = length > 125 ? 2 : 0;
-    const at = 2 + lengthBytes + this.#maskBytes;
+    const at = wsHeadBytes(length, this.#maskBytes);
     const head = Buffer.allocUnsafe(at + HEADER_BYTES);
-    head[0] = 0x82; // FIN, binary
-    head[1] = (lengthBytes ? 126 : length) | (this.#maskBytes ? 0x80 : 0);
-    if (lengthBytes) head.writeUInt16BE(length, 2);
-    if (this.#maskBytes) head.writeUInt32BE(0, 2 + lengthBytes);
+    writeWsHead(head, length, this.#maskBytes);
     head[at] = FRAME.DATA;
     head.writeUInt32BE(id, at + 1);
     raw.write(head);
@@ -784,16 +800,24 @@ export class TunnelSession {
       this.#socket.send(held[0] as Buffer);
       return;
     }
-    const batch = Buffer.allocUnsafe(HEADER_BYTES + bytes);
-    batch[0] = FRAME.BATCH;
-    batch.writeUInt32BE(0, 1);
-    let at = HEADER_BYTES;
+    // Where `#gathers` allows, the WebSocket header goes in front of the batch and this side
+    // writes it, as DATA frames are: ws's own send was about a microsecond per visitor of the
+    // engine's 304s through the edge.
+    const own = this.#gathers();
+    const length = HEADER_BYTES + bytes;
+    const lead = own ? wsHeadBytes(length, this.#maskBytes) : 0;
+    const batch = Buffer.allocUnsafe(lead + length);
+    if (own) writeWsHead(batch, length, this.#maskBytes);
+    batch[lead] = FRAME.BATCH;
+    batch.writeUInt32BE(0, lead + 1);
+    let at = lead + HEADER_BYTES;
     for (const frame of held) {
       batch.writeUInt32BE(frame.length, at);
       batch.set(frame, at + 4);
       at += 4 + frame.length;
     }
-    this.#socket.send(batch);
+    if (own) (this.#raw() as RawSocket).write(batch);
+    else this.#socket.send(batch);
   }
 
   #raw(): RawSocket | undefined {
@@ -1049,13 +1073,17 @@ export class TunnelSession {
   #onBatch(payload: Buffer): void {
     let at = 0;
     while (at < payload.length && this.#open) {
-      const end = at + 4 <= payload.length ? at + 4 + payload.readUInt32BE(at) : -1;
-      const frame = end !== -1 && end <= payload.length ? decodeFrame(payload.subarray(at + 4, end)) : null;
-      if (!frame || frame.type === FRAME.BATCH) {
+      const start = at + 4;
+      const end = start <= payload.length ? start + payload.readUInt32BE(at) : -1;
+      // Read in place: a frame object and a view for each of a batch's frames were a cost per visitor.
+      const type =
+        end !== -1 && end <= payload.length && end - start >= HEADER_BYTES ? payload[start] : undefined;
+      if (type === undefined || type === FRAME.BATCH) {
         this.#protocolError();
         return;
       }
-      this.#onFrame(frame.type, frame.stream, frame.payload);
+      const body = end === start + HEADER_BYTES ? EMPTY : payload.subarray(start + HEADER_BYTES, end);
+      this.#onFrame(type, payload.readUInt32BE(start + 1), body);
       at = end;
     }
   }
