@@ -337,7 +337,11 @@ describe("the engine's frame masks", () => {
 });
 
 /** An engine and an edge session over WebSockets the test makes itself, with their options. */
-async function sessionPair(client: WebSocket.ClientOptions = {}, server: ServerOptions = {}) {
+async function sessionPair(
+  client: WebSocket.ClientOptions = {},
+  server: ServerOptions = {},
+  options: SessionOptions = {},
+) {
   const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", maxPayload: MAX_MESSAGE, ...server });
   await new Promise((resolve) => wss.once("listening", resolve));
   const arriving = new Promise<{ ws: WebSocket; socket: Socket }>((resolve) =>
@@ -354,8 +358,8 @@ async function sessionPair(client: WebSocket.ClientOptions = {}, server: ServerO
   const wire: Buffer[] = [];
   accepted.socket.prependListener("data", (chunk: Buffer) => wire.push(Buffer.from(chunk)));
   const pair = {
-    engine: new TunnelSession(dialled, "engine"),
-    edge: new TunnelSession(accepted.ws, "edge"),
+    engine: new TunnelSession(dialled, "engine", options),
+    edge: new TunnelSession(accepted.ws, "edge", options),
     engineWs: dialled,
     edgeWs: accepted.ws,
     wire,
@@ -458,6 +462,25 @@ describe("a body's pieces on the wire", () => {
     const data = frames.filter((f) => f.payload[0] === FRAME.DATA);
     expect(Buffer.concat(data.map((f) => f.payload.subarray(5))).equals(answered)).toBe(true);
     expect(frames.every((f) => f.mask !== 0)).toBe(true);
+  });
+
+  it("leave, in a batch too long for a 16-bit length, with a 64-bit one, and arrive whole", async () => {
+    const pair = await sessionPair({ generateMask: zeroMask }, {}, { batch: true });
+    // Eight answers of one turn: seven bodies fill their frames to the most a batch takes, and
+    // the eighth fills the batch to its last byte (heads of 27 bytes, frames with their lengths).
+    const sizes = [...Array.from({ length: 7 }, () => 8187), 7804];
+    pair.engine.onRequest(({ head }) => ({
+      head: { status: 200, headers: {} },
+      body: pattern(sizes[Number(head.path.slice(1))] as number),
+    }));
+    const answers = await Promise.all(
+      sizes.map((_, i) => pair.edge.request({ method: "GET", path: `/${i}`, headers: {} })),
+    );
+    for (const [i, answer] of answers.entries())
+      expect((await collect(answer.body)).equals(pattern(sizes[i] as number))).toBe(true);
+    const frames = clientFrames(Buffer.concat(pair.wire));
+    const full = frames.filter((f) => f.payload.length === MAX_MESSAGE);
+    expect(full.map((f) => [f.payload[0], f.mask])).toEqual([[FRAME.BATCH, 0]]);
   });
 
   it("leave through ws, in order, while it compresses", async () => {
