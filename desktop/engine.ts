@@ -28,11 +28,12 @@ import {
   NO_COMMAND_MESSAGE,
   NO_PROJECT_DIR_MESSAGE,
 } from "../contract/engine";
-import type { RequestHandler, TunnelReply } from "../tunnel/session";
+import type { ResponseHead } from "../tunnel/frames";
+import { lastingHead, type RequestHandler, type TunnelReply } from "../tunnel/session";
 import { dropOnAir, type OnAir, readOnAir, writeOnAir } from "./on-air";
 import { insideRoot, targetFolder, uploadPath } from "./paths";
 import { forwardToProgram, ProjectRun } from "./projects";
-import { loadSite, replyBody, type Site, SiteServer } from "./site-server";
+import { loadSite, replyBody, type Site, type SiteReply, SiteServer } from "./site-server";
 import { type AccountAccess, MAX_FILES, MAX_SITE_BYTES, Standby, type StandbyOptions } from "./standby";
 import { EngineError, type OpenTunnel, type TunnelDriver } from "./tunnels";
 
@@ -55,6 +56,18 @@ const MSG_NO_GRANT = "تعذّر الحصول على إذن البث من سير
 const MSG_BAD_PORT = "رقم المنفذ غير صالح: اكتب رقماً من 1 إلى 65535.";
 const MSG_DIR_GONE = "لم يعد مجلد المشروع موجوداً على هذا الكمبيوتر. اختره من جديد.";
 const MAX_COMMAND = 4096;
+
+/** The tunnel's heads of a site's lasting answers, each made once with its JSON. */
+const tunnelHeads = new WeakMap<SiteReply, ResponseHead>();
+function tunnelHead(reply: SiteReply): ResponseHead {
+  if (!reply.lasting) return { status: reply.status, headers: reply.headers };
+  let head = tunnelHeads.get(reply);
+  if (!head) {
+    head = lastingHead({ status: reply.status, headers: reply.headers });
+    tunnelHeads.set(reply, head);
+  }
+  return head;
+}
 
 /** What `startApp` is given by the page. */
 export interface AppStart {
@@ -797,7 +810,7 @@ export class Engine {
       // Only the platform marks a request as a copy's; a visitor's never is.
       if (head.mirror === true && broadcast) return this.#mirrorAnswer(broadcast, head.path);
       const reply = server.respond(head.method, head.path, head.headers);
-      return { head: { status: reply.status, headers: reply.headers }, body: replyBody(reply, head.method) };
+      return { head: tunnelHead(reply), body: replyBody(reply, head.method) };
     };
     let broadcast: Broadcast | null = null;
     try {

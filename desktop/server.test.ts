@@ -470,6 +470,44 @@ describe("uploading and broadcasting", () => {
     await until(async () => (await partial())?.length === 0);
   });
 
+  it("revalidates a large file through the edge with a 304 and its tag, and a new upload of other bytes gets 200 and the new tag at once", async () => {
+    const { desktop, edge } = await setup();
+    const grant = edge.grant("shop");
+    // Larger than what an upload keeps in memory: written to disk, then served from what was read back.
+    const size = 1536 * 1024;
+    const v1 = Buffer.alloc(size, 1);
+    const v2 = Buffer.alloc(size, 2);
+    const link = await broadcast(desktop, "shop", { "big.bin": v1 }, grant);
+    const first = await visit(edge, link, "/big.bin");
+    const etag = first.headers.etag as string;
+    expect([first.status, first.body.equals(v1)]).toEqual([200, true]);
+    for (const method of ["GET", "HEAD", "GET"]) {
+      const again = await visit(edge, link, "/big.bin", { "if-none-match": etag }, method);
+      expect([again.status, again.body.length, again.headers["content-length"]]).toEqual([304, 0, undefined]);
+      expect(again.headers).toMatchObject({
+        etag,
+        "cache-control": "no-cache",
+        "x-content-type-options": "nosniff",
+      });
+    }
+    const part = await visit(edge, link, "/big.bin", { range: "bytes=-3", "if-range": etag });
+    expect([part.status, part.headers["content-range"], part.body.length]).toEqual([
+      206,
+      `bytes ${size - 3}-${size - 1}/${size}`,
+      3,
+    ]);
+
+    expect(await broadcast(desktop, "shop", { "big.bin": v2 }, grant)).toBe(link);
+    const changed = await visit(edge, link, "/big.bin", { "if-none-match": etag });
+    const newTag = changed.headers.etag as string;
+    expect([changed.status, changed.body.equals(v2), newTag === etag]).toEqual([200, true, false]);
+    // A range asked against the old tag is the whole new file, not a piece of it.
+    const stale = await visit(edge, link, "/big.bin", { range: "bytes=0-3", "if-range": etag });
+    expect([stale.status, stale.body.equals(v2)]).toEqual([200, true]);
+    const confirmed = await visit(edge, link, "/big.bin", { "if-none-match": newTag });
+    expect([confirmed.status, confirmed.headers.etag]).toEqual([304, newTag]);
+  });
+
   it("runs two addresses, stops one, and keeps one kind at a time", async () => {
     const { desktop, edge } = await setup();
     const a = await broadcast(desktop, "a", { "index.html": "A" }, edge.grant("a"));

@@ -1,3 +1,4 @@
+import { readdirSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -8,6 +9,7 @@ import {
   contentType,
   LOOKUP_CAP,
   loadSite,
+  replyBody,
   respond,
   type Site,
   SiteServer,
@@ -125,6 +127,37 @@ describe("entity tags", () => {
       await writeFile(join(dir, "tag-3.bin"), "bbbb");
       const replaced = await loadSite([{ key: "a.bin", path: join(dir, "tag-3.bin") }], limit);
       expect(respond(replaced, "GET", "/a.bin", { "if-none-match": first }).status).toBe(200);
+    },
+  );
+
+  it.each([
+    ["in memory", undefined],
+    ["streamed from disk", 0],
+  ])(
+    "a file %s whose new version has other bytes answers its old tag with 200 and the new tag at once, after 304s for the old",
+    async (_, limit) => {
+      await writeFile(join(dir, "version-1.bin"), "first");
+      await writeFile(join(dir, "version-2.bin"), "other");
+      const server = new SiteServer(
+        await loadSite([{ key: "a.bin", path: join(dir, "version-1.bin") }], limit),
+      );
+      const old = server.respond("GET", "/a.bin", {}).headers.etag as string;
+      for (let i = 0; i < 3; i++)
+        expect(server.respond("GET", "/a.bin", { "if-none-match": old })).toMatchObject({
+          status: 304,
+          headers: { etag: old },
+        });
+      await server.setSite(await loadSite([{ key: "a.bin", path: join(dir, "version-2.bin") }], limit));
+      const changed = server.respond("GET", "/a.bin", { "if-none-match": old });
+      const etag = changed.headers.etag as string;
+      expect([changed.status, etag === old]).toEqual([200, false]);
+      expect(changed.body).toEqual(
+        limit === 0 ? { file: join(dir, "version-2.bin"), start: 0, end: 4 } : Buffer.from("other"),
+      );
+      expect(server.respond("GET", "/a.bin", { "if-none-match": etag })).toMatchObject({
+        status: 304,
+        headers: { etag },
+      });
     },
   );
 
@@ -274,6 +307,46 @@ describe("the server on the wire", () => {
       }
     },
   );
+
+  it("answers conditional requests and HEADs of a file kept on disk with its head alone, opening nothing", async () => {
+    const bytes = Buffer.alloc(64 * 1024, 5);
+    await writeFile(join(dir, "kept.bin"), bytes);
+    const onDisk = await loadSite([{ key: "kept.bin", path: join(dir, "kept.bin") }], 1024);
+    const etag = onDisk.get("kept.bin")?.etag as string;
+    expect(onDisk.get("kept.bin")?.body).toBeNull();
+    for (const condition of [etag, `W/"x", ${etag}`, "*"]) {
+      const reply = respond(onDisk, "GET", "/kept.bin", { "if-none-match": condition });
+      expect([reply.status, reply.headers, replyBody(reply, "GET")]).toEqual([
+        304,
+        { etag, "x-content-type-options": "nosniff", "cache-control": "no-cache" },
+        null,
+      ]);
+    }
+    expect(replyBody(respond(onDisk, "HEAD", "/kept.bin", {}), "HEAD")).toBeNull();
+    const served = new SiteServer(onDisk);
+    const servedPort = await served.listen(0);
+    const open = () => readdirSync("/proc/self/fd").length;
+    try {
+      const before = open();
+      const requests = [
+        `GET /kept.bin HTTP/1.1\r\nHost: a\r\nIf-None-Match: ${etag}\r\n\r\n`,
+        "HEAD /kept.bin HTTP/1.1\r\nHost: a\r\n\r\n",
+      ];
+      const answers = await exchange(
+        servedPort,
+        `${requests.join("").repeat(20)}GET /kept.bin HTTP/1.1\r\nHost: a\r\nIf-None-Match: ${etag}\r\nConnection: close\r\n\r\n`,
+        Array.from({ length: 41 }, (_, i) => (i % 2 ? "HEAD" : "GET")),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array.from({ length: 41 }, (_, i) => (i % 2 ? 200 : 304)));
+      expect(answers[0]?.headers).toMatchObject({ etag, "cache-control": "no-cache" });
+      expect(answers[0]?.headers["content-length"]).toBeUndefined();
+      expect(answers[1]?.headers).toMatchObject({ etag, "content-length": String(bytes.length) });
+      // Not one file was opened for them (a file streamed earlier may still be closing).
+      expect(open()).toBeLessThanOrEqual(before);
+    } finally {
+      await served.close();
+    }
+  });
 
   it("serves a replaced site from the next request on", async () => {
     const other = await loadSite([{ key: "index.html", path: join(dir, "docs-index.html") }]);

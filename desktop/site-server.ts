@@ -120,6 +120,8 @@ export interface SiteReply {
   headers: Record<string, string>;
   /** Whole bytes, a file range to stream, or nothing. */
   body: Buffer | { file: string; start: number; end: number } | null;
+  /** The same frozen object answers every such request for its file, for as long as the site is served. */
+  lasting?: true;
 }
 
 const NOT_FOUND_PAGE = Buffer.from(
@@ -150,9 +152,9 @@ export function respond(
   if (method !== "GET" && method !== "HEAD") {
     return plain(405, Buffer.from("Method Not Allowed"), { allow: "GET, HEAD" });
   }
-  const key = visitorKey(url);
-  const entry = key === null ? undefined : site.get(key);
-  if (!entry || key === null) {
+  const entry = lookup(site, url);
+  if (!entry) {
+    const key = visitorKey(url);
     // "/docs" of a folder with an index: send the visitor to "/docs/" so relative links work. The
     // address is made from the folder's name, never from the visitor's path: "//evil.test" would
     // send the browser to another site.
@@ -164,9 +166,9 @@ export function respond(
     return plain(404, NOT_FOUND_PAGE);
   }
   const ifNoneMatch = headers["if-none-match"];
-  if (typeof ifNoneMatch === "string" && etagMatches(ifNoneMatch, entry.etag)) {
-    return { status: 304, headers: { etag: entry.etag, ...COMMON }, body: null };
-  }
+  // The edge asks with the very tag it keeps: the common case needs no parsing.
+  if (typeof ifNoneMatch === "string" && (ifNoneMatch === entry.etag || etagMatches(ifNoneMatch, entry.etag)))
+    return standing(entry).notModified;
   const range = headers.range;
   const ifRange = headers["if-range"];
   if (typeof range === "string" && (ifRange === undefined || ifRange === entry.etag)) {
@@ -187,11 +189,35 @@ export function respond(
       };
     }
   }
-  return {
-    status: 200,
-    headers: entry.headers,
-    body: entry.body ?? { file: entry.file, start: 0, end: entry.size - 1 },
-  };
+  return standing(entry).ok;
+}
+
+/** The answers of an entry that never change while it is served, made at its first request. */
+interface Standing {
+  ok: SiteReply;
+  notModified: SiteReply;
+}
+const standings = new WeakMap<SiteEntry, Standing>();
+function standing(entry: SiteEntry): Standing {
+  let made = standings.get(entry);
+  if (!made) {
+    made = {
+      ok: Object.freeze({
+        status: 200,
+        headers: entry.headers,
+        body: entry.body ?? Object.freeze({ file: entry.file, start: 0, end: entry.size - 1 }),
+        lasting: true as const,
+      }),
+      notModified: Object.freeze({
+        status: 304,
+        headers: Object.freeze({ etag: entry.etag, ...COMMON }),
+        body: null,
+        lasting: true as const,
+      }),
+    };
+    standings.set(entry, made);
+  }
+  return made;
 }
 
 /** The reply's body as a stream of chunks, for the tunnel. */
