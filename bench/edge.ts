@@ -243,7 +243,8 @@ async function main(): Promise<void> {
       const group = await platform(cores, `platform-${processes}-${addresses}`, root, processes);
       const hosts: string[] = [];
       for (let a = 0; a < addresses; a++) {
-        // The engines of the roads with several addresses share the cores no other road takes.
+        // The engines of the roads with several addresses share three cores (the earlier build's
+        // road, when asked for, takes two of them).
         const engine = await desktop(
           addresses > 1 ? "8-9,12" : 12,
           `edge-${processes}-${a}`,
@@ -295,8 +296,11 @@ end
 `;
     writeFileSync(fresh, freshLua);
     // A road of several addresses: each of wrk's threads visits one, its requests built once.
+    const written = new Map<string, string>();
     const spread = (hosts: string[], first: boolean): string => {
       const file = join(home, `spread-${hosts.length}-${first}.lua`);
+      if (written.get(file) === hosts.join()) return file;
+      written.set(file, hosts.join());
       writeFileSync(
         file,
         `local hosts = { ${hosts.map((h) => JSON.stringify(h)).join(", ")} }

@@ -1,8 +1,9 @@
 // Several edge processes on one machine: the first process starts the others and relays their
 // messages; each of those is a whole platform node on the data folder's file, taking its share of
-// the port's connections (the system hands them out in turn) and so of the engines' tunnels. A
-// visitor who lands on a process without the address's tunnel is carried to the one that has it,
-// over loopback, as between the nodes of a shared PostgreSQL.
+// the port's connections (the system hands them out in turn) and of the engines' tunnels (a dial
+// goes to the process with the fewest). A visitor's connection that lands on a process without the
+// address's tunnel is passed, once, to the one that has it; what cannot be passed is carried over
+// loopback, as between the nodes of a shared PostgreSQL.
 import cluster, { type Worker } from "node:cluster";
 import { existsSync } from "node:fs";
 import { Socket } from "node:net";
@@ -26,21 +27,24 @@ type GroupMessage =
   | { [TAG]: "failed"; message: string }
   | { [TAG]: "close" };
 
-const groupMessage = (m: unknown): GroupMessage | null =>
-  typeof (m as Record<string, unknown> | null)?.[TAG] === "string" ? (m as GroupMessage) : null;
+/** `m` as a message of this kind: one whose `tag` field names what it is. */
+const tagged =
+  <T>(tag: string) =>
+  (m: unknown): T | null =>
+    typeof (m as Record<string, unknown> | null)?.[tag] === "string" ? (m as T) : null;
+
+const groupMessage = tagged<GroupMessage>(TAG);
 
 const PASS = "tidepost-pass";
 
 /**
  * A visitor's connection on its way through the first process: `node` is the own port of the one
  * it goes to (or, with `here`, of the one that takes the connections sent to it), `bytes` what was
- * read of it, in base64. `back`: no process has that port, and it returned to its sender.
+ * read of it, in base64. When no process has that port, it returns to its sender.
  */
-type PassMessage =
-  { [PASS]: "here"; node: string } | { [PASS]: "pass"; node: string; bytes: string; back?: true };
+type PassMessage = { [PASS]: "here"; node: string } | { [PASS]: "pass"; node: string; bytes: string };
 
-const passMessage = (m: unknown): PassMessage | null =>
-  typeof (m as Record<string, unknown> | null)?.[PASS] === "string" ? (m as PassMessage) : null;
+const passMessage = tagged<PassMessage>(PASS);
 
 /** The first process's part of the passes: each connection to the process that asked for its port. */
 function relayPasses(): () => void {
@@ -54,14 +58,13 @@ function relayPasses(): () => void {
     }
     if (!(handle instanceof Socket)) return;
     const to = at.get(message.node);
-    const onward = to?.isConnected() && to !== from ? to : null;
-    const target = onward ?? from;
+    const target = to?.isConnected() ? to : from;
     if (!target.isConnected()) {
       handle.destroy();
       return;
     }
     // Sent or not, the socket here is done with: its close tells the sender's server it has gone.
-    target.send(onward ? message : { ...message, back: true }, handle, () => handle.destroy());
+    target.send(message, handle, () => handle.destroy());
   };
   const gone = (worker: Worker) => {
     for (const [node, w] of at) if (w === worker) at.delete(node);

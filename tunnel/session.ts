@@ -398,12 +398,7 @@ export function lastingHead(head: ResponseHead): ResponseHead {
 /** A head's frame, its JSON made once when the head is a lasting one. */
 function headFrame(type: FrameType, id: number, head: ResponseHead): Buffer {
   const json = lastingJson.get(head);
-  if (!json) return encodeJsonFrame(type, id, head);
-  const frame = Buffer.allocUnsafe(HEADER_BYTES + json.length);
-  frame[0] = type;
-  frame.writeUInt32BE(id >>> 0, 1);
-  frame.set(json, HEADER_BYTES);
-  return frame;
+  return json ? encodeFrame(type, id, json) : encodeJsonFrame(type, id, head);
 }
 
 type Role = "edge" | "engine";

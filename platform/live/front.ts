@@ -256,7 +256,10 @@ class VisitorConnection implements AnswerSink {
       end <= MAX_HEAD && next - end === 4 ? parseVisitorHead(pending.toString("latin1", 0, end)) : null;
     if (!request || !plain(request)) {
       // An engine's tunnel goes to the process with the fewest, so that each holds its share.
-      const home = request && next === pending.length && dialsTunnel(request) ? this.#tunnelHome() : null;
+      const home =
+        request && next === pending.length && dialsTunnel(request) && this.#canLeave()
+          ? this.front.tunnelHome()
+          : null;
       if (home) this.#passTo(home, pending);
       else this.#handOffWith(pending);
       return;
@@ -492,22 +495,20 @@ class VisitorConnection implements AnswerSink {
    * answer could be lost on the way, so a visitor who sends ahead is carried by the hop instead).
    */
   #passable(): boolean {
+    return !this.#pending && this.#canLeave();
+  }
+
+  /** Nothing of ours is still to be written, nothing more of the visitor's read, and it never left before. */
+  #canLeave(): boolean {
     const socket = this.socket;
     return (
       this.front.passes &&
       !this.#passed &&
       !this.#ended &&
       !this.#corked &&
-      !this.#pending &&
       socket.writableLength === 0 &&
       socket.readableLength === 0
     );
-  }
-
-  #tunnelHome(): string | null {
-    const socket = this.socket;
-    if (this.#passed || this.#ended || socket.writableLength > 0 || socket.readableLength > 0) return null;
-    return this.front.tunnelHome();
   }
 
   #passTo(node: string, raw: Buffer): void {
