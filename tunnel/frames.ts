@@ -14,7 +14,7 @@
 // Backpressure is credit-based per stream and direction: a sender starts with
 // WINDOW bytes of credit, spends it on DATA payloads and may send no more
 // until the receiver returns CREDIT frames (payload: uint32 BE byte count) as
-// its reader takes the data. A receiver never buffers more than about one
+// its reader takes the data (this side grants half a window or more at a time). A receiver never buffers more than about one
 // window per stream, and bodies are never collected whole.
 //
 // Batches: when the engine dials with `x-tidepost-tunnel: batch` and the edge's 101 answer says

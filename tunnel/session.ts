@@ -16,7 +16,6 @@ import WebSocket from "ws";
 import {
   CLOSE,
   type ControlMessage,
-  decodeFrame,
   encodeFrame,
   encodeJsonFrame,
   FRAME,
@@ -33,12 +32,15 @@ import {
   type ResponseHead,
   WINDOW,
 } from "./frames";
+import { readFramesAhead } from "./reader";
 
 /**
- * The DATA payload this side sends, well under the largest: the peer's WebSocket reader copies a
- * message that spans two of its socket reads (64 KiB each), and a message of 64 KiB nearly always
- * does. In pieces of 16 KiB most arrive whole (1 MB files through the edge, six pairs: the
- * platform's CPU per visitor 0.9-1.7 ms instead of 1.8-2.2 in five; 8 and 32 KiB did worse).
+ * The DATA payload this side sends, well under the largest. A peer that reads with `ws` alone
+ * copies a message that spans two of its socket reads (64 KiB each), and a message of 64 KiB
+ * nearly always does; in pieces of 16 KiB most arrive whole (1 MB files through the edge, six
+ * pairs: the platform's CPU per visitor 0.9-1.7 ms instead of 1.8-2.2 in five; 8 and 32 KiB did
+ * worse). A peer that reads frames as they come (`readFramesAhead`) copies none, and pieces of
+ * 64 KiB did no better there either (1 MB first fetches, five pairs).
  */
 const DATA_PIECE = 16 * 1024;
 export const PING_INTERVAL_MS = 20_000;
@@ -64,6 +66,13 @@ const STALL_SWEEP_MS = 250;
 const FLUSH_FRAMES = 32;
 /** Frames at most this big go in a batch; a larger one goes alone, uncopied. */
 const BATCH_FRAME_MAX = 8 * 1024;
+/**
+ * Credit goes back once the reader has taken this much: a grant for each read's worth had the
+ * sender send each stream a piece at a time, and the edge write each visitor a piece at a time
+ * (1 MB first fetches, 64 visitors: 24 writes per visitor, now 9). The sender is never held by
+ * it: with its window spent, all of it is the reader's, which is more than this.
+ */
+const CREDIT_AFTER = WINDOW / 2;
 /** Bytes queued on the socket past which a body waits for its frames to be written out. */
 const QUEUED_MAX = WINDOW * 4;
 
@@ -462,6 +471,8 @@ export class TunnelSession {
   #draining = false;
   /** See `ownMask`. */
   #maskBytes: number;
+  /** The stream of the DATA frame being read, null when it has none (see `#onDataHead`). */
+  #dataStream: Stream | null = null;
 
   constructor(socket: WebSocket, role: Role, options: SessionOptions = {}) {
     this.#socket = socket;
@@ -480,6 +491,14 @@ export class TunnelSession {
     });
     socket.binaryType = "nodebuffer";
     socket.on("message", (data, isBinary) => this.#onMessage(data, isBinary));
+    readFramesAhead(socket, {
+      frame: (bytes) => this.#onFrameBytes(bytes),
+      dataHead: (id, length) => this.#onDataHead(id, length),
+      dataPiece: (piece) => this.#onDataPiece(piece),
+      heard: () => {
+        this.#lastSeen = Date.now();
+      },
+    });
     socket.on("close", (code, reason) => this.#finish(code, reason.toString()));
     socket.on("error", () => {
       // "close" follows every error
@@ -897,7 +916,7 @@ export class TunnelSession {
   #credit(stream: Stream, upTo = stream.owed): void {
     // After END the peer sends nothing more on this stream.
     const amount = Math.min(upTo, stream.owed);
-    if (amount <= 0 || stream.reset || stream.gotEnd) return;
+    if (amount < CREDIT_AFTER || stream.reset || stream.gotEnd) return;
     const grant = Buffer.allocUnsafe(4);
     grant.writeUInt32BE(amount, 0);
     stream.recvAllowance += amount;
@@ -989,10 +1008,13 @@ export class TunnelSession {
 
   async #pumpChunks(stream: Stream, body: BodySource): Promise<void> {
     try {
+      // A run: the pieces one grant of credit allows, sent one after another.
+      let run = false;
       for await (const chunk of chunksOf(body)) {
         let offset = 0;
         while (offset < chunk.length) {
           while (stream.sendCredit <= 0 && !stream.reset && this.#open) {
+            run = false;
             await new Promise<void>((resolve) => {
               stream.wake = resolve;
             });
@@ -1003,9 +1025,12 @@ export class TunnelSession {
           const piece = chunk.subarray(offset, offset + size);
           stream.sendCredit -= size;
           offset += size;
-          // With much queued on the socket, wait until this frame is written out before the next.
-          if (this.#socket.bufferedAmount > QUEUED_MAX) await this.#sendDataFlushed(stream, piece);
+          // With much queued on the socket, a run waits until its first piece is written out. The
+          // rest follow it at once: a piece at a time, the streams' pieces were interleaved, and
+          // the edge wrote each visitor a piece at a time.
+          if (!run && this.#socket.bufferedAmount > QUEUED_MAX) await this.#sendDataFlushed(stream, piece);
           else this.#sendData(stream, piece);
+          run = true;
         }
       }
       if (stream.reset || !this.#open) return;
@@ -1052,16 +1077,61 @@ export class TunnelSession {
       : Buffer.isBuffer(data)
         ? data
         : Buffer.from(data);
-    const frame = isBinary ? decodeFrame(bytes) : null;
-    if (!frame) {
+    if (!isBinary || bytes.length < HEADER_BYTES) {
       this.#protocolError();
       return;
     }
-    if (frame.type === FRAME.BATCH && frame.stream === 0) {
-      this.#onBatch(frame.payload);
+    this.#onFrameBytes(bytes);
+  }
+
+  /** One whole frame, [type][stream id][payload]: a batch's frames each in turn. */
+  #onFrameBytes(bytes: Buffer): void {
+    const type = bytes[0] as number;
+    const id = bytes.readUInt32BE(1);
+    const payload = bytes.length === HEADER_BYTES ? EMPTY : bytes.subarray(HEADER_BYTES);
+    if (type === FRAME.BATCH && id === 0) this.#onBatch(payload);
+    else this.#onFrame(type, id, payload);
+  }
+
+  /** A DATA frame read as it comes (see `readFramesAhead`): its pieces go to `#dataStream`. */
+  #onDataHead(id: number, length: number): void {
+    this.#dataStream = null;
+    if (!this.#open) return;
+    if (id === 0) {
+      this.#misplaced(FRAME.DATA);
       return;
     }
-    this.#onFrame(frame.type, frame.stream, frame.payload);
+    const stream = this.#streams.get(id);
+    // Frames for a stream we already dropped are in flight from before the reset.
+    if (stream && this.#dataFits(stream, length)) this.#dataStream = stream;
+  }
+
+  #onDataPiece(piece: Buffer): void {
+    const stream = this.#dataStream;
+    // Dropped while its frame came: the rest of the frame is let go with it.
+    if (stream && !stream.reset && this.#open) this.#takeData(stream, piece);
+  }
+
+  /** Whether a DATA frame of `length` bytes may come on the stream now; a protocol error if not. */
+  #dataFits(stream: Stream, length: number): boolean {
+    // An answer's body comes after its head.
+    if (stream.gotEnd || stream.awaitingHead || length > stream.recvAllowance) {
+      this.#protocolError();
+      return false;
+    }
+    return true;
+  }
+
+  #takeData(stream: Stream, payload: Buffer): void {
+    stream.recvAllowance -= payload.length;
+    stream.owed += payload.length;
+    // The payload is a view into the socket's read, which is never written again; a small one
+    // is copied so that it does not hold the whole read while it waits for its reader.
+    const own = payload.length * 4 < payload.buffer.byteLength ? Buffer.from(payload) : payload;
+    if (stream.sink.data(own)) {
+      if (stream.fullSince !== 0) this.#flowing(stream);
+      this.#owe(stream);
+    } else if (stream.client) this.#stalled(stream);
   }
 
   /** Each frame of a batch in turn; a malformed batch, or one inside another, ends the session. */
@@ -1110,23 +1180,9 @@ export class TunnelSession {
         this.#settle(stream);
         return;
       }
-      case FRAME.DATA: {
-        // An answer's body comes after its head.
-        if (stream.gotEnd || stream.awaitingHead || payload.length > stream.recvAllowance) {
-          this.#protocolError();
-          return;
-        }
-        stream.recvAllowance -= payload.length;
-        stream.owed += payload.length;
-        // The payload is a view into the socket's read, which is never written again; a small one
-        // is copied so that it does not hold the whole read while it waits for its reader.
-        const own = payload.length * 4 < payload.buffer.byteLength ? Buffer.from(payload) : payload;
-        if (stream.sink.data(own)) {
-          if (stream.fullSince !== 0) this.#flowing(stream);
-          this.#owe(stream);
-        } else if (stream.client) this.#stalled(stream);
+      case FRAME.DATA:
+        if (this.#dataFits(stream, payload.length)) this.#takeData(stream, payload);
         return;
-      }
       case FRAME.END:
         if (stream.awaitingHead) {
           this.#protocolError();

@@ -38,8 +38,8 @@ interface TestEdge {
   url: string;
   wsUrl: string;
   sessions: TunnelSession[];
-  /** The first byte (the frame type) of each message the edge got. */
-  received: number[];
+  /** The first byte (the frame type) of each message the edge got, read off the wire. */
+  received(): number[];
   connected: Promise<TunnelSession>;
   close(): Promise<void>;
 }
@@ -56,7 +56,7 @@ async function listen(server: Server): Promise<number> {
 
 async function startEdge(token = "good-token", options: SessionOptions = {}): Promise<TestEdge> {
   const sessions: TunnelSession[] = [];
-  const received: number[] = [];
+  const wire: Buffer[] = [];
   let announce: (s: TunnelSession) => void = () => {};
   const connected = new Promise<TunnelSession>((resolve) => {
     announce = resolve;
@@ -84,8 +84,9 @@ async function startEdge(token = "good-token", options: SessionOptions = {}): Pr
       socket.end("HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\n\r\n");
       return;
     }
+    wire.push(Buffer.from(head));
+    socket.prependListener("data", (chunk: Buffer) => wire.push(Buffer.from(chunk)));
     wss.handleUpgrade(req, socket, head, (ws) => {
-      ws.on("message", (data: Buffer) => received.push(data[0] as number));
       const agreed = options.batch ? handshakeAnswer(req).options : {};
       const session = new TunnelSession(ws, "edge", { ...options, ...agreed });
       sessions.push(session);
@@ -97,7 +98,10 @@ async function startEdge(token = "good-token", options: SessionOptions = {}): Pr
     url: `http://127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}/v1/tunnel`,
     sessions,
-    received,
+    received: () =>
+      clientFrames(Buffer.concat(wire))
+        .filter((f) => f.opcode === 2)
+        .map((f) => f.payload[0] as number),
     connected,
     close: async () => {
       for (const s of sessions) s.close();
@@ -406,6 +410,25 @@ function clientFrames(bytes: Buffer): { opcode: number; mask: number; payload: B
   return frames;
 }
 
+/** A server's WebSocket frames, unmasked: each one's payload. */
+function serverFrames(bytes: Buffer): { opcode: number; payload: Buffer }[] {
+  const frames: { opcode: number; payload: Buffer }[] = [];
+  for (let at = 0; at < bytes.length; ) {
+    const short = (bytes[at + 1] as number) & 0x7f;
+    const lengthBytes = short === 126 ? 2 : short === 127 ? 8 : 0;
+    const length =
+      short === 126
+        ? bytes.readUInt16BE(at + 2)
+        : short === 127
+          ? Number(bytes.readBigUInt64BE(at + 2))
+          : short;
+    const start = at + 2 + lengthBytes;
+    frames.push({ opcode: (bytes[at] as number) & 0x0f, payload: bytes.subarray(start, start + length) });
+    at = start + length;
+  }
+  return frames;
+}
+
 describe("a body's pieces on the wire", () => {
   /** The request body the edge sends (streamed: past the window) and the answer the engine sends whole. */
   async function exchange(pair: Awaited<ReturnType<typeof sessionPair>>) {
@@ -645,6 +668,22 @@ describe("a tunnel between an engine and an edge", () => {
     expect(produced).toBe(size);
   });
 
+  it("gives credit back in grants of half a window at least, not one a read", async () => {
+    const pair = await sessionPair({ generateMask: zeroMask });
+    const fromEdge = writes(pair.edgeWs);
+    const size = 2 * 1024 * 1024;
+    pair.engine.onRequest(() => ({ head: { status: 200, headers: {} }, body: pattern(size) }));
+    const answer = await pair.edge.request({ method: "GET", path: "/", headers: {} });
+    expect((await collect(answer.body)).equals(pattern(size))).toBe(true);
+    const grants = serverFrames(Buffer.concat(fromEdge))
+      .map((f) => decodeFrame(f.payload) as Frame)
+      .filter((f) => f.type === FRAME.CREDIT)
+      .map((f) => f.payload.readUInt32BE(0));
+    // Past the first window, everything the reader took came back as credit.
+    expect(grants.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(size - WINDOW);
+    expect(grants.every((g) => g >= WINDOW / 2)).toBe(true);
+  });
+
   it("a visitor who leaves mid-body resets the stream and stops the engine's source", async () => {
     const edge = await startEdge();
     let finished: () => void = () => {};
@@ -830,9 +869,9 @@ describe("batches", () => {
     const { engine: session } = await engine(edge, answer);
     expect(await visits(edge.url)).toEqual(expected);
     // The engine's heads, data and ends of many visitors went together.
-    expect(edge.received).toContain(FRAME.BATCH);
+    expect(edge.received()).toContain(FRAME.BATCH);
     // One frame per message would be at least three per visitor (head, data, end).
-    expect(edge.received.length).toBeLessThan(40 * 2);
+    expect(edge.received().length).toBeLessThan(40 * 2);
     expect(session.openStreams).toBe(0);
   });
 
@@ -840,8 +879,8 @@ describe("batches", () => {
     const edge = await startEdge("good-token");
     await engine(edge, answer);
     expect(await visits(edge.url)).toEqual(expected);
-    expect(edge.received).not.toContain(FRAME.BATCH);
-    expect(edge.received.length).toBeGreaterThanOrEqual(40 * 3);
+    expect(edge.received()).not.toContain(FRAME.BATCH);
+    expect(edge.received().length).toBeGreaterThanOrEqual(40 * 3);
   });
 });
 
