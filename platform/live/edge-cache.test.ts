@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseRange } from "../../contract/http-conditions";
 import type { BroadcastGrant, FixedAddress } from "../../contract/platform";
@@ -241,6 +242,40 @@ describe("the cache on a visitor's road", () => {
     expect(off.text).not.toContain("نسخة جديدة");
   });
 
+  it("gives a kept answer whole to a visitor who reads it slowly, then the next on the same connection", async () => {
+    p = await testPlatform();
+    const large = "ج".repeat(1_500_000);
+    const { grant } = await account("a@b.co", "slow");
+    const e = await engine(grant.token, { "/l.txt": large, "/s.txt": "التالي" });
+    expect((await visit(p, "slow", "/l.txt")).text).toBe(large);
+    const socket = connect(p.port, "127.0.0.1");
+    const ask = (path: string) =>
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: slow.${p.addressDomain}\r\n\r\n`);
+    let got = Buffer.alloc(0);
+    socket.on("data", (chunk: Buffer) => {
+      got = Buffer.concat([got, chunk]);
+      // Nothing read for a while after the first bytes: the socket holds the rest.
+      if (got.length === chunk.length) {
+        socket.pause();
+        setTimeout(() => socket.resume(), 300);
+      }
+    });
+    const whole = (bytes: number) => until(() => got.length >= bytes, 10_000);
+    ask("/l.txt");
+    const head = `HTTP/1.1 200 OK\r\n`;
+    await until(() => got.includes("\r\n\r\n"), 5_000);
+    const bodyAt = got.indexOf("\r\n\r\n") + 4;
+    expect(got.subarray(0, head.length).toString()).toBe(head);
+    expect(await whole(bodyAt + Buffer.byteLength(large))).toBe(true);
+    expect(got.subarray(bodyAt).toString()).toBe(large);
+    expect(e.asked.at(-1)?.headers["if-none-match"]).toBeDefined();
+    const before = got.length;
+    ask("/s.txt");
+    await until(() => got.subarray(before).toString().endsWith("التالي"), 5_000);
+    expect(got.subarray(before).toString()).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\nالتالي$/);
+    socket.destroy();
+  });
+
   it("never shares an entry between accounts, keeps a program's answer only with its leave, and holds its budget", async () => {
     p = await testPlatform({ edgeCacheBytes: 80_000 });
     const small = "ص".repeat(1_000);
@@ -275,6 +310,12 @@ describe("the cache on a visitor's road", () => {
     expect(f.sent()).toBe(Buffer.byteLength(small));
   });
 });
+
+async function until(check: () => boolean, ms: number): Promise<boolean> {
+  for (const end = Date.now() + ms; Date.now() < end && !check(); )
+    await new Promise((r) => setTimeout(r, 10));
+  return check();
+}
 
 /** A visitor's GET with extra headers, its body as bytes. */
 function visitWith(p: TestPlatform, name: string, path: string, headers: Record<string, string>) {

@@ -269,9 +269,6 @@ export class CachedRoad {
   }
 }
 
-/** Pieces of a kept body handed to a visitor's sink, which may say it is full after any of them. */
-const PIECE = 64 * 1024;
-
 /** Between the tunnel and the visitor's sink: turns a 304 for a kept entry into its answer, keeps a new one. */
 class KeepingSink implements AnswerSink {
   readonly #road: CachedRoad;
@@ -314,14 +311,16 @@ class KeepingSink implements AnswerSink {
     this.#sink.head(answer);
   }
 
-  /** The visitor's sink has room again: the kept body goes on, as far as it takes it. */
+  /**
+   * The visitor's sink has room: the kept body goes to it whole. It is a view of the entry, so
+   * the socket holding all of it costs nothing; in pieces of 64 KiB, a 1 MB answer was sixteen
+   * writes and sixteen waits for the socket to drain.
+   */
   resume(): void {
     if (!this.#fromEntry || this.#finished) return;
-    while (this.#rest) {
-      const piece = this.#rest.subarray(0, PIECE);
-      this.#rest = this.#rest.length > PIECE ? this.#rest.subarray(PIECE) : null;
-      if (!this.#sink.data(piece)) return;
-    }
+    const rest = this.#rest;
+    this.#rest = null;
+    if (rest && !this.#sink.data(rest)) return;
     if (this.#tunnelDone) this.#finish();
   }
 
