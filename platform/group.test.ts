@@ -193,7 +193,19 @@ describe("two edge processes", () => {
         file.close();
       }
     };
-    // The processes' words on the tunnels closed before are let come first.
+    // The tunnels of the tests before are let go first, and the processes' words on them come
+    // after (one each half second): a count still holding one sends a dial the wrong way.
+    const open = () => {
+      const file = new Database(join(home, "platform.db"), { readonly: true });
+      try {
+        return (file.prepare("SELECT COUNT(*) AS n FROM routes").get() as { n: number }).n;
+      } finally {
+        file.close();
+      }
+    };
+    for (const end = Date.now() + 15_000; open() > 0 && Date.now() < end; )
+      await new Promise((r) => setTimeout(r, 50));
+    expect(open()).toBe(0);
     await new Promise((r) => setTimeout(r, 1_200));
     // Five addresses to an account: these are another's.
     const other = (await signIn(p, "share@b.co")).token;

@@ -77,8 +77,14 @@ function relayPasses(): () => void {
   };
 }
 
-/** How often each process tells the others how many tunnels it holds; a word older than two of these is stale. */
+/** How often each process tells the others how many tunnels it holds. */
 const COUNT_EVERY_MS = 500;
+/**
+ * A word older than this is stale: its process may be gone. Two words' time was too short on a
+ * loaded machine, where a late word left one process holding three tunnels of four; a word kept
+ * too long costs little, since a dial passed to a process that is gone comes back to its sender.
+ */
+const STALE_MS = 4 * COUNT_EVERY_MS;
 const TUNNELS = "tidepost-tunnels";
 
 /** A process's end of the passes. */
@@ -98,7 +104,7 @@ function memberPasses(bus: Bus): HandOver {
       let fewest = own.tunnels() + keptSince;
       const now = Date.now();
       for (const [node, word] of heard) {
-        if (now - word.at > 2 * COUNT_EVERY_MS) heard.delete(node);
+        if (now - word.at > STALE_MS) heard.delete(node);
         else if (node !== own.node && word.tunnels < fewest) [home, fewest] = [node, word.tunnels];
       }
       // Counted there at once: the next tunnel dialled before its word comes does not follow this one.
