@@ -4,6 +4,7 @@ import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseRange } from "../../contract/http-conditions";
 import type { BroadcastGrant, FixedAddress } from "../../contract/platform";
+import { IDLE_MS, SWEEP_MS } from "../../http1/limits";
 import { dialTunnel } from "../../tunnel/dial";
 import type { HeaderMap, RequestHead } from "../../tunnel/frames";
 import type { TunnelReply, TunnelSession } from "../../tunnel/session";
@@ -242,39 +243,41 @@ describe("the cache on a visitor's road", () => {
     expect(off.text).not.toContain("نسخة جديدة");
   });
 
-  it("gives a kept answer whole to a visitor who reads it slowly, then the next on the same connection", async () => {
+  it("gives a kept answer whole to a visitor who reads nothing of it for longer than a kept connection waits, then the next", async () => {
     p = await testPlatform();
-    const large = "ج".repeat(1_500_000);
+    // More than the kernel's buffers hold, so the socket here keeps the rest while nothing is read.
+    const large = "ج".repeat(12_000_000);
     const { grant } = await account("a@b.co", "slow");
     const e = await engine(grant.token, { "/l.txt": large, "/s.txt": "التالي" });
     expect((await visit(p, "slow", "/l.txt")).text).toBe(large);
     const socket = connect(p.port, "127.0.0.1");
     const ask = (path: string) =>
       socket.write(`GET ${path} HTTP/1.1\r\nHost: slow.${p.addressDomain}\r\n\r\n`);
-    let got = Buffer.alloc(0);
+    const chunks: Buffer[] = [];
+    let bytes = 0;
     socket.on("data", (chunk: Buffer) => {
-      got = Buffer.concat([got, chunk]);
-      // Nothing read for a while after the first bytes: the socket holds the rest.
-      if (got.length === chunk.length) {
+      chunks.push(chunk);
+      bytes += chunk.length;
+      // Nothing read after the first bytes for longer than an idle connection is kept open.
+      if (chunks.length === 1) {
         socket.pause();
-        setTimeout(() => socket.resume(), 300);
+        setTimeout(() => socket.resume(), IDLE_MS + 2 * SWEEP_MS);
       }
     });
-    const whole = (bytes: number) => until(() => got.length >= bytes, 10_000);
+    const got = () => Buffer.concat(chunks);
     ask("/l.txt");
-    const head = `HTTP/1.1 200 OK\r\n`;
-    await until(() => got.includes("\r\n\r\n"), 5_000);
-    const bodyAt = got.indexOf("\r\n\r\n") + 4;
-    expect(got.subarray(0, head.length).toString()).toBe(head);
-    expect(await whole(bodyAt + Buffer.byteLength(large))).toBe(true);
-    expect(got.subarray(bodyAt).toString()).toBe(large);
+    await until(() => got().includes("\r\n\r\n"), 5_000);
+    const bodyAt = got().indexOf("\r\n\r\n") + 4;
+    expect(got().subarray(0, 17).toString()).toBe("HTTP/1.1 200 OK\r\n");
+    expect(await until(() => bytes >= bodyAt + Buffer.byteLength(large), IDLE_MS + 10_000)).toBe(true);
+    expect(got().subarray(bodyAt).toString() === large).toBe(true);
     expect(e.asked.at(-1)?.headers["if-none-match"]).toBeDefined();
-    const before = got.length;
+    const before = bytes;
     ask("/s.txt");
-    await until(() => got.subarray(before).toString().endsWith("التالي"), 5_000);
-    expect(got.subarray(before).toString()).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\nالتالي$/);
+    await until(() => got().subarray(before).toString().endsWith("التالي"), 5_000);
+    expect(got().subarray(before).toString()).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\nالتالي$/);
     socket.destroy();
-  });
+  }, 30_000);
 
   it("never shares an entry between accounts, keeps a program's answer only with its leave, and holds its budget", async () => {
     p = await testPlatform({ edgeCacheBytes: 80_000 });

@@ -194,7 +194,10 @@ class VisitorConnection implements AnswerSink {
 
   sweep(now: number): void {
     if (this.#headSince && now - this.#headSince > HEAD_MS) this.socket.destroy();
-    else if (!this.#busy && !this.#pending && now - this.#seen > IDLE_MS) this.socket.destroy();
+    // Idle from when the last answer has left, not from when it was handed to the socket: a slow
+    // visitor may still be reading a large one.
+    else if (!this.#busy && !this.#pending && this.socket.writableLength === 0 && now - this.#seen > IDLE_MS)
+      this.socket.destroy();
   }
 
   #onData = (chunk: Buffer): void => {
@@ -206,6 +209,7 @@ class VisitorConnection implements AnswerSink {
 
   #onDrain = (): void => {
     if (this.#relay) this.#exchange?.resume();
+    else if (!this.#busy) this.#seen = Date.now();
   };
 
   /** The visitor has sent all it will (the port keeps half-open connections, as node:http does). */
