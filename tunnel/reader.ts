@@ -234,19 +234,21 @@ class FrameReader {
     this.taker.dataPiece(last);
   }
 
-  #wholeDone(): void {
+  /** The message gathered, whole; the reader waits for the next one. */
+  #gathered(): Buffer {
     const bytes = this.#parts.length === 1 ? (this.#parts[0] as Buffer) : Buffer.concat(this.#parts);
     this.#parts = [];
     this.#partBytes = 0;
     this.#at = At.Head;
-    this.taker.frame(bytes);
+    return bytes;
+  }
+
+  #wholeDone(): void {
+    this.taker.frame(this.#gathered());
   }
 
   #theirsDone(): boolean {
-    const bytes = this.#parts.length === 1 ? (this.#parts[0] as Buffer) : Buffer.concat(this.#parts);
-    this.#parts = [];
-    this.#partBytes = 0;
-    this.#at = At.Head;
+    const bytes = this.#gathered();
     const opcode = this.#opcode;
     if (opcode === 0x8) this.#theirsFromNow = true;
     else if ((opcode === 0x1 || opcode === 0x2) && !this.#fin) this.#fragmented = true;

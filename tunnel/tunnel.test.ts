@@ -99,7 +99,7 @@ async function startEdge(token = "good-token", options: SessionOptions = {}): Pr
     wsUrl: `ws://127.0.0.1:${port}/v1/tunnel`,
     sessions,
     received: () =>
-      clientFrames(Buffer.concat(wire))
+      wireFrames(Buffer.concat(wire))
         .filter((f) => f.opcode === 2)
         .map((f) => f.payload[0] as number),
     connected,
@@ -388,11 +388,15 @@ function writes(ws: WebSocket): Buffer[] {
   return chunks;
 }
 
-/** A client's WebSocket frames, read from the bytes a server got: each one's mask and unmasked payload. */
-function clientFrames(bytes: Buffer): { opcode: number; mask: number; payload: Buffer }[] {
+/**
+ * The WebSocket frames in bytes one side wrote: each one's mask (-1 for none, as a server's) and
+ * unmasked payload.
+ */
+function wireFrames(bytes: Buffer): { opcode: number; mask: number; payload: Buffer }[] {
   const frames: { opcode: number; mask: number; payload: Buffer }[] = [];
   for (let at = 0; at < bytes.length; ) {
     const short = (bytes[at + 1] as number) & 0x7f;
+    const masked = ((bytes[at + 1] as number) & 0x80) !== 0;
     const lengthBytes = short === 126 ? 2 : short === 127 ? 8 : 0;
     const length =
       short === 126
@@ -401,29 +405,16 @@ function clientFrames(bytes: Buffer): { opcode: number; mask: number; payload: B
           ? Number(bytes.readBigUInt64BE(at + 2))
           : short;
     const maskAt = at + 2 + lengthBytes;
-    const payload = Buffer.from(bytes.subarray(maskAt + 4, maskAt + 4 + length));
-    for (let i = 0; i < payload.length; i++)
-      payload[i] = (payload[i] as number) ^ (bytes[maskAt + (i % 4)] as number);
-    frames.push({ opcode: (bytes[at] as number) & 0x0f, mask: bytes.readUInt32BE(maskAt), payload });
-    at = maskAt + 4 + length;
-  }
-  return frames;
-}
-
-/** A server's WebSocket frames, unmasked: each one's payload. */
-function serverFrames(bytes: Buffer): { opcode: number; payload: Buffer }[] {
-  const frames: { opcode: number; payload: Buffer }[] = [];
-  for (let at = 0; at < bytes.length; ) {
-    const short = (bytes[at + 1] as number) & 0x7f;
-    const lengthBytes = short === 126 ? 2 : short === 127 ? 8 : 0;
-    const length =
-      short === 126
-        ? bytes.readUInt16BE(at + 2)
-        : short === 127
-          ? Number(bytes.readBigUInt64BE(at + 2))
-          : short;
-    const start = at + 2 + lengthBytes;
-    frames.push({ opcode: (bytes[at] as number) & 0x0f, payload: bytes.subarray(start, start + length) });
+    const start = masked ? maskAt + 4 : maskAt;
+    const payload = Buffer.from(bytes.subarray(start, start + length));
+    if (masked)
+      for (let i = 0; i < payload.length; i++)
+        payload[i] = (payload[i] as number) ^ (bytes[maskAt + (i % 4)] as number);
+    frames.push({
+      opcode: (bytes[at] as number) & 0x0f,
+      mask: masked ? bytes.readUInt32BE(maskAt) : -1,
+      payload,
+    });
     at = start + length;
   }
   return frames;
@@ -471,7 +462,7 @@ describe("a body's pieces on the wire", () => {
     expect(uncopied(fromEdge, asked, 0)).toBe(asked.length);
     expect(uncopied(fromEngine, answered, 4)).toBe(answered.length);
     // Every frame the engine wrote, its own and ws's, is a valid one with the zero key.
-    const frames = clientFrames(Buffer.concat(pair.wire));
+    const frames = wireFrames(Buffer.concat(pair.wire));
     expect(frames.filter((f) => f.payload[0] === FRAME.DATA).length).toBeGreaterThan(1);
     expect(frames.every((f) => f.mask === 0)).toBe(true);
   });
@@ -481,7 +472,7 @@ describe("a body's pieces on the wire", () => {
     const fromEngine = writes(pair.engineWs);
     const { answered } = await exchange(pair);
     expect(uncopied(fromEngine, answered, 4)).toBe(0);
-    const frames = clientFrames(Buffer.concat(pair.wire));
+    const frames = wireFrames(Buffer.concat(pair.wire));
     const data = frames.filter((f) => f.payload[0] === FRAME.DATA);
     expect(Buffer.concat(data.map((f) => f.payload.subarray(5))).equals(answered)).toBe(true);
     expect(frames.every((f) => f.mask !== 0)).toBe(true);
@@ -501,7 +492,7 @@ describe("a body's pieces on the wire", () => {
     );
     for (const [i, answer] of answers.entries())
       expect((await collect(answer.body)).equals(pattern(sizes[i] as number))).toBe(true);
-    const frames = clientFrames(Buffer.concat(pair.wire));
+    const frames = wireFrames(Buffer.concat(pair.wire));
     const full = frames.filter((f) => f.payload.length === MAX_MESSAGE);
     expect(full.map((f) => [f.payload[0], f.mask])).toEqual([[FRAME.BATCH, 0]]);
   });
@@ -675,7 +666,7 @@ describe("a tunnel between an engine and an edge", () => {
     pair.engine.onRequest(() => ({ head: { status: 200, headers: {} }, body: pattern(size) }));
     const answer = await pair.edge.request({ method: "GET", path: "/", headers: {} });
     expect((await collect(answer.body)).equals(pattern(size))).toBe(true);
-    const grants = serverFrames(Buffer.concat(fromEdge))
+    const grants = wireFrames(Buffer.concat(fromEdge))
       .map((f) => decodeFrame(f.payload) as Frame)
       .filter((f) => f.type === FRAME.CREDIT)
       .map((f) => f.payload.readUInt32BE(0));
