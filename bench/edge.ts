@@ -332,6 +332,9 @@ ${first ? freshLua : ""}`,
       const engineCpu: number[] = [];
       const engineBytes: number[] = [];
       const engine = engineAt.pid;
+      // Each road idles while the others take their rounds. After such a spell V8 may have shrunk
+      // a process's heap, and under large first fetches its collector then marks without a pause
+      // (1 MB, one edge on one core: about 1,000 req/s before, 500 after); the figures show that.
       for (let r = 0; r < rounds; r++) {
         for (const [name, road] of Object.entries(roads)) {
           const pid = serving[name];

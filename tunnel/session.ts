@@ -1280,7 +1280,7 @@ export class TunnelSession {
     try {
       if (!this.#handler && this.#role === "engine") await Promise.race([this.#handlerReady, this.closed]);
       reply = this.#handler
-        ? await this.#handler({ head, body: body.readable })
+        ? await this.#handler(new IncomingRequest(head, body))
         : { head: { status: 503, headers: {} }, body: null };
     } catch {
       reply = badGateway();

@@ -54,6 +54,9 @@ export interface FastRoute {
   node?: string;
 }
 
+/** Where an engine dials its tunnel. */
+export const TUNNEL_PATH = "/v1/tunnel";
+
 /** What a name stands for, and the tunnel at this node that serves it, if any; a temporary link's route is `key`. */
 type Served =
   | { kind: "none" }
@@ -323,7 +326,7 @@ export class Edge {
       return;
     }
     const path = (req.url ?? "").split("?")[0];
-    if (path !== "/v1/tunnel") {
+    if (path !== TUNNEL_PATH) {
       refuse(socket, 404, "not_found", NOT_FOUND_MESSAGE);
       return;
     }

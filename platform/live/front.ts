@@ -19,7 +19,7 @@ import { PORT_HEAD_MS as HEAD_MS, IDLE_MS, MAX_HEAD, MAX_PENDING, SWEEP_MS } fro
 import { answerHead } from "../../http1/write";
 import type { HeaderMap, ResponseHead } from "../../tunnel/frames";
 import type { AnswerSink, Exchange } from "../../tunnel/session";
-import type { FastRoute } from "./edge";
+import { type FastRoute, TUNNEL_PATH } from "./edge";
 import { cutVisitor, Relay } from "./proxy";
 import {
   ANSWER_HEAD_MS,
@@ -548,7 +548,7 @@ class VisitorConnection implements AnswerSink {
 }
 
 const dialsTunnel = (request: VisitorRequest): boolean =>
-  request.target.split("?")[0] === "/v1/tunnel" &&
+  request.target.split("?")[0] === TUNNEL_PATH &&
   String(request.headers.upgrade ?? "").toLowerCase() === "websocket";
 
 function noError(): void {
