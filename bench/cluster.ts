@@ -265,7 +265,8 @@ async function main(): Promise<string | undefined> {
     const url = `http://127.0.0.1:${port}`;
     const { pid } = await start(
       list,
-      [process.execPath, "bin/tidepost-platform.js"],
+      // As installed: by its first line, which names node's flags.
+      ["bin/tidepost-platform.js"],
       {
         TIDEPOST_PORT: String(port),
         TIDEPOST_BIND: "127.0.0.1",

@@ -53,8 +53,9 @@ function start(
   ready: RegExp,
   tree = root,
 ) {
-  // The built commands, as they run in use (`npm run build` first).
-  const command = [process.execPath, join(tree, script), ...args];
+  // The built commands, as they run in use (`npm run build` first): by their first line, which
+  // names node's flags.
+  const command = [join(tree, script), ...args];
   const child = taskset
     ? spawn("taskset", ["-c", String(core), ...command], { env: { ...process.env, ...env } })
     : spawn(command[0] as string, command.slice(1), { env: { ...process.env, ...env } });

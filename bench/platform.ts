@@ -51,7 +51,10 @@ const run = promisify(execFile);
 const pinned = has("wrk") && has("taskset") && cpus().length >= 6;
 const onCore = (core: number, args: string[]): [string, string[]] =>
   pinned ? ["taskset", ["-c", String(core), process.execPath, ...args]] : [process.execPath, args];
-const child = spawn(...onCore(2, [join(root, "bin", "tidepost-platform.js")]), {
+// By its first line, which names node's flags.
+const command = join(root, "bin", "tidepost-platform.js");
+const [file, args]: [string, string[]] = pinned ? ["taskset", ["-c", "2", command]] : [command, []];
+const child = spawn(file, args, {
   cwd: root,
   // One process, pinned to its core, whose CPU the figures are.
   env: {

@@ -19,6 +19,8 @@ const TAG = "tidepost-group";
 /** A process that ended on its own is started again after this long, so that a crash does not spin. */
 const RESTART_MS = 1_000;
 const CLOSE_MS = 10_000;
+/** What `tidepost-platform` runs node with (its first line), so that every process runs alike. */
+export const NODE_FLAGS = ["--no-memory-reducer"];
 
 type GroupMessage =
   | { [TAG]: "hello" }
@@ -180,7 +182,11 @@ export async function startGroup(given: PlatformSettings, options: GroupOptions)
     stopBus();
     stopPasses();
   };
-  cluster.setupPrimary({ exec: options.exec, args: [], execArgv: options.execArgv ?? process.execArgv });
+  const execArgv = options.execArgv ?? [
+    ...process.execArgv,
+    ...NODE_FLAGS.filter((flag) => !process.execArgv.includes(flag)),
+  ];
+  cluster.setupPrimary({ exec: options.exec, args: [], execArgv });
   let closing = false;
   let first: { url: string; port: number; addressDomain: string } | null = null;
 
