@@ -1,7 +1,7 @@
 #!/usr/bin/env -S node --no-memory-reducer
 // The installed `tidepost-platform` command: the built platform node. After a quiet spell V8's
 // memory reducer leaves the collector marking without a pause once large files flow again (1 MB
-// files through the edge: four times the CPU per visitor, for as long as they flow); a server's
+// files through the edge: over twice the CPU per visitor, for as long as they flow); a server's
 // memory is its own, so it goes without. The group's other processes are given the same flags.
 import("../dist/platform.mjs").then(
   (platform) => platform.run(),
