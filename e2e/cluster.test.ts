@@ -393,6 +393,8 @@ describe("two platform nodes behind HAProxy", () => {
     await postgres?.pause();
     const down = Date.now();
     await new Promise((r) => setTimeout(r, 10_000));
+    // The database answers before its start is reported: calls from here on may be served.
+    const resuming = Date.now();
     await postgres?.resume();
     const up = Date.now();
 
@@ -413,7 +415,7 @@ describe("two platform nodes behind HAProxy", () => {
     expect(during.length).toBeGreaterThan(100);
     expect(during.filter((v) => v.status !== 200 || v.text !== INDEX)).toEqual([]);
     // API calls that needed the store were told to come back, quickly, never refused.
-    const calls = load.calls.filter((c) => c.at >= down + 500 && c.at < up);
+    const calls = load.calls.filter((c) => c.at >= down + 500 && c.at < resuming);
     expect(calls.length).toBeGreaterThan(20);
     expect(calls.filter((c) => c.status !== 503 || c.retryAfter !== "2" || c.ms >= 2_000)).toEqual([]);
     expect(load.calls.filter((c) => c.status !== 200 && c.status !== 503)).toEqual([]);
