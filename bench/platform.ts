@@ -49,12 +49,10 @@ const home = mkdtempSync(join(tmpdir(), "tidepost-bench-"));
 // other benches; otherwise the in-process load generator, unpinned.
 const run = promisify(execFile);
 const pinned = has("wrk") && has("taskset") && cpus().length >= 6;
-const onCore = (core: number, args: string[]): [string, string[]] =>
-  pinned ? ["taskset", ["-c", String(core), process.execPath, ...args]] : [process.execPath, args];
+const onCore = (core: number, command: string[]): [string, string[]] =>
+  pinned ? ["taskset", ["-c", String(core), ...command]] : [command[0] as string, command.slice(1)];
 // By its first line, which names node's flags.
-const command = join(root, "bin", "tidepost-platform.js");
-const [file, args]: [string, string[]] = pinned ? ["taskset", ["-c", "2", command]] : [command, []];
-const child = spawn(file, args, {
+const child = spawn(...onCore(2, [join(root, "bin", "tidepost-platform.js")]), {
   cwd: root,
   // One process, pinned to its core, whose CPU the figures are.
   env: {
@@ -144,6 +142,7 @@ const listAnswer = await fetch(`${api.url}/v1/sites`, {
 const listBody = Buffer.from(await listAnswer.arrayBuffer());
 const plain = spawn(
   ...onCore(3, [
+    process.execPath,
     "-e",
     `const body = Buffer.from(${JSON.stringify(listBody.toString("base64"))}, "base64");
      const s = require("node:http").createServer((q, r) => { r.writeHead(200, { "content-type": "application/json", "content-length": body.length }); r.end(body); });

@@ -119,17 +119,15 @@ class FrameReader {
           at += n;
           this.#left -= n;
           if (this.#partBytes < HEADER_BYTES) break;
-          const head = this.#parts.length === 1 ? (this.#parts[0] as Buffer) : Buffer.concat(this.#parts);
+          const head = this.#gathered();
           if (head[0] === FRAME.DATA) {
-            this.#parts = [];
-            this.#partBytes = 0;
             this.taker.dataHead(head.readUInt32BE(1), this.#left);
             if (this.#left === 0) this.#dataDone(EMPTY);
             else this.#at = At.Data;
-          } else {
-            this.#parts = [head];
-            if (this.#left === 0) this.#wholeDone();
-            else this.#at = At.Whole;
+          } else if (this.#left === 0) this.taker.frame(head);
+          else {
+            this.#gather(head);
+            this.#at = At.Whole;
           }
           break;
         }
@@ -190,7 +188,8 @@ class FrameReader {
     // The header's bytes that belong to this read.
     const after = head === chunk ? at + size : at + (size - have);
     const opcode = b0 & 0x0f;
-    const headBytes =
+    // Made only for a frame that goes to `ws`: most headers are of ours, and need no copy.
+    const headBytes = () =>
       head === chunk ? chunk.subarray(at, at + size) : Buffer.from(this.#head.subarray(0, size));
     this.#headBytes = 0;
     this.#opcode = opcode;
@@ -199,7 +198,7 @@ class FrameReader {
     if (length > MAX_MESSAGE) {
       // `ws` ends the session on it, as it did before this reader.
       this.#theirsFromNow = true;
-      this.theirs(headBytes);
+      this.theirs(headBytes());
       return after;
     }
     const ours =
@@ -207,7 +206,7 @@ class FrameReader {
     if (ours) {
       this.#at = At.FrameHead;
     } else {
-      this.#parts = [headBytes];
+      this.#parts = [headBytes()];
       this.#partBytes = size;
       this.#at = At.Theirs;
       if (length === 0) this.#theirsDone();
